@@ -1,0 +1,32 @@
+import { createContext } from '@lit/context';
+import type { AppConfigRecord } from '../services/config';
+import type { LocalStore } from '../services/local-store';
+import type { ApiProvider, AuthService } from '../services/api-provider';
+import type { UploadProvider } from '../services/upload-provider';
+import type { AlertProvider } from '../services/alert-provider';
+import type { ImagePreviewProvider } from '../services/image-preview-provider';
+import type { DevicePort, MenuPort, Navigator, OverlayPort, PlatformPort } from '../platform/ports';
+
+/**
+ * Everything a screen talks to. The shell provides one instance above ion-app;
+ * each home tab provides a copy whose `nav` is that tab's own stack.
+ */
+export interface Services {
+  config: AppConfigRecord;
+  store: LocalStore;
+  api: ApiProvider;
+  auth: AuthService;
+  upload: UploadProvider;
+  alert: AlertProvider;
+  imagePreview: ImagePreviewProvider;
+  overlays: OverlayPort;
+  device: DevicePort;
+  platform: PlatformPort;
+  menu: MenuPort;
+  /** The stack this screen lives in. */
+  nav: Navigator;
+  /** The app's root stack, for menu choices and notifications. */
+  rootNav: Navigator;
+}
+
+export const servicesContext = createContext<Services>(Symbol('services'));

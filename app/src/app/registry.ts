@@ -1,0 +1,80 @@
+// The screen registry: every screen by its name, with its element and route
+// segment. Screens on the start path are imported eagerly by main.ts; the rest
+// are loaded the first time they are opened.
+
+export const screenNames = [
+  'AppinfoPage',
+  'AccessPage',
+  'CommitteeDetailsPage',
+  'CommitteeInputPage',
+  'CommitteePage',
+  'ComplainViewPage',
+  'ComplainAddPage',
+  'ComplainPage',
+  'LocationMapPage',
+  'ViewLocationPage',
+  'ControlPage',
+  'FeedbackPage',
+  'ForgotPasswordPage',
+  'HomePage',
+  'LoadingPage',
+  'MSettingPage',
+  'LoginPage',
+  'NewsDetailsPage',
+  'AddNewsPage',
+  'NewsListPage',
+  'PickPage',
+  'SurveyFinishedPage',
+  'QuestionnaireAddPage',
+  'ViewSurveyDetailsPage',
+  'SurveyResultPage',
+  'ViewSurveysPage',
+  'RegisterPage',
+  'SelectMPage',
+  'SoonPage',
+  'UpdateAppPage',
+  'UserSettingPage',
+] as const;
+
+export type ScreenName = (typeof screenNames)[number];
+
+export interface ScreenEntry {
+  tag: string;
+  segment: string;
+  load: () => Promise<unknown>;
+}
+
+export const registry: Partial<Record<ScreenName, ScreenEntry>> = {
+  LoadingPage: { tag: 'page-loading', segment: 'loading', load: () => import('../pages/loading/loading') },
+  SelectMPage: { tag: 'page-select-m', segment: 'select-m', load: () => import('../pages/select-m/select-m') },
+  HomePage: { tag: 'page-home', segment: 'home', load: () => import('../pages/home/home') },
+  UpdateAppPage: { tag: 'page-update-app', segment: 'update-app', load: () => import('../pages/update-app/update-app') },
+  AppinfoPage: { tag: 'page-appinfo', segment: 'appinfo', load: () => import('../pages/appinfo/appinfo') },
+  SoonPage: { tag: 'page-soon', segment: 'soon', load: () => import('../pages/soon/soon') },
+  ControlPage: { tag: 'page-control', segment: 'control', load: () => import('../pages/control/control') },
+  AccessPage: { tag: 'page-access', segment: 'access', load: () => import('../pages/access/access') },
+  UserSettingPage: { tag: 'page-user-setting', segment: 'user-setting', load: () => import('../pages/user-setting/user-setting') },
+  MSettingPage: { tag: 'page-m-setting', segment: 'm-setting', load: () => import('../pages/m-setting/m-setting') },
+  CommitteePage: { tag: 'page-committee', segment: 'committee', load: () => import('../pages/committee/committee/committee') },
+  CommitteeInputPage: {
+    tag: 'page-committee-input',
+    segment: 'committee-input',
+    load: () => import('../pages/committee/committee-input/committee-input'),
+  },
+  CommitteeDetailsPage: {
+    tag: 'page-committee-details',
+    segment: 'committee-details',
+    load: () => import('../pages/committee/committee-details/committee-details'),
+  },
+  NewsListPage: { tag: 'page-news-list', segment: 'news-list', load: () => import('../pages/news/news-list/news-list') },
+  NewsDetailsPage: {
+    tag: 'page-news-details',
+    segment: 'news-details',
+    load: () => import('../pages/news/news-details/news-details'),
+  },
+};
+
+/** Screens not built yet open the coming-soon screen. */
+export function entryFor(name: ScreenName): ScreenEntry {
+  return registry[name] ?? registry.SoonPage!;
+}

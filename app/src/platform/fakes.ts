@@ -1,0 +1,307 @@
+// Fakes of the platform ports and of the back-end, for tests. The fake back-end
+// answers the real client's fetch calls, so screens are tested through the
+// real ApiProvider and MainService.
+
+import type { Services } from '../app/context';
+import type { ScreenName } from '../app/registry';
+import { ApiProvider, AuthService } from '../services/api-provider';
+import { AlertProvider } from '../services/alert-provider';
+import type { AppConfigRecord } from '../services/config';
+import { ImagePreviewProvider } from '../services/image-preview-provider';
+import { LocalStore } from '../services/local-store';
+import { MainService } from '../services/main-service';
+import { UploadProvider } from '../services/upload-provider';
+import type {
+  DeviceInfo,
+  DevicePort,
+  DialogResult,
+  LoadingHandle,
+  MenuPort,
+  Navigator,
+  NavParams,
+  OverlayPort,
+  PlatformPort,
+} from './ports';
+
+export class MemoryStorage implements Storage {
+  private map = new Map<string, string>();
+  get length(): number {
+    return this.map.size;
+  }
+  clear(): void {
+    this.map.clear();
+  }
+  getItem(key: string): string | null {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value));
+  }
+}
+
+export interface RecordedRequest {
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The raw body text ('' for an empty body, undefined for none). */
+  raw: string | undefined;
+  /** The parsed JSON body, when there was one. */
+  body: unknown;
+  form?: FormData;
+}
+
+export interface FakeReply {
+  status?: number;
+  body?: unknown;
+  /** Simulates a connection that never answered. */
+  networkError?: boolean;
+}
+
+type Handler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
+
+/** A scripted back-end. Unrouted paths answer 404 with an error envelope. */
+export class FakeBackend {
+  readonly requests: RecordedRequest[] = [];
+  private routes = new Map<string, Handler>();
+  private held: { resolve: () => void }[] = [];
+  holdReplies = false;
+
+  constructor(readonly base = 'http://test/api') {}
+
+  on(path: string, reply: FakeReply | Handler): this {
+    this.routes.set(path, typeof reply === 'function' ? reply : () => reply);
+    return this;
+  }
+
+  /** Requests sent to one path. */
+  sent(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  /** Lets held replies go (when holdReplies is true). */
+  release(): void {
+    this.held.splice(0).forEach((h) => h.resolve());
+  }
+
+  readonly fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
+    const url = String(input);
+    const path = url.startsWith(this.base + '/') ? url.slice(this.base.length + 1) : url;
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((v, k) => (headers[k] = v));
+    const req: RecordedRequest = { path, method: init.method ?? 'GET', headers, raw: undefined, body: undefined };
+    if (typeof init.body === 'string') {
+      req.raw = init.body;
+      req.body = init.body === '' ? undefined : JSON.parse(init.body);
+    } else if (init.body instanceof FormData) {
+      req.form = init.body;
+    }
+    this.requests.push(req);
+    if (this.holdReplies) await new Promise<void>((resolve) => this.held.push({ resolve }));
+    const handler = this.routes.get(path);
+    const reply = handler ? await handler(req) : { status: 404, body: { error: 'not found' } };
+    if (reply.networkError) throw new TypeError('Failed to fetch');
+    const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    return new Response(text, { status: reply.status ?? 200 });
+  };
+}
+
+export interface NavCall {
+  op: 'push' | 'setRoot' | 'pop' | 'modal' | 'dismissModal';
+  name?: ScreenName;
+  params?: NavParams;
+  result?: unknown;
+}
+
+export class FakeNavigator implements Navigator {
+  readonly calls: NavCall[] = [];
+  /** What the next modal() resolves with. */
+  modalResult: unknown = undefined;
+
+  async push(name: ScreenName, params?: NavParams): Promise<void> {
+    this.calls.push({ op: 'push', name, params });
+  }
+  async setRoot(name: ScreenName, params?: NavParams): Promise<void> {
+    this.calls.push({ op: 'setRoot', name, params });
+  }
+  async pop(): Promise<void> {
+    this.calls.push({ op: 'pop' });
+  }
+  async modal<R>(name: ScreenName, params?: NavParams): Promise<R | undefined> {
+    this.calls.push({ op: 'modal', name, params });
+    return this.modalResult as R | undefined;
+  }
+  async dismissModal(result?: unknown): Promise<void> {
+    this.calls.push({ op: 'dismissModal', result });
+  }
+}
+
+export interface ShownAlert {
+  header: string;
+  message: string;
+  buttons: string[];
+}
+
+export class FakeOverlays implements OverlayPort {
+  readonly alerts: ShownAlert[] = [];
+  readonly toasts: { message: string; duration: number; position?: string }[] = [];
+  readonly loadings: { message?: string; dismissed: boolean }[] = [];
+  readonly dialogs: { header: string; message?: string; inputs: unknown[]; buttons: unknown[] }[] = [];
+  readonly previews: string[] = [];
+  /** What the next dialog() resolves with. */
+  dialogResult: DialogResult = { values: {} };
+
+  async alert(header: string, message: string, buttons: string[]): Promise<void> {
+    this.alerts.push({ header, message, buttons });
+  }
+  async dialog(opts: {
+    header: string;
+    message?: string;
+    inputs: unknown[];
+    buttons: unknown[];
+  }): Promise<DialogResult> {
+    this.dialogs.push(opts);
+    return this.dialogResult;
+  }
+  async toast(message: string, opts: { duration: number; position?: 'bottom' | 'top' | 'middle' }): Promise<void> {
+    this.toasts.push({ message, ...opts });
+  }
+  loading(message?: string): LoadingHandle {
+    const entry = { message, dismissed: false };
+    this.loadings.push(entry);
+    return { dismiss: () => void (entry.dismissed = true) };
+  }
+  async imagePreview(src: string): Promise<void> {
+    this.previews.push(src);
+  }
+  /** Indicators still showing. */
+  get openLoadings(): number {
+    return this.loadings.filter((l) => !l.dismissed).length;
+  }
+}
+
+export class FakeDevice implements DevicePort {
+  constructor(
+    public id: string | undefined = 'serial-test-1',
+    public native = false,
+  ) {}
+  async serial(): Promise<string | undefined> {
+    return this.id;
+  }
+  async info(): Promise<DeviceInfo> {
+    return {
+      serial: this.id,
+      uuid: this.id,
+      model: 'Test',
+      manufacturer: 'Test',
+      platform: 'web',
+      version: '1',
+      isVirtual: true,
+    };
+  }
+  isNative(): boolean {
+    return this.native;
+  }
+}
+
+export class FakePlatform implements PlatformPort {
+  readonly events: string[] = [];
+  private readyResolve!: () => void;
+  private readyPromise = new Promise<void>((r) => (this.readyResolve = r));
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+  /** Reports the platform ready. */
+  fireReady(): void {
+    this.readyResolve();
+  }
+  async showStatusBar(): Promise<void> {
+    this.events.push('statusBar');
+  }
+  async hideSplash(): Promise<void> {
+    this.events.push('splash');
+  }
+  reload(): void {
+    this.events.push('reload');
+  }
+  openStore(): void {
+    this.events.push('store');
+  }
+}
+
+export class FakeMenu implements MenuPort {
+  readonly events: string[] = [];
+  async toggle(): Promise<void> {
+    this.events.push('toggle');
+  }
+  async open(): Promise<void> {
+    this.events.push('open');
+  }
+  async close(): Promise<void> {
+    this.events.push('close');
+  }
+}
+
+export const testConfig: AppConfigRecord = Object.freeze({
+  BASE_URL: 'http://test/api',
+  endPoint: 'http://test/storage',
+  AppVersion: '0.0.7',
+});
+
+export interface FakeServices extends Services {
+  backend: FakeBackend;
+  fakeNav: FakeNavigator;
+  fakeRootNav: FakeNavigator;
+  fakeOverlays: FakeOverlays;
+  fakeDevice: FakeDevice;
+  fakePlatform: FakePlatform;
+  fakeMenu: FakeMenu;
+}
+
+/** A complete set of services over fakes; the store starts with `stored`. */
+export function fakeServices(stored: Record<string, string> = {}): FakeServices {
+  const storage = new MemoryStorage();
+  for (const [k, v] of Object.entries(stored)) storage.setItem(k, v);
+  const store = new LocalStore(storage);
+  const backend = new FakeBackend(testConfig.BASE_URL);
+  const http = new MainService(testConfig, store, backend.fetch);
+  const overlays = new FakeOverlays();
+  const nav = new FakeNavigator();
+  const rootNav = new FakeNavigator();
+  const device = new FakeDevice();
+  const platform = new FakePlatform();
+  const menu = new FakeMenu();
+  return {
+    config: testConfig,
+    store,
+    api: new ApiProvider(http),
+    auth: new AuthService(http),
+    upload: new UploadProvider(http),
+    alert: new AlertProvider(overlays),
+    imagePreview: new ImagePreviewProvider(overlays),
+    overlays,
+    device,
+    platform,
+    menu,
+    nav,
+    rootNav,
+    backend,
+    fakeNav: nav,
+    fakeRootNav: rootNav,
+    fakeOverlays: overlays,
+    fakeDevice: device,
+    fakePlatform: platform,
+    fakeMenu: menu,
+  };
+}
+
+/** Lets pending promise handlers and Lit updates run. */
+export async function settle(el?: { updateComplete: Promise<unknown> }): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  if (el) await el.updateComplete;
+}

@@ -1,0 +1,99 @@
+// Interfaces to the device and the UI toolkit. Each has real implementations
+// (Capacitor on a phone, the browser elsewhere, Ionic for overlays) and a fake
+// in ./fakes.ts for tests.
+
+import type { ScreenName } from '../app/registry';
+
+export type NavParams = Record<string, unknown>;
+
+/** One navigation stack: the root stack, or the stack of one home tab. */
+export interface Navigator {
+  push(name: ScreenName, params?: NavParams): Promise<void>;
+  setRoot(name: ScreenName, params?: NavParams): Promise<void>;
+  pop(): Promise<void>;
+  /** Shows a screen modally; resolves with what the screen hands back on close (undefined if nothing). */
+  modal<R = unknown>(name: ScreenName, params?: NavParams): Promise<R | undefined>;
+  /** Closes the top modal screen, handing back the result. */
+  dismissModal(result?: unknown): Promise<void>;
+}
+
+export interface DeviceInfo {
+  serial?: string;
+  uuid?: string;
+  model?: string;
+  manufacturer?: string;
+  platform?: string;
+  version?: string;
+  isVirtual?: boolean;
+}
+
+export interface DevicePort {
+  /** The per-install identifier by which the back-end knows this device. */
+  serial(): Promise<string | undefined>;
+  info(): Promise<DeviceInfo>;
+  /** Whether the app runs inside the native container on a device. */
+  isNative(): boolean;
+}
+
+/** Platform readiness, status bar, splash screen, reload and the app store. */
+export interface PlatformPort {
+  ready(): Promise<void>;
+  showStatusBar(): Promise<void>;
+  hideSplash(): Promise<void>;
+  /** Reloads the whole app from its start page. */
+  reload(): void;
+  /** Opens this app's page in the platform's app store. */
+  openStore(): void;
+}
+
+export interface LoadingHandle {
+  /** Idempotent; safe to call before the indicator has finished appearing. */
+  dismiss(): void;
+}
+
+export interface DialogInput {
+  name: string;
+  type: 'text' | 'password' | 'email' | 'number';
+  placeholder?: string;
+}
+
+export interface DialogButton {
+  text: string;
+  role?: 'cancel';
+}
+
+export interface DialogResult {
+  /** The text of the button pressed, undefined when dismissed otherwise. */
+  button?: string;
+  values: Record<string, string>;
+}
+
+/** The toolkit's overlays, so that screens never call the controllers themselves. */
+export interface OverlayPort {
+  alert(header: string, message: string, buttons: string[]): Promise<void>;
+  dialog(opts: { header: string; message?: string; inputs: DialogInput[]; buttons: DialogButton[] }): Promise<DialogResult>;
+  toast(message: string, opts: { duration: number; position?: 'bottom' | 'top' | 'middle' }): Promise<void>;
+  loading(message?: string): LoadingHandle;
+  imagePreview(src: string): Promise<void>;
+}
+
+export interface MenuPort {
+  toggle(): Promise<void>;
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PushNotification {
+  tap?: boolean | string;
+  news?: string;
+  complain?: string;
+  update?: string;
+  id?: string | number;
+  title?: string;
+  body?: string;
+}
+
+export interface PushPort {
+  getToken(): Promise<string>;
+  notifications(listener: (n: PushNotification) => void): void;
+}

@@ -1,0 +1,45 @@
+// The web view's persistent key-value store, read and written by key at the
+// moment a value is needed. Values are texts; an absent key reads as null.
+
+export type StoreKey =
+  | 'token'
+  | 'AdminToken'
+  | 'login'
+  | 'name'
+  | 'Mname'
+  | 'Sid'
+  | 'RSS'
+  | 'Mid'
+  | 'userid'
+  | 'adminId'
+  | 'AdminId';
+
+export class LocalStore {
+  constructor(private readonly storage: Storage) {}
+
+  get(key: string): string | null {
+    return this.storage.getItem(key);
+  }
+
+  /** Numbers are kept in their decimal text form; null or undefined removes nothing and writes nothing. */
+  set(key: string, value: string | number | boolean | null | undefined): void {
+    if (value === null || value === undefined) return;
+    this.storage.setItem(key, String(value));
+  }
+
+  remove(key: string): void {
+    this.storage.removeItem(key);
+  }
+
+  /** A key is set when it holds a non-empty text. */
+  isSet(key: string): boolean {
+    const v = this.storage.getItem(key);
+    return v !== null && v !== '';
+  }
+
+  clear(): void {
+    this.storage.clear();
+  }
+}
+
+export const localStore = new LocalStore(globalThis.localStorage);

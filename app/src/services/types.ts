@@ -1,0 +1,82 @@
+// Records exchanged with the back-end. Every envelope field is optional: each
+// operation fills the ones its callers read.
+
+export interface ApiEnvelope<T = unknown> {
+  status?: number;
+  success?: boolean;
+  data?: T;
+  message?: string;
+  error?: string;
+  token?: string;
+  name?: string;
+}
+
+/** What a failure handler receives: the parsed envelope, the body's text, or a transport error. */
+export type ApiFailure = ApiEnvelope | string | Error;
+
+/** A JSON request body; the empty text stands for an empty request body. */
+export type RequestBody = Record<string, unknown> | '';
+
+export interface State {
+  id: number | string;
+  nameAR: string;
+}
+
+export interface Municipality {
+  id: number | string;
+  nameAR: string;
+}
+
+export interface AppInfo {
+  appversion?: string;
+  description?: string;
+  phone?: string;
+  email?: string;
+  passToRegister?: string | number;
+}
+
+export interface NewsItem {
+  id: number | string;
+  title?: string;
+  description?: string;
+  createdAt?: string;
+  file?: string | null;
+  views?: number;
+}
+
+export interface NewsComment {
+  comment?: string;
+  createdAt?: string;
+}
+
+export interface Complain {
+  id: number | string;
+  title?: string;
+  description?: string;
+  createdAt?: string;
+  address?: string;
+  latitude?: number | string | null;
+  longitude?: number | string | null;
+  filename?: string;
+}
+
+export interface PickedLocation {
+  address?: string;
+  latitude?: number;
+  longitude?: number;
+}
+
+/** A file as the device's file chooser yields it. */
+export interface PickedFile {
+  name: string;
+  type: string;
+  bytes(): Promise<ArrayBuffer>;
+}
+
+/** The record the start-up lookup gets back for a known device. */
+export interface FollowingRecord {
+  id?: number | string;
+  Sid?: number | string;
+  Mid?: number | string;
+  RSS?: string | null;
+}

@@ -1,0 +1,20 @@
+import { mainService, type MainService } from './main-service';
+import type { ApiEnvelope, PickedFile } from './types';
+
+/** Turns a picked file into an upload; a failed upload fails with the value false. */
+export class UploadProvider {
+  constructor(private readonly http: MainService = mainService) {}
+
+  async uploadFile(file: PickedFile): Promise<ApiEnvelope<string>> {
+    try {
+      const bytes = await file.bytes();
+      const form = new FormData();
+      form.append('file', new Blob([bytes], { type: file.type }), file.name);
+      return await this.http.uploadData<string>('uploadfile', form);
+    } catch {
+      throw false;
+    }
+  }
+}
+
+export const uploadProvider = new UploadProvider();
