@@ -1,6 +1,7 @@
 import { addIcons } from 'ionicons';
 import {
   addCircle,
+  arrowBack,
   camera,
   checkmarkCircle,
   close,
@@ -66,6 +67,7 @@ export const iconTable: Record<string, string> = {
   navigate,
   compass,
   happy,
+  'arrow-back': arrowBack,
 };
 
 export function registerIcons(): void {

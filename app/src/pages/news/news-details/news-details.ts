@@ -1,0 +1,138 @@
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { Page } from '../../../app/page';
+import { commentDate, mediumDate } from '../../../services/dates';
+import type { NewsComment, NewsItem } from '../../../services/types';
+import { pageHeader } from '../../page-header';
+
+const AVATAR = './assets/imgs/user.png';
+
+/**
+ * One news item in full with its comments and a form to add one. The item is
+ * opened by its identifier (`id`), as the news list or a tapped notification
+ * hands it over; comments are attributed to the device's user record.
+ */
+@customElement('page-news-details')
+export class NewsDetailsPage extends Page {
+  /** The item of the last reply; an empty placeholder until it arrives, none when the reply had none. */
+  @state() private news?: Partial<NewsItem> = {};
+  @state() private comments: NewsComment[] = [];
+  /** Unset until the user types, so an untouched comment stays out of the request. */
+  @state() private comment?: string;
+  private path = '';
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.path = this.services.config.endPoint;
+  }
+
+  override firstUpdated(): void {
+    this.getNewsDetails();
+  }
+
+  private getNewsDetails(): void {
+    const { api, overlays, alert } = this.services;
+    const loading = overlays.loading('الرجاء الإنتظار');
+    api.GetSingleNews({ id: this.navParams.id }).then(
+      (reply) => {
+        this.news = reply.data?.news?.[0];
+        this.comments = reply.data?.comments ?? [];
+        loading.dismiss();
+      },
+      (failure: unknown) => {
+        void alert.presentAlert('خطأ', failure);
+        loading.dismiss();
+      },
+    );
+  }
+
+  private addComment(): void {
+    const { api, overlays, alert, store } = this.services;
+    const loading = overlays.loading('الرجاء الإنتظار');
+    const body = {
+      comment: this.comment,
+      createdBy: store.get('userid'),
+      news_id: this.navParams.id,
+      adminId: store.get('AdminId'),
+    };
+    api.NewsInsertComment(body).then(
+      (reply) => {
+        loading.dismiss();
+        if (reply.success !== true) return;
+        this.getNewsDetails();
+        void alert.presentAlert('تم', 'تم ارسال التعليق');
+        this.comment = '';
+      },
+      (failure: unknown) => {
+        loading.dismiss();
+        void alert.presentAlert('خطأ', failureMessage(failure));
+      },
+    );
+  }
+
+  private typed(e: CustomEvent<{ value?: string | null }>): void {
+    this.comment = e.detail?.value ?? '';
+  }
+
+  private viewImage(e: Event): void {
+    void this.services.imagePreview.presentImage(e.currentTarget as HTMLImageElement);
+  }
+
+  override render() {
+    const news = this.news;
+    return html`${pageHeader(this.services, news?.title ?? '', { back: true })}
+      <ion-content dir="rtl">
+        ${news
+          ? html`<ion-card class="news-item">
+                <ion-item lines="none">
+                  <ion-avatar slot="start"><img src=${AVATAR} /></ion-avatar>
+                  <ion-label class="ion-text-wrap">
+                    <h2>${news.title ?? ''}</h2>
+                    <p class="news-date">${mediumDate(news.createdAt)}</p>
+                  </ion-label>
+                </ion-item>
+                <ion-card-content>
+                  <p class="news-description">${news.description ?? ''}</p>
+                  ${news.file
+                    ? html`<img class="news-image" src=${`${this.path}/${news.file}`} alt="" @click=${this.viewImage} />`
+                    : nothing}
+                </ion-card-content>
+              </ion-card>
+              <ion-card class="news-comments">
+                <ion-card-header><ion-card-title>التعليقات</ion-card-title></ion-card-header>
+                <ion-card-content>
+                  ${this.comments.map(
+                    (c) => html`<div class="comment">
+                      <p>${c.comment ?? ''}</p>
+                      <small>${commentDate(c.createdAt)}</small>
+                    </div>`,
+                  )}
+                  <ion-textarea
+                    name="comment"
+                    rows="3"
+                    auto-grow
+                    placeholder="أكتب تعليق"
+                    .value=${this.comment ?? ''}
+                    @ionInput=${this.typed}
+                  ></ion-textarea>
+                  <ion-button size="small" @click=${this.addComment}>ارسل التعليق</ion-button>
+                </ion-card-content>
+              </ion-card>`
+          : nothing}
+      </ion-content>`;
+  }
+}
+
+/**
+ * The text of a refused comment: the back-end's `message`, else its `error`,
+ * else the failure itself (a transport failure or a plain-text body), so the
+ * alert never comes up empty.
+ */
+function failureMessage(failure: unknown): unknown {
+  if (failure && typeof failure === 'object') {
+    const { message, error } = failure as { message?: unknown; error?: unknown };
+    if (message !== undefined && message !== null && message !== '') return message;
+    if (error !== undefined && error !== null && error !== '') return error;
+  }
+  return failure;
+}

@@ -1,0 +1,117 @@
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { Page } from '../../../app/page';
+import { mediumDate } from '../../../services/dates';
+import type { NewsItem } from '../../../services/types';
+import { pageHeader } from '../../page-header';
+
+/** The toolkit element behind an ionInfinite or ionRefresh event, whose busy state the screen ends. */
+type Completable = EventTarget & { complete(): unknown };
+
+const PAGE_SIZE = 5;
+const LOAD_MORE_DELAY_MS = 500;
+/** Descriptions longer than this get a "read more" line under the excerpt. */
+const EXCERPT_LENGTH = 40;
+
+/**
+ * The followed municipality's news, five items at a time. Pages are appended
+ * as the user scrolls; which municipality's news come back is decided by the
+ * back-end from the request's token.
+ */
+@customElement('page-news-list')
+export class NewsListPage extends Page {
+  @state() private news: NewsItem[] = [];
+  private start = 0;
+  private readonly end = PAGE_SIZE;
+  @state() private infiniteScrollEnabled = true;
+  private path = '';
+  @state() private Mname = '';
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.path = this.services.config.endPoint;
+  }
+
+  override firstUpdated(): void {
+    this.requestPage();
+  }
+
+  private requestPage(): void {
+    this.Mname = this.services.store.get('Mname') ?? '';
+    const body = { start: this.start, end: this.end };
+    const loading = this.services.overlays.loading('الرجاء الإنتظار');
+    this.services.api.GetNews(body).then(
+      (reply) => {
+        const items = Array.isArray(reply.data) ? reply.data : [];
+        if (items.length === 0) this.infiniteScrollEnabled = false;
+        this.news = [...this.news, ...items];
+        loading.dismiss();
+      },
+      (failure: unknown) => {
+        void this.services.alert.presentAlert('خطأ', failure);
+        loading.dismiss();
+      },
+    );
+  }
+
+  private loadMore(e: Event): void {
+    const trigger = e.target as Completable;
+    setTimeout(() => {
+      this.start += PAGE_SIZE;
+      this.requestPage();
+      trigger.complete();
+    }, LOAD_MORE_DELAY_MS);
+  }
+
+  /** Asks again for the current offset; the reply is appended like any page's. */
+  private refresh(e: Event): void {
+    this.requestPage();
+    (e.target as Completable).complete();
+  }
+
+  private open(id: NewsItem['id']): void {
+    void this.services.nav.push('NewsDetailsPage', { id });
+  }
+
+  private emptyState() {
+    const heading = ['لا يوجد آخبار حاليا في انتظار مشاركة بلدية', this.Mname, 'في التطبيق']
+      .filter((part) => part !== '')
+      .join(' ');
+    return html`<div class="ion-text-center">
+      <h3>${heading}</h3>
+      <ion-icon name="notifications" style="font-size:96px"></ion-icon>
+      <p>سوف نرسل لكم اشعار عند كل خبر جديد</p>
+    </div>`;
+  }
+
+  private card(item: NewsItem, index: number) {
+    const description = item.description ?? '';
+    return html`<ion-card class="news-card" @click=${() => this.open(item.id)}>
+      ${item.file ? html`<img src=${`${this.path}/${item.file}`} />` : nothing}
+      <ion-card-header>
+        <ion-card-title>${index + 1} - ${item.title ?? ''}</ion-card-title>
+        <ion-card-subtitle>${mediumDate(item.createdAt)}</ion-card-subtitle>
+      </ion-card-header>
+      <ion-card-content>
+        <p class="excerpt" style="width:19em;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">${description}</p>
+        ${description.length > EXCERPT_LENGTH ? html`<p class="read-more" style="text-align:right">إقرأ المزيد</p>` : nothing}
+        <p><ion-icon name="ios-eye-outline"></ion-icon> <span class="views">${item.views ?? ''}</span></p>
+      </ion-card-content>
+    </ion-card>`;
+  }
+
+  override render() {
+    return html`${pageHeader(this.services, 'أخبار البلدية')}
+      <ion-content dir="rtl">
+        <ion-refresher slot="fixed" @ionRefresh=${this.refresh}>
+          <ion-refresher-content></ion-refresher-content>
+        </ion-refresher>
+        ${this.news.length === 0 ? this.emptyState() : this.news.map((item, i) => this.card(item, i))}
+        ${this.infiniteScrollEnabled
+          ? html`<ion-infinite-scroll @ionInfinite=${this.loadMore}>
+              <ion-infinite-scroll-content></ion-infinite-scroll-content>
+            </ion-infinite-scroll>`
+          : nothing}
+      </ion-content>`;
+  }
+}

@@ -1,0 +1,25 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import type { Services } from '../app/context';
+
+/**
+ * The header bar that most screens share: the title, the button that opens and
+ * closes the side menu and, on a pushed screen, a button back down the stack.
+ * In right-to-left layout the start slot sits on the right, beside the menu.
+ */
+export function pageHeader(services: Services, title: string, opts: { back?: boolean } = {}): TemplateResult {
+  return html`<ion-header>
+    <ion-toolbar>
+      <ion-buttons slot="start">
+        ${opts.back
+          ? html`<ion-button class="back-button" @click=${() => services.nav.pop()}>
+              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+            </ion-button>`
+          : nothing}
+        <ion-button class="menu-button" @click=${() => services.menu.toggle()}>
+          <ion-icon slot="icon-only" name="menu"></ion-icon>
+        </ion-button>
+      </ion-buttons>
+      <ion-title>${title}</ion-title>
+    </ion-toolbar>
+  </ion-header>`;
+}
