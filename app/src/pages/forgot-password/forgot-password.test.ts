@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeServices, settle, type FakeReply, type FakeServices } from '../../platform/fakes';
-import { control, mount, press, typeInto } from '../test-kit';
+import { control, headersOf, mount, press, typeInto } from '../test-kit';
 import { NO_REPLY_TEXT } from './forgot-password';
 import type { ForgotPasswordPage } from './forgot-password';
 
@@ -51,7 +51,7 @@ describe('ForgotPasswordPage: step 1, the address', () => {
     await settle(el);
     const [req] = s.backend.sent(SEND);
     expect(req.raw).toBe('{}');
-    expect(req.headers.Authorization ?? req.headers.authorization).toBe('device-token');
+    expect(headersOf(req).authorization).toBe('device-token');
     expect(alertsOf(s)).toEqual([]);
     expect(control(el, 'email')).not.toBeNull();
   });
