@@ -72,6 +72,13 @@ export const registry: Partial<Record<ScreenName, ScreenEntry>> = {
     segment: 'news-details',
     load: () => import('../pages/news/news-details/news-details'),
   },
+  LoginPage: { tag: 'page-login', segment: 'login', load: () => import('../pages/login/login') },
+  RegisterPage: { tag: 'page-register', segment: 'register', load: () => import('../pages/register/register') },
+  ForgotPasswordPage: {
+    tag: 'page-forgot-password',
+    segment: 'forgot-password',
+    load: () => import('../pages/forgot-password/forgot-password'),
+  },
 };
 
 /** Screens not built yet open the coming-soon screen. */
