@@ -1,0 +1,128 @@
+import { test as base, expect, type Page, type Request } from '@playwright/test';
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+const root = resolve(import.meta.dirname, '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+export interface ServerHandle {
+  url: string;
+  env: Record<string, string>;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** Starts the real server on a fresh SQLite database in a temporary folder. */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<ServerHandle> {
+  const dir = mkdtempSync(join(tmpdir(), 'baladiya-e2e-'));
+  const port = await freePort();
+  const env: Record<string, string> = {
+    PORT: String(port),
+    DATABASE_URL: `file:${join(dir, 'app.db')}`,
+    STORAGE_DIR: join(dir, 'storage'),
+    MAIL_OUTBOX: join(dir, 'outbox'),
+    APP_DIR: join(root, 'dist', 'app'),
+    ...extraEnv,
+  };
+  const child: ChildProcess = spawn(tsx, [join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    try {
+      const r = await fetch(`${url}/api/GetState`);
+      if (r.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    url,
+    env,
+    dir,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs an operator command against a server's database and settings. */
+export async function admin(server: ServerHandle, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(tsx, [join(root, 'server/src/admin.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, ...server.env },
+  });
+  return stdout;
+}
+
+export interface ApiCall {
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The raw request body ('' for an empty body, null for none). */
+  raw: string | null;
+  json(): unknown;
+}
+
+/** Records every request the page sends to the API, in order. */
+export function recordApi(page: Page): ApiCall[] {
+  const calls: ApiCall[] = [];
+  page.on('request', (req: Request) => {
+    const u = new URL(req.url());
+    if (!u.pathname.startsWith('/api/')) return;
+    const raw = req.postData();
+    calls.push({
+      path: u.pathname.slice('/api/'.length),
+      method: req.method(),
+      headers: req.headers(),
+      raw: raw ?? (req.method() === 'GET' ? null : ''),
+      json: () => JSON.parse(raw ?? ''),
+    });
+  });
+  return calls;
+}
+
+export function callsTo(calls: ApiCall[], path: string): ApiCall[] {
+  return calls.filter((c) => c.path === path);
+}
+
+/** One server per worker, on its own fresh database. */
+export const test = base.extend<object, { server: ServerHandle }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect };
