@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import type { Municipality, State } from '../../services/types';
@@ -25,9 +25,12 @@ export class SelectMPage extends Page {
   @state() private Mname = '';
   @state() private Sname = '';
 
+  override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('navParams')) this.change = this.navParams.change === true;
+  }
+
   override firstUpdated(): void {
     const { api, overlays, alert } = this.services;
-    this.change = this.navParams.change === true;
     if (this.change) {
       api.GetCurrentCivitraName().then(
         (reply) => {
