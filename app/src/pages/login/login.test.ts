@@ -78,7 +78,7 @@ describe('LoginPage: the eye button', () => {
 });
 
 describe('LoginPage: the sign-in request', () => {
-  it.each([
+  it.each<{ typed: Record<string, string>; serial: string | undefined; raw: string }>([
     { typed: {}, serial: 'serial-9', raw: '{"serial":"serial-9"}' },
     { typed: { email: 'a@b.tn' }, serial: undefined, raw: '{"email":"a@b.tn"}' },
     { typed: { password: 'pw' }, serial: '', raw: '{"password":"pw"}' },

@@ -93,11 +93,11 @@ export class LoginPage extends Page {
 
   override render() {
     if (this.loading) {
-      return html`<ion-content><div class="centred"><ion-spinner name="bubbles"></ion-spinner></div></ion-content>`;
+      return html`<ion-content><div class="ion-text-center ion-padding"><ion-spinner name="bubbles"></ion-spinner></div></ion-content>`;
     }
     return html`
       <ion-content class="ion-padding">
-        <div class="centred"><img class="roundel" src=${ROUNDEL} alt="" /></div>
+        <div class="ion-text-center"><img class="roundel" style="width: 40%; max-width: 160px" src=${ROUNDEL} alt="" /></div>
         <ion-list>
           <ion-item>
             <ion-input
@@ -125,7 +125,7 @@ export class LoginPage extends Page {
         </ion-list>
         <p class="forgot" style="text-decoration: underline" @click=${() => this.services.nav.push('ForgotPasswordPage')}>${FORGOT_LINK}</p>
         <ion-button expand="block" class="login" @click=${() => this.login()}>تسحيل الدخول</ion-button>
-        <p class="centred">
+        <p class="ion-text-center">
           <ion-label>ليس لديك عضوية</ion-label>
           <ion-button fill="clear" class="register" @click=${() => this.services.nav.push('RegisterPage')}>سجل الآن</ion-button>
         </p>

@@ -182,6 +182,18 @@ describe('RegisterPage: the form', () => {
     expect(s.fakeOverlays.openLoadings).toBe(0);
   });
 
+  /** Types the given fields, picks a governorate and a municipality, and sends. */
+  async function send(el: RegisterPage, typed: Record<string, string>, Sid?: string, Mid?: string): Promise<void> {
+    for (const [name, value] of Object.entries(typed)) await typeInto(el, name, value);
+    if (Sid) {
+      await choose(el, 'Sid', Sid);
+      await settle(el);
+    }
+    if (Mid) await choose(el, 'Mid', Mid);
+    await press(el, 'تسجيل العضوية');
+    await settle(el);
+  }
+
   it.each([
     { serial: 'serial-7', raw: '{"serial":"serial-7"}' },
     { serial: undefined, raw: '{}' },
@@ -189,9 +201,7 @@ describe('RegisterPage: the form', () => {
     const s = backend();
     s.fakeDevice.id = serial;
     s.backend.on('CreateUser', { body: { success: false, error: 'ناقص' } });
-    const el = await form(s);
-    await press(el, 'تسجيل العضوية');
-    await settle(el);
+    await send(await form(s), {});
     expect(s.backend.sent('CreateUser').map((r) => r.raw)).toEqual([raw]);
   });
 
@@ -199,17 +209,8 @@ describe('RegisterPage: the form', () => {
     const s = backend();
     s.store.set('token', 'device-token');
     s.backend.on('CreateUser', { body: { success: true, message: 'تم تسجيل طلبك' } });
-    const el = await form(s);
-    await typeInto(el, 'phone_number', '98123456');
-    await typeInto(el, 'userName', 'سامي بن علي');
-    await typeInto(el, 'email', 'sami@b.tn');
-    await typeInto(el, 'CIN', '01234567');
-    await typeInto(el, 'job_title', 'مهندس');
-    await choose(el, 'Sid', '12');
-    await settle(el);
-    await choose(el, 'Mid', '102');
-    await press(el, 'تسجيل العضوية');
-    await settle(el);
+    const typed = { phone_number: '98123456', userName: 'سامي بن علي', email: 'sami@b.tn', CIN: '01234567', job_title: 'مهندس' };
+    await send(await form(s), typed, '12', '102');
     const [req] = s.backend.sent('CreateUser');
     expect(req.raw).toBe(
       JSON.stringify({
@@ -250,13 +251,7 @@ describe('RegisterPage: the form', () => {
     const s = backend();
     s.backend.on('CreateUser', reply);
     const el = await form(s);
-    await typeInto(el, 'userName', 'سامي');
-    await typeInto(el, 'CIN', '01234567');
-    await choose(el, 'Sid', '12');
-    await settle(el);
-    await choose(el, 'Mid', '101');
-    await press(el, 'تسجيل العضوية');
-    await settle(el);
+    await send(el, { userName: 'سامي', CIN: '01234567' }, '12', '101');
     expect(s.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message, buttons: ['OK'] }]);
     expect(s.fakeNav.calls).toEqual([]);
     expect(s.fakeOverlays.openLoadings).toBe(0);

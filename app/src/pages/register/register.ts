@@ -126,7 +126,7 @@ export class RegisterPage extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        <div class="centred"><img class="roundel" src=${ROUNDEL} alt="" /></div>
+        <div class="ion-text-center"><img class="roundel" style="width: 40%; max-width: 160px" src=${ROUNDEL} alt="" /></div>
         ${this.correct ? this.renderForm() : this.renderGate()}
       </ion-content>
     `;
@@ -134,7 +134,7 @@ export class RegisterPage extends Page {
 
   private renderGate() {
     return html`
-      <div class="gate centred">
+      <div class="gate ion-text-center">
         <p>للتسجيل أو إضافة بلدية تواصل معنا لتسليمك كلمة عبور التسجيل</p>
         <p class="contact">${`${this.emailinfo ?? ''} / ${this.phoneinfo ?? ''}`}</p>
         <p>الرجاء إدخال كلمة العبور</p>
@@ -183,7 +183,7 @@ export class RegisterPage extends Page {
       </ion-item>
     `;
     return html`
-      <h2 class="centred">تسجيل عضوية</h2>
+      <h2 class="ion-text-center">تسجيل عضوية</h2>
       <ion-list>
         ${text('userName', 'text', 'الإسم الكامل', (v) => (this.userName = v))}
         ${text('CIN', 'number', 'رقم بطاقة تعريف', (v) => (this.CIN = v))}
