@@ -135,6 +135,17 @@ describe('LoginPage: a successful sign-in', () => {
   });
 });
 
+describe('LoginPage: a sign-in reply without a token', () => {
+  it("drops the token of an earlier member rather than sending it on the new member's behalf", async () => {
+    const s = fakeServices({ AdminToken: 'earlier-member' });
+    s.backend.on('login', { body: { success: true, data: { name: 'سامي' } } });
+    const el = await signInForm(s, { email: 'a@b.tn', password: 'secret' });
+    await press(el, 'تسحيل الدخول');
+    await settle(el);
+    expect([s.store.get('AdminToken'), s.store.get('login'), s.store.get('name')]).toEqual([null, 'true', 'سامي']);
+  });
+});
+
 describe('LoginPage: refusals and failures', () => {
   it.each([
     { reply: { status: 200, body: { success: false, error: 'كلمة المرور خاطئة' } }, alert: { header: 'خطأ', message: 'كلمة المرور خاطئة' } },

@@ -77,7 +77,9 @@ export class LoginPage extends Page {
         }
         const name = reply.data?.name;
         const { store } = this.services;
-        store.set('AdminToken', reply.data?.token);
+        // A reply without a token must not leave an earlier member's token in use.
+        if (reply.data?.token) store.set('AdminToken', reply.data.token);
+        else store.remove('AdminToken');
         store.set('login', 'true');
         store.set('name', name);
         void this.services.alert.presentAlert(`${name ?? ''}مرحبا`, 'سوف يغلق التطبيق ويفتح من جديد بعد 5 ثواني');
