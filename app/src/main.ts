@@ -1,0 +1,64 @@
+// The app's entry: the toolkit's styles and components, the font, the icons,
+// the services (created once) and the shell.
+
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/float-elements.css';
+import '@ionic/core/css/text-alignment.css';
+import '@ionic/core/css/text-transformation.css';
+import '@ionic/core/css/flex-utils.css';
+import '@ionic/core/css/display.css';
+import '@fontsource/noto-kufi-arabic/400.css';
+import '@fontsource/noto-kufi-arabic/700.css';
+import './theme.css';
+
+import { initialize } from '@ionic/core/components';
+import { defineComponents } from './app/components';
+import { registerIcons } from './app/icons';
+import { AppShell } from './app/app-shell';
+import type { Services } from './app/context';
+import { AppConfig } from './services/config';
+import { localStore } from './services/local-store';
+import { apiProvider, authService } from './services/api-provider';
+import { uploadProvider } from './services/upload-provider';
+import { AlertProvider } from './services/alert-provider';
+import { ImagePreviewProvider } from './services/image-preview-provider';
+import { IonNavigator, type NavElement } from './platform/navigation';
+import { IonicOverlays } from './platform/overlays';
+import { CapacitorDevice } from './platform/device';
+import { CapacitorPlatform } from './platform/platform';
+import { IonicMenu } from './platform/menu';
+
+// The screens on the way to the news list; every other screen loads when first opened.
+import './pages/loading/loading';
+import './pages/home/home';
+import './pages/news/news-list/news-list';
+
+// One look on every platform; swiping back would fight the side menu on the right edge.
+initialize({ mode: 'md', swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
+defineComponents();
+registerIcons();
+
+const shell = new AppShell();
+const rootNav = new IonNavigator(shell.navElement as NavElement);
+const overlays = new IonicOverlays();
+const services: Services = {
+  config: AppConfig,
+  store: localStore,
+  api: apiProvider,
+  auth: authService,
+  upload: uploadProvider,
+  alert: new AlertProvider(overlays),
+  imagePreview: new ImagePreviewProvider(overlays),
+  overlays,
+  device: new CapacitorDevice(),
+  platform: new CapacitorPlatform(),
+  menu: new IonicMenu(),
+  nav: rootNav,
+  rootNav,
+};
+shell.services = services;
+document.body.append(shell);
