@@ -109,6 +109,7 @@ export class NewsDetailsPage extends Page {
                   )}
                   <ion-textarea
                     name="comment"
+                    fill="outline"
                     rows="3"
                     auto-grow
                     placeholder="أكتب تعليق"
