@@ -1,0 +1,120 @@
+// Builds the server from checked settings and an open, migrated database:
+// external plugins first, then the app's own, then the routes of each area.
+
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Settings } from './config';
+import type { Db } from './db/connect';
+import { ApiError, errorEnvelope, texts } from './envelope';
+import { appInfoRoutes } from './routes/appinfo';
+import { filesRoutes } from './routes/files';
+import { followingRoutes } from './routes/following';
+import { newsRoutes } from './routes/news';
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+export const UPLOAD_LIMIT = 10 * 1024 * 1024;
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp({ settings, db, logger = false }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+    // Bodies are taken as sent: "12" is not turned into 12, nor null into 0 or "".
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  acceptEmptyJsonBodies(app);
+  app.setErrorHandler(replyWithEnvelope);
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send(errorEnvelope(404, texts.notFound));
+  });
+
+  // Routes opt in to rate limits (sign-in and recovery do) with `config.rateLimit`.
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
+
+  app.decorateRequest('caller', null);
+
+  await app.register(
+    async (api) => {
+      await api.register(followingRoutes, { db });
+      await api.register(appInfoRoutes, { db, settings });
+      await api.register(newsRoutes, { db });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(filesRoutes, { storageDir: settings.storageDir, appDir: settings.appDir });
+  return app;
+}
+
+/**
+ * The app posts token-only operations as `application/json` with a zero-byte
+ * body; that body reads as `{}`. Anything else must be well-formed JSON.
+ */
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, raw, done) => {
+    const body = raw.toString();
+    if (body.trim() === '') {
+      done(null, {});
+    } else if (/\\u0000|\0/i.test(body)) {
+      // NUL cannot be stored in a PostgreSQL text; refuse it here for every route.
+      done(new ApiError(400, texts.badJson), undefined);
+    } else {
+      parseJson(request, body, done);
+    }
+  });
+}
+
+const textByStatus: Record<number, string> = {
+  401: texts.unauthorized,
+  403: texts.forbidden,
+  404: texts.notFound,
+  413: texts.tooLarge,
+  415: texts.unsupportedType,
+  429: texts.tooMany,
+};
+
+/** Every failure leaves as an envelope; a 5xx says nothing of its cause. */
+function replyWithEnvelope(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  let status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  let text: string;
+  if (error instanceof ApiError) {
+    text = error.message;
+  } else if (error.validation) {
+    status = 400;
+    const field = fieldOf(error);
+    text = field ? `${texts.badRequest} (${field})` : texts.badRequest;
+  } else if (status >= 400 && status < 500) {
+    text = textByStatus[status] ?? (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? texts.badJson : texts.badRequest);
+  } else {
+    status = 500;
+    text = texts.serverError;
+    request.log.error({ err: error }, 'request failed');
+  }
+  reply.status(status).send(errorEnvelope(status, text));
+}
+
+/** The body field that a schema refused, by its API name. */
+function fieldOf(error: FastifyError): string | null {
+  const first = error.validation?.[0];
+  if (!first) return null;
+  const missing = (first.params as { missingProperty?: unknown }).missingProperty;
+  if (typeof missing === 'string') return missing;
+  const path = first.instancePath.replace(/^\//, '').split('/')[0];
+  return path === '' ? null : path;
+}

@@ -1,0 +1,30 @@
+// The one place that picks the database dialect, from DATABASE_URL:
+// `file:PATH` opens SQLite through better-sqlite3, `postgres://` a pg pool.
+
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './database';
+
+export type Db = Kysely<Database>;
+
+export function openDatabase(url: string): Db {
+  if (url.startsWith('file:')) {
+    const path = url.slice('file:'.length);
+    const memory = path === ':memory:';
+    if (!memory) mkdirSync(dirname(resolve(path)), { recursive: true });
+    const sqlite = new SQLite(memory ? ':memory:' : resolve(path));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  }
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
+    });
+  }
+  throw new Error('DATABASE_URL must be file:PATH or a postgres:// URL');
+}

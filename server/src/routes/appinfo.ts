@@ -1,0 +1,51 @@
+// The app information that the back-end announces: the version users should
+// have, the about screen's texts and the registration pass word. The stored
+// record (written by `admin app-info set`) wins; the settings fill its gaps.
+
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../config';
+import type { Db } from '../db/connect';
+import { errorResponses } from '../envelope';
+
+export type AppInfo = Settings['appInfo'];
+
+export async function readAppInfo(db: Db, defaults: AppInfo): Promise<AppInfo> {
+  const row = await db.selectFrom('app_info').selectAll().where('id', '=', 1).executeTakeFirst();
+  return {
+    appversion: row?.appversion ?? defaults.appversion,
+    description: row?.description ?? defaults.description,
+    phone: row?.phone ?? defaults.phone,
+    email: row?.email ?? defaults.email,
+    passToRegister: row?.pass_to_register ?? defaults.passToRegister,
+  };
+}
+
+const appInfoReply = {
+  200: {
+    type: 'object',
+    properties: {
+      status: { type: 'integer' },
+      success: { type: 'boolean' },
+      data: {
+        type: 'object',
+        properties: {
+          appversion: { type: 'string' },
+          description: { type: 'string' },
+          phone: { type: 'string' },
+          email: { type: 'string' },
+          passToRegister: { type: 'string' },
+        },
+      },
+    },
+  },
+  ...errorResponses,
+} as const;
+
+export async function appInfoRoutes(app: FastifyInstance, opts: { db: Db; settings: Settings }): Promise<void> {
+  // Sent with or without a token: the version check runs before the device has one.
+  app.post('/getappinfo', { schema: { body: { type: 'object' }, response: appInfoReply } }, async () => ({
+    status: 200,
+    success: true,
+    data: await readAppInfo(opts.db, opts.settings.appInfo),
+  }));
+}

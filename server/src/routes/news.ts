@@ -1,0 +1,177 @@
+// The news of the caller's municipality, one item with its comments, and
+// adding a comment. Only approved items are shown.
+
+import type { FastifyInstance } from 'fastify';
+import { type Caller, callerOf, requireCaller } from '../auth';
+import type { Db } from '../db/connect';
+import { now } from '../db/database';
+import { ApiError, errorResponses, idSchema, toId } from '../envelope';
+
+export const PAGE_SIZE_MAX = 50;
+export const COMMENT_MAX = 2000;
+
+const emptyComment = 'لا يمكن إرسال تعليق فارغ، الرجاء كتابة تعليق';
+const longComment = `التعليق طويل جدا، الحد الأقصى ${COMMENT_MAX} حرف`;
+const unknownNews = 'الخبر غير موجود';
+const commentSent = 'تم ارسال التعليق';
+
+const newsItemSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    title: { type: 'string' },
+    description: { type: 'string' },
+    createdAt: { type: 'string' },
+    file: { type: ['string', 'null'] },
+    views: { type: 'integer' },
+  },
+} as const;
+
+const commentSchema = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, comment: { type: 'string' }, createdAt: { type: 'string' } },
+} as const;
+
+const envelopeProperties = { status: { type: 'integer' }, success: { type: 'boolean' } } as const;
+
+const newsColumns = ['id', 'title', 'description', 'created_at as createdAt', 'file', 'views'] as const;
+
+export async function listNews(db: Db, municipalityId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('news')
+    .select(newsColumns)
+    .where('municipality_id', '=', municipalityId)
+    .where('approved', '=', 1)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+/** An approved item with its comments in time order, counting this view; undefined when there is none. */
+export async function viewNews(db: Db, id: number) {
+  const counted = await db
+    .updateTable('news')
+    .set((eb) => ({ views: eb('views', '+', 1) }))
+    .where('id', '=', id)
+    .where('approved', '=', 1)
+    .executeTakeFirst();
+  if (counted.numUpdatedRows === 0n) return undefined;
+  const item = await db.selectFrom('news').select(newsColumns).where('id', '=', id).executeTakeFirstOrThrow();
+  const comments = await db
+    .selectFrom('news_comments')
+    .select(['id', 'comment', 'created_at as createdAt'])
+    .where('news_id', '=', id)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return { item, comments };
+}
+
+async function approvedNewsExists(db: Db, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('news')
+    .select('id')
+    .where('id', '=', id)
+    .where('approved', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function addNewsComment(db: Db, newsId: number, author: Caller, comment: string): Promise<void> {
+  await db
+    .insertInto('news_comments')
+    .values({
+      news_id: newsId,
+      citizen_id: author.kind === 'device' ? author.citizenId : null,
+      staff_id: author.kind === 'staff' ? author.staffId : null,
+      comment,
+      created_at: now(),
+    })
+    .execute();
+}
+
+export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  const onRequest = requireCaller(db);
+  const paging = { type: 'integer', minimum: 0, maximum: 1_000_000_000 } as const;
+
+  app.post<{ Body: { start: number; end: number } }>(
+    '/GetNews',
+    {
+      onRequest,
+      schema: {
+        body: { type: 'object', required: ['start', 'end'], properties: { start: paging, end: paging } },
+        response: {
+          200: { type: 'object', properties: { ...envelopeProperties, data: { type: 'array', items: newsItemSchema } } },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const { start, end } = request.body;
+      const data = await listNews(db, callerOf(request).municipalityId, start, Math.min(end, PAGE_SIZE_MAX));
+      return { status: 200, success: true, data };
+    },
+  );
+
+  app.post<{ Body: { id: number | string } }>(
+    '/GetSingleNews',
+    {
+      onRequest,
+      schema: {
+        body: { type: 'object', required: ['id'], properties: { id: idSchema } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              ...envelopeProperties,
+              data: {
+                type: 'object',
+                properties: {
+                  news: { type: 'array', items: newsItemSchema },
+                  comments: { type: 'array', items: commentSchema },
+                },
+              },
+            },
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const id = toId(request.body.id);
+      const found = id === null ? undefined : await viewNews(db, id);
+      const data = found ? { news: [found.item], comments: found.comments } : { news: [], comments: [] };
+      return { status: 200, success: true, data };
+    },
+  );
+
+  // The author is the caller known by the token; the body's createdBy and adminId are not trusted.
+  app.post<{ Body: { comment?: string | null; news_id: number | string } }>(
+    '/NewsInsertComment',
+    {
+      onRequest,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['news_id'],
+          properties: { comment: { type: ['string', 'null'] }, news_id: idSchema },
+        },
+        response: {
+          200: { type: 'object', properties: { ...envelopeProperties, message: { type: 'string' } } },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const comment = request.body.comment?.trim() ?? '';
+      if (comment === '') throw new ApiError(400, emptyComment);
+      if (comment.length > COMMENT_MAX) throw new ApiError(400, longComment);
+      const newsId = toId(request.body.news_id);
+      if (newsId === null || !(await approvedNewsExists(db, newsId))) throw new ApiError(404, unknownNews);
+      await addNewsComment(db, newsId, callerOf(request), comment);
+      return { status: 200, success: true, message: commentSent };
+    },
+  );
+}

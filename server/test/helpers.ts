@@ -1,0 +1,127 @@
+// Fresh databases for the server tests: SQLite always, PostgreSQL too when
+// TEST_DATABASE_URL is set (a database of its own per test, dropped after).
+
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app';
+import { type Settings, loadSettings } from '../src/config';
+import { type Db, openDatabase } from '../src/db/connect';
+import { now } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrate';
+import { seedReferenceData } from '../src/db/municipality-list';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+export const dialects: Dialect[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'baladiya-test-'));
+}
+
+/** An empty database of the dialect, as a DATABASE_URL, and how to drop it. */
+export async function freshDatabaseUrl(dialect: Dialect): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const dir = tempDir();
+    return { url: `file:${join(dir, 'test.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `baladiya_test_${randomBytes(6).toString('hex')}`;
+  await onServer(`create database ${name}`);
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onServer(`drop database ${name} with (force)`) };
+}
+
+async function onServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  storageDir: string;
+  close: () => Promise<void>;
+}
+
+/** The real app on a fresh, migrated database holding the reference list. */
+export async function startServer(dialect: Dialect, env: Record<string, string> = {}): Promise<TestServer> {
+  const database = await freshDatabaseUrl(dialect);
+  const dir = tempDir();
+  const settings = loadSettings({
+    DATABASE_URL: database.url,
+    STORAGE_DIR: join(dir, 'storage'),
+    MAIL_OUTBOX: join(dir, 'outbox'),
+    APP_DIR: join(dir, 'no-app'),
+    ...env,
+  });
+  const db = openDatabase(settings.databaseUrl);
+  await migrateToLatest(db);
+  await seedReferenceData(db);
+  const app = await buildApp({ settings, db });
+  return {
+    app,
+    db,
+    settings,
+    storageDir: settings.storageDir,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A POST as the app's back-end client sends it: JSON, the raw token as Authorization, '' for an empty body. */
+export function post(
+  app: FastifyInstance,
+  path: string,
+  body: Record<string, unknown> | '' = '',
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  const options: InjectOptions = {
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }) },
+    payload: body === '' ? '' : JSON.stringify(body),
+  };
+  return app.inject(options);
+}
+
+/** A device following a municipality (Tunis, 1101 by default); returns its token. */
+export async function followAs(app: FastifyInstance, serial: string, Sid = '11', Mid = '1101'): Promise<string> {
+  const res = await post(app, 'insertSM', { Sid, Mid, serial });
+  if (res.statusCode !== 200) throw new Error(`insertSM failed: ${res.body}`);
+  return res.json<{ token: string }>().token;
+}
+
+export async function addNews(
+  db: Db,
+  item: { municipalityId?: number; title?: string; approved?: boolean; createdAt?: string; file?: string | null },
+): Promise<number> {
+  const row = await db
+    .insertInto('news')
+    .values({
+      municipality_id: item.municipalityId ?? 1101,
+      title: item.title ?? 'خبر',
+      description: 'نص الخبر',
+      file: item.file ?? null,
+      approved: item.approved === false ? 0 : 1,
+      created_at: item.createdAt ?? now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COMMENT_MAX, PAGE_SIZE_MAX } from '../src/routes/news';
+import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
+
+type Item = { id: number; title: string; description: string; createdAt: string; file: string | null; views: number };
+
+/** An ISO time `minutes` after a fixed instant, so that items sort predictably. */
+function at(minutes: number): string {
+  return new Date(Date.UTC(2026, 0, 1, 8, 0) + minutes * 60_000).toISOString();
+}
+
+describe.each(dialects)('news (%s)', (dialect) => {
+  let server: TestServer;
+  let token: string;
+  beforeEach(async () => {
+    server = await startServer(dialect);
+    token = await followAs(server.app, 'reader', '11', '1101');
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  async function page(start: unknown, end: unknown, as = token) {
+    return post(server.app, 'GetNews', { start, end }, as);
+  }
+
+  it('GetNews lists the approved news of the caller municipality, newest first', async () => {
+    const older = await addNews(server.db, { title: 'قديم', createdAt: at(1), file: 'a1.png' });
+    const newer = await addNews(server.db, { title: 'جديد', createdAt: at(2) });
+    await addNews(server.db, { title: 'غير مصادق', createdAt: at(3), approved: false });
+    await addNews(server.db, { title: 'بلدية أخرى', createdAt: at(4), municipalityId: 1102 });
+
+    const res = await page(0, 5);
+    expect(res.statusCode).toBe(200);
+    const body = res.json<{ status: number; data: Item[] }>();
+    expect(body.status).toBe(200);
+    expect(body.data.map((n) => n.id)).toEqual([newer, older]);
+    expect(body.data[1]).toEqual({
+      id: older,
+      title: 'قديم',
+      description: 'نص الخبر',
+      createdAt: at(1),
+      file: 'a1.png',
+      views: 0,
+    });
+    expect(body.data[0].file).toBeNull();
+  });
+
+  it('GetNews pages by offset and size, and caps the size', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 60; i++) ids.push(await addNews(server.db, { title: `خبر ${i}`, createdAt: at(i) }));
+    const newestFirst = ids.reverse();
+    const cases: [number, number, number[]][] = [
+      [0, 5, newestFirst.slice(0, 5)],
+      [5, 5, newestFirst.slice(5, 10)],
+      [58, 5, newestFirst.slice(58)],
+      [60, 5, []],
+      [0, 0, []],
+      [0, 500, newestFirst.slice(0, PAGE_SIZE_MAX)],
+    ];
+    for (const [start, end, expected] of cases) {
+      const data = (await page(start, end)).json<{ data: Item[] }>().data;
+      expect(data.map((n) => n.id), `start ${start}, end ${end}`).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['a negative start', -1, 5],
+    ['a negative end', 0, -5],
+    ['a fractional start', 1.5, 5],
+    ['a start given as text', '5', 5],
+    ['a null end', 0, null],
+    ['a missing start', undefined, 5],
+  ])('GetNews refuses %s with 400', async (_, start, end) => {
+    const res = await page(start, end);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ status: 400, success: false, error: expect.any(String) });
+  });
+
+  it.each([
+    ['GetNews', { start: 0, end: 5 }],
+    ['GetSingleNews', { id: 1 }],
+    ['NewsInsertComment', { comment: 'تعليق', news_id: 1 }],
+  ])('%s refuses a request without a valid token', async (operation, body) => {
+    for (const bad of [undefined, 'unknown-token']) {
+      const res = await post(server.app, operation, body, bad);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toMatchObject({ status: 401, success: false, error: expect.any(String) });
+    }
+  });
+
+  it('GetSingleNews gives the item with its comments in time order and counts each view', async () => {
+    const id = await addNews(server.db, { title: 'افتتاح', createdAt: at(0) });
+    for (const [comment, minutes] of [['ثاني', 20], ['أول', 10]] as const) {
+      await server.db.insertInto('news_comments').values({ news_id: id, comment, created_at: at(minutes) }).execute();
+    }
+    const first = (await post(server.app, 'GetSingleNews', { id }, token)).json();
+    expect(first).toMatchObject({
+      status: 200,
+      data: { news: [{ id, title: 'افتتاح', views: 1 }], comments: [{ comment: 'أول', createdAt: at(10) }, { comment: 'ثاني' }] },
+    });
+    const second = await post(server.app, 'GetSingleNews', { id: String(id) }, token);
+    expect(second.json()).toMatchObject({ data: { news: [{ views: 2 }] } });
+    const listed = (await page(0, 5)).json<{ data: Item[] }>().data;
+    expect(listed[0].views).toBe(2);
+  });
+
+  it.each([
+    ['an unknown id', async () => 9999],
+    ['an unapproved item', (s: TestServer) => addNews(s.db, { approved: false })],
+    ['an id beyond any record', async () => '99999999999'],
+  ])('GetSingleNews answers %s with empty lists and counts nothing', async (_, make) => {
+    const id = await make(server);
+    const res = await post(server.app, 'GetSingleNews', { id }, token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 200, data: { news: [], comments: [] } });
+    const views = await server.db.selectFrom('news').select('views').execute();
+    expect(views.every((v) => v.views === 0)).toBe(true);
+  });
+
+  it('NewsInsertComment attributes the comment to the caller known by the token, not to createdBy', async () => {
+    const id = await addNews(server.db, {});
+    const other = await followAs(server.app, 'someone-else', '11', '1101');
+    const me = await server.db.selectFrom('citizens').select('id').where('serial', '=', 'reader').executeTakeFirstOrThrow();
+    const them = await server.db.selectFrom('citizens').select('id').where('serial', '=', 'someone-else').executeTakeFirstOrThrow();
+
+    const res = await post(
+      server.app,
+      'NewsInsertComment',
+      { comment: '  شكرا  ', createdBy: String(them.id), news_id: String(id), adminId: null },
+      token,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 200, success: true });
+    const saved = await server.db.selectFrom('news_comments').selectAll().execute();
+    expect(saved).toMatchObject([{ news_id: id, citizen_id: me.id, staff_id: null, comment: 'شكرا' }]);
+    expect(other).not.toBe(token);
+
+    const details = (await post(server.app, 'GetSingleNews', { id }, token)).json();
+    expect(details).toMatchObject({ data: { comments: [{ comment: 'شكرا' }] } });
+  });
+
+  it.each([
+    ['a missing comment', {}, 400],
+    ['an empty comment', { comment: '' }, 400],
+    ['a blank comment', { comment: ' \n\t ' }, 400],
+    ['a null comment', { comment: null }, 400],
+    ['a comment too long', { comment: 'ب'.repeat(COMMENT_MAX + 1) }, 400],
+    ['an unknown news id', { comment: 'نص', news_id: 9999 }, 404],
+    ['an unapproved news item', { comment: 'نص', unapproved: true }, 404],
+  ])('NewsInsertComment refuses %s, saying so in message and error', async (_, fields, status) => {
+    const id = await addNews(server.db, { approved: !('unapproved' in fields) });
+    const { unapproved: _u, ...body } = { news_id: id, createdBy: null, adminId: null, unapproved: false, ...fields };
+    const res = await post(server.app, 'NewsInsertComment', body, token);
+    expect(res.statusCode).toBe(status);
+    const envelope = res.json<{ status: number; success: boolean; message: string; error: string }>();
+    expect(envelope).toMatchObject({ status, success: false });
+    expect(envelope.message).toMatch(/[\u0600-\u06FF]/);
+    expect(envelope.error).toBe(envelope.message);
+    expect(await server.db.selectFrom('news_comments').selectAll().execute()).toEqual([]);
+  });
+
+  it('NewsInsertComment takes a comment of the longest allowed length', async () => {
+    const id = await addNews(server.db, {});
+    const res = await post(server.app, 'NewsInsertComment', { comment: 'ب'.repeat(COMMENT_MAX), news_id: id }, token);
+    expect(res.statusCode).toBe(200);
+  });
+});
