@@ -9,7 +9,8 @@ export class UploadProvider {
     try {
       const bytes = await file.bytes();
       const form = new FormData();
-      form.append('file', new Blob([bytes], { type: file.type }), file.name);
+      // A File rather than a Blob, so that every FormData keeps the name.
+      form.append('file', new File([bytes], file.name, { type: file.type }), file.name);
       return await this.http.uploadData<string>('uploadfile', form);
     } catch {
       throw false;

@@ -1,0 +1,111 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const state = vi.hoisted(() => ({
+  log: [] as string[],
+  modalData: undefined as unknown,
+  releaseLoad: (): void => {},
+}));
+
+vi.mock('../app/registry', () => {
+  const entry = (tag: string) => ({
+    tag,
+    segment: tag,
+    load: () =>
+      new Promise<void>((resolve) => {
+        state.log.push(`load ${tag}`);
+        state.releaseLoad = resolve;
+      }),
+  });
+  const registry: Record<string, ReturnType<typeof entry>> = {
+    NewsDetailsPage: entry('page-news-details'),
+    SoonPage: entry('page-soon'),
+  };
+  return { registry, entryFor: (n: string) => registry[n] ?? registry.SoonPage! };
+});
+vi.mock('../app/components', () => ({ defineMoreComponents: async () => void state.log.push('more components') }));
+vi.mock('@ionic/core/components', () => ({
+  modalController: {
+    create: async (opts: { component: string; componentProps: unknown }) => {
+      state.log.push(`modal ${opts.component} ${JSON.stringify(opts.componentProps)}`);
+      return {
+        present: async () => void state.log.push('present'),
+        onDidDismiss: async () => ({ data: state.modalData, role: undefined }),
+      };
+    },
+    dismiss: async (data: unknown) => void state.log.push(`dismiss ${JSON.stringify(data)}`),
+  },
+}));
+
+const { IonNavigator } = await import('./navigation');
+
+class FakeNav extends HTMLElement {
+  async push(tag: string, props: unknown): Promise<boolean> {
+    state.log.push(`push ${tag} ${JSON.stringify(props)}`);
+    return true;
+  }
+  async setRoot(tag: string, props: unknown): Promise<boolean> {
+    state.log.push(`setRoot ${tag} ${JSON.stringify(props)}`);
+    return true;
+  }
+  async pop(): Promise<boolean> {
+    state.log.push('pop');
+    return true;
+  }
+}
+customElements.define('fake-nav', FakeNav);
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+/** Runs a navigation, letting the screen's module finish loading. */
+async function run(p: Promise<unknown>): Promise<void> {
+  await tick();
+  state.releaseLoad();
+  await p;
+}
+
+beforeEach(() => {
+  state.log.length = 0;
+  state.modalData = undefined;
+});
+
+describe('IonNavigator', () => {
+  const nav = () => new IonNavigator(document.createElement('fake-nav') as FakeNav);
+
+  it('loads the screen first, then pushes its tag with the parameters as the one property navParams', async () => {
+    const n = nav();
+    const p = n.push('NewsDetailsPage', { id: 17 });
+    await tick();
+    expect(state.log).toEqual(['load page-news-details', 'more components']);
+    await run(p);
+    expect(state.log.at(-1)).toBe('push page-news-details {"navParams":{"id":17}}');
+  });
+
+  it('setRoot without parameters hands an empty record', async () => {
+    await run(nav().setRoot('NewsDetailsPage'));
+    expect(state.log.at(-1)).toBe('setRoot page-news-details {"navParams":{}}');
+  });
+
+  it('a screen not built yet opens SoonPage', async () => {
+    await run(nav().push('SurveyResultPage', { SueveryId: 2 }));
+    expect(state.log.at(-1)).toBe('push page-soon {"navParams":{"SueveryId":2}}');
+  });
+
+  it('a modal screen resolves with the data it is dismissed with', async () => {
+    state.modalData = { address: 'تونس', latitude: 36.8, longitude: 10.18 };
+    const result = nav().modal('NewsDetailsPage', { close: true });
+    await run(result);
+    await expect(result).resolves.toEqual(state.modalData);
+    expect(state.log.slice(-2)).toEqual(['modal page-news-details {"navParams":{"close":true}}', 'present']);
+  });
+
+  it('dismissModal hands the result to the top modal', async () => {
+    await nav().dismissModal({ a: 1 });
+    expect(state.log).toEqual(['dismiss {"a":1}']);
+  });
+
+  it('a screen already defined is not loaded again', async () => {
+    customElements.define('page-news-details', class extends HTMLElement {});
+    await nav().push('NewsDetailsPage');
+    expect(state.log).toEqual(['push page-news-details {"navParams":{}}']);
+  });
+});
