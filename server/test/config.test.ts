@@ -1,0 +1,68 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { SettingsError, loadSettings, readEnvironment } from '../src/config';
+import { tempDir } from './helpers';
+
+describe('settings', () => {
+  it('has defaults for everything', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 3001,
+      databaseUrl: 'file:./data/app.db',
+      storageDir: resolve('data/storage'),
+      mailOutbox: resolve('data/outbox'),
+      appDir: resolve('dist/app'),
+      smtpUrl: '',
+      staffTokenDays: 30,
+      appInfo: { appversion: '0.0.7', description: '', phone: '', email: '', passToRegister: '' },
+    });
+  });
+
+  it.each([
+    ['PORT', 'abc', /PORT must be a whole number from 1 to 65535, got "abc"/],
+    ['PORT', '70000', /PORT must be a whole number/],
+    ['PORT', '0', /PORT must be a whole number/],
+    ['PORT', '30.5', /PORT must be a whole number/],
+    ['DATABASE_URL', 'mysql://db/app', /DATABASE_URL must be file:PATH \(SQLite\) or a postgres:\/\//],
+    ['DATABASE_URL', './data/app.db', /DATABASE_URL must be file:PATH/],
+    ['DATABASE_URL', 'file:', /DATABASE_URL "file:" must be followed by a path/],
+    ['DATABASE_URL', 'postgres://', /DATABASE_URL/],
+    ['STAFF_TOKEN_DAYS', '-3', /STAFF_TOKEN_DAYS must be a whole number/],
+    ['SMTP_URL', 'mail.example.org', /SMTP_URL must start with smtp:\/\/ or smtps:\/\//],
+  ])('refuses %s=%s with a clear message', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('names every bad setting at once and never echoes a database password', () => {
+    let error: unknown;
+    try {
+      loadSettings({ PORT: 'x', DATABASE_URL: 'mysql://admin:hunter2@db/app' });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const message = (error as Error).message;
+    expect(message).toMatch(/PORT/);
+    expect(message).toMatch(/DATABASE_URL/);
+    expect(message).not.toContain('hunter2');
+  });
+
+  it.each(['file:./x.db', 'file::memory:', 'postgres://u@localhost:5432/app', 'postgresql://u:p@db.example/app'])(
+    'takes DATABASE_URL %s',
+    (url) => {
+      expect(loadSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    },
+  );
+
+  it('reads .env beneath the environment, which wins', () => {
+    const dir = tempDir();
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, '.env'), 'PORT=4000\nAPP_PHONE="71 111 111"\nREGISTER_PASS=from-file\n');
+    const settings = loadSettings(readEnvironment(dir, { REGISTER_PASS: 'from-env' }));
+    expect(settings.port).toBe(4000);
+    expect(settings.appInfo.phone).toBe('71 111 111');
+    expect(settings.appInfo.passToRegister).toBe('from-env');
+  });
+});

@@ -1,0 +1,92 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { type TestServer, dialects, startServer, tempDir } from './helpers';
+
+const SECRET = 'secret-outside-storage';
+
+/** A raw GET over HTTP, so that the path reaches the server exactly as written. */
+function rawGet(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe.each(dialects)('served files (%s)', (dialect) => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server.close();
+  });
+
+  describe('stored files', () => {
+    let port: number;
+    beforeEach(async () => {
+      server = await startServer(dialect);
+      writeFileSync(join(server.storageDir, '3f2a9c.png'), 'picture-bytes');
+      writeFileSync(join(server.storageDir, '.hidden'), SECRET);
+      mkdirSync(join(server.storageDir, 'sub'));
+      writeFileSync(join(server.storageDir, 'sub', 'inner.png'), SECRET);
+      writeFileSync(join(dirname(server.storageDir), 'outside.txt'), SECRET);
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      port = (server.app.server.address() as AddressInfo).port;
+    });
+
+    it('serves a stored file by its name, never as a page of this origin', async () => {
+      const res = await server.app.inject({ method: 'GET', url: '/storage/3f2a9c.png' });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('picture-bytes');
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['content-security-policy']).toContain('sandbox');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    });
+
+    it.each([
+      '/storage/../outside.txt',
+      '/storage/..%2foutside.txt',
+      '/storage/%2e%2e/outside.txt',
+      '/storage/%2e%2e%2foutside.txt',
+      '/storage/..%5coutside.txt',
+      '/storage/sub/../../outside.txt',
+      '/storage/sub/inner.png',
+      '/storage/.hidden',
+      '/storage/%2ehidden',
+      '/storage/',
+      '/storage',
+      '/storage/sub/',
+      '/storage/missing.png',
+    ])('refuses %s', async (path) => {
+      const res = await rawGet(port, path);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(res.body).not.toContain(SECRET);
+      expect(res.body).not.toContain('3f2a9c');
+      expect(JSON.parse(res.body)).toMatchObject({ success: false, error: expect.any(String) });
+    });
+  });
+
+  it('serves the built app at /', async () => {
+    const appDir = tempDir();
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html dir="rtl" lang="ar"><title>بلديتي</title></html>');
+    server = await startServer(dialect, { APP_DIR: appDir });
+    const res = await server.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('بلديتي');
+  });
+
+  it('says how to build the app when there is none', async () => {
+    server = await startServer(dialect);
+    const res = await server.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('npm run build');
+  });
+});
