@@ -24,6 +24,9 @@ import { defineCustomElement as defineCheckbox } from '@ionic/core/components/io
 import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 
 export function defineComponents(): void {
   defineToast();
@@ -49,4 +52,7 @@ export function defineComponents(): void {
   defineFab();
   defineFabButton();
   defineSearchbar();
+  defineSegment();
+  defineSegmentButton();
+  defineProgressBar();
 }

@@ -90,6 +90,13 @@ export class HomePage extends Page {
     this.attachSwipe(this.querySelector<HTMLElement>('.home-panes')!);
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Taken out and put back: the panes are there, the swipe is not.
+    const panes = this.hasUpdated ? this.querySelector<HTMLElement>('.home-panes') : null;
+    if (panes) this.attachSwipe(panes);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.gesture?.destroy();
