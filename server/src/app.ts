@@ -62,7 +62,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
 
 /**
  * The app posts token-only operations as `application/json` with a zero-byte
- * body; that body reads as `{}`. Anything else must be well-formed JSON.
+ * body; that body reads as `{}`. Any other JSON body must be well formed.
  */
 function acceptEmptyJsonBodies(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -77,6 +77,10 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
     } else {
       parseJson(request, body, done);
     }
+  });
+  // A POST with no body at all (and so no content type) reads as `{}` too.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.method === 'POST') request.body = {};
   });
 }
 

@@ -45,8 +45,17 @@ export const errorSchema = {
   },
 } as const;
 
-/** Response schemas for a route's refusals, keyed by HTTP status class. */
-export const errorResponses = { '4xx': errorSchema, '5xx': errorSchema } as const;
+/** Response schemas of a route: its 200 envelope with these fields beside status and success, and its refusals. */
+export function replies(properties: Record<string, object>) {
+  return {
+    200: {
+      type: 'object',
+      properties: { status: { type: 'integer' }, success: { type: 'boolean' }, ...properties },
+    },
+    '4xx': errorSchema,
+    '5xx': errorSchema,
+  };
+}
 
 /** A record identifier as the app sends it: a number, or the text of one ("12"). */
 export const idSchema = {

@@ -32,6 +32,13 @@ describe.each(dialects)('request handling (%s)', (dialect) => {
     }
   });
 
+  it('reads a POST with no body and no content type as an empty body', async () => {
+    server = await startServer(dialect);
+    const res = await server.app.inject({ method: 'POST', url: '/api/getappinfo' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 200, data: { appversion: '0.0.7' } });
+  });
+
   it('getappinfo takes the stored record first and the settings where it has no value', async () => {
     server = await startServer(dialect, { APP_VERSION: '0.0.7', APP_PHONE: '71 000 000' });
     await server.db
@@ -72,15 +79,19 @@ describe.each(dialects)('request handling (%s)', (dialect) => {
     expectRefusal(res, 413);
   });
 
-  it('refuses a content type that no operation takes with 415', async () => {
+  it.each([
+    ['XML', 'application/xml', '<serial>x</serial>', 415],
+    ['a multipart form', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="serial"\r\n\r\nx\r\n--b--\r\n', 400],
+    ['plain text', 'text/plain', 'serial=x', 400],
+  ])('refuses %s sent to a JSON operation', async (_, contentType, payload, status) => {
     server = await startServer(dialect);
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/GetSMsaved',
-      headers: { 'content-type': 'application/xml' },
-      payload: '<serial>x</serial>',
+      headers: { 'content-type': contentType },
+      payload,
     });
-    expectRefusal(res, 415);
+    expectRefusal(res, status);
   });
 
   it.each([

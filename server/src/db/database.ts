@@ -2,7 +2,7 @@
 // (`Date#toISOString()`), which sort in time order on both dialects; flags are
 // 0/1 integers.
 
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface StatesTable {
   id: number;
@@ -80,18 +80,6 @@ export interface Database {
   news: NewsTable;
   news_comments: NewsCommentsTable;
 }
-
-export type State = Selectable<StatesTable>;
-export type Municipality = Selectable<MunicipalitiesTable>;
-export type NewMunicipality = Insertable<MunicipalitiesTable>;
-export type Citizen = Selectable<CitizensTable>;
-export type NewToken = Insertable<TokensTable>;
-export type AppInfoRow = Selectable<AppInfoTable>;
-export type AppInfoUpdate = Updateable<AppInfoTable>;
-export type News = Selectable<NewsTable>;
-export type NewNews = Insertable<NewsTable>;
-export type NewsComment = Selectable<NewsCommentsTable>;
-export type NewNewsComment = Insertable<NewsCommentsTable>;
 
 /** The current time in the stored form. */
 export function now(): string {

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
-import { errorResponses } from '../envelope';
+import { replies } from '../envelope';
 
 export type AppInfo = Settings['appInfo'];
 
@@ -20,26 +20,18 @@ export async function readAppInfo(db: Db, defaults: AppInfo): Promise<AppInfo> {
   };
 }
 
-const appInfoReply = {
-  200: {
+const appInfoReply = replies({
+  data: {
     type: 'object',
     properties: {
-      status: { type: 'integer' },
-      success: { type: 'boolean' },
-      data: {
-        type: 'object',
-        properties: {
-          appversion: { type: 'string' },
-          description: { type: 'string' },
-          phone: { type: 'string' },
-          email: { type: 'string' },
-          passToRegister: { type: 'string' },
-        },
-      },
+      appversion: { type: 'string' },
+      description: { type: 'string' },
+      phone: { type: 'string' },
+      email: { type: 'string' },
+      passToRegister: { type: 'string' },
     },
   },
-  ...errorResponses,
-} as const;
+});
 
 export async function appInfoRoutes(app: FastifyInstance, opts: { db: Db; settings: Settings }): Promise<void> {
   // Sent with or without a token: the version check runs before the device has one.

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, issueDeviceToken, requireCaller } from '../auth';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
-import { ApiError, errorResponses, idSchema, namedListSchema, toId } from '../envelope';
+import { ApiError, idSchema, namedListSchema, replies, toId } from '../envelope';
 
 const unknownState = 'الولاية المختارة غير موجودة';
 const municipalityNotOfState = 'البلدية المختارة لا تنتمي إلى الولاية المختارة';
@@ -15,20 +15,10 @@ type Id = number | string;
 
 const serialSchema = { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } as const;
 
-const listReply = {
-  200: {
-    type: 'object',
-    properties: { status: { type: 'integer' }, success: { type: 'boolean' }, data: namedListSchema },
-  },
-  ...errorResponses,
-} as const;
+const listReply = replies({ data: namedListSchema });
 
-const tokenReplyProperties = {
-  status: { type: 'integer' },
-  success: { type: 'boolean' },
-  token: { type: 'string' },
-  name: { type: 'string' },
-} as const;
+/** The device's token and the followed municipality's name. */
+const tokenFields = { token: { type: 'string' }, name: { type: 'string' } } as const;
 
 export async function listStates(db: Db) {
   return db.selectFrom('states').select(['id', 'name_ar as nameAR']).orderBy('id').execute();
@@ -125,7 +115,7 @@ export async function followingRoutes(app: FastifyInstance, { db }: { db: Db }):
           required: ['Sid', 'Mid', 'serial'],
           properties: { Sid: idSchema, Mid: idSchema, serial: serialSchema },
         },
-        response: { 200: { type: 'object', properties: tokenReplyProperties }, ...errorResponses },
+        response: replies(tokenFields),
       },
     },
     async (request) => {
@@ -144,24 +134,18 @@ export async function followingRoutes(app: FastifyInstance, { db }: { db: Db }):
     {
       schema: {
         body: { type: 'object', required: ['serial'], properties: { serial: serialSchema } },
-        response: {
-          200: {
+        response: replies({
+          ...tokenFields,
+          data: {
             type: 'object',
             properties: {
-              ...tokenReplyProperties,
-              data: {
-                type: 'object',
-                properties: {
-                  id: { type: 'integer' },
-                  Sid: { type: 'integer' },
-                  Mid: { type: 'integer' },
-                  RSS: { type: ['string', 'null'] },
-                },
-              },
+              id: { type: 'integer' },
+              Sid: { type: 'integer' },
+              Mid: { type: 'integer' },
+              RSS: { type: ['string', 'null'] },
             },
           },
-          ...errorResponses,
-        },
+        }),
       },
     },
     async (request) => {
@@ -178,17 +162,9 @@ export async function followingRoutes(app: FastifyInstance, { db }: { db: Db }):
       onRequest: requireCaller(db),
       schema: {
         body: { type: 'object' },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              status: { type: 'integer' },
-              success: { type: 'boolean' },
-              data: { type: 'object', properties: { Mname: { type: 'string' }, Sname: { type: 'string' } } },
-            },
-          },
-          ...errorResponses,
-        },
+        response: replies({
+          data: { type: 'object', properties: { Mname: { type: 'string' }, Sname: { type: 'string' } } },
+        }),
       },
     },
     async (request) => {

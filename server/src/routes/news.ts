@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Caller, callerOf, requireCaller } from '../auth';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
-import { ApiError, errorResponses, idSchema, toId } from '../envelope';
+import { ApiError, idSchema, replies, toId } from '../envelope';
 
 export const PAGE_SIZE_MAX = 50;
 export const COMMENT_MAX = 2000;
@@ -31,8 +31,6 @@ const commentSchema = {
   type: 'object',
   properties: { id: { type: 'integer' }, comment: { type: 'string' }, createdAt: { type: 'string' } },
 } as const;
-
-const envelopeProperties = { status: { type: 'integer' }, success: { type: 'boolean' } } as const;
 
 const newsColumns = ['id', 'title', 'description', 'created_at as createdAt', 'file', 'views'] as const;
 
@@ -102,10 +100,7 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
       onRequest,
       schema: {
         body: { type: 'object', required: ['start', 'end'], properties: { start: paging, end: paging } },
-        response: {
-          200: { type: 'object', properties: { ...envelopeProperties, data: { type: 'array', items: newsItemSchema } } },
-          ...errorResponses,
-        },
+        response: replies({ data: { type: 'array', items: newsItemSchema } }),
       },
     },
     async (request) => {
@@ -121,22 +116,15 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
       onRequest,
       schema: {
         body: { type: 'object', required: ['id'], properties: { id: idSchema } },
-        response: {
-          200: {
+        response: replies({
+          data: {
             type: 'object',
             properties: {
-              ...envelopeProperties,
-              data: {
-                type: 'object',
-                properties: {
-                  news: { type: 'array', items: newsItemSchema },
-                  comments: { type: 'array', items: commentSchema },
-                },
-              },
+              news: { type: 'array', items: newsItemSchema },
+              comments: { type: 'array', items: commentSchema },
             },
           },
-          ...errorResponses,
-        },
+        }),
       },
     },
     async (request) => {
@@ -158,10 +146,7 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
           required: ['news_id'],
           properties: { comment: { type: ['string', 'null'] }, news_id: idSchema },
         },
-        response: {
-          200: { type: 'object', properties: { ...envelopeProperties, message: { type: 'string' } } },
-          ...errorResponses,
-        },
+        response: replies({ message: { type: 'string' } }),
       },
     },
     async (request) => {
