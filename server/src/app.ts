@@ -42,7 +42,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     reply.status(404).send(errorEnvelope(404, texts.notFound));
   });
 
-  // Routes opt in to rate limits (sign-in and recovery do) with `config.rateLimit`.
+  // No limit by default: a route opts in with `config: { rateLimit: { max, timeWindow } }`.
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
 

@@ -17,7 +17,7 @@ export const texts = {
   tooLarge: 'حجم الطلب يتجاوز الحد المسموح به',
   unsupportedType: 'نوع محتوى الطلب غير مدعوم',
   notFound: 'العملية المطلوبة غير موجودة',
-  unauthorized: 'رمز الدخول غير صالح، الرجاء إعادة اختيار البلدية',
+  unauthorized: 'رمز الدخول غير صالح أو منتهي الصلاحية',
   forbidden: 'ليس لديك صلاحية القيام بهذه العملية',
   tooMany: 'عدد الطلبات كبير، الرجاء المحاولة لاحقا',
   serverError: 'حدث خطأ في الخادم، الرجاء المحاولة لاحقا',
@@ -73,12 +73,3 @@ export function toId(value: number | string): number | null {
   const id = typeof value === 'number' ? value : Number(value);
   return Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID ? id : null;
 }
-
-/** A list of `{id, nameAR}` records. */
-export const namedListSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: { id: { type: 'integer' }, nameAR: { type: 'string' } },
-  },
-} as const;

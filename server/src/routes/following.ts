@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, issueDeviceToken, requireCaller } from '../auth';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
-import { ApiError, idSchema, namedListSchema, replies, toId } from '../envelope';
+import { ApiError, idSchema, replies, toId } from '../envelope';
 
 const unknownState = 'الولاية المختارة غير موجودة';
 const municipalityNotOfState = 'البلدية المختارة لا تنتمي إلى الولاية المختارة';
@@ -15,7 +15,13 @@ type Id = number | string;
 
 const serialSchema = { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } as const;
 
-const listReply = replies({ data: namedListSchema });
+/** A list of governorates or municipalities as `{id, nameAR}`. */
+const listReply = replies({
+  data: {
+    type: 'array',
+    items: { type: 'object', properties: { id: { type: 'integer' }, nameAR: { type: 'string' } } },
+  },
+});
 
 /** The device's token and the followed municipality's name. */
 const tokenFields = { token: { type: 'string' }, name: { type: 'string' } } as const;
