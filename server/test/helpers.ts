@@ -67,21 +67,29 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
     ...env,
   });
   const db = openDatabase(settings.databaseUrl);
-  await migrateToLatest(db);
-  await seedReferenceData(db);
-  const app = await buildApp({ settings, db });
-  return {
-    app,
-    db,
-    settings,
-    storageDir: settings.storageDir,
-    close: async () => {
-      await app.close();
-      await db.destroy();
-      await database.drop();
-      rmSync(dir, { recursive: true, force: true });
-    },
+  const cleanUp = async () => {
+    await db.destroy();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
   };
+  try {
+    await migrateToLatest(db);
+    await seedReferenceData(db);
+    const app = await buildApp({ settings, db });
+    return {
+      app,
+      db,
+      settings,
+      storageDir: settings.storageDir,
+      close: async () => {
+        await app.close();
+        await cleanUp();
+      },
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
 }
 
 /** A POST as the app's back-end client sends it: JSON, the raw token as Authorization, '' for an empty body. */
