@@ -2,19 +2,19 @@
 // that takes on a slowed-down phone, and how GetNews holds up under load on
 // SQLite and PostgreSQL against a bare Fastify route. Prints a table and
 // writes the figures to bench/results.json.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
-import { join, resolve } from 'node:path';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { chromiumPath } from '../e2e/chromium';
-import { type ServerHandle, startServer } from '../e2e/fixtures';
-import type { NewNews } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/connect';
+import { addDemoNews } from '../server/src/demo';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -24,6 +24,8 @@ const WARMUP_RUNS = 2;
 const CPU_SLOWDOWN = 4;
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
 const WARMUP_SECONDS = 2;
+/** The load on each target comes in this many slices, taken in turns with the other targets. */
+const LOAD_TURNS = 5;
 const CONNECTIONS = 16;
 /** Approved news of the busy municipality, and of the quiet one. */
 const BUSY_NEWS = 500;
@@ -75,28 +77,12 @@ async function pickFollowing(url: string): Promise<Following> {
   throw new Error('no governorate with two municipalities');
 }
 
-const PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="#2a7ab0"/><circle cx="320" cy="180" r="90" fill="#f4c542"/></svg>`;
-
-/** Approved news (with a picture on every third item), plus a few still awaiting approval. */
-async function seedNews(server: ServerHandle, following: Following): Promise<void> {
-  const storage = server.env.STORAGE_DIR;
-  mkdirSync(storage, { recursive: true });
-  writeFileSync(join(storage, 'bench-picture.svg'), PICTURE);
+/** The server's own demo news (pictures and comments) into the two municipalities. */
+async function seedNews(server: Server, following: Following): Promise<void> {
   const db = openDatabase(server.env.DATABASE_URL);
-  const t0 = Date.parse('2025-01-01T08:00:00Z');
-  const rows = (municipality: string, count: number, approved: number): NewNews[] =>
-    Array.from({ length: count }, (_, i) => ({
-      municipality_id: Number(municipality),
-      title: `خبر عدد ${i + 1}: أشغال تهيئة الطريق و تنظيف الحي`,
-      description: 'تعلم البلدية المواطنين أنه سيتم الشروع في أشغال الصيانة و التنظيف بداية من يوم الإثنين المقبل، و تدعو الجميع إلى التعاون.',
-      file: i % 3 === 0 ? 'bench-picture.svg' : null,
-      views: (i * 37) % 400,
-      approved,
-      created_at: new Date(t0 + i * 3_600_000).toISOString(),
-    }));
-  const all = [...rows(following.busy.Mid, BUSY_NEWS, 1), ...rows(following.busy.Mid, 20, 0), ...rows(following.quiet.Mid, QUIET_NEWS, 1)];
   try {
-    for (let i = 0; i < all.length; i += 100) await db.insertInto('news').values(all.slice(i, i + 100)).execute();
+    await addDemoNews(db, server.env.STORAGE_DIR, { municipalityId: Number(following.busy.Mid), perMunicipality: BUSY_NEWS });
+    await addDemoNews(db, server.env.STORAGE_DIR, { municipalityId: Number(following.quiet.Mid), perMunicipality: QUIET_NEWS });
   } finally {
     await db.destroy();
   }
@@ -125,34 +111,35 @@ declare global {
 /**
  * Runs in the page before any of its scripts: notes the moment (ms since
  * navigation start) when the first news card's title is on screen, with the
- * resources whose responses had ended by then.
+ * resources whose responses had ended by then. On screen means laid out in
+ * the viewport with nothing above it still (nearly) transparent: the card is
+ * in the document a little before the home tabs' push transition has faded
+ * them in. A text, not a function, so that nothing the TypeScript loader adds
+ * to functions travels into the page.
  */
-function watchForNews(): void {
-  const check = (): boolean => {
+const WATCH_FOR_NEWS = `(() => {
+  const opacity = (el) => {
+    let value = 1;
+    for (let at = el; at; at = at.parentElement || at.getRootNode().host || null) value *= Number(getComputedStyle(at).opacity);
+    return value;
+  };
+  const check = () => {
     if (window.__newsShown) return true;
     const title = document.querySelector('page-news-list ion-card ion-card-title');
-    if (!title || !title.textContent?.trim()) return false;
-    if (!title.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    if (!title || !title.textContent.trim()) return false;
+    if (!title.checkVisibility({ visibilityProperty: true }) || opacity(title) < 0.95) return false;
     const r = title.getBoundingClientRect();
     if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return false;
     const at = performance.now();
-    const resources = performance
-      .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at)
-      .map((e) => e.name);
+    const resources = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= at).map((e) => e.name);
     window.__newsShown = { at, resources };
     return true;
   };
-  const observer = new MutationObserver(() => {
-    if (check()) observer.disconnect();
-  });
+  const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
-  const frame = (): void => {
-    if (check()) observer.disconnect();
-    else requestAnimationFrame(frame);
-  };
+  const frame = () => { if (check()) observer.disconnect(); else requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
-}
+})();`;
 
 const phone = {
   viewport: { width: 390, height: 844 },
@@ -169,8 +156,8 @@ type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 /** Picks `label` in the toolkit's single-choice dialog that `select` opens. */
 async function choose(page: Page, select: string, label: string): Promise<void> {
   await page.locator(select).click();
-  const dialog = page.locator('ion-alert').last();
-  await dialog.locator('.alert-radio-label', { hasText: label }).click();
+  const dialog = page.locator('ion-alert', { has: page.getByText(label, { exact: true }) });
+  await dialog.getByText(label, { exact: true }).click();
   await dialog.locator('.alert-button-group button').last().click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -198,7 +185,7 @@ async function firstVisit(browser: Browser, url: string, place: Place): Promise<
 }
 
 interface Asset {
-  url: string;
+  path: string;
   type: 'script' | 'stylesheet';
   bytes: number;
   gzipBytes: number;
@@ -209,7 +196,7 @@ async function timedStart(browser: Browser, url: string, state: StorageState, co
   const context = await browser.newContext({ ...phone, storageState: state });
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchForNews);
+    await page.addInitScript({ content: WATCH_FOR_NEWS });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -221,7 +208,7 @@ async function timedStart(browser: Browser, url: string, state: StorageState, co
         if (type !== 'script' && type !== 'stylesheet') return;
         bodies.push(
           res.body().then(
-            (body) => ({ url: res.url(), type, bytes: body.length, gzipBytes: gzipSync(body).length }),
+            (body) => ({ path: new URL(res.url()).pathname, type, bytes: body.length, gzipBytes: gzipSync(body).length }),
             () => null,
           ),
         );
@@ -230,9 +217,9 @@ async function timedStart(browser: Browser, url: string, state: StorageState, co
     await page.goto(`${url}/`);
     await page.waitForFunction(() => window.__newsShown !== undefined, null, { polling: 200, timeout: 30_000 });
     const shown = (await page.evaluate(() => window.__newsShown)) as Shown;
-    const before = new Set(shown.resources);
-    const assets = (await Promise.all(bodies)).filter((a): a is Asset => a !== null && before.has(a.url));
-    return { ms: shown.at, assets };
+    const before = new Set(shown.resources.map((url) => new URL(url).pathname));
+    const assets = (await Promise.all(bodies)).filter((a): a is Asset => a !== null && before.has(a.path));
+    return { ms: Math.round(shown.at), assets };
   } finally {
     await context.close();
   }
@@ -260,8 +247,8 @@ async function browserBench(url: string, place: Place): Promise<BrowserFigures> 
     const mid = sorted.length >> 1;
     const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
     const of = (type: Asset['type']) => {
-      const files = assets.filter((a) => a.type === type);
-      return { gzipBytes: files.reduce((n, a) => n + a.gzipBytes, 0), files };
+      const ofType = assets.filter((a) => a.type === type);
+      return { gzipBytes: ofType.reduce((n, a) => n + a.gzipBytes, 0), files: ofType };
     };
     return { js: of('script'), css: of('stylesheet'), shownMs: { median, min: sorted[0], max: sorted[sorted.length - 1], runs } };
   } finally {
@@ -277,6 +264,22 @@ interface Caller {
   pages: number;
 }
 
+/** One server under load, with the followers whose requests it gets. */
+interface Target {
+  name: 'bare' | 'sqlite' | 'postgres';
+  url: string;
+  callers: [Caller, Caller];
+}
+
+/** What the slices of load on one target add up to. */
+interface Tally {
+  ok: number;
+  non2xx: number;
+  errors: number;
+  seconds: number;
+  latencies: number[];
+}
+
 interface LoadFigures {
   rps: number;
   p99Ms: number;
@@ -286,38 +289,62 @@ interface LoadFigures {
 }
 
 /**
- * Keep-alive load on GetNews: four requests in five for the busy municipality,
- * half of all for the first page and the rest at a random offset.
+ * A slice of keep-alive load on GetNews: four requests in five for the busy
+ * municipality, half of all for the first page and the rest at a random offset.
  */
-async function load(url: string, callers: [Caller, Caller], seconds: number): Promise<LoadFigures> {
-  const result = await autocannon({
-    url: `${url}/api/GetNews`,
-    method: 'POST',
-    connections: CONNECTIONS,
-    duration: seconds,
-    headers: { 'content-type': 'application/json' },
-    requests: [
+function slice(target: Target, seconds: number, tally: Tally | null): Promise<void> {
+  const [busy, quiet] = target.callers;
+  return new Promise((ok, fail) => {
+    const instance = autocannon(
       {
-        setupRequest: (req) => {
-          const caller = Math.random() < 0.8 ? callers[0] : callers[1];
-          const start = Math.random() < 0.5 ? 0 : 5 * Math.floor(Math.random() * caller.pages);
-          return { ...req, headers: { ...req.headers, authorization: caller.token }, body: JSON.stringify({ start, end: 5 }) };
-        },
+        url: `${target.url}/api/GetNews`,
+        method: 'POST',
+        connections: CONNECTIONS,
+        duration: seconds,
+        headers: { 'content-type': 'application/json' },
+        requests: [
+          {
+            setupRequest: (req) => {
+              const caller = Math.random() < 0.8 ? busy : quiet;
+              const start = Math.random() < 0.5 ? 0 : 5 * Math.floor(Math.random() * caller.pages);
+              return { ...req, headers: { ...req.headers, authorization: caller.token }, body: JSON.stringify({ start, end: 5 }) };
+            },
+          },
+        ],
       },
-    ],
+      (err: unknown, result: autocannon.Result) => {
+        if (err) return fail(err);
+        if (tally) {
+          tally.ok += result['2xx'];
+          tally.non2xx += result.non2xx;
+          tally.errors += result.errors;
+          tally.seconds += result.duration;
+        }
+        ok();
+      },
+    );
+    if (tally) instance.on('response', (_client, _status, _bytes, ms) => tally.latencies.push(ms));
   });
-  return {
-    rps: result['2xx'] / result.duration,
-    p99Ms: result.latency.p99,
-    requests: result.requests.total,
-    non2xx: result.non2xx,
-    errors: result.errors,
-  };
 }
 
-async function measure(url: string, callers: [Caller, Caller]): Promise<LoadFigures> {
-  await load(url, callers, WARMUP_SECONDS);
-  return load(url, callers, LOAD_SECONDS);
+/**
+ * Loads the targets in turns of short slices, so that whatever else the
+ * machine is doing weighs on each of them alike, after a warm-up of each.
+ */
+async function loadInTurns(targets: Target[]): Promise<Map<Target['name'], LoadFigures>> {
+  for (const t of targets) await slice(t, WARMUP_SECONDS, null);
+  const tallies = targets.map((): Tally => ({ ok: 0, non2xx: 0, errors: 0, seconds: 0, latencies: [] }));
+  for (let turn = 0; turn < LOAD_TURNS; turn++) {
+    for (const [i, t] of targets.entries()) await slice(t, LOAD_SECONDS / LOAD_TURNS, tallies[i]);
+  }
+  return new Map(
+    targets.map((t, i) => {
+      const { ok, non2xx, errors, seconds, latencies } = tallies[i];
+      latencies.sort((a, b) => a - b);
+      const p99Ms = latencies[Math.max(0, Math.ceil(latencies.length * 0.99) - 1)] ?? NaN;
+      return [t.name, { rps: ok / seconds, p99Ms, requests: latencies.length, non2xx, errors }];
+    }),
+  );
 }
 
 /** Two followers of the seeded municipalities, after checking that GetNews gives them their news. */
@@ -339,41 +366,93 @@ async function callersOf(url: string, following: Following): Promise<[Caller, Ca
   return [await caller(following.busy, BUSY_NEWS), await caller(following.quiet, QUIET_NEWS)];
 }
 
-/** Starts the bare route in its own process; it prints the port it listens on. */
-async function startBare(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(tsx, [join(root, 'bench/bare.ts')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((ok, fail) => {
-    child.stdout?.once('data', (d: Buffer) => ok(d.toString().trim()));
-    child.once('exit', (code) => fail(new Error(`bare route exited with ${code}`)));
+interface Server {
+  url: string;
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer().once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => ok(port));
+    });
   });
-  return { url: `http://127.0.0.1:${port}`, child };
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
+/**
+ * Runs `script` with tsx on a free loopback port, its output going to a log
+ * file in `dir` (as a deployed server's would), and resolves once it answers HTTP.
+ */
+async function launch(script: string, dir: string, settings: Record<string, string> = {}): Promise<Server> {
+  const port = await freePort();
+  const env = { ...settings, PORT: String(port), HOST: '127.0.0.1' };
+  const logPath = join(dir, `${basename(script, '.ts')}-${port}.log`);
+  const log = openSync(logPath, 'a');
+  const child = spawn(tsx, [join(root, script)], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', log, log] });
+  closeSync(log);
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  for (const deadline = Date.now() + 30_000; ; await new Promise((r) => setTimeout(r, 150))) {
+    if (child.exitCode !== null) throw new Error(`${script} exited early:\n${readFileSync(logPath, 'utf8').slice(-2000)}`);
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`${script} did not answer within 30 s`);
+    }
+    if (await fetch(url).then(() => true, () => false)) return { url, env, stop };
+  }
 }
 
-/** A fresh database on the PostgreSQL server for the length of `use`, dropped after. */
-async function withPostgres<T>(use: (url: string) => Promise<T>): Promise<T | { skipped: string }> {
+/** The real server, serving the app built into `dir`, on a database of its own: SQLite in `dir` unless `databaseUrl` names another. */
+function launchServer(dir: string, databaseUrl = `file:${join(dir, 'app.db')}`): Promise<Server> {
+  const name = databaseUrl.startsWith('file:') ? 'sqlite' : 'postgres';
+  return launch('server/src/main.ts', dir, {
+    DATABASE_URL: databaseUrl,
+    STORAGE_DIR: join(dir, `storage-${name}`),
+    MAIL_OUTBOX: join(dir, `outbox-${name}`),
+    APP_DIR: appDir(dir),
+  });
+}
+
+function appDir(dir: string): string {
+  return process.env.BENCH_SKIP_BUILD === '1' ? join(root, 'dist', 'app') : join(dir, 'app');
+}
+
+/**
+ * A fresh database on the PostgreSQL server, dropped by `drop`; or why there is none.
+ * The database's name is made here, never taken from outside.
+ */
+async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | { skipped: string }> {
   const admin = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
   try {
     await admin.connect();
   } catch (e) {
+    await admin.end().catch(() => undefined);
     return { skipped: `no PostgreSQL at ${new URL(PG_URL).host} (${(e as Error).message})` };
   }
   const name = `bench_${randomBytes(6).toString('hex')}`;
   try {
     await admin.query(`CREATE DATABASE ${name}`);
-    const url = new URL(PG_URL);
-    url.pathname = `/${name}`;
-    return await use(url.toString());
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } catch (e) {
     await admin.end();
+    return { skipped: `could not create a database (${(e as Error).message})` };
   }
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
 }
 
 // ---- the report ----
@@ -393,20 +472,22 @@ function leg(figures: LoadFigures, bare: LoadFigures): Leg {
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 const verdict = (pass: boolean): string => (pass ? 'PASS' : 'FAIL');
 const num = (n: number): string => Math.round(n).toLocaleString('en-US');
+const ms = (n: number): string => `${n.toFixed(1)} ms`;
+const files = (n: number): string => `${n} file${n === 1 ? '' : 's'}`;
 
 function loadText(f: LoadFigures): string {
   const faults = f.non2xx + f.errors ? `; ${f.non2xx} non-2xx, ${f.errors} errors` : '';
-  return `${num(f.rps)} req/s, p99 ${f.p99Ms} ms${faults}`;
+  return `${num(f.rps)} req/s, p99 ${ms(f.p99Ms)}${faults}`;
 }
 
 function printTable(browser: BrowserFigures, bare: LoadFigures, sqlite: Leg, postgres: Leg | { skipped: string }): void {
-  console.log('\nLoaded before the news list showed (gzip, default level):');
+  console.log('\nLoaded before the news list showed (gzip at the default level; kB = 1000 bytes):');
   for (const a of [...browser.js.files, ...browser.css.files]) {
-    console.log(`  ${a.type.padEnd(10)} ${kB(a.gzipBytes).padStart(9)}  (${kB(a.bytes)} raw)  ${new URL(a.url).pathname}`);
+    console.log(`  ${a.type.padEnd(10)} ${kB(a.gzipBytes).padStart(9)}  (${kB(a.bytes)} raw)  ${a.path}`);
   }
   const rows: [string, string, string, string][] = [
-    ['JavaScript before the news (gzip)', `${kB(browser.js.gzipBytes)} in ${browser.js.files.length} files`, `≤ ${kB(TARGET_JS_BYTES)}`, verdict(browser.js.gzipBytes <= TARGET_JS_BYTES)],
-    ['CSS before the news (gzip)', `${kB(browser.css.gzipBytes)} in ${browser.css.files.length} files`, '', ''],
+    ['JavaScript before the news (gzip)', `${kB(browser.js.gzipBytes)} in ${files(browser.js.files.length)}`, `≤ ${kB(TARGET_JS_BYTES)}`, verdict(browser.js.gzipBytes <= TARGET_JS_BYTES)],
+    ['CSS before the news (gzip)', `${kB(browser.css.gzipBytes)} in ${files(browser.css.files.length)}`, '', ''],
     [
       `News shown, ${CPU_SLOWDOWN}× CPU, median of ${RUNS}`,
       `${num(browser.shownMs.median)} ms (min ${num(browser.shownMs.min)}, max ${num(browser.shownMs.max)})`,
@@ -417,7 +498,7 @@ function printTable(browser: BrowserFigures, bare: LoadFigures, sqlite: Leg, pos
   ];
   const legRow = (label: string, l: Leg): [string, string, string, string] => [
     label,
-    `${loadText(l)} = ${(l.ratio * 100).toFixed(0)} % of bare, p99 ${l.p99Ratio.toFixed(1)}× bare`,
+    `${loadText(l)}: ${(l.ratio * 100).toFixed(0)} % of bare, p99 ${l.p99Ratio.toFixed(1)}× bare`,
     `≥ ${TARGET_THROUGHPUT_RATIO * 100} %`,
     verdict(l.pass),
   ];
@@ -432,66 +513,67 @@ function printTable(browser: BrowserFigures, bare: LoadFigures, sqlite: Leg, pos
 
 async function main(): Promise<void> {
   const began = Date.now();
-  if (process.env.BENCH_SKIP_BUILD !== '1') {
-    console.log('building the app…');
-    const build = spawnSync('npm', ['run', 'build'], { cwd: root, encoding: 'utf8' });
-    if (build.status !== 0) throw new Error(`npm run build failed:\n${build.stdout}${build.stderr}`);
-  }
-
-  const server = await startServer();
-  let browser: BrowserFigures;
-  let callers: [Caller, Caller];
-  let sqliteLoad: LoadFigures;
-  let bare: LoadFigures;
+  const dir = mkdtempSync(join(tmpdir(), 'baladiya-bench-'));
+  const running: Server[] = [];
+  let database: Awaited<ReturnType<typeof createPostgresDatabase>> | undefined;
   try {
-    const following = await pickFollowing(server.url);
-    await seedNews(server, following);
-    console.log(`browser: first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`);
-    browser = await browserBench(server.url, following.busy);
-    callers = await callersOf(server.url, following);
-
-    console.log(`load: ${WARMUP_SECONDS} s warm-up + ${LOAD_SECONDS} s per target, ${CONNECTIONS} connections…`);
-    const bareServer = await startBare();
-    try {
-      bare = await measure(bareServer.url, callers);
-    } finally {
-      await stopChild(bareServer.child);
+    if (process.env.BENCH_SKIP_BUILD !== '1') {
+      // Built apart from dist/app, which other work may be rebuilding meanwhile.
+      console.log('building the app…');
+      const build = spawnSync('npm', ['run', 'build', '--', '--outDir', appDir(dir)], { cwd: root, encoding: 'utf8' });
+      if (build.status !== 0) throw new Error(`npm run build failed:\n${build.stdout}${build.stderr}`);
     }
-    sqliteLoad = await measure(server.url, callers);
-  } finally {
-    await server.stop();
-  }
+    const sqliteServer = await launchServer(dir);
+    running.push(sqliteServer);
+    const sqliteFollowing = await pickFollowing(sqliteServer.url);
+    await seedNews(sqliteServer, sqliteFollowing);
+    console.log(`browser: first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`);
+    const browser = await browserBench(sqliteServer.url, sqliteFollowing.busy);
 
-  const postgresLoad = await withPostgres(async (url) => {
-    const pgServer = await startServer({ DATABASE_URL: url });
-    try {
+    const sqliteCallers = await callersOf(sqliteServer.url, sqliteFollowing);
+    const bareServer = await launch('bench/bare.ts', dir);
+    running.push(bareServer);
+    const targets: Target[] = [
+      { name: 'bare', url: bareServer.url, callers: sqliteCallers },
+      { name: 'sqlite', url: sqliteServer.url, callers: sqliteCallers },
+    ];
+    database = await createPostgresDatabase();
+    if ('url' in database) {
+      const pgServer = await launchServer(dir, database.url);
+      running.push(pgServer);
       const following = await pickFollowing(pgServer.url);
       await seedNews(pgServer, following);
-      return await measure(pgServer.url, await callersOf(pgServer.url, following));
-    } finally {
-      await pgServer.stop();
+      targets.push({ name: 'postgres', url: pgServer.url, callers: await callersOf(pgServer.url, following) });
     }
-  });
+    console.log(`load: ${WARMUP_SECONDS} s warm-up, then ${LOAD_SECONDS} s in ${LOAD_TURNS} turns per target (${targets.map((t) => t.name).join(', ')}), ${CONNECTIONS} connections…`);
+    const figures = await loadInTurns(targets);
 
-  const sqlite = leg(sqliteLoad, bare);
-  const postgres = 'skipped' in postgresLoad ? postgresLoad : leg(postgresLoad, bare);
-  printTable(browser, bare, sqlite, postgres);
+    const bare = figures.get('bare') as LoadFigures;
+    const sqlite = leg(figures.get('sqlite') as LoadFigures, bare);
+    const pgFigures = figures.get('postgres');
+    const postgres = pgFigures ? leg(pgFigures, bare) : { skipped: 'skipped' in database ? database.skipped : 'not run' };
+    printTable(browser, bare, sqlite, postgres);
 
-  const results = {
-    at: new Date().toISOString(),
-    machine: { cpus: cpus().length, node: process.version },
-    settings: { runs: RUNS, warmupRuns: WARMUP_RUNS, cpuSlowdown: CPU_SLOWDOWN, loadSeconds: LOAD_SECONDS, warmupSeconds: WARMUP_SECONDS, connections: CONNECTIONS },
-    beforeNews: { js: browser.js, css: browser.css },
-    newsShownMs: browser.shownMs,
-    getNews: { bare, sqlite, postgres },
-    targets: {
-      jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
-      newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
-      getNewsThroughputRatio: { target: TARGET_THROUGHPUT_RATIO, sqlite: sqlite.pass, postgres: 'skipped' in postgres ? null : postgres.pass },
-    },
-  };
-  writeFileSync(join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
-  console.log(`\nwritten to bench/results.json in ${((Date.now() - began) / 1000).toFixed(0)} s`);
+    const results = {
+      at: new Date().toISOString(),
+      machine: { cpus: cpus().length, node: process.version },
+      settings: { runs: RUNS, warmupRuns: WARMUP_RUNS, cpuSlowdown: CPU_SLOWDOWN, loadSeconds: LOAD_SECONDS, loadTurns: LOAD_TURNS, warmupSeconds: WARMUP_SECONDS, connections: CONNECTIONS },
+      beforeNews: { js: browser.js, css: browser.css },
+      newsShownMs: browser.shownMs,
+      getNews: { bare, sqlite, postgres },
+      targets: {
+        jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
+        newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
+        getNewsThroughputRatio: { target: TARGET_THROUGHPUT_RATIO, sqlite: sqlite.pass, postgres: 'skipped' in postgres ? null : postgres.pass },
+      },
+    };
+    writeFileSync(join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
+    console.log(`\nwritten to bench/results.json in ${((Date.now() - began) / 1000).toFixed(0)} s`);
+  } finally {
+    for (const server of running.reverse()) await server.stop();
+    if (database && 'drop' in database) await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 main().catch((e: unknown) => {
