@@ -112,12 +112,19 @@ export function callsTo(calls: ApiCall[], path: string): ApiCall[] {
   return calls.filter((c) => c.path === path);
 }
 
+/** The app information the default server announces. */
+export const appInfo = {
+  APP_DESCRIPTION: 'تطبيق البلديات التونسية',
+  APP_PHONE: '71000000',
+  APP_EMAIL: 'contact@example.tn',
+};
+
 /** One server per worker, on its own fresh database. */
 export const test = base.extend<object, { server: ServerHandle }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await startServer();
+      const server = await startServer(appInfo);
       await use(server);
       await server.stop();
     },

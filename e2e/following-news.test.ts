@@ -1,0 +1,170 @@
+import { admin, appInfo, callsTo, expect, recordApi, test, type ServerHandle } from './fixtures';
+import { alertTitled, choose, closeAlert, screen } from './ui';
+import { resolve } from 'node:path';
+
+interface Named {
+  id: number;
+  nameAR: string;
+}
+
+/** A governorate with one of its municipalities, straight from the server. */
+async function pickPlace(server: ServerHandle, stateIndex = 1): Promise<{ state: Named; town: Named }> {
+  const states = (await (await fetch(`${server.url}/api/GetState`)).json()).data as Named[];
+  const state = states[stateIndex]!;
+  const towns = await fetch(`${server.url}/api/GetCivitra`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ Sid: String(state.id) }),
+  });
+  return { state, town: ((await towns.json()).data as Named[])[0]! };
+}
+
+const signedOutMenu = [
+  'الرئيسية',
+  'الأخبار',
+  'تسجيل دخول',
+  'تسجيل عضو جديد',
+  'ملاحظات و إقتراحات',
+  'عن التطبيق',
+  'تغيير البلدية',
+];
+
+test('a new device follows a municipality, reads its news and comments on them', async ({ page, server }) => {
+  const { state, town } = await pickPlace(server);
+  await admin(server, 'demo', '--municipality', String(town.id), '--news', '7');
+  const calls = recordApi(page);
+
+  // Hold the lookup back a moment so the start-up spinner can be seen.
+  await page.route('**/api/GetSMsaved', async (route) => {
+    await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+  await page.goto(server.url);
+  await expect(page.locator('page-loading ion-spinner[name="bubbles"]')).toBeVisible();
+
+  // Unknown device: the "error" alert over municipality selection.
+  await expect(alertTitled(page, 'error')).toBeVisible();
+  await expect(page.locator('page-select-m')).toBeAttached();
+  const lookup = callsTo(calls, 'GetSMsaved');
+  expect(lookup).toHaveLength(1);
+  const serial = (lookup[0]!.json() as { serial: string }).serial;
+  expect(lookup[0]!.json()).toEqual({ serial });
+  expect(serial).toMatch(/^[0-9a-f-]{16,}$/i);
+  expect(lookup[0]!.headers.authorization).toBeUndefined();
+  await closeAlert(page, 'error');
+
+  const select = screen(page, 'page-select-m');
+  await expect(select.getByText('انت الآن متابع لبلدية')).toHaveCount(0);
+  await choose(page, select.locator('ion-select[name="Sid"]'), state.nameAR);
+  await choose(page, select.locator('ion-select[name="Mid"]'), town.nameAR);
+
+  await expect(alertTitled(page, 'شكرا')).toContainText('لقد تم تسجيل بياناتك بنجاح');
+  const save = callsTo(calls, 'insertSM');
+  expect(save).toHaveLength(1);
+  expect(save[0]!.raw).toBe(JSON.stringify({ Sid: String(state.id), Mid: String(town.id), serial }));
+  expect(callsTo(calls, 'GetCivitra')[0]!.raw).toBe(JSON.stringify({ Sid: String(state.id) }));
+  expect(callsTo(calls, 'GetSM_Name')).toHaveLength(0);
+  await closeAlert(page, 'شكرا');
+
+  // The home tabs open on the news tab, five items at a time.
+  const home = page.locator('page-home');
+  await expect(home.locator('ion-tab-button.tab-selected')).toContainText('اخبار');
+  const list = home.locator('page-news-list');
+  const cards = list.locator('ion-card');
+  await expect(cards).toHaveCount(5);
+  await expect(cards.first().locator('img')).toBeVisible();
+  await expect(cards.first()).toContainText(/^\s*1 - /);
+  const firstTitle = (await cards.first().locator('ion-card-title').innerText()).replace(/^1 - /, '');
+  await page.screenshot({ path: resolve(import.meta.dirname, '../docs/screenshot-home.png') });
+
+  // More on scroll: the next page is appended and numbered on.
+  await list.locator('ion-infinite-scroll').scrollIntoViewIfNeeded();
+  await expect(cards).toHaveCount(7);
+  await expect(cards.nth(5)).toContainText(/^\s*6 - /);
+  const pages = callsTo(calls, 'GetNews').map((c) => c.raw);
+  expect(pages.slice(0, 2)).toEqual([JSON.stringify({ start: 0, end: 5 }), JSON.stringify({ start: 5, end: 5 })]);
+  const deviceToken = callsTo(calls, 'GetNews')[0]!.headers.authorization;
+  expect(deviceToken).toBeTruthy();
+
+  // A tap opens the item, with its picture and comments, inside the news tab.
+  await cards.first().click();
+  const details = home.locator('page-news-details');
+  await expect(details.locator('ion-title')).toHaveText(firstTitle);
+  await expect(details.locator('img.news-picture, ion-card img').last()).toBeVisible();
+  await expect(details.getByText('التعليقات')).toBeVisible();
+  await expect(home.locator('ion-tab-bar')).toBeVisible();
+  const opened = callsTo(calls, 'GetSingleNews');
+  expect(opened).toHaveLength(1);
+  const newsId = (opened[0]!.json() as { id: number }).id;
+  expect(typeof newsId).toBe('number');
+  expect(opened[0]!.raw).toBe(JSON.stringify({ id: newsId }));
+
+  const comment = 'شكرا على هذا الخبر';
+  await details.locator('ion-textarea textarea').fill(comment);
+  await details.getByText('ارسل التعليق').click();
+  await expect(alertTitled(page, 'تم')).toContainText('تم ارسال التعليق');
+  // Right after a first selection the device's user id is not stored yet.
+  expect(callsTo(calls, 'NewsInsertComment')[0]!.raw).toBe(
+    JSON.stringify({ comment, createdBy: null, news_id: newsId, adminId: null }),
+  );
+  await closeAlert(page, 'تم');
+  await expect(details.getByText(comment)).toBeVisible();
+  await expect(details.locator('ion-textarea textarea')).toHaveValue('');
+
+  // Restarting goes straight to the home tabs: the device is known now.
+  calls.length = 0;
+  await page.reload();
+  await expect(page.locator('page-home ion-tab-button.tab-selected')).toContainText('اخبار');
+  await expect(page.locator('page-select-m')).toHaveCount(0);
+  expect(callsTo(calls, 'GetSMsaved')[0]!.raw).toBe(JSON.stringify({ serial }));
+
+  // The side menu opens from the right with the signed-out entries.
+  await page.locator('page-news-list ion-menu-button, page-news-list .menu-button').first().click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.locator('.menu-entry').first()).toBeVisible();
+  // It lies along the right edge once it has slid in.
+  await expect
+    .poll(async () => {
+      const box = (await menu.locator('.menu-inner').boundingBox())!;
+      return [Math.round(box.x + box.width), box.x > 0];
+    })
+    .toEqual([390, true]);
+  await expect(menu.locator('.menu-entry ion-label')).toHaveText(signedOutMenu);
+  await expect(menu.locator('.menu-greeting')).toHaveCount(0);
+
+  // "تغيير البلدية" shows the current following.
+  await menu.locator('.menu-entry', { hasText: 'تغيير البلدية' }).click();
+  const change = screen(page, 'page-select-m');
+  await expect(change.getByText(`انت الآن متابع لبلدية ${town.nameAR} من ولاية ${state.nameAR}`)).toBeVisible();
+  await expect(change.getByText('بإمكانك تغيير البلدية')).toBeVisible();
+  expect(callsTo(calls, 'GetSM_Name')[0]!.raw).toBe('');
+});
+
+test('the about tab shows the app information; council and committees are coming soon', async ({ page, server }) => {
+  const { state, town } = await pickPlace(server, 3);
+  await page.goto(server.url);
+  await closeAlert(page, 'error');
+  const select = screen(page, 'page-select-m');
+  await choose(page, select.locator('ion-select[name="Sid"]'), state.nameAR);
+  await choose(page, select.locator('ion-select[name="Mid"]'), town.nameAR);
+  await closeAlert(page, 'شكرا');
+
+  const home = page.locator('page-home');
+  const news = home.locator('page-news-list');
+  await expect(news.getByText(`لا يوجد آخبار حاليا في انتظار مشاركة بلدية ${town.nameAR} في التطبيق`)).toBeVisible();
+
+  await home.locator('ion-tab-button', { hasText: 'عن التطبيق' }).click();
+  const about = home.locator('page-appinfo');
+  await expect(about.locator('img[src*="Roundel_of_Tunisia"]')).toBeVisible();
+  await expect(about.getByText(appInfo.APP_DESCRIPTION)).toBeVisible();
+  await expect(about.getByText(`الهاتف : ${appInfo.APP_PHONE}`)).toBeVisible();
+  await expect(about.getByText(`البريد الإلكتروني : ${appInfo.APP_EMAIL}`)).toBeVisible();
+  await expect(about.getByText('هذه النسخة عدد : 0.0.7')).toBeVisible();
+
+  for (const tab of ['المجلس', 'اللجان']) {
+    await home.locator('ion-tab-button', { hasText: tab }).click();
+    const soon = home.locator('.home-pane:not([hidden]) page-soon');
+    await expect(soon.getByText('التطبيق تحت تطوير')).toBeVisible();
+    await expect(soon.locator('img[src*="comingsoon.png"]')).toBeVisible();
+  }
+});

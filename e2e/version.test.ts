@@ -1,0 +1,41 @@
+import { startServer, expect, recordApi, callsTo, type ServerHandle } from './fixtures';
+import { alertTitled, closeAlert } from './ui';
+import { test as base } from '@playwright/test';
+
+const test = base.extend<object, { server: ServerHandle }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer({ APP_VERSION: '0.0.8' });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test('an announced version that differs replaces everything with the update screen', async ({ page, server }) => {
+  const calls = recordApi(page);
+  // Let the start-up lookup move on first; the version check then takes over.
+  await page.route('**/api/getappinfo', async (route) => {
+    await new Promise((r) => setTimeout(r, 1200));
+    await route.continue();
+  });
+  await page.goto(server.url);
+  await expect(alertTitled(page, 'error')).toBeVisible();
+  await expect(page.locator('page-select-m')).toBeAttached();
+
+  const update = page.locator('page-update-app');
+  await expect(update.getByText('الرجاء تحديث التطبيق لتمتع بالإمتيازات الجديدة')).toBeVisible();
+  await expect(update.getByText('0.0.7 النسخة الحالية')).toBeVisible();
+  await expect(page.locator('page-select-m')).toHaveCount(0);
+  await expect(page.locator('page-loading')).toHaveCount(0);
+  const check = callsTo(calls, 'getappinfo')[0]!;
+  expect(check.method).toBe('POST');
+  expect(check.raw).toBe('');
+  expect(check.headers['content-type']).toBe('application/json');
+
+  await closeAlert(page, 'error');
+  await update.getByText('عودة إلى صفحة الرئيسية').click();
+  await expect(page.locator('page-home ion-tab-button.tab-selected')).toContainText('اخبار');
+});
