@@ -112,7 +112,9 @@ const foregrounds: Record<Theme, (ground: number) => string> = {
     `<rect x="560" y="${g - 80}" width="50" height="80" fill="#1565c0"/>` +
     [490, 540, 620, 660].map((x) => `<rect x="${x}" y="${g - 160}" width="26" height="36" fill="#1565c0"/>`).join('') +
     `<rect x="583" y="${g - 270}" width="4" height="80" fill="#555"/><rect x="587" y="${g - 270}" width="54" height="34" fill="#e70013"/>` +
-    `<circle cx="614" cy="${g - 253}" r="11" fill="#fff"/><circle cx="617" cy="${g - 253}" r="8" fill="#e70013"/>`,
+    `<circle cx="614" cy="${g - 253}" r="11" fill="#fff"/><circle cx="612" cy="${g - 253}" r="8" fill="#e70013"/>` +
+    `<circle cx="614.5" cy="${g - 253}" r="6.4" fill="#fff"/>` +
+    `<polygon points="${star(617, g - 253, 3.6)}" fill="#e70013"/>`,
   lights: (g) =>
     [150, 400, 650]
       .map(
@@ -207,4 +209,13 @@ export async function addDemoNews(
     });
   }
   return result;
+}
+
+/** The points of a five-pointed star centred on (cx, cy), one point towards the hoist. */
+function star(cx: number, cy: number, r: number): string {
+  return Array.from({ length: 10 }, (_, i) => {
+    const radius = i % 2 === 0 ? r : r * 0.4;
+    const angle = Math.PI + (i * Math.PI) / 5;
+    return `${(cx + radius * Math.cos(angle)).toFixed(2)},${(cy + radius * Math.sin(angle)).toFixed(2)}`;
+  }).join(' ');
 }
