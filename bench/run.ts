@@ -2,6 +2,11 @@
 // that takes on a slowed-down phone, and how GetNews holds up under load on
 // SQLite and PostgreSQL against a bare Fastify route. Prints a table and
 // writes the figures to bench/results.json.
+//
+// Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
+// target, 10), BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh
+// build), BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
+// which a throw-away database is made; default the test server on port 55432).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { chromiumPath } from '../e2e/chromium';
+import e2eConfig from '../e2e/playwright.config';
 import { openDatabase } from '../server/src/db/connect';
 import { addDemoNews } from '../server/src/demo';
 
@@ -141,15 +146,9 @@ const WATCH_FOR_NEWS = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-const phone = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'ar-TN',
-  timezoneId: 'Africa/Tunis',
-  serviceWorkers: 'block' as const,
-};
+// The phone and the browser of the end-to-end tests.
+const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, launchOptions } = e2eConfig.use ?? {};
+const phone = { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, serviceWorkers: 'block' as const };
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
@@ -232,10 +231,7 @@ interface BrowserFigures {
 }
 
 async function browserBench(url: string, place: Place): Promise<BrowserFigures> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await chromium.launch(launchOptions);
   try {
     const state = await firstVisit(browser, url, place);
     // The first warm-up start also collects what was loaded; the timed starts do not.
