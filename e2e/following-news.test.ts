@@ -1,23 +1,7 @@
-import { admin, appInfo, callsTo, expect, recordApi, test, type ServerHandle } from './fixtures';
+import { admin, appInfo, callsTo, expect, recordApi, test } from './fixtures';
 import { alertTitled, choose, closeAlert, screen } from './ui';
+import { follow, pickPlace } from './journeys';
 import { resolve } from 'node:path';
-
-interface Named {
-  id: number;
-  nameAR: string;
-}
-
-/** A governorate with one of its municipalities, straight from the server. */
-async function pickPlace(server: ServerHandle, stateIndex = 1): Promise<{ state: Named; town: Named }> {
-  const states = (await (await fetch(`${server.url}/api/GetState`)).json()).data as Named[];
-  const state = states[stateIndex]!;
-  const towns = await fetch(`${server.url}/api/GetCivitra`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Sid: String(state.id) }),
-  });
-  return { state, town: ((await towns.json()).data as Named[])[0]! };
-}
 
 const signedOutMenu = [
   'الرئيسية',
@@ -142,12 +126,7 @@ test('a new device follows a municipality, reads its news and comments on them',
 
 test('the about tab shows the app information; council and committees are coming soon', async ({ page, server }) => {
   const { state, town } = await pickPlace(server, 3);
-  await page.goto(server.url);
-  await closeAlert(page, 'error');
-  const select = screen(page, 'page-select-m');
-  await choose(page, select.locator('ion-select[name="Sid"]'), state.nameAR);
-  await choose(page, select.locator('ion-select[name="Mid"]'), town.nameAR);
-  await closeAlert(page, 'شكرا');
+  await follow(page, server, { state, town });
 
   const home = page.locator('page-home');
   const news = home.locator('page-news-list');

@@ -19,7 +19,7 @@ export function openDatabase(url: string): Db {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     return new Kysely<Database>({
@@ -27,4 +27,29 @@ export function openDatabase(url: string): Db {
     });
   }
   throw new Error('DATABASE_URL must be file:PATH or a postgres:// URL');
+}
+
+/**
+ * better-sqlite3 compiles a statement on every prepare(); the queries of the
+ * API repeat the same few texts, so keep their compiled statements. Bounded so
+ * that ad-hoc texts (operator commands, migrations) cannot grow it without end.
+ */
+function withStatementCache(sqlite: SQLite.Database, limit = 500): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  return Object.assign(Object.create(sqlite) as SQLite.Database, {
+    prepare(sql: string): SQLite.Statement {
+      let stmt = cache.get(sql);
+      if (!stmt) {
+        stmt = prepare(sql);
+        if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+        cache.set(sql, stmt);
+      }
+      return stmt;
+    },
+    close(): SQLite.Database {
+      cache.clear();
+      return sqlite.close();
+    },
+  });
 }

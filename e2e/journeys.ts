@@ -1,0 +1,36 @@
+import type { Page } from '@playwright/test';
+import type { ServerHandle } from './fixtures';
+import { choose, closeAlert, screen } from './ui';
+
+export interface Named {
+  id: number;
+  nameAR: string;
+}
+
+/** A governorate with one of its municipalities, straight from the server. */
+export async function pickPlace(server: ServerHandle, stateIndex = 1): Promise<{ state: Named; town: Named }> {
+  const states = (await (await fetch(`${server.url}/api/GetState`)).json()).data as Named[];
+  const state = states[stateIndex]!;
+  const towns = await fetch(`${server.url}/api/GetCivitra`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ Sid: String(state.id) }),
+  });
+  return { state, town: ((await towns.json()).data as Named[])[0]! };
+}
+
+/** A new device opens the app and follows the municipality through the selection screen. */
+export async function follow(page: Page, server: ServerHandle, place: { state: Named; town: Named }): Promise<void> {
+  await page.goto(server.url);
+  await closeAlert(page, 'error');
+  const select = screen(page, 'page-select-m');
+  await choose(page, select.locator('ion-select[name="Sid"]'), place.state.nameAR);
+  await choose(page, select.locator('ion-select[name="Mid"]'), place.town.nameAR);
+  await closeAlert(page, 'شكرا');
+}
+
+/** Opens the side menu from the screen showing and taps the entry titled `title`. */
+export async function menuChoice(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu-button:visible, .menu-button:visible, ion-button.menu:visible').first().click();
+  await page.locator('ion-menu .menu-entry', { hasText: title }).click();
+}
