@@ -11,6 +11,20 @@ import { type Db, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { importMunicipalityList, parseMunicipalityList, removeMunicipalitiesNotIn } from './db/municipality-list';
 import { addDemoNews } from './demo';
+import { type Mail, createMailer } from './mail';
+import {
+  approvalMail,
+  createStaff,
+  findStaffByEmail,
+  isEmail,
+  issueRecoveryCode,
+  listStaff,
+  normaliseEmail,
+  setStaffStatus,
+  welcomeMail,
+} from './routes/accounts';
+import { findMunicipality } from './routes/following';
+import { readAppInfo, writeAppInfo } from './routes/appinfo';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -123,7 +137,205 @@ const demo: AdminCommand = {
   },
 };
 
-export const commands: AdminCommand[] = [importMunicipalities, demo];
+/** Sends one mail with the settings' transport; the error text when it could not be sent. */
+async function sendMail(ctx: AdminContext, mail: Mail): Promise<string | null> {
+  const mailer = createMailer(ctx.settings);
+  try {
+    await mailer.send(mail);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  } finally {
+    mailer.close();
+  }
+}
+
+function oneEmail(positionals: string[]): string {
+  if (positionals.length !== 1) throw new UsageError('give exactly one e-mail address');
+  return normaliseEmail(positionals[0]);
+}
+
+async function existingStaff(ctx: AdminContext, email: string) {
+  const staff = await findStaffByEmail(await ctx.db(), email);
+  if (!staff) ctx.err(`no staff account has the e-mail address ${email}`);
+  return staff;
+}
+
+const staffList: AdminCommand = {
+  name: 'staff list',
+  usage: '[--pending]',
+  summary: 'list the staff accounts',
+  details: [
+    'One line per account, tab-separated: id, status, e-mail, name, municipality,',
+    'job title, date of the request. "active, no password" is an approved account',
+    'whose employee has not yet set a password.',
+    '--pending  only the requests that await approval (staff approve EMAIL)',
+  ],
+  options: { pending: { type: 'boolean' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const pending = values.pending === true;
+    const rows = await listStaff(await ctx.db(), pending ? 'pending' : undefined);
+    if (rows.length === 0) {
+      ctx.out(pending ? 'no account awaits approval' : 'there is no staff account yet');
+      return 0;
+    }
+    ctx.out(['id', 'status', 'email', 'name', 'municipality', 'job title', 'requested'].join('\t'));
+    for (const row of rows) {
+      const status = row.status === 'active' && row.password_hash === null ? 'active, no password' : row.status;
+      const municipality = `${row.municipality_id} ${row.municipality}`;
+      ctx.out([row.id, status, row.email, row.name, municipality, row.job_title ?? '', row.created_at].join('\t'));
+    }
+    return 0;
+  },
+};
+
+const staffApprove: AdminCommand = {
+  name: 'staff approve',
+  usage: 'EMAIL',
+  summary: 'approve a requested staff account (or enable a disabled one) and mail the employee',
+  details: [
+    'Makes the account active. The employee is told by mail to set a password',
+    'with «نسيت كلمة المرور» in the app, and can then sign in.',
+  ],
+  options: {},
+  async run(positionals, _values, ctx) {
+    const staff = await existingStaff(ctx, oneEmail(positionals));
+    if (!staff) return 1;
+    if (staff.status === 'active') {
+      ctx.err(`${staff.email} is already active`);
+      return 1;
+    }
+    await setStaffStatus(await ctx.db(), staff.id, 'active');
+    const failure = await sendMail(ctx, approvalMail(staff.email, staff.name));
+    if (failure !== null) {
+      ctx.err(`${staff.email} is active, but the mail could not be sent: ${failure}`);
+      return 1;
+    }
+    ctx.out(`${staff.email} is active; the employee was told by mail how to set a password`);
+    return 0;
+  },
+};
+
+const staffDisable: AdminCommand = {
+  name: 'staff disable',
+  usage: 'EMAIL',
+  summary: 'disable a staff account and end its sign-ins',
+  details: [
+    'The account can no longer sign in or recover its password, and every token',
+    'issued to it stops working at once. staff approve EMAIL enables it again.',
+  ],
+  options: {},
+  async run(positionals, _values, ctx) {
+    const staff = await existingStaff(ctx, oneEmail(positionals));
+    if (!staff) return 1;
+    if (staff.status === 'disabled') {
+      ctx.out(`${staff.email} is already disabled`);
+      return 0;
+    }
+    await setStaffStatus(await ctx.db(), staff.id, 'disabled');
+    ctx.out(`${staff.email} is disabled; its sign-ins have ended`);
+    return 0;
+  },
+};
+
+const staffAdd: AdminCommand = {
+  name: 'staff add',
+  usage: '--email E --name N --municipality MID [--job-title T]',
+  summary: 'create an active staff account and mail its set-password code',
+  details: [
+    'The account needs no approval. The employee gets a mail with a code that sets',
+    'the first password; a new code can be asked for with «نسيت كلمة المرور».',
+    '--email E         the e-mail address the employee signs in with',
+    '--name N          the name shown in the app',
+    '--municipality M  the id of the municipality the account belongs to',
+    '--job-title T     the job title (optional)',
+  ],
+  options: { email: { type: 'string' }, name: { type: 'string' }, municipality: { type: 'string' }, 'job-title': { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const textOf = (value: string | boolean | undefined) => (typeof value === 'string' ? value.trim() : '');
+    const email = normaliseEmail(textOf(values.email));
+    const name = textOf(values.name);
+    const jobTitle = textOf(values['job-title']);
+    if (!isEmail(email)) throw new UsageError('--email takes an e-mail address');
+    if (name === '' || name.length > 100) throw new UsageError('--name takes a name of 1 to 100 characters');
+    if (jobTitle.length > 100) throw new UsageError('--job-title takes at most 100 characters');
+    const municipalityId = wholeNumber(values.municipality, '--municipality');
+    if (municipalityId === undefined) throw new UsageError('--municipality is required');
+    const db = await ctx.db();
+    if (!(await findMunicipality(db, municipalityId))) {
+      ctx.err(`no municipality has the id ${municipalityId}`);
+      return 1;
+    }
+    const id = await createStaff(db, { email, name, municipalityId, jobTitle: jobTitle === '' ? null : jobTitle }, 'active');
+    if (id === undefined) {
+      ctx.err(`an account with the e-mail address ${email} already exists`);
+      return 1;
+    }
+    const failure = await sendMail(ctx, welcomeMail(email, name, await issueRecoveryCode(db, id)));
+    if (failure !== null) {
+      ctx.err(`${email} was added, but the mail could not be sent: ${failure}`);
+      ctx.err('the employee can ask for a code with «نسيت كلمة المرور» in the app');
+      return 1;
+    }
+    ctx.out(`${email} was added; a set-password code was mailed to it`);
+    return 0;
+  },
+};
+
+const appInfoSet: AdminCommand = {
+  name: 'app-info set',
+  usage: '[--version V] [--description D] [--phone P] [--email E] [--pass-to-register W]',
+  summary: 'set the app information that getappinfo announces',
+  details: [
+    'Only the values given change. A value not stored yet comes from the settings',
+    '(APP_VERSION, APP_DESCRIPTION, APP_PHONE, APP_EMAIL, REGISTER_PASS).',
+    '--version V           the app version users should have; others are sent to the store',
+    '--description D       the text of the about screen',
+    '--phone P, --email E  the operators\' contact shown on the about and registration screens',
+    '--pass-to-register W  the pass word of the registration screen. Every app receives it',
+    '                      and compares it on the device: it only keeps casual visitors',
+    '                      off the form; no account works before staff approve EMAIL.',
+  ],
+  options: {
+    version: { type: 'string' },
+    description: { type: 'string' },
+    phone: { type: 'string' },
+    email: { type: 'string' },
+    'pass-to-register': { type: 'string' },
+  },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const valueOf = (name: string) => (typeof values[name] === 'string' ? (values[name] as string) : undefined);
+    const given = {
+      appversion: valueOf('version'),
+      description: valueOf('description'),
+      phone: valueOf('phone'),
+      email: valueOf('email'),
+      passToRegister: valueOf('pass-to-register'),
+    };
+    if (Object.values(given).every((v) => v === undefined)) throw new UsageError('give at least one value to set');
+    if (Object.values(given).some((v) => v !== undefined && v.length > 2000)) {
+      throw new UsageError('a value takes at most 2000 characters');
+    }
+    const db = await ctx.db();
+    await writeAppInfo(db, given);
+    const info = await readAppInfo(db, ctx.settings.appInfo);
+    for (const [key, value] of Object.entries(info)) ctx.out(`${key}: ${value}`);
+    return 0;
+  },
+};
+
+export const commands: AdminCommand[] = [
+  importMunicipalities,
+  demo,
+  staffList,
+  staffApprove,
+  staffDisable,
+  staffAdd,
+  appInfoSet,
+];
 
 function usageLine(command: AdminCommand): string {
   return `npm run admin -- ${command.name} ${command.usage}`.trimEnd();
@@ -143,12 +355,14 @@ function overview(): string[] {
 }
 
 export async function runAdmin(argv: string[], env: Record<string, string | undefined>, io: AdminIo): Promise<number> {
-  const [name, ...rest] = argv;
+  const [name] = argv;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
     (name === undefined ? io.err : io.out)(overview().join('\n'));
     return name === undefined ? 1 : 0;
   }
-  const command = commands.find((c) => c.name === name);
+  // A command's name may have two words ("staff approve"), given as two arguments or as one.
+  const command = commands.find((c) => c.name === name) ?? commands.find((c) => c.name === argv.slice(0, 2).join(' '));
+  const rest = argv.slice(command !== undefined && command.name !== name ? 2 : 1);
   if (!command) {
     io.err(`unknown command "${name}"\n\n${overview().join('\n')}`);
     return 1;

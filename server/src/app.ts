@@ -13,6 +13,8 @@ import Fastify, {
 import type { Settings } from './config';
 import type { Db } from './db/connect';
 import { ApiError, errorEnvelope, texts } from './envelope';
+import { createMailer } from './mail';
+import { accountsRoutes } from './routes/accounts';
 import { appInfoRoutes } from './routes/appinfo';
 import { filesRoutes } from './routes/files';
 import { followingRoutes } from './routes/following';
@@ -47,12 +49,15 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
 
   app.decorateRequest('caller', null);
+  const mailer = createMailer(settings);
+  app.addHook('onClose', async () => mailer.close());
 
   await app.register(
     async (api) => {
       await api.register(followingRoutes, { db });
       await api.register(appInfoRoutes, { db, settings });
       await api.register(newsRoutes, { db });
+      await api.register(accountsRoutes, { db, settings, mailer });
     },
     { prefix: '/api' },
   );

@@ -63,9 +63,44 @@ export async function issueDeviceToken(trx: Db, citizenId: number): Promise<stri
   return token;
 }
 
+/**
+ * Issues a staff sign-in token that expires after `days`, and drops the
+ * account's tokens that have already expired.
+ */
+export async function issueStaffToken(db: Db, staffId: number, days: number): Promise<string> {
+  const token = newTokenText();
+  const issued = new Date();
+  const expires = new Date(issued.getTime() + days * 86_400_000);
+  await db
+    .deleteFrom('tokens')
+    .where('staff_id', '=', staffId)
+    .where('kind', '=', 'staff')
+    .where('expires_at', '<=', issued.toISOString())
+    .execute();
+  await db
+    .insertInto('tokens')
+    .values({
+      hash: hashToken(token),
+      kind: 'staff',
+      staff_id: staffId,
+      created_at: issued.toISOString(),
+      expires_at: expires.toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** Ends every sign-in of the account, except the one of the token `keep` when given. */
+export async function revokeStaffTokens(db: Db, staffId: number, keep?: string): Promise<void> {
+  let query = db.deleteFrom('tokens').where('staff_id', '=', staffId).where('kind', '=', 'staff');
+  const kept = keep === undefined ? null : tokenOf(keep);
+  if (kept !== null) query = query.where('hash', '<>', hashToken(kept));
+  await query.execute();
+}
+
 type TokenRow = { kind: TokenKind; citizen_id: number | null; staff_id: number | null };
 
-/** One lookup per kind of token; the staff accounts area fills in its own. */
+/** One lookup per kind of token. A staff token stands for its account only while the account is active. */
 const callerLookups: Record<TokenKind, (db: Db, row: TokenRow) => Promise<Caller | null>> = {
   async device(db, row) {
     if (row.citizen_id === null) return null;
@@ -76,8 +111,15 @@ const callerLookups: Record<TokenKind, (db: Db, row: TokenRow) => Promise<Caller
       .executeTakeFirst();
     return citizen ? { kind: 'device', citizenId: citizen.id, municipalityId: citizen.municipality_id } : null;
   },
-  async staff() {
-    return null;
+  async staff(db, row) {
+    if (row.staff_id === null) return null;
+    const staff = await db
+      .selectFrom('staff')
+      .select(['id', 'municipality_id'])
+      .where('id', '=', row.staff_id)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    return staff ? { kind: 'staff', staffId: staff.id, municipalityId: staff.municipality_id } : null;
   },
 };
 
@@ -102,6 +144,25 @@ export function requireCaller(db: Db): onRequestAsyncHookHandler {
     request.caller = await findCaller(db, request.headers.authorization);
     if (request.caller === null) throw new ApiError(401, texts.unauthorized);
   };
+}
+
+/**
+ * Like `requireCaller`, for the operations of a signed-in staff member: no
+ * valid token is refused with 401, a device's token with 403.
+ */
+export function requireStaff(db: Db): onRequestAsyncHookHandler {
+  return async (request) => {
+    request.caller = await findCaller(db, request.headers.authorization);
+    if (request.caller === null) throw new ApiError(401, texts.unauthorized);
+    if (request.caller.kind !== 'staff') throw new ApiError(403, texts.forbidden);
+  };
+}
+
+/** The staff member that `requireStaff` has let through. */
+export function staffOf(request: FastifyRequest): Extract<Caller, { kind: 'staff' }> {
+  const caller = callerOf(request);
+  if (caller.kind !== 'staff') throw new ApiError(403, texts.forbidden);
+  return caller;
 }
 
 /** The caller that `requireCaller` has set on this request. */

@@ -21,6 +21,8 @@ export interface Settings {
   appDir: string;
   /** Lifetime of a staff sign-in token, in days. */
   staffTokenDays: number;
+  /** Requests per minute that the account operations take from one client (IP) and for one e-mail address. */
+  accountLimits: AccountLimits;
   /** App information announced by `getappinfo` where the stored record has no value. */
   appInfo: {
     appversion: string;
@@ -29,6 +31,15 @@ export interface Settings {
     email: string;
     passToRegister: string;
   };
+}
+
+export interface AccountLimits {
+  loginPerClient: number;
+  loginPerAddress: number;
+  registerPerClient: number;
+  registerPerAddress: number;
+  recoveryPerClient: number;
+  recoveryPerAddress: number;
 }
 
 export class SettingsError extends Error {
@@ -79,6 +90,14 @@ export function loadSettings(env: Env): Settings {
     mailFrom: text('MAIL_FROM', 'no-reply@localhost'),
     appDir: resolve(text('APP_DIR', './dist/app')),
     staffTokenDays: wholeNumber('STAFF_TOKEN_DAYS', 30, 1, 3650),
+    accountLimits: {
+      loginPerClient: wholeNumber('LOGIN_LIMIT_PER_CLIENT', 10, 1, 100000),
+      loginPerAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 5, 1, 100000),
+      registerPerClient: wholeNumber('REGISTER_LIMIT_PER_CLIENT', 5, 1, 100000),
+      registerPerAddress: wholeNumber('REGISTER_LIMIT_PER_ADDRESS', 3, 1, 100000),
+      recoveryPerClient: wholeNumber('RECOVERY_LIMIT_PER_CLIENT', 10, 1, 100000),
+      recoveryPerAddress: wholeNumber('RECOVERY_LIMIT_PER_ADDRESS', 5, 1, 100000),
+    },
     appInfo: {
       appversion: text('APP_VERSION', '0.0.7'),
       description: text('APP_DESCRIPTION', ''),

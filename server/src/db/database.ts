@@ -71,6 +71,38 @@ export interface NewsCommentsTable {
   created_at: string;
 }
 
+export type StaffStatus = 'pending' | 'active' | 'disabled';
+
+/**
+ * A municipal staff account. `email` is stored trimmed and in lower case. An
+ * account is pending until the operator approves it; an active account with
+ * no password yet sets its first one through a recovery code.
+ */
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  cin: string | null;
+  phone_number: string | null;
+  job_title: string | null;
+  municipality_id: number;
+  status: StaffStatus;
+  /** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
+  password_hash: string | null;
+  created_at: string;
+  approved_at: string | null;
+}
+
+/** The one live recovery code of an account, kept as a keyed hash. */
+export interface RecoveryCodesTable {
+  staff_id: number;
+  code_hash: string;
+  expires_at: string;
+  tries: ColumnType<number, number | undefined, number>;
+  verified_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
   states: StatesTable;
   municipalities: MunicipalitiesTable;
@@ -79,6 +111,8 @@ export interface Database {
   app_info: AppInfoTable;
   news: NewsTable;
   news_comments: NewsCommentsTable;
+  staff: StaffTable;
+  recovery_codes: RecoveryCodesTable;
 }
 
 /** The current time in the stored form. */

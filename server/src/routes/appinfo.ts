@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
+import { now } from '../db/database';
 import { replies } from '../envelope';
 
 export type AppInfo = Settings['appInfo'];
@@ -18,6 +19,24 @@ export async function readAppInfo(db: Db, defaults: AppInfo): Promise<AppInfo> {
     email: row?.email ?? defaults.email,
     passToRegister: row?.pass_to_register ?? defaults.passToRegister,
   };
+}
+
+/** Stores the values given into the record; the ones not given keep what it held. */
+export async function writeAppInfo(db: Db, values: Partial<AppInfo>): Promise<void> {
+  const columns = {
+    appversion: values.appversion,
+    description: values.description,
+    phone: values.phone,
+    email: values.email,
+    pass_to_register: values.passToRegister,
+  };
+  const given = Object.fromEntries(Object.entries(columns).filter(([, value]) => value !== undefined));
+  const at = now();
+  await db
+    .insertInto('app_info')
+    .values({ id: 1, ...given, updated_at: at })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ ...given, updated_at: at }))
+    .execute();
 }
 
 const appInfoReply = replies({

@@ -8,7 +8,7 @@ import { now } from '../db/database';
 import { ApiError, idSchema, replies, toId } from '../envelope';
 
 const unknownState = 'الولاية المختارة غير موجودة';
-const municipalityNotOfState = 'البلدية المختارة لا تنتمي إلى الولاية المختارة';
+export const municipalityNotOfState = 'البلدية المختارة لا تنتمي إلى الولاية المختارة';
 const unknownDevice = 'هذا الجهاز غير مسجل، الرجاء اختيار البلدية';
 
 type Id = number | string;
@@ -43,7 +43,7 @@ async function stateExists(db: Db, stateId: number): Promise<boolean> {
   return (await db.selectFrom('states').select('id').where('id', '=', stateId).executeTakeFirst()) !== undefined;
 }
 
-async function findMunicipality(db: Db, id: number) {
+export async function findMunicipality(db: Db, id: number) {
   return db.selectFrom('municipalities').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
