@@ -1,25 +1,30 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The text of a MIME message's parts, decoded from base64 or quoted-printable. */
+/** The text of a MIME message (or part), decoded from base64 or quoted-printable. */
 export function mailText(eml: string): string {
-  const out: string[] = [];
-  const sections = eml.split(/\r?\n\r?\n/);
-  for (let i = 0; i < sections.length - 1; i++) {
-    const head = sections[i]!;
-    const body = sections[i + 1]!.split(/\r?\n--/)[0]!;
-    if (/content-transfer-encoding:\s*base64/i.test(head)) {
-      out.push(Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8'));
-    } else if (/content-transfer-encoding:\s*quoted-printable/i.test(head)) {
-      const bytes = body
-        .replace(/=\r?\n/g, '')
-        .replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
-      out.push(Buffer.from(bytes, 'latin1').toString('utf8'));
-    } else if (/content-type:\s*text\//i.test(head)) {
-      out.push(body);
-    }
+  const split = /\r?\n\r?\n/.exec(eml);
+  const head = split ? eml.slice(0, split.index) : eml;
+  const body = split ? eml.slice(split.index + split[0].length) : '';
+  const boundary = /boundary="?([^";\r\n]+)"?/i.exec(head)?.[1];
+  if (/content-type:\s*multipart\//i.test(head) && boundary) {
+    return body
+      .split(`--${boundary}`)
+      .slice(1)
+      .filter((part) => !part.startsWith('--'))
+      .map((part) => mailText(part.replace(/^\r?\n/, '')))
+      .join('\n');
   }
-  return out.join('\n');
+  if (/content-transfer-encoding:\s*base64/i.test(head)) {
+    return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  }
+  if (/content-transfer-encoding:\s*quoted-printable/i.test(head)) {
+    const bytes = body
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+    return Buffer.from(bytes, 'latin1').toString('utf8');
+  }
+  return body;
 }
 
 /** The messages in an outbox folder, oldest first, with their recipients and decoded text. */
