@@ -150,12 +150,10 @@ async function sendMail(ctx: AdminContext, mail: Mail): Promise<string | null> {
   }
 }
 
-function oneEmail(positionals: string[]): string {
+/** The account named by the one e-mail address of the command line; undefined (and said so) when there is none. */
+async function namedAccount(positionals: string[], ctx: AdminContext) {
   if (positionals.length !== 1) throw new UsageError('give exactly one e-mail address');
-  return normaliseEmail(positionals[0]);
-}
-
-async function existingStaff(ctx: AdminContext, email: string) {
+  const email = normaliseEmail(positionals[0]);
   const staff = await findStaffByEmail(await ctx.db(), email);
   if (!staff) ctx.err(`no staff account has the e-mail address ${email}`);
   return staff;
@@ -200,7 +198,7 @@ const staffApprove: AdminCommand = {
   ],
   options: {},
   async run(positionals, _values, ctx) {
-    const staff = await existingStaff(ctx, oneEmail(positionals));
+    const staff = await namedAccount(positionals, ctx);
     if (!staff) return 1;
     if (staff.status === 'active') {
       ctx.err(`${staff.email} is already active`);
@@ -227,7 +225,7 @@ const staffDisable: AdminCommand = {
   ],
   options: {},
   async run(positionals, _values, ctx) {
-    const staff = await existingStaff(ctx, oneEmail(positionals));
+    const staff = await namedAccount(positionals, ctx);
     if (!staff) return 1;
     if (staff.status === 'disabled') {
       ctx.out(`${staff.email} is already disabled`);

@@ -141,9 +141,14 @@ export async function findCaller(db: Db, authorization: string | undefined): Pro
  */
 export function requireCaller(db: Db): onRequestAsyncHookHandler {
   return async (request) => {
-    request.caller = await findCaller(db, request.headers.authorization);
-    if (request.caller === null) throw new ApiError(401, texts.unauthorized);
+    await identify(db, request);
   };
+}
+
+async function identify(db: Db, request: FastifyRequest): Promise<Caller> {
+  request.caller = await findCaller(db, request.headers.authorization);
+  if (request.caller === null) throw new ApiError(401, texts.unauthorized);
+  return request.caller;
 }
 
 /**
@@ -152,9 +157,7 @@ export function requireCaller(db: Db): onRequestAsyncHookHandler {
  */
 export function requireStaff(db: Db): onRequestAsyncHookHandler {
   return async (request) => {
-    request.caller = await findCaller(db, request.headers.authorization);
-    if (request.caller === null) throw new ApiError(401, texts.unauthorized);
-    if (request.caller.kind !== 'staff') throw new ApiError(403, texts.forbidden);
+    if ((await identify(db, request)).kind !== 'staff') throw new ApiError(403, texts.forbidden);
   };
 }
 

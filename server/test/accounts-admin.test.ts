@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin';
-import { type TestServer, dialects, post, startServer } from './helpers';
+import { type TestServer, adminCommand, dialects, post, startServer } from './helpers';
 import { codeIn, lastMailTo, readOutbox } from './outbox';
 
 const request = {
@@ -24,12 +23,7 @@ describe.each(dialects)('operator commands for staff accounts and app informatio
     await server.close();
   });
 
-  async function admin(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(argv, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  }
+  const admin = (...argv: string[]) => adminCommand(argv, env);
 
   const statusOf = async (email: string) =>
     (await server.db.selectFrom('staff').select('status').where('email', '=', email).executeTakeFirstOrThrow()).status;

@@ -1,12 +1,10 @@
-import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin';
 import { buildApp } from '../src/app';
 import { hashToken } from '../src/auth';
 import type { StaffStatus } from '../src/db/database';
 import { CODE_TRIES, accountTexts, createStaff, hashPassword } from '../src/routes/accounts';
-import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
+import { type TestServer, addNews, adminCommand, dialects, followAs, logCapture, post, startServer } from './helpers';
 import { codeIn, lastMailTo, readOutbox } from './outbox';
 
 /** Limits high enough that only the rate-limit tests meet them. */
@@ -62,12 +60,7 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
     await server.close();
   });
 
-  async function admin(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(argv, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  }
+  const admin = (...argv: string[]) => adminCommand(argv, env);
 
   /** An account straight in the database, with a password when one is given. */
   async function seedStaff(email: string, status: StaffStatus, password?: string, municipalityId = 1101): Promise<number> {
@@ -531,13 +524,7 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
     beforeEach(() => start());
 
     it('carry no password, code or token', async () => {
-      const lines: string[] = [];
-      const stream = new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          lines.push(chunk.toString());
-          done();
-        },
-      });
+      const { lines, stream } = logCapture();
       const logged = await buildApp({ settings: server.settings, db: server.db, logger: { level: 'trace', stream } });
       try {
         await seedStaff('member@example.tn', 'active', PASSWORD);

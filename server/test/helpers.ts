@@ -5,8 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import { runAdmin } from '../src/admin';
 import { buildApp } from '../src/app';
 import { type Settings, loadSettings } from '../src/config';
 import { type Db, openDatabase } from '../src/db/connect';
@@ -132,4 +134,24 @@ export async function addNews(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Runs an operator command with these settings, collecting what it says. */
+export async function adminCommand(argv: string[], env: Record<string, string>) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** A log destination for `buildApp({ logger: { stream } })` that keeps every line. */
+export function logCapture(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  return { lines, stream };
 }

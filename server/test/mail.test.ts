@@ -1,11 +1,10 @@
 import { rmSync } from 'node:fs';
 import { type AddressInfo, type Server, createServer } from 'node:net';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app';
 import { createMailer, outboxFileName } from '../src/mail';
 import { createStaff } from '../src/routes/accounts';
-import { type TestServer, dialects, post, startServer, tempDir } from './helpers';
+import { type TestServer, dialects, logCapture, post, startServer, tempDir } from './helpers';
 import { parseEml, readOutbox } from './outbox';
 
 /** The smallest SMTP server that takes messages on loopback and keeps what it was sent. */
@@ -93,13 +92,7 @@ describe.each(dialects)('recovery mail that cannot be sent (%s)', (dialect) => {
     // Nothing listens on port 9 of loopback: the SMTP connection is refused.
     server = await startServer(dialect, { SMTP_URL: 'smtp://127.0.0.1:9' });
     await createStaff(server.db, { email: 'amira@example.tn', name: 'أميرة', municipalityId: 1101 }, 'active');
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, stream } = logCapture();
     const app = await buildApp({ settings: server.settings, db: server.db, logger: { level: 'info', stream } });
     onTestFinished(() => app.close());
 

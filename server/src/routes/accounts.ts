@@ -235,20 +235,32 @@ function codeText(code: string | number | null | undefined): string | null {
 
 // ----------------------------------------------------------------------- mail
 
+/** A mail that carries a code on a line of its own. */
+function codeMail(to: string, subject: string, name: string, intro: string, code: string, after: string): Mail {
+  return { to, subject, text: [`مرحبا ${name}،`, '', intro, '', code, '', after].join('\n') };
+}
+
 export function recoveryMail(to: string, name: string, code: string): Mail {
-  return {
+  return codeMail(
     to,
-    subject: 'رمز إعادة تعيين كلمة المرور',
-    text: [
-      `مرحبا ${name}،`,
-      '',
-      'رمز إعادة تعيين كلمة المرور الخاص بك هو:',
-      '',
-      code,
-      '',
-      `الرمز صالح لمدة ${CODE_MINUTES} دقيقة. إذا لم تطلب هذا الرمز فتجاهل هذه الرسالة.`,
-    ].join('\n'),
-  };
+    'رمز إعادة تعيين كلمة المرور',
+    name,
+    'رمز إعادة تعيين كلمة المرور الخاص بك هو:',
+    code,
+    `الرمز صالح لمدة ${CODE_MINUTES} دقيقة. إذا لم تطلب هذا الرمز فتجاهل هذه الرسالة.`,
+  );
+}
+
+/** To an account that `staff add` created: the code that sets its first password. */
+export function welcomeMail(to: string, name: string, code: string): Mail {
+  return codeMail(
+    to,
+    'تم إنشاء حسابك في تطبيق البلدية',
+    name,
+    'تم إنشاء حسابك في تطبيق البلدية. رمز تعيين كلمة المرور الخاص بك هو:',
+    code,
+    `الرمز صالح لمدة ${CODE_MINUTES} دقيقة. إذا انتهت صلاحيته فاطلب رمزا جديدا من «نسيت كلمة المرور» في التطبيق.`,
+  );
 }
 
 export function approvalMail(to: string, name: string): Mail {
@@ -260,22 +272,6 @@ export function approvalMail(to: string, name: string): Mail {
       '',
       'تمت الموافقة على حسابك في تطبيق البلدية.',
       'لتعيين كلمة المرور استعمل «نسيت كلمة المرور» في التطبيق وأدخل بريدك الإلكتروني، ثم الرمز الذي يصلك.',
-    ].join('\n'),
-  };
-}
-
-export function welcomeMail(to: string, name: string, code: string): Mail {
-  return {
-    to,
-    subject: 'تم إنشاء حسابك في تطبيق البلدية',
-    text: [
-      `مرحبا ${name}،`,
-      '',
-      'تم إنشاء حسابك في تطبيق البلدية. رمز تعيين كلمة المرور الخاص بك هو:',
-      '',
-      code,
-      '',
-      `الرمز صالح لمدة ${CODE_MINUTES} دقيقة. إذا انتهت صلاحيته فاطلب رمزا جديدا من «نسيت كلمة المرور» في التطبيق.`,
     ].join('\n'),
   };
 }
