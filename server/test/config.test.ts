@@ -15,6 +15,14 @@ describe('settings', () => {
       appDir: resolve('dist/app'),
       smtpUrl: '',
       staffTokenDays: 30,
+      accountLimits: {
+        loginPerClient: 10,
+        loginPerAddress: 5,
+        registerPerClient: 5,
+        registerPerAddress: 3,
+        recoveryPerClient: 10,
+        recoveryPerAddress: 5,
+      },
       appInfo: { appversion: '0.0.7', description: '', phone: '', email: '', passToRegister: '' },
     });
   });
@@ -29,6 +37,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'file:', /DATABASE_URL "file:" must be followed by a path/],
     ['DATABASE_URL', 'postgres://', /DATABASE_URL/],
     ['STAFF_TOKEN_DAYS', '-3', /STAFF_TOKEN_DAYS must be a whole number/],
+    ['LOGIN_LIMIT_PER_ADDRESS', '0', /LOGIN_LIMIT_PER_ADDRESS must be a whole number from 1 to 100000/],
     ['SMTP_URL', 'mail.example.org', /SMTP_URL must start with smtp:\/\/ or smtps:\/\//],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
