@@ -32,6 +32,7 @@ export interface AppOptions {
 export async function buildApp({ settings, db, logger = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
+    disableRequestLogging: !settings.logRequests,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     // Bodies are taken as sent: "12" is not turned into 12, nor null into 0 or "".
@@ -44,8 +45,6 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     reply.status(404).send(errorEnvelope(404, texts.notFound));
   });
 
-  // No limit by default: a route opts in with `config: { rateLimit: { max, timeWindow } }`.
-  await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
 
   app.decorateRequest('caller', null);
@@ -57,7 +56,12 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       await api.register(followingRoutes, { db });
       await api.register(appInfoRoutes, { db, settings });
       await api.register(newsRoutes, { db });
-      await api.register(accountsRoutes, { db, settings, mailer });
+      // Rate limits cost every request of their scope, so only the account
+      // operations have them; a route opts in with `config: { rateLimit }`.
+      await api.register(async (accounts) => {
+        await accounts.register(rateLimit, { global: false });
+        await accounts.register(accountsRoutes, { db, settings, mailer });
+      });
     },
     { prefix: '/api' },
   );

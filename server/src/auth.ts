@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Db } from './db/connect';
-import { type TokenKind, now } from './db/database';
+import { now } from './db/database';
 import { ApiError, texts } from './envelope';
 
 export type Caller =
@@ -42,6 +42,7 @@ function tokenOf(header: string | undefined): string | null {
  * Run it inside the transaction of the write that it belongs to.
  */
 export async function issueDeviceToken(trx: Db, citizenId: number): Promise<string> {
+  forgetDevice(citizenId);
   const token = newTokenText();
   await trx
     .insertInto('tokens')
@@ -98,41 +99,63 @@ export async function revokeStaffTokens(db: Db, staffId: number, keep?: string):
   await query.execute();
 }
 
-type TokenRow = { kind: TokenKind; citizen_id: number | null; staff_id: number | null };
+type DeviceCaller = Extract<Caller, { kind: 'device' }>;
 
-/** One lookup per kind of token. A staff token stands for its account only while the account is active. */
-const callerLookups: Record<TokenKind, (db: Db, row: TokenRow) => Promise<Caller | null>> = {
-  async device(db, row) {
-    if (row.citizen_id === null) return null;
-    const citizen = await db
-      .selectFrom('citizens')
-      .select(['id', 'municipality_id'])
-      .where('id', '=', row.citizen_id)
-      .executeTakeFirst();
-    return citizen ? { kind: 'device', citizenId: citizen.id, municipalityId: citizen.municipality_id } : null;
-  },
-  async staff(db, row) {
-    if (row.staff_id === null) return null;
-    const staff = await db
-      .selectFrom('staff')
-      .select(['id', 'municipality_id'])
-      .where('id', '=', row.staff_id)
-      .where('status', '=', 'active')
-      .executeTakeFirst();
-    return staff ? { kind: 'staff', staffId: staff.id, municipalityId: staff.municipality_id } : null;
-  },
-};
+/**
+ * Device callers seen lately, by token, so that the citizen's every request
+ * does not look its token up again. A device token keeps standing for the same
+ * citizen and municipality until the device registers again, which forgets the
+ * citizen's entries; entries also lapse after a short while. Staff tokens are
+ * never kept here: an account can be disabled or signed out from elsewhere.
+ */
+const deviceCallers = new Map<string, { caller: DeviceCaller; until: number }>();
+const DEVICE_CALLER_MS = 60_000;
+const DEVICE_CALLERS_MAX = 20_000;
 
+function rememberDevice(token: string, caller: DeviceCaller): void {
+  if (deviceCallers.size >= DEVICE_CALLERS_MAX) deviceCallers.delete(deviceCallers.keys().next().value!);
+  deviceCallers.set(token, { caller, until: Date.now() + DEVICE_CALLER_MS });
+}
+
+function forgetDevice(citizenId: number): void {
+  for (const [token, entry] of deviceCallers) if (entry.caller.citizenId === citizenId) deviceCallers.delete(token);
+}
+
+/**
+ * The caller a token stands for, in one query: a device token stands for its
+ * citizen, a staff token for its account while the account is active.
+ */
 export async function findCaller(db: Db, authorization: string | undefined): Promise<Caller | null> {
   const token = tokenOf(authorization);
   if (token === null) return null;
+  const seen = deviceCallers.get(token);
+  if (seen && seen.until > Date.now()) return seen.caller;
   const row = await db
     .selectFrom('tokens')
-    .select(['kind', 'citizen_id', 'staff_id'])
-    .where('hash', '=', hashToken(token))
-    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now())]))
+    .leftJoin('citizens', (join) =>
+      join.onRef('citizens.id', '=', 'tokens.citizen_id').on('tokens.kind', '=', 'device'),
+    )
+    .leftJoin('staff', (join) =>
+      join.onRef('staff.id', '=', 'tokens.staff_id').on('tokens.kind', '=', 'staff').on('staff.status', '=', 'active'),
+    )
+    .select([
+      'citizens.id as citizenId',
+      'citizens.municipality_id as citizenMunicipality',
+      'staff.id as staffId',
+      'staff.municipality_id as staffMunicipality',
+    ])
+    .where('tokens.hash', '=', hashToken(token))
+    .where((eb) => eb.or([eb('tokens.expires_at', 'is', null), eb('tokens.expires_at', '>', now())]))
     .executeTakeFirst();
-  return row ? callerLookups[row.kind](db, row) : null;
+  if (row?.citizenId != null && row.citizenMunicipality != null) {
+    const caller: DeviceCaller = { kind: 'device', citizenId: row.citizenId, municipalityId: row.citizenMunicipality };
+    rememberDevice(token, caller);
+    return caller;
+  }
+  if (row?.staffId != null && row.staffMunicipality != null) {
+    return { kind: 'staff', staffId: row.staffId, municipalityId: row.staffMunicipality };
+  }
+  return null;
 }
 
 /**

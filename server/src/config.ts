@@ -21,6 +21,8 @@ export interface Settings {
   appDir: string;
   /** Lifetime of a staff sign-in token, in days. */
   staffTokenDays: number;
+  /** Whether every request is logged (a reverse proxy usually keeps the access log). */
+  logRequests: boolean;
   /** Requests per minute that the account operations take from one client (IP) and for one e-mail address. */
   accountLimits: AccountLimits;
   /** App information announced by `getappinfo` where the stored record has no value. */
@@ -71,6 +73,14 @@ export function loadSettings(env: Env): Settings {
     return value;
   };
 
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = text(name, String(fallback)).toLowerCase();
+    if (raw === 'true' || raw === '1') return true;
+    if (raw === 'false' || raw === '0') return false;
+    problems.push(`${name} must be true or false, got "${raw}"`);
+    return fallback;
+  };
+
   const databaseUrl = text('DATABASE_URL', 'file:./data/app.db');
   const databaseProblem = checkDatabaseUrl(databaseUrl);
   if (databaseProblem) problems.push(databaseProblem);
@@ -90,6 +100,7 @@ export function loadSettings(env: Env): Settings {
     mailFrom: text('MAIL_FROM', 'no-reply@localhost'),
     appDir: resolve(text('APP_DIR', './dist/app')),
     staffTokenDays: wholeNumber('STAFF_TOKEN_DAYS', 30, 1, 3650),
+    logRequests: flag('LOG_REQUESTS', false),
     accountLimits: {
       loginPerClient: wholeNumber('LOGIN_LIMIT_PER_CLIENT', 10, 1, 100000),
       loginPerAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 5, 1, 100000),

@@ -523,9 +523,10 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
   describe('logs', () => {
     beforeEach(() => start());
 
-    it('carry no password, code or token', async () => {
+    it('carry no password, code or token, even with every request logged', async () => {
       const { lines, stream } = logCapture();
-      const logged = await buildApp({ settings: server.settings, db: server.db, logger: { level: 'trace', stream } });
+      const settings = { ...server.settings, logRequests: true };
+      const logged = await buildApp({ settings, db: server.db, logger: { level: 'trace', stream } });
       try {
         await seedStaff('member@example.tn', 'active', PASSWORD);
         const send = (path: string, body: Record<string, unknown>, token?: string) =>

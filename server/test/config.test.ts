@@ -15,6 +15,7 @@ describe('settings', () => {
       appDir: resolve('dist/app'),
       smtpUrl: '',
       staffTokenDays: 30,
+      logRequests: false,
       accountLimits: {
         loginPerClient: 10,
         loginPerAddress: 5,
@@ -39,6 +40,7 @@ describe('settings', () => {
     ['STAFF_TOKEN_DAYS', '-3', /STAFF_TOKEN_DAYS must be a whole number/],
     ['LOGIN_LIMIT_PER_ADDRESS', '0', /LOGIN_LIMIT_PER_ADDRESS must be a whole number from 1 to 100000/],
     ['SMTP_URL', 'mail.example.org', /SMTP_URL must start with smtp:\/\/ or smtps:\/\//],
+    ['LOG_REQUESTS', 'yes', /LOG_REQUESTS must be true or false, got "yes"/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -34,7 +34,8 @@ const commentSchema = {
 
 const newsColumns = ['id', 'title', 'description', 'created_at as createdAt', 'file', 'views'] as const;
 
-export async function listNews(db: Db, municipalityId: number, offset: number, limit: number) {
+/** A page of the approved news of a municipality, newest first. */
+function listingQuery(db: Db, municipalityId: number, offset: number, limit: number) {
   return db
     .selectFrom('news')
     .select(newsColumns)
@@ -43,8 +44,27 @@ export async function listNews(db: Db, municipalityId: number, offset: number, l
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset(offset)
-    .execute();
+    .offset(offset);
+}
+
+type Listing = ReturnType<typeof listingQuery>;
+type ListedNews = Listing extends { execute(): Promise<(infer R)[]> } ? R : never;
+
+/**
+ * The listing is asked for on every scroll of every citizen: its SQL is built
+ * once per database, and each page binds its own values, in the order of the
+ * placeholders (municipality, approved, limit, offset).
+ */
+const compiledListings = new WeakMap<Db, ReturnType<Listing['compile']>>();
+
+export async function listNews(db: Db, municipalityId: number, offset: number, limit: number): Promise<ListedNews[]> {
+  let compiled = compiledListings.get(db);
+  if (!compiled) {
+    compiled = listingQuery(db, 0, 0, 0).compile();
+    compiledListings.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery<ListedNews>({ ...compiled, parameters: [municipalityId, 1, limit, offset] });
+  return rows;
 }
 
 /** An approved item with its comments in time order, counting this view; undefined when there is none. */
