@@ -33,6 +33,9 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   const app = Fastify({
     logger,
     disableRequestLogging: !settings.logRequests,
+    // A logger of its own for each request is worth its cost only when every
+    // request is logged; failures name their request themselves.
+    ...(settings.logRequests ? {} : { childLoggerFactory: (parent) => parent }),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     // Bodies are taken as sent: "12" is not turned into 12, nor null into 0 or "".
@@ -88,8 +91,9 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
     }
   });
   // A POST with no body at all (and so no content type) reads as `{}` too.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && request.method === 'POST') request.body = {};
+    done();
   });
 }
 
@@ -117,7 +121,7 @@ function replyWithEnvelope(error: FastifyError, request: FastifyRequest, reply: 
   } else {
     status = 500;
     text = texts.serverError;
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, reqId: request.id, method: request.method, url: request.url }, 'request failed');
   }
   reply.status(status).send(errorEnvelope(status, text));
 }
