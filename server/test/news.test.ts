@@ -94,6 +94,8 @@ describe.each(dialects)('news (%s)', (dialect) => {
     for (const [comment, minutes] of [['ثاني', 20], ['أول', 10]] as const) {
       await server.db.insertInto('news_comments').values({ news_id: id, comment, created_at: at(minutes) }).execute();
     }
+    // A page read just before (and so kept for a moment) must not hide the new count.
+    expect((await page(0, 5)).json<{ data: Item[] }>().data[0].views).toBe(0);
     const first = (await post(server.app, 'GetSingleNews', { id }, token)).json();
     expect(first).toMatchObject({
       status: 200,

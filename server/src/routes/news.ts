@@ -57,18 +57,40 @@ type ListedNews = Listing extends { execute(): Promise<(infer R)[]> } ? R : neve
  */
 const compiledListings = new WeakMap<Db, ReturnType<Listing['compile']>>();
 
+/**
+ * Pages served in the last moment, by municipality and range: a crowd of
+ * devices opening the same first page costs one query. Writes made here drop
+ * them at once; others (the operator's approvals) show within PAGE_REUSE_MS.
+ */
+const recentPages = new WeakMap<Db, Map<string, { until: number; rows: ListedNews[] }>>();
+const PAGE_REUSE_MS = 1000;
+const PAGES_KEPT = 2000;
+
+export function forgetNewsPages(db: Db): void {
+  recentPages.delete(db);
+}
+
 export async function listNews(db: Db, municipalityId: number, offset: number, limit: number): Promise<ListedNews[]> {
+  let pages = recentPages.get(db);
+  if (!pages) recentPages.set(db, (pages = new Map()));
+  const key = `${municipalityId}:${offset}:${limit}`;
+  const kept = pages.get(key);
+  if (kept && kept.until > Date.now()) return kept.rows;
+
   let compiled = compiledListings.get(db);
   if (!compiled) {
     compiled = listingQuery(db, 0, 0, 0).compile();
     compiledListings.set(db, compiled);
   }
   const { rows } = await db.executeQuery<ListedNews>({ ...compiled, parameters: [municipalityId, 1, limit, offset] });
+  if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value!);
+  pages.set(key, { until: Date.now() + PAGE_REUSE_MS, rows });
   return rows;
 }
 
 /** An approved item with its comments in time order, counting this view; undefined when there is none. */
 export async function viewNews(db: Db, id: number) {
+  forgetNewsPages(db);
   const counted = await db
     .updateTable('news')
     .set((eb) => ({ views: eb('views', '+', 1) }))
