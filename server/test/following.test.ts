@@ -77,13 +77,17 @@ describe.each(dialects)('following a municipality (%s)', (dialect) => {
   });
 
   it('insertSM again for the same serial moves the device to the new municipality', async () => {
-    await followAs(server.app, 'device-b', '11', '1101');
+    const before = await followAs(server.app, 'device-b', '11', '1101');
+    expect((await post(server.app, 'GetSM_Name', '', before)).json()).toMatchObject({ data: { Mname: 'تونس' } });
     const token = await followAs(server.app, 'device-b', '12', '1201');
     const citizens = await server.db.selectFrom('citizens').selectAll().execute();
     expect(citizens).toHaveLength(1);
     expect(citizens[0].municipality_id).toBe(1201);
-    const names = await post(server.app, 'GetSM_Name', '', token);
-    expect(names.json()).toMatchObject({ data: { Mname: 'أريانة', Sname: 'أريانة' } });
+    // The earlier token, still valid for requests in flight, now stands for the new following too.
+    for (const t of [token, before]) {
+      const names = await post(server.app, 'GetSM_Name', '', t);
+      expect(names.json()).toMatchObject({ data: { Mname: 'أريانة', Sname: 'أريانة' } });
+    }
   });
 
   it('GetSMsaved gives a known device its record and a fresh token', async () => {
