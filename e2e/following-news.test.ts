@@ -1,17 +1,8 @@
 import { admin, appInfo, callsTo, expect, recordApi, test } from './fixtures';
 import { alertTitled, choose, closeAlert, screen } from './ui';
-import { follow, pickPlace } from './journeys';
+import { follow, pickPlace, signedOutMenu } from './journeys';
 import { resolve } from 'node:path';
 
-const signedOutMenu = [
-  'الرئيسية',
-  'الأخبار',
-  'تسجيل دخول',
-  'تسجيل عضو جديد',
-  'ملاحظات و إقتراحات',
-  'عن التطبيق',
-  'تغيير البلدية',
-];
 
 test('a new device follows a municipality, reads its news and comments on them', async ({ page, server }) => {
   const { state, town } = await pickPlace(server);
@@ -95,12 +86,27 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(details.getByText(comment)).toBeVisible();
   await expect(details.locator('ion-textarea textarea')).toHaveValue('');
 
+  // The device's back action steps back inside the tab: the list, as it was.
+  const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await back();
+  await expect(home.locator('page-news-details')).toHaveCount(0);
+  await expect(cards).toHaveCount(7);
+
   // Restarting goes straight to the home tabs: the device is known now.
   calls.length = 0;
   await page.reload();
   await expect(page.locator('page-home ion-tab-button.tab-selected')).toContainText('اخبار');
   await expect(page.locator('page-select-m')).toHaveCount(0);
   expect(callsTo(calls, 'GetSMsaved')[0]!.raw).toBe(JSON.stringify({ serial }));
+
+  // Back from the home tabs: the start-up spinner, which stays and asks nothing again.
+  await back();
+  await expect(page.locator('page-loading ion-spinner[name="bubbles"]')).toBeVisible();
+  await expect(page.locator('page-home')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(callsTo(calls, 'GetSMsaved')).toHaveLength(1);
+  await page.reload();
+  await expect(page.locator('page-home ion-tab-button.tab-selected')).toContainText('اخبار');
 
   // The side menu opens from the right with the signed-out entries.
   await page.locator('page-news-list ion-menu-button, page-news-list .menu-button').first().click();

@@ -2,6 +2,17 @@ import type { Page } from '@playwright/test';
 import type { ServerHandle } from './fixtures';
 import { choose, closeAlert, screen } from './ui';
 
+/** The side menu of a signed-out user, in order. */
+export const signedOutMenu = [
+  'الرئيسية',
+  'الأخبار',
+  'تسجيل دخول',
+  'تسجيل عضو جديد',
+  'ملاحظات و إقتراحات',
+  'عن التطبيق',
+  'تغيير البلدية',
+];
+
 export interface Named {
   id: number;
   nameAR: string;

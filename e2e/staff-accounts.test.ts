@@ -1,7 +1,7 @@
 import { startServer, admin, callsTo, expect, recordApi, type ServerHandle } from './fixtures';
 import { test as base } from '@playwright/test';
 import { alertTitled, choose, closeAlert, screen } from './ui';
-import { follow, menuChoice, pickPlace } from './journeys';
+import { follow, menuChoice, pickPlace, signedOutMenu } from './journeys';
 import { latestCode, outbox } from './outbox';
 
 const passToRegister = 'baladiya-2026';
@@ -155,15 +155,7 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   await page.locator('page-news-list .menu-button').click();
   await menu.locator('.menu-entry', { hasText: 'تسجبل الخروج' }).click();
   await page.locator('page-news-list .menu-button').click();
-  await expect(menu.locator('.menu-entry ion-label')).toHaveText([
-    'الرئيسية',
-    'الأخبار',
-    'تسجيل دخول',
-    'تسجيل عضو جديد',
-    'ملاحظات و إقتراحات',
-    'عن التطبيق',
-    'تغيير البلدية',
-  ]);
+  await expect(menu.locator('.menu-entry ion-label')).toHaveText(signedOutMenu);
   await expect(menu.locator('.menu-greeting')).toHaveText(`مرحبا ${name}`);
   calls.length = 0;
   await menu.locator('.menu-entry', { hasText: 'الأخبار' }).click();

@@ -31,6 +31,9 @@ import { IonicOverlays } from './platform/overlays';
 import { CapacitorDevice } from './platform/device';
 import { CapacitorPlatform } from './platform/platform';
 import { IonicMenu } from './platform/menu';
+import { handleBackButton, type BackStack } from './app/back-button';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 
 // The screens on the way to the news list; every other screen loads when first opened.
 import './pages/loading/loading';
@@ -38,7 +41,7 @@ import './pages/home/home';
 import './pages/news/news-list/news-list';
 
 // One look on every platform; swiping back would fight the side menu on the right edge.
-initialize({ mode: 'md', swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
+initialize({ mode: 'md', swipeBackEnabled: false, innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
 defineComponents();
 registerIcons();
 
@@ -62,3 +65,8 @@ const services: Services = {
 };
 shell.services = services;
 document.body.append(shell);
+
+// Android's back button: with a listener of ours the container leaves it to the
+// toolkit, which hands it to overlays, the menu, then the stacks.
+if (Capacitor.isNativePlatform()) void App.addListener('backButton', () => {});
+handleBackButton(shell.navElement as BackStack, () => void App.exitApp());

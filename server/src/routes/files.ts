@@ -21,11 +21,11 @@ export async function filesRoutes(
     list: false,
     dotfiles: 'deny',
     allowedPath: (pathname) => STORED_NAME.test(pathname),
-    setHeaders(reply) {
+    setHeaders(res) {
       // A stored picture never runs as a page of this origin, even an SVG opened directly.
-      reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
     },
   });
 
