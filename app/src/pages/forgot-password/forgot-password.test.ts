@@ -74,7 +74,13 @@ describe('ForgotPasswordPage: failures of steps 1 and 2', () => {
   const cases: { what: string; reply: FakeReply; message: string }[] = [
     { what: 'a body with status 300', reply: { status: 400, body: { status: 300, message: 'البريد غير موجود' } }, message: 'البريد غير موجود' },
     { what: 'a text body', reply: { status: 500, body: 'Internal Server Error' }, message: 'Internal Server Error' },
-    { what: 'an envelope without status 300', reply: { status: 400, body: { status: 400, message: 'x', error: 'y' } }, message: NO_REPLY_TEXT },
+    // A refusal such as a missing address or too many attempts names its own cause.
+    {
+      what: 'an envelope without status 300',
+      reply: { status: 400, body: { status: 400, success: false, message: 'x', error: 'الرجاء إدخال البريد الإلكتروني' } },
+      message: 'الرجاء إدخال البريد الإلكتروني',
+    },
+    { what: 'an envelope without status 300 or error', reply: { status: 429, body: { status: 429, message: 'x' } }, message: NO_REPLY_TEXT },
     { what: 'status 300 without a message', reply: { status: 400, body: { status: 300 } }, message: NO_REPLY_TEXT },
     { what: 'an empty body', reply: { status: 500 }, message: NO_REPLY_TEXT },
     { what: 'no reply at all', reply: { networkError: true }, message: NO_REPLY_TEXT },

@@ -11,14 +11,18 @@ type Section = 1 | 2 | 3;
 
 /**
  * The failure text of the code request and the code check: the body's message
- * when its status is 300, the body itself when it is a text, else a fixed text.
+ * when its status is 300, the body itself when it is a text. Any other refusal
+ * (a missing address, too many attempts) shows its own error text rather than
+ * claiming the server was out of reach; only a failure with no text at all
+ * gets the fixed text.
  */
 export function recoveryFailureText(failure: unknown): string {
   let text = '';
   if (typeof failure === 'string') text = failure;
-  else if (typeof failure === 'object' && failure !== null && (failure as ApiEnvelope).status === 300) {
-    const message = (failure as ApiEnvelope).message;
-    text = message === undefined || message === null ? '' : String(message);
+  else if (typeof failure === 'object' && failure !== null) {
+    const body = failure as ApiEnvelope;
+    const shown = body.status === 300 ? body.message : body.error;
+    text = shown === undefined || shown === null ? '' : String(shown);
   }
   return text === '' ? NO_REPLY_TEXT : text;
 }
