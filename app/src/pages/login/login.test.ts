@@ -50,6 +50,18 @@ describe('LoginPage: entering the screen', () => {
     expect(s.fakeNav.calls.map((c) => c.name)).toEqual(['HomePage', 'HomePage']);
   });
 
+  it('hides the form again when entered once more after a sign-in', async () => {
+    const s = fakeServices();
+    const el = await signInForm(s, { email: 'a@b.tn' });
+    el.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    s.store.set('login', 'true');
+    el.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    await settle(el);
+    expect(control(el, 'email')).toBeNull();
+    expect(el.querySelector('ion-spinner')?.getAttribute('name')).toBe('bubbles');
+    expect(s.fakeNav.calls).toEqual([{ op: 'push', name: 'HomePage', params: undefined }]);
+  });
+
   it('shows the form on a later entry after sign-out', async () => {
     const s = fakeServices({ login: 'true' });
     const el = await signInForm(s);

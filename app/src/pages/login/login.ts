@@ -53,6 +53,8 @@ export class LoginPage extends Page {
 
   private enter(): void {
     if (this.services.store.isSet('login')) {
+      // Back on this screen after signing in (before the reload): the spinner, never the form.
+      this.loading = true;
       void this.services.nav.push('HomePage');
     } else {
       this.loading = false;
