@@ -40,6 +40,10 @@ import './pages/loading/loading';
 import './pages/home/home';
 import './pages/news/news-list/news-list';
 
+// The start-up lookup needs the device id first: ask before the toolkit starts.
+const device = new CapacitorDevice();
+void device.serial();
+
 // One look on every platform; swiping back would fight the side menu on the right edge.
 initialize({ mode: 'md', swipeBackEnabled: false, innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
 defineComponents();
@@ -57,7 +61,7 @@ const services: Services = {
   alert: new AlertProvider(overlays),
   imagePreview: new ImagePreviewProvider(overlays),
   overlays,
-  device: new CapacitorDevice(),
+  device,
   platform: new CapacitorPlatform(),
   menu: new IonicMenu(),
   nav: rootNav,

@@ -143,10 +143,15 @@ export class AppShell extends LitElement {
   @property({ attribute: false })
   services!: Services;
 
-  /** The root navigation stack; the menu's content. Swiping back is off on it. */
+  /**
+   * The root navigation stack; the menu's content. Swiping back is off on it,
+   * and so are transitions: its screens replace one another (start-up, menu
+   * choices, the update screen), and the home tabs should show without delay.
+   */
   readonly navElement: HTMLElement = Object.assign(document.createElement('ion-nav'), {
     id: 'main-content',
     swipeGesture: false,
+    animated: false,
   });
 
   private shell?: Shell;

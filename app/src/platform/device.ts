@@ -1,5 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+// The plugin's browser half, bundled with the app: the start-up lookup waits
+// on the device id, so it must not wait for another download first.
+import '@capacitor/device/dist/esm/web.js';
 import type { DeviceInfo, DevicePort } from './ports';
 
 /**
@@ -8,14 +11,18 @@ import type { DeviceInfo, DevicePort } from './ports';
  * a hardware number.
  */
 export class CapacitorDevice implements DevicePort {
-  async serial(): Promise<string | undefined> {
-    try {
-      const { identifier } = await Device.getId();
-      return identifier || undefined;
-    } catch (e) {
-      console.warn('device id unavailable', e);
-      return undefined;
-    }
+  private id?: Promise<string | undefined>;
+
+  /** Asked for once; the app asks early, so the start-up lookup does not wait for it. */
+  serial(): Promise<string | undefined> {
+    this.id ??= Device.getId().then(
+      ({ identifier }) => identifier || undefined,
+      (e: unknown) => {
+        console.warn('device id unavailable', e);
+        return undefined;
+      },
+    );
+    return this.id;
   }
 
   async info(): Promise<DeviceInfo> {
