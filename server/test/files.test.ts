@@ -1,5 +1,6 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -81,6 +82,33 @@ describe.each(dialects)('served files (%s)', (dialect) => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).toContain('بلديتي');
+  });
+
+  it('sends the compressed copy of an asset that the build left beside it', async () => {
+    const appDir = tempDir();
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    const script = 'console.log("بلديتي");\n'.repeat(200);
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+    writeFileSync(join(appDir, 'assets', 'index.js'), script);
+    writeFileSync(join(appDir, 'assets', 'index.js.gz'), gzipSync(script));
+    server = await startServer(dialect, { APP_DIR: appDir });
+    const cases: [string | undefined, string | undefined][] = [
+      ['gzip, deflate', 'gzip'],
+      [undefined, undefined],
+    ];
+    for (const [accepted, encoding] of cases) {
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/assets/index.js',
+        headers: accepted ? { 'accept-encoding': accepted } : {},
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      const body = encoding ? gunzipSync(res.rawPayload).toString('utf8') : res.body;
+      expect(body).toBe(script);
+    }
   });
 
   it('says how to build the app when there is none', async () => {

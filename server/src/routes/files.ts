@@ -30,7 +30,17 @@ export async function filesRoutes(
   });
 
   if (existsSync(opts.appDir)) {
-    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', decorateReply: false, list: false });
+    // The build leaves .br and .gz copies beside the assets; phones get those.
+    await app.register(fastifyStatic, {
+      root: opts.appDir,
+      prefix: '/',
+      decorateReply: false,
+      list: false,
+      preCompressed: true,
+      setHeaders(res) {
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply
