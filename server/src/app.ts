@@ -4,6 +4,7 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -32,7 +33,7 @@ export interface AppOptions {
 export async function buildApp({ settings, db, logger = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
-    disableRequestLogging: !settings.logRequests,
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     // A logger of its own for each request is worth its cost only when every
     // request is logged; failures name their request themselves.
     ...(settings.logRequests ? {} : { childLoggerFactory: (parent) => parent }),
