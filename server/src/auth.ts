@@ -39,10 +39,10 @@ function tokenOf(header: string | undefined): string | null {
 /**
  * Issues a fresh token for a device and drops its older ones beyond the most
  * recent few, so that requests still in flight with a previous token pass.
- * Run it inside the transaction of the write that it belongs to.
+ * Run it inside the transaction of the write that it belongs to, and call
+ * `forgetDevice` once that transaction has committed.
  */
 export async function issueDeviceToken(trx: Db, citizenId: number): Promise<string> {
-  forgetDevice(citizenId);
   const token = newTokenText();
   await trx
     .insertInto('tokens')
@@ -117,7 +117,11 @@ function rememberDevice(token: string, caller: DeviceCaller): void {
   deviceCallers.set(token, { caller, until: Date.now() + DEVICE_CALLER_MS });
 }
 
-function forgetDevice(citizenId: number): void {
+/**
+ * Drops what is remembered of a device's tokens, after a committed write has
+ * changed what they stand for (its following, or which of them stay valid).
+ */
+export function forgetDevice(citizenId: number): void {
   for (const [token, entry] of deviceCallers) if (entry.caller.citizenId === citizenId) deviceCallers.delete(token);
 }
 

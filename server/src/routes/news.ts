@@ -90,7 +90,6 @@ export async function listNews(db: Db, municipalityId: number, offset: number, l
 
 /** An approved item with its comments in time order, counting this view; undefined when there is none. */
 export async function viewNews(db: Db, id: number) {
-  forgetNewsPages(db);
   const counted = await db
     .updateTable('news')
     .set((eb) => ({ views: eb('views', '+', 1) }))
@@ -98,6 +97,8 @@ export async function viewNews(db: Db, id: number) {
     .where('approved', '=', 1)
     .executeTakeFirst();
   if (counted.numUpdatedRows === 0n) return undefined;
+  // After the write, so that a page read meanwhile is not kept with the old count.
+  forgetNewsPages(db);
   const item = await db.selectFrom('news').select(newsColumns).where('id', '=', id).executeTakeFirstOrThrow();
   const comments = await db
     .selectFrom('news_comments')
