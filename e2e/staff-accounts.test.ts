@@ -2,7 +2,7 @@ import { startServer, admin, callsTo, expect, recordApi, type ServerHandle } fro
 import { test as base } from '@playwright/test';
 import { alertTitled, choose, closeAlert, screen } from './ui';
 import { follow, menuChoice, pickPlace, signedOutMenu } from './journeys';
-import { latestCode, outbox } from './outbox';
+import { codeIn, lastMailTo, readOutbox } from '../server/test/outbox';
 
 const passToRegister = 'baladiya-2026';
 
@@ -94,7 +94,7 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   // The operator approves the account; the employee is told by e-mail.
   expect(await admin(server, 'staff', 'list', '--pending')).toContain(email);
   await admin(server, 'staff', 'approve', email);
-  expect(outbox(server.env.MAIL_OUTBOX!).some((m) => m.to.includes(email))).toBe(true);
+  expect(readOutbox(server.env.MAIL_OUTBOX!).some((m) => m.to.includes(email))).toBe(true);
 
   // The employee sets a password with a code sent by e-mail.
   await login.getByText('نسيت كلمة المرور').click();
@@ -103,8 +103,16 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   await forgot.locator('ion-button', { hasText: 'ارسل' }).click();
   await expect(alertTitled(page, 'نجاح')).toBeVisible();
   await closeAlert(page, 'نجاح');
-  await expect.poll(() => latestCode(server.env.MAIL_OUTBOX!, email)).toMatch(/^\d{6}$/);
-  const code = latestCode(server.env.MAIL_OUTBOX!, email)!;
+  // The newest mail to the address carries the code once it has been sent.
+  const newestCode = (): string | undefined => {
+    try {
+      return codeIn(lastMailTo(server.env.MAIL_OUTBOX!, email));
+    } catch {
+      return undefined;
+    }
+  };
+  await expect.poll(newestCode).toMatch(/^\d{6}$/);
+  const code = newestCode()!;
   await forgot.locator('ion-input[name="code"] input').fill(code);
   await forgot.locator('ion-button', { hasText: 'أرسل' }).click();
   const password = 'Zitouna-2026';
