@@ -10,14 +10,15 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import e2eConfig from '../e2e/playwright.config';
+import { freePort } from '../e2e/fixtures';
+import { choose, closeAlert } from '../e2e/ui';
 import { openDatabase } from '../server/src/db/connect';
 import { addDemoNews } from '../server/src/demo';
 
@@ -152,30 +153,14 @@ const phone = { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezon
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-/** Picks `label` in the toolkit's single-choice dialog that `select` opens. */
-async function choose(page: Page, select: string, label: string): Promise<void> {
-  await page.locator(select).click();
-  const dialog = page.locator('ion-alert', { has: page.getByText(label, { exact: true }) });
-  await dialog.getByText(label, { exact: true }).click();
-  await dialog.locator('.alert-button-group button').last().click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-/** Closes the alert titled `header`. */
-async function closeAlert(page: Page, header: string): Promise<void> {
-  const dialog = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: header }) });
-  await dialog.locator('.alert-button-group button').last().click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 /** The first visit, as a new citizen: the device is unknown, so the municipality is chosen in the app. */
 async function firstVisit(browser: Browser, url: string, place: Place): Promise<StorageState> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   await page.goto(`${url}/`);
   await closeAlert(page, 'error');
-  await choose(page, 'page-select-m ion-select[name=Sid]', place.stateName);
-  await choose(page, 'page-select-m ion-select[name=Mid]', place.name);
+  await choose(page, page.locator('page-select-m ion-select[name=Sid]'), place.stateName);
+  await choose(page, page.locator('page-select-m ion-select[name=Mid]'), place.name);
   await closeAlert(page, 'شكرا');
   await page.locator('page-news-list ion-card ion-card-title').first().waitFor();
   const state = await context.storageState();
@@ -366,16 +351,6 @@ interface Server {
   url: string;
   env: Record<string, string>;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer().once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => ok(port));
-    });
-  });
 }
 
 /**

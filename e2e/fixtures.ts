@@ -16,7 +16,8 @@ export interface ServerHandle {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A port on loopback that nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer();
     s.once('error', fail);
