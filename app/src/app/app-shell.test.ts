@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServices, settle, type FakeServices } from '../platform/fakes';
+import { fakeServices, settle, type FakeServices } from '../testing/fakes';
 import { AppShell, Shell } from './app-shell';
 
 const SIGNED_OUT = ['الرئيسية', 'الأخبار', 'تسجيل دخول', 'تسجيل عضو جديد', 'ملاحظات و إقتراحات', 'عن التطبيق', 'تغيير البلدية'];

@@ -5,6 +5,7 @@ import { servicesContext, type Services } from './context';
 import { screenNames, type ScreenName } from './registry';
 import { changePasswordDialog } from './change-password';
 import { startPush } from './push';
+import { request } from './request';
 
 /** One line of the side menu; `login` says whether it is shown, fixed when the menu is built. */
 export interface MenuEntry {
@@ -114,14 +115,13 @@ export class Shell {
   /** The announced version differs from ours: the update screen replaces whatever shows. */
   checkVersion(): void {
     const { api, config, rootNav } = this.services;
-    api.getappinfo().then(
-      (reply) => {
+    void request(this.services, () => api.getappinfo(), {
+      reply: (reply) => {
         const announced = reply?.data?.appversion;
         if (announced === undefined || announced === null) return;
         if (String(announced) !== config.AppVersion) void rootNav.setRoot('UpdateAppPage');
       },
-      () => {},
-    );
+    });
   }
 
   private async whenReady(): Promise<void> {

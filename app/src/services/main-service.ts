@@ -1,13 +1,18 @@
 import { AppConfig, type AppConfigRecord } from './config';
 import { localStore, type LocalStore } from './local-store';
 import type { ApiEnvelope, ApiFailure, RequestBody } from './types';
+import { NO_CONNECTION_TEXT } from './failure-text';
 
-/** The failure value when no reply came at all; it carries none of the envelope's fields. */
+/**
+ * The failure value when no reply came at all (no connection, a time-out); it
+ * carries none of the envelope's fields. `reason` is the browser's own words,
+ * for the console only: the user reads NO_CONNECTION_TEXT.
+ */
 export class TransportFailure {
   readonly kind = 'transport';
   constructor(readonly reason: string) {}
   toString(): string {
-    return `تعذر الاتصال بالخادم (${this.reason})`;
+    return NO_CONNECTION_TEXT;
   }
 }
 

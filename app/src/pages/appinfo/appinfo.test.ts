@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './appinfo';
-import { fakeServices, settle } from '../../platform/fakes';
-import { mount } from '../test-kit';
+import { fakeServices, settle } from '../../testing/fakes';
+import { mount } from '../../testing/test-kit';
 import type { AppinfoPage } from './appinfo';
 
 afterEach(() => document.body.replaceChildren());

@@ -14,18 +14,13 @@ export class AppinfoPage extends Page {
 
   /** Sent once, when the tab's screen is first loaded. */
   override firstUpdated(): void {
-    const { api, overlays, alert } = this.services;
-    const loading = overlays.loading('الرجاء الإنتظار');
-    api.getappinfo().then(
-      (reply) => {
-        loading.dismiss();
+    void this.request(() => this.services.api.getappinfo(), {
+      loading: 'الرجاء الإنتظار',
+      reply: (reply) => {
         this.info = reply.data ?? {};
       },
-      (failure: unknown) => {
-        loading.dismiss();
-        void alert.presentAlert('خطأ', failure);
-      },
-    );
+      failure: 'خطأ',
+    });
   }
 
   override render() {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './news-details';
-import { fakeServices, settle, type FakeReply, type FakeServices } from '../../../platform/fakes';
-import { mount, press } from '../../test-kit';
+import { fakeServices, settle, type FakeReply, type FakeServices } from '../../../testing/fakes';
+import { mount, press } from '../../../testing/test-kit';
 import type { NewsDetailsPage } from './news-details';
 
 afterEach(() => document.body.replaceChildren());
@@ -97,7 +97,7 @@ describe('NewsDetailsPage: the item', () => {
     const services = withItem({ status: 404, body: { error: 'no such news' } });
     services.backend.on('NewsInsertComment', { body: { success: true } });
     const el = await mount<NewsDetailsPage>('page-news-details', services, { id: 17 });
-    expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message: '{"error":"no such news"}', buttons: ['OK'] }]);
+    expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message: 'no such news', buttons: ['OK'] }]);
     expect(services.fakeOverlays.openLoadings).toBe(0);
     expect(el.querySelectorAll('ion-card')).toHaveLength(2);
     expect(title(el)).toBe('');
@@ -170,7 +170,7 @@ describe('NewsDetailsPage: commenting', () => {
   it.each([
     ['the back-end’s message', { status: 422, body: { success: false, message: 'التعليق فارغ' } }, 'التعليق فارغ'],
     ['its error text when it has no message', { status: 400, body: { error: 'body/comment must be string' } }, 'body/comment must be string'],
-    ['the connection failure', { networkError: true }, 'تعذر الاتصال بالخادم (Failed to fetch)'],
+    ['the connection failure', { networkError: true }, 'تعذر الاتصال بالخادم، حاول مرة أخرى'],
   ])('alerts a failed comment with %s and keeps the text', async (_, reply, message) => {
     const services = withItem();
     services.backend.on('NewsInsertComment', reply);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import './news-list';
-import { fakeServices, settle, type FakeServices } from '../../../platform/fakes';
+import { fakeServices, settle, type FakeServices } from '../../../testing/fakes';
 import type { NewsItem } from '../../../services/types';
-import { mount } from '../../test-kit';
+import { mount } from '../../../testing/test-kit';
 import type { NewsListPage } from './news-list';
 
 afterEach(() => {
@@ -100,7 +100,7 @@ describe('NewsListPage: the first page', () => {
     const services = fakeServices();
     services.backend.on('GetNews', { status: 401, body: { error: 'bad token' } });
     const el = await mount<NewsListPage>('page-news-list', services);
-    expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message: '{"error":"bad token"}', buttons: ['OK'] }]);
+    expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message: 'bad token', buttons: ['OK'] }]);
     expect(services.fakeOverlays.openLoadings).toBe(0);
     expect(el.querySelector('h3')!.textContent).toContain(EMPTY_TEXT);
     expect(trigger(el)).not.toBeNull();
@@ -152,7 +152,7 @@ describe('NewsListPage: more pages', () => {
     const services = withPages({ 0: [1, 2, 3, 4, 5].map((n) => item(n)), 5: 'fail', 10: [item(11)] });
     const el = await mount<NewsListPage>('page-news-list', services);
     await scrollDown(el);
-    expect(services.fakeOverlays.alerts.map((a) => a.message)).toEqual(['تعذر الاتصال بالخادم (Failed to fetch)']);
+    expect(services.fakeOverlays.alerts.map((a) => a.message)).toEqual(['تعذر الاتصال بالخادم، حاول مرة أخرى']);
     expect(headings(el)).toHaveLength(5);
     expect(trigger(el)).not.toBeNull();
 

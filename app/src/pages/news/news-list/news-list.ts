@@ -39,19 +39,15 @@ export class NewsListPage extends Page {
   private requestPage(): void {
     this.Mname = this.services.store.get('Mname') ?? '';
     const body = { start: this.start, end: this.end };
-    const loading = this.services.overlays.loading('الرجاء الإنتظار');
-    this.services.api.GetNews(body).then(
-      (reply) => {
+    void this.request(() => this.services.api.GetNews(body), {
+      loading: 'الرجاء الإنتظار',
+      reply: (reply) => {
         const items = Array.isArray(reply.data) ? reply.data : [];
         if (items.length === 0) this.infiniteScrollEnabled = false;
         this.news = [...this.news, ...items];
-        loading.dismiss();
       },
-      (failure: unknown) => {
-        void this.services.alert.presentAlert('خطأ', failure);
-        loading.dismiss();
-      },
-    );
+      failure: 'خطأ',
+    });
   }
 
   private loadMore(e: Event): void {

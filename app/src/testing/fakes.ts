@@ -21,7 +21,7 @@ import type {
   NavParams,
   OverlayPort,
   PlatformPort,
-} from './ports';
+} from '../platform/ports';
 
 export class MemoryStorage implements Storage {
   private map = new Map<string, string>();
