@@ -279,6 +279,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
   return {
     config: testConfig,
     store,
+    http,
     api: new ApiProvider(http),
     auth: new AuthService(http),
     upload: new UploadProvider(http),
