@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeServices, settle, type FakeServices } from '../testing/fakes';
 import { AppShell, Shell } from './app-shell';
+import { headersOf } from '../testing/test-kit';
 
 const SIGNED_OUT = ['الرئيسية', 'الأخبار', 'تسجيل دخول', 'تسجيل عضو جديد', 'ملاحظات و إقتراحات', 'عن التطبيق', 'تغيير البلدية'];
 const SIGNED_IN = [
@@ -223,7 +224,7 @@ describe('a staff sign-in that the back-end no longer accepts', () => {
     const s = fakeServices(STAFF);
     // Two requests out together both meet the refusal; the member is told once.
     s.backend.on('GetNews', (req) =>
-      req.headers.authorization === 'adm'
+      headersOf(req).authorization === 'adm'
         ? { status: 401, body: { status: 401, success: false, error: 'انتهت الجلسة' } }
         : { body: { data: [{ id: 1 }] } },
     );

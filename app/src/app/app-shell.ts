@@ -189,7 +189,7 @@ export class AppShell extends LitElement {
           </ion-toolbar>
         </ion-header>
         <ion-content>
-          ${shell.name ? html`<p class="menu-greeting" dir="rtl">مرحبا ${shell.name}</p>` : nothing}
+          ${shell.name ? html`<p class="menu-greeting" dir="rtl">مرحبا <span dir="auto">${shell.name}</span></p>` : nothing}
           <ion-list lines="none">
             ${shell.shown.map(
               (entry) => html`<ion-item button detail="false" class="menu-entry" @click=${() => shell.choose(entry)}>

@@ -87,11 +87,11 @@ export class NewsListPage extends Page {
     return html`<ion-card class="news-card" @click=${() => this.open(item.id)}>
       ${item.file ? html`<img src=${`${this.path}/${item.file}`} />` : nothing}
       <ion-card-header>
-        <ion-card-title>${index + 1} - ${item.title ?? ''}</ion-card-title>
+        <ion-card-title>${index + 1} - <span dir="auto">${item.title ?? ''}</span></ion-card-title>
         <ion-card-subtitle>${mediumDate(item.createdAt)}</ion-card-subtitle>
       </ion-card-header>
       <ion-card-content>
-        <p class="excerpt" style="width:19em;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">${description}</p>
+        <p class="excerpt" dir="auto" style="width:19em;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">${description}</p>
         ${description.length > EXCERPT_LENGTH ? html`<p class="read-more" style="text-align:right">إقرأ المزيد</p>` : nothing}
         <p><ion-icon name="ios-eye-outline"></ion-icon> <span class="views">${item.views ?? ''}</span></p>
       </ion-card-content>
