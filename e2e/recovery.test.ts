@@ -21,7 +21,7 @@ async function pullDown(page: Page, area: Locator): Promise<void> {
   const box = (await area.boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: Math.round(box.y + y) }] });
   await touch('touchStart', 30);
   for (let y = 40; y <= 330; y += 10) {
