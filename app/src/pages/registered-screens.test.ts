@@ -14,9 +14,14 @@ describe('registered screens', () => {
     expect(new Set(tags).size).toBe(tags.length);
   });
 
-  it.each(entries)('%s', async (name, entry) => {
-    expect(entry.tag).toBe(`page-${entry.segment}`);
-    await entry.load();
-    expect(customElements.get(entry.tag)?.name).toBe(name);
-  });
+  // A first load brings in the toolkit's modules, which takes seconds on a busy machine.
+  it.each(entries)(
+    '%s',
+    async (name, entry) => {
+      expect(entry.tag).toBe(`page-${entry.segment}`);
+      await entry.load();
+      expect(customElements.get(entry.tag)?.name).toBe(name);
+    },
+    30_000,
+  );
 });
