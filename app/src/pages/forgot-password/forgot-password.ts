@@ -2,6 +2,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import type { ApiEnvelope } from '../../services/types';
+import { accessibleNames } from '../../app/accessible-names';
 
 /** Shown when a failure of the first two steps brings no text of its own. */
 export const NO_REPLY_TEXT = 'تعذر الاتصال بالخادم، حاول مرة أخرى';
@@ -98,8 +99,8 @@ export class ForgotPasswordPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>نسيت كلمة المرور</ion-title>
+          <ion-buttons slot="start"><ion-back-button aria-label=${accessibleNames.back}></ion-back-button></ion-buttons>
+          <ion-title role="heading" aria-level="1">نسيت كلمة المرور</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">${this.renderSection()}</ion-content>
