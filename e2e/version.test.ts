@@ -1,6 +1,7 @@
 import { startServer, expect, recordApi, callsTo, type ServerHandle } from './fixtures';
 import { alertTitled, closeAlert } from './ui';
 import { test as base } from '@playwright/test';
+import { expectAccessible } from './axe';
 
 const test = base.extend<object, { server: ServerHandle }>({
   server: [
@@ -34,8 +35,11 @@ test('an announced version that differs replaces everything with the update scre
   expect(check.method).toBe('POST');
   expect(check.raw).toBe('');
   expect(check.headers['content-type']).toBe('application/json');
+  await expectAccessible(page, 'unknown-device alert over the update screen');
 
   await closeAlert(page, 'error');
+  await expectAccessible(page, 'update screen');
   await update.getByText('عودة إلى صفحة الرئيسية').click();
   await expect(page.locator('page-home ion-tab-button.tab-selected')).toContainText('اخبار');
+  await expectAccessible(page, 'news list without news');
 });

@@ -10,13 +10,6 @@ interface ScrollingContent extends HTMLElement {
   getScrollElement?: () => Promise<HTMLElement>;
 }
 
-/** The focused element itself, looking into the open shadow roots that hold it. */
-function deepActiveElement(): HTMLElement | null {
-  let el = document.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  return el instanceof HTMLElement ? el : null;
-}
-
 /**
  * Keyboard and screen-reader focus for one screen:
  * - when the screen has opened, the focus moves to its heading (the header's
@@ -30,6 +23,11 @@ function deepActiveElement(): HTMLElement | null {
  * ion-nav fires the view events on the screen element itself.
  */
 export class ScreenFocus implements ReactiveController {
+  /**
+   * The element of this screen that last had the focus (inside a control's
+   * shadow root, the element itself), kept while an overlay blurs it.
+   */
+  private focused?: HTMLElement;
   /** Where the focus was when another screen covered this one. */
   private left?: HTMLElement;
   private readonly reachable = new WeakSet<Element>();
@@ -43,12 +41,16 @@ export class ScreenFocus implements ReactiveController {
   hostConnected(): void {
     this.host.addEventListener('ionViewDidEnter', this.entered);
     this.host.addEventListener('ionViewWillLeave', this.leaving);
+    this.host.addEventListener('focusin', this.focusIn);
+    this.host.addEventListener('focusout', this.focusOut);
     for (const name of OVERLAY_CLOSED) document.addEventListener(name, this.overlayClosed);
   }
 
   hostDisconnected(): void {
     this.host.removeEventListener('ionViewDidEnter', this.entered);
     this.host.removeEventListener('ionViewWillLeave', this.leaving);
+    this.host.removeEventListener('focusin', this.focusIn);
+    this.host.removeEventListener('focusout', this.focusOut);
     for (const name of OVERLAY_CLOSED) document.removeEventListener(name, this.overlayClosed);
     this.shown = false;
   }
@@ -71,10 +73,20 @@ export class ScreenFocus implements ReactiveController {
     );
   }
 
+  private readonly focusIn = (e: FocusEvent): void => {
+    const target = e.composedPath()[0];
+    this.focused = target instanceof HTMLElement ? target : undefined;
+  };
+
+  /** Focus that moves elsewhere is forgotten; focus that is only taken away (blurred) is kept. */
+  private readonly focusOut = (e: FocusEvent): void => {
+    const next = e.relatedTarget;
+    if (next instanceof Node && !this.host.contains(next)) this.focused = undefined;
+  };
+
   private readonly leaving = (): void => {
     this.shown = false;
-    const outer = document.activeElement;
-    this.left = outer && this.host.contains(outer) ? (deepActiveElement() ?? undefined) : undefined;
+    this.left = this.focused;
   };
 
   private readonly entered = (): void => {

@@ -100,7 +100,11 @@ export class IonicOverlays implements OverlayPort {
     img.src = src;
     img.alt = '';
     view.append(close, img);
-    const modal = await modalController.create({ component: view, cssClass: 'image-preview-modal' });
+    const modal = await modalController.create({
+      component: view,
+      cssClass: 'image-preview-modal',
+      htmlAttributes: { 'aria-label': accessibleNames.picturePreview },
+    });
     view.addEventListener('click', () => void modal.dismiss());
     await modal.present();
   }
