@@ -193,7 +193,7 @@ export class AppShell extends LitElement {
           <ion-list lines="none">
             ${shell.shown.map(
               (entry) => html`<ion-item button detail="false" class="menu-entry" @click=${() => shell.choose(entry)}>
-                <ion-icon slot="start" name=${entry.icon}></ion-icon>
+                <ion-icon slot="start" name=${entry.icon} aria-hidden="true"></ion-icon>
                 <ion-label>${entry.title}</ion-label>
               </ion-item>`,
             )}

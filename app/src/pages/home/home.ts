@@ -71,7 +71,7 @@ export class HomePage extends Page {
       <ion-tab-bar class="home-tab-bar" .selectedTab=${String(this.selected)} @ionTabButtonClick=${this.onTabClick}>
         ${homeTabs.map(
           (tab, i) => html`<ion-tab-button tab=${String(i)} layout="icon-top">
-            <ion-icon name=${tab.icon}></ion-icon>
+            <ion-icon name=${tab.icon} aria-hidden="true"></ion-icon>
             <ion-label>${tab.title}</ion-label>
           </ion-tab-button>`,
         )}
