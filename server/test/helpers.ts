@@ -94,18 +94,23 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
   }
 }
 
-/** A POST as the app's back-end client sends it: JSON, the raw token as Authorization, '' for an empty body. */
+/**
+ * A POST as the app's back-end client sends it: JSON, the raw token as
+ * Authorization, '' for an empty body; `from` is the client address.
+ */
 export function post(
   app: FastifyInstance,
   path: string,
   body: Record<string, unknown> | '' = '',
   token?: string,
+  from?: { remoteAddress?: string; headers?: Record<string, string> },
 ): Promise<LightMyRequestResponse> {
   const options: InjectOptions = {
     method: 'POST',
     url: `/api/${path}`,
-    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }) },
+    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }), ...from?.headers },
     payload: body === '' ? '' : JSON.stringify(body),
+    ...(from?.remoteAddress === undefined ? {} : { remoteAddress: from.remoteAddress }),
   };
   return app.inject(options);
 }

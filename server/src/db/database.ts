@@ -103,6 +103,13 @@ export interface RecoveryCodesTable {
   created_at: string;
 }
 
+/** A request counter of the limits: its count in the window that ends at `ends_at` (ms since 1970). */
+export interface RequestCountsTable {
+  key: string;
+  count: number;
+  ends_at: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   states: StatesTable;
   municipalities: MunicipalitiesTable;
@@ -113,6 +120,7 @@ export interface Database {
   news_comments: NewsCommentsTable;
   staff: StaffTable;
   recovery_codes: RecoveryCodesTable;
+  request_counts: RequestCountsTable;
 }
 
 /** The current time in the stored form. */

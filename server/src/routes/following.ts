@@ -119,6 +119,7 @@ export async function followingRoutes(app: FastifyInstance, { db }: { db: Db }):
   app.post<{ Body: { Sid: Id; Mid: Id; serial: string } }>(
     '/insertSM',
     {
+      config: { writeLimit: 'follow' },
       schema: {
         body: {
           type: 'object',
@@ -142,6 +143,7 @@ export async function followingRoutes(app: FastifyInstance, { db }: { db: Db }):
   app.post<{ Body: { serial: string } }>(
     '/GetSMsaved',
     {
+      config: { writeLimit: 'lookup' },
       schema: {
         body: { type: 'object', required: ['serial'], properties: { serial: serialSchema } },
         response: replies({

@@ -183,6 +183,7 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
     '/NewsInsertComment',
     {
       onRequest,
+      config: { writeLimit: 'comments' },
       schema: {
         body: {
           type: 'object',
