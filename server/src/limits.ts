@@ -138,7 +138,7 @@ export function clientKey(ip: string): string {
 
 /** Who a caller is, for the per-caller limits: the staff member of a staff token, else the device. */
 export function callerKey(caller: Caller): string {
-  return caller.kind === 'staff' ? `staff:${caller.staffId}` : `device:${caller.citizenId}`;
+  return caller.staff ? `staff:${caller.staff.staffId}` : `device:${caller.device?.citizenId}`;
 }
 
 /** Counts a request against the named limit; a 429 when the caller or the client is over it. */

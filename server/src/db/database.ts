@@ -34,6 +34,8 @@ export interface TokensTable {
   kind: TokenKind;
   citizen_id: number | null;
   staff_id: number | null;
+  /** A staff token's device, by its serial: the citizen side answers for what that device follows. */
+  serial: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   expires_at: string | null;
 }

@@ -2,7 +2,7 @@
 // the device's choice, known by the device's serial (a per-install identifier).
 
 import type { FastifyInstance } from 'fastify';
-import { callerOf, forgetDevice, issueDeviceToken, requireCaller } from '../auth';
+import { citizenOf, forgetDevice, issueDeviceToken, requireCaller } from '../auth';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
 import { ApiError, idSchema, replies, toId } from '../envelope';
@@ -180,7 +180,7 @@ export async function followingRoutes(app: FastifyInstance, { db }: { db: Db }):
       },
     },
     async (request) => {
-      const names = await municipalityNames(db, callerOf(request).municipalityId);
+      const names = await municipalityNames(db, citizenOf(request).municipalityId);
       return { status: 200, success: true, data: names ?? {} };
     },
   );
