@@ -177,7 +177,11 @@ export async function complaintDetails(db: Db, id: number, reader: ComplaintRead
   return { complaint, comments };
 }
 
-export type CommentAuthor = { citizenId: number } | { staffId: number };
+/** The device a comment was written from and the staff member who wrote it, when one did. */
+export interface CommentAuthor {
+  citizenId: number | null;
+  staffId: number | null;
+}
 
 /** Adds a comment if the reader may see the complaint; false when not (or when there is no such complaint). */
 export async function addComplaintComment(
@@ -192,8 +196,8 @@ export async function addComplaintComment(
     .insertInto('complaint_comments')
     .values({
       complaint_id: complaintId,
-      citizen_id: 'citizenId' in author ? author.citizenId : null,
-      staff_id: 'staffId' in author ? author.staffId : null,
+      citizen_id: author.citizenId,
+      staff_id: author.staffId,
       comment,
       created_at: now(),
     })

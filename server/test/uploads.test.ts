@@ -173,4 +173,16 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     const rows = await server.db.selectFrom('uploads').select('name').orderBy('name').execute();
     expect(rows.map((r) => r.name)).toEqual([forComplaint, forNews, recent].sort());
   });
+
+  it('limits uploads per client address, as they carry no token', async () => {
+    await server.close();
+    server = await startServer(dialect, { UPLOADS_LIMIT_PER_CLIENT: '2' });
+    const photo = await phonePhoto();
+    const from = (remoteAddress: string) => upload(server.app, photo, 'photo.jpg', 'image/jpeg', remoteAddress);
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await from('203.0.113.5')).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+    expect(stored(server)).toHaveLength(2);
+    expect((await from('198.51.100.8')).statusCode).toBe(200);
+  });
 });

@@ -69,7 +69,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: { db: Db; setting
 
   app.post(
     '/uploadfile',
-    { schema: { response: replies({ data: { type: 'string' } }) } },
+    { config: { writeLimit: 'uploads' }, schema: { response: replies({ data: { type: 'string' } }) } },
     async (request) => {
       if (!request.isMultipart()) throw new ApiError(415, texts.unsupportedType);
       const part = await request.file({ limits: { fileSize: uploadMaxMb * 1024 * 1024, files: 1, fields: 10, parts: 11 } });
