@@ -6,11 +6,13 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { readAppInfo, writeAppInfo } from './appinfo';
 import { type Settings, SettingsError, loadSettings, readEnvironment } from './config';
 import { type Db, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { importMunicipalityList, parseMunicipalityList, removeMunicipalitiesNotIn } from './db/municipality-list';
 import { addDemoNews } from './demo';
+import { findMunicipality } from './following';
 import { type Mail, createMailer } from './mail';
 import {
   approvalMail,
@@ -23,8 +25,6 @@ import {
   setStaffStatus,
   welcomeMail,
 } from './routes/accounts';
-import { findMunicipality } from './routes/following';
-import { readAppInfo, writeAppInfo } from './routes/appinfo';
 
 export interface AdminIo {
   out: (line: string) => void;
