@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCategoryHidden } from '../src/complaints';
-import { COMMENT_MAX } from '../src/routes/news';
+import { COMMENT_MAX } from '../src/news';
 import { complaintTexts } from '../src/routes/complaints';
 import { type TestServer, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
 import { phonePhoto, upload } from './pictures';

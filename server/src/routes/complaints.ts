@@ -16,7 +16,7 @@ import {
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, idSchema, replies, toId } from '../envelope';
-import { COMMENT_MAX, commentSent, emptyComment, longComment } from './news';
+import { COMMENT_MAX, commentSent, emptyComment, longComment } from '../news';
 
 export const TITLE_MAX = 200;
 export const DESCRIPTION_MAX = 5000;
