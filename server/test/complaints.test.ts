@@ -169,6 +169,10 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
 
   it('Setcomplain takes each upload once, and only within a day', async () => {
     const photo = (await upload(server.app, await phonePhoto())).json<{ data: string }>().data;
+    // A refusal for another reason leaves the photo free for the complaint sent again.
+    await setCategoryHidden(server.db, 5, true);
+    const hidden = await post(server.app, 'Setcomplain', filled({ filename: photo, cat_id: '5' }), citizen);
+    expect(hidden.json()).toMatchObject({ status: 400, error: complaintTexts.unknownCategory });
     await file(citizen, { filename: photo });
     const again = await post(server.app, 'Setcomplain', filled({ filename: photo }), neighbour);
     expect(again.statusCode).toBe(400);
