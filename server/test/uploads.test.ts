@@ -102,7 +102,13 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
       400,
       uploadTexts.heic,
     ],
-    ['a file over UPLOAD_MAX_MB', () => noisyJpeg(1.3 * 1024 * 1024), 413, uploadTexts.tooLarge(1)],
+    ['a file well over UPLOAD_MAX_MB', () => noisyJpeg(1.3 * 1024 * 1024), 413, uploadTexts.tooLarge(1)],
+    [
+      'a file a little over UPLOAD_MAX_MB, cut off as it arrives',
+      async () => Buffer.alloc(1024 * 1024 + 1000, 0xff),
+      413,
+      uploadTexts.tooLarge(1),
+    ],
     [
       'a picture of more pixels than any camera takes',
       () => sharp({ create: { width: 12_000, height: 10_000, channels: 3, background: '#fff' } }).png().toBuffer(),
