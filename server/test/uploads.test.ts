@@ -134,6 +134,8 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     ['a part of another name', async () => multipart([{ name: 'photo', bytes: await phonePhoto() }]), 400],
     ['no part at all', async () => multipart([]), 400],
     ['a JSON body', async () => ({ body: Buffer.from('{"file":"x"}'), contentType: 'application/json' }), 415],
+    ['a form without its boundary', async () => ({ body: Buffer.from('abc'), contentType: 'multipart/form-data' }), 400],
+    ['a form that is no form', async () => ({ body: Buffer.from('garbage'), contentType: 'multipart/form-data; boundary=XYZ' }), 400],
   ])('refuses %s with an envelope', async (_, make, status) => {
     const { body, contentType } = await make();
     const res = await server.app.inject({ method: 'POST', url: '/api/uploadfile', headers: { 'content-type': contentType }, payload: body });

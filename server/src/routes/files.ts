@@ -79,7 +79,11 @@ export async function uploadRoutes(app: FastifyInstance, opts: { db: Db; setting
       if (Number(request.headers['content-length'] ?? 0) > maxBytes + FORM_OVERHEAD) {
         throw new ApiError(413, uploadTexts.tooLarge(uploadMaxMb));
       }
-      const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 11 } });
+      const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 11 } }).catch((error: unknown) => {
+        // The form's own limits answer for themselves; anything else is a malformed form.
+        const status = (error as { statusCode?: unknown }).statusCode;
+        throw typeof status === 'number' && status >= 400 && status < 500 ? error : new ApiError(400, texts.badJson);
+      });
       if (!part) throw new ApiError(400, uploadTexts.noFile);
       if (part.fieldname !== 'file') {
         part.file.resume();
