@@ -16,9 +16,12 @@ import type { Db } from './db/connect';
 import { ApiError, errorEnvelope, texts } from './envelope';
 import { countersFor, limitWrites } from './limits';
 import { createMailer } from './mail';
+import { PushSender } from './push/sender';
 import { accountsRoutes } from './routes/accounts';
 import { appInfoRoutes } from './routes/appinfo';
 import { complaintsRoutes } from './routes/complaints';
+import { devicesRoutes } from './routes/devices';
+import { feedbackRoutes } from './routes/feedback';
 import { filesRoutes, uploadRoutes } from './routes/files';
 import { followingRoutes } from './routes/following';
 import { newsRoutes } from './routes/news';
@@ -58,6 +61,9 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   limitWrites(app, settings, countersFor(db, settings.databaseUrl));
   const mailer = createMailer(settings);
   app.addHook('onClose', async () => mailer.close());
+  // Sends the queued notifications, after the replies of the requests that queued them.
+  const pushSender = new PushSender(db, settings.push, app.log);
+  app.addHook('onClose', async () => pushSender.stop());
 
   await app.register(
     async (api) => {
@@ -66,6 +72,8 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       await api.register(newsRoutes, { db });
       await api.register(complaintsRoutes, { db, settings });
       await api.register(uploadRoutes, { db, settings });
+      await api.register(devicesRoutes, { db, settings });
+      await api.register(feedbackRoutes, { db });
       // Rate limits cost every request of their scope, so only the account
       // operations have them; a route opts in with `config: { rateLimit }`.
       await api.register(async (accounts) => {
@@ -76,6 +84,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     { prefix: '/api' },
   );
   await app.register(filesRoutes, { storageDir: settings.storageDir, appDir: settings.appDir });
+  pushSender.start();
   return app;
 }
 
