@@ -14,15 +14,19 @@ import Fastify, {
 import type { Settings } from './config';
 import type { Db } from './db/connect';
 import { ApiError, errorEnvelope, texts } from './envelope';
+import { countersFor, limitWrites } from './limits';
 import { createMailer } from './mail';
+import { PushSender } from './push/sender';
 import { accountsRoutes } from './routes/accounts';
 import { appInfoRoutes } from './routes/appinfo';
-import { filesRoutes } from './routes/files';
+import { complaintsRoutes } from './routes/complaints';
+import { devicesRoutes } from './routes/devices';
+import { feedbackRoutes } from './routes/feedback';
+import { filesRoutes, uploadRoutes } from './routes/files';
 import { followingRoutes } from './routes/following';
 import { newsRoutes } from './routes/news';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
-export const UPLOAD_LIMIT = 10 * 1024 * 1024;
 
 export interface AppOptions {
   settings: Settings;
@@ -38,6 +42,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     // request is logged; failures name their request themselves.
     ...(settings.logRequests ? {} : { childLoggerFactory: (parent) => parent }),
     bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     // Bodies are taken as sent: "12" is not turned into 12, nor null into 0 or "".
     ajv: { customOptions: { coerceTypes: false } },
@@ -49,17 +54,26 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     reply.status(404).send(errorEnvelope(404, texts.notFound));
   });
 
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
+  // Each upload route sets its own size limit.
+  await app.register(multipart, { limits: { files: 1, fields: 20 } });
 
   app.decorateRequest('caller', null);
+  limitWrites(app, settings, countersFor(db, settings.databaseUrl));
   const mailer = createMailer(settings);
   app.addHook('onClose', async () => mailer.close());
+  // Sends the queued notifications, after the replies of the requests that queued them.
+  const pushSender = new PushSender(db, settings.push, app.log);
+  app.addHook('onClose', async () => pushSender.stop());
 
   await app.register(
     async (api) => {
       await api.register(followingRoutes, { db });
       await api.register(appInfoRoutes, { db, settings });
       await api.register(newsRoutes, { db });
+      await api.register(complaintsRoutes, { db, settings });
+      await api.register(uploadRoutes, { db, settings });
+      await api.register(devicesRoutes, { db, settings });
+      await api.register(feedbackRoutes, { db });
       // Rate limits cost every request of their scope, so only the account
       // operations have them; a route opts in with `config: { rateLimit }`.
       await api.register(async (accounts) => {
@@ -70,7 +84,13 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     { prefix: '/api' },
   );
   await app.register(filesRoutes, { storageDir: settings.storageDir, appDir: settings.appDir });
+  pushSender.start();
   return app;
+}
+
+/** Trusts the nearest `hops` forwarders, as proxy-addr counts them. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
 }
 
 /**

@@ -22,10 +22,22 @@ export interface Settings {
   appDir: string;
   /** Lifetime of a staff sign-in token, in days. */
   staffTokenDays: number;
+  /** Largest accepted upload, in megabytes. */
+  uploadMaxMb: number;
+  /** Most complaints that one list reply carries. */
+  complaintsListMax: number;
+  /** Most comments that one complaint's details carry (the newest). */
+  commentsListMax: number;
   /** Whether every request is logged (a reverse proxy usually keeps the access log). */
   logRequests: boolean;
   /** Requests per minute that the account operations take from one client (IP) and for one e-mail address. */
   accountLimits: AccountLimits;
+  /** Requests a minute that each limited write takes from one caller and from one client address. */
+  writeLimits: WriteLimits;
+  /** Whose forwarded client address counts (Fastify's `trustProxy`): false, a number of hops, or addresses and ranges. */
+  trustProxy: boolean | number | string;
+  /** Sending notifications: the two push services and the queue that feeds them. */
+  push: PushSettings;
   /** App information announced by `getappinfo` where the stored record has no value. */
   appInfo: {
     appversion: string;
@@ -36,6 +48,41 @@ export interface Settings {
   };
 }
 
+export interface PushSettings {
+  /** The VAPID key pair of Web Push (base64url), or null when not made yet (`admin push keys`). */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** Who sends, as push services want it: a mailto: or https: URL. */
+  vapidSubject: string;
+  /** Origins that a Web Push subscription's endpoint may have; `https://*.example.com` takes subdomains. */
+  webPushOrigins: string[];
+  /** The Firebase service-account credentials file (JSON), or null when FCM is not set up. */
+  fcmCredentialsFile: string | null;
+  /** Base URL of FCM HTTP v1, and Google's OAuth token endpoint. */
+  fcmUrl: string;
+  fcmTokenUrl: string;
+  /** Devices read from the database at a time, and sends in flight at once. */
+  batch: number;
+  concurrency: number;
+  /** Time-out of one send. */
+  timeoutMs: number;
+  /** First wait before a failed send is tried again; it doubles at each attempt, up to an hour. */
+  retryBaseMs: number;
+  /** Attempts after which a notification is given up. */
+  maxAttempts: number;
+  /** How often the queue is looked at for work queued by another process. */
+  pollMs: number;
+  /** How long a push service keeps a notification for a device that is offline. */
+  ttlSeconds: number;
+}
+
+/** Browsers' push services, where their subscriptions' endpoints lie. */
+export const WEB_PUSH_ORIGINS_DEFAULT = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+];
+
 export interface AccountLimits {
   loginPerClient: number;
   loginPerAddress: number;
@@ -43,6 +90,48 @@ export interface AccountLimits {
   registerPerAddress: number;
   recoveryPerClient: number;
   recoveryPerAddress: number;
+}
+
+/**
+ * The writes that are limited, with their figures a minute: per caller (the
+ * device or staff member of the token; null where the operation has no token)
+ * and per client address. A citizen never meets them, a script within
+ * seconds; several citizens behind one carrier address share the second.
+ * Each figure is the setting `<NAME>_LIMIT_PER_CALLER` / `_PER_CLIENT`, NAME
+ * in upper snake case (`complaintComments`: COMPLAINT_COMMENTS_LIMIT_PER_CALLER).
+ * A route opts in with `config: { writeLimit: 'comments' }`.
+ */
+export const WRITE_LIMIT_DEFAULTS = {
+  /** NewsInsertComment */
+  comments: { perCaller: 10, perClient: 100 },
+  /** insertSM: a new device or a new following */
+  follow: { perCaller: null, perClient: 30 },
+  /** GetSMsaved: a fresh device token at every start */
+  lookup: { perCaller: null, perClient: 120 },
+  /** insertDeviceInfo */
+  devices: { perCaller: 10, perClient: 120 },
+  /** Setcomplain */
+  complaints: { perCaller: 5, perClient: 60 },
+  /** insertComplainsComment */
+  complaintComments: { perCaller: 10, perClient: 100 },
+  /** uploadfile */
+  uploads: { perCaller: 10, perClient: 60 },
+  /** survery/SetAnswers */
+  surveyAnswers: { perCaller: 30, perClient: 300 },
+  /** feedback */
+  feedback: { perCaller: 3, perClient: 30 },
+  /** insertNews */
+  news: { perCaller: 10, perClient: 60 },
+  /** survery/add */
+  surveys: { perCaller: 10, perClient: 60 },
+} as const satisfies Record<string, { perCaller: number | null; perClient: number }>;
+
+export type WriteLimitName = keyof typeof WRITE_LIMIT_DEFAULTS;
+export type WriteLimits = Record<WriteLimitName, { perCaller: number | null; perClient: number }>;
+
+/** `complaintComments` → `COMPLAINT_COMMENTS` */
+export function limitSettingName(name: WriteLimitName): string {
+  return name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
 }
 
 export class SettingsError extends Error {
@@ -102,6 +191,9 @@ export function loadSettings(env: Env): Settings {
     appDir: resolve(text('APP_DIR', './dist/app')),
     staffTokenDays: wholeNumber('STAFF_TOKEN_DAYS', 30, 1, 3650),
     logRequests: flag('LOG_REQUESTS', false),
+    uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
+    complaintsListMax: wholeNumber('COMPLAINTS_LIST_MAX', 1000, 1, 100000),
+    commentsListMax: wholeNumber('COMMENTS_LIST_MAX', 500, 1, 100000),
     accountLimits: {
       loginPerClient: wholeNumber('LOGIN_LIMIT_PER_CLIENT', 10, 1, 100000),
       loginPerAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 5, 1, 100000),
@@ -109,6 +201,37 @@ export function loadSettings(env: Env): Settings {
       registerPerAddress: wholeNumber('REGISTER_LIMIT_PER_ADDRESS', 3, 1, 100000),
       recoveryPerClient: wholeNumber('RECOVERY_LIMIT_PER_CLIENT', 10, 1, 100000),
       recoveryPerAddress: wholeNumber('RECOVERY_LIMIT_PER_ADDRESS', 5, 1, 100000),
+    },
+    writeLimits: Object.fromEntries(
+      Object.entries(WRITE_LIMIT_DEFAULTS).map(([name, figures]) => {
+        const prefix = `${limitSettingName(name as WriteLimitName)}_LIMIT_PER_`;
+        return [
+          name,
+          {
+            perCaller: figures.perCaller === null ? null : wholeNumber(`${prefix}CALLER`, figures.perCaller, 1, 1_000_000),
+            perClient: wholeNumber(`${prefix}CLIENT`, figures.perClient, 1, 1_000_000),
+          },
+        ];
+      }),
+    ) as WriteLimits,
+    trustProxy: trustedProxies(text('TRUST_PROXY', 'false'), problems),
+    push: {
+      vapid: vapidKeys(text('VAPID_PUBLIC_KEY', ''), text('VAPID_PRIVATE_KEY', ''), problems),
+      vapidSubject: text('VAPID_SUBJECT', `mailto:${text('MAIL_FROM', 'no-reply@localhost')}`),
+      webPushOrigins: text('WEB_PUSH_ORIGINS', WEB_PUSH_ORIGINS_DEFAULT.join(','))
+        .split(',')
+        .map((o) => o.trim().replace(/\/+$/, ''))
+        .filter((o) => o !== ''),
+      fcmCredentialsFile: text('FCM_CREDENTIALS_FILE', '') === '' ? null : resolve(text('FCM_CREDENTIALS_FILE', '')),
+      fcmUrl: text('FCM_URL', 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      fcmTokenUrl: text('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+      batch: wholeNumber('PUSH_BATCH', 500, 1, 10_000),
+      concurrency: wholeNumber('PUSH_CONCURRENCY', 50, 1, 1000),
+      timeoutMs: wholeNumber('PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
+      retryBaseMs: wholeNumber('PUSH_RETRY_BASE_MS', 30_000, 1, 3_600_000),
+      maxAttempts: wholeNumber('PUSH_MAX_ATTEMPTS', 8, 1, 100),
+      pollMs: wholeNumber('PUSH_POLL_MS', 1000, 10, 600_000),
+      ttlSeconds: wholeNumber('PUSH_TTL_SECONDS', 86_400, 0, 2_419_200),
     },
     appInfo: {
       // The app's own version, one source for both halves: package.json.
@@ -119,10 +242,54 @@ export function loadSettings(env: Env): Settings {
       passToRegister: text('REGISTER_PASS', ''),
     },
   };
+  const subject = settings.push.vapidSubject;
+  if (!/^(mailto:\S+|https:\/\/\S+)$/.test(subject)) problems.push('VAPID_SUBJECT must be a mailto: or https: URL');
+  for (const origin of settings.push.webPushOrigins) {
+    if (!/^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i.test(origin)) {
+      problems.push(`WEB_PUSH_ORIGINS takes origins such as https://push.example.com, got "${origin}"`);
+    }
+  }
+  for (const name of ['FCM_URL', 'FCM_TOKEN_URL']) {
+    if (!/^https?:\/\/[^/]/.test(text(name, 'https://x'))) problems.push(`${name} must be an http(s) URL`);
+  }
   if (problems.length > 0) {
     throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   }
   return settings;
+}
+
+/**
+ * VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: both or neither, as `admin push keys`
+ * writes them (an uncompressed P-256 point and a 32-byte scalar, base64url).
+ * The private key is never repeated in a message.
+ */
+function vapidKeys(publicKey: string, privateKey: string, problems: string[]): PushSettings['vapid'] {
+  if (publicKey === '' && privateKey === '') return null;
+  const bytes = (key: string) => (/^[A-Za-z0-9_-]+$/.test(key) ? Buffer.from(key, 'base64url').length : 0);
+  if (bytes(publicKey) !== 65 || bytes(privateKey) !== 32) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set, as `npm run admin -- push keys` makes them');
+    return null;
+  }
+  return { publicKey, privateKey };
+}
+
+/**
+ * TRUST_PROXY: `false` (the default: the address that connects is the
+ * client's), `true` (trust any forwarder; only when nothing else can reach the
+ * port), a number of proxy hops, or a comma-separated list of the proxies'
+ * addresses and ranges (`10.0.0.1, 192.168.0.0/16`, `loopback`).
+ */
+function trustedProxies(raw: string, problems: string[]): boolean | number | string {
+  const value = raw.toLowerCase();
+  if (value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/;
+  if (entries.every((e) => named.includes(e) || address.test(e))) return entries.join(',');
+  problems.push(`TRUST_PROXY must be false, true, a number of hops or a list of proxy addresses, got "${raw}"`);
+  return false;
 }
 
 function checkDatabaseUrl(url: string): string | null {

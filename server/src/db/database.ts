@@ -34,6 +34,8 @@ export interface TokensTable {
   kind: TokenKind;
   citizen_id: number | null;
   staff_id: number | null;
+  /** A staff token's device, by its serial: the citizen side answers for what that device follows. */
+  serial: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   expires_at: string | null;
 }
@@ -103,6 +105,106 @@ export interface RecoveryCodesTable {
   created_at: string;
 }
 
+export interface ComplaintCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  /** A hidden category is no longer offered; complaints filed under it keep it. */
+  hidden: ColumnType<number, number | undefined, number>;
+  created_at: string;
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  /** The device that filed it, and the municipality it followed then. */
+  citizen_id: number;
+  municipality_id: number;
+  category_id: number;
+  title: string;
+  description: string;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** The stored picture's name under the storage folder. */
+  filename: string | null;
+  created_at: string;
+}
+
+/** A comment, from the device it was written on (citizen_id) and, for the municipality's answers, by its staff member (staff_id). */
+export interface ComplaintCommentsTable {
+  id: Generated<number>;
+  complaint_id: number;
+  citizen_id: number | null;
+  staff_id: number | null;
+  comment: string;
+  created_at: string;
+}
+
+/** A picture in the storage folder that an upload made; used once a complaint names it. */
+export interface UploadsTable {
+  name: string;
+  created_at: string;
+  used_at: string | null;
+}
+
+/** A request counter of the limits: its count in the window that ends at `ends_at` (ms since 1970). */
+export interface RequestCountsTable {
+  key: string;
+  count: number;
+  ends_at: ColumnType<number | string, number, number>;
+}
+
+export type PushKind = 'fcm' | 'webpush';
+
+/** A device as it registers at every start: its details, app version and push token. */
+export interface DevicesTable {
+  id: Generated<number>;
+  serial: string;
+  uuid: string | null;
+  model: string | null;
+  manufacturer: string | null;
+  platform: string | null;
+  os_version: string | null;
+  is_virtual: number | null;
+  app_version: string | null;
+  /** An FCM token, or a Web Push subscription as JSON text; null once a push service said it is gone. */
+  push_token: string | null;
+  push_kind: PushKind | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type PushAudience = 'municipality' | 'citizen' | 'all' | 'device';
+export type PushTopic = 'news' | 'complain' | 'update' | 'test';
+
+/** A notification waiting to go out to its audience, from `after_key` on (see push/sender.ts). */
+export interface PushQueueTable {
+  id: Generated<number>;
+  audience: PushAudience;
+  audience_id: number | null;
+  unless_version: string | null;
+  kind: PushTopic;
+  item_id: number | null;
+  title: string;
+  body: string;
+  after_key: ColumnType<number, number | undefined, number>;
+  attempts: ColumnType<number, number | undefined, number>;
+  run_at: ColumnType<number | string, number, number>;
+  lease_until: ColumnType<number | string, number | undefined, number>;
+  sent: ColumnType<number, number | undefined, number>;
+  gone: ColumnType<number, number | undefined, number>;
+  failed: ColumnType<number, number | undefined, number>;
+  created_at: string;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  citizen_id: number | null;
+  staff_id: number | null;
+  municipality_id: number | null;
+  description: string;
+  created_at: string;
+}
+
 export interface Database {
   states: StatesTable;
   municipalities: MunicipalitiesTable;
@@ -113,6 +215,14 @@ export interface Database {
   news_comments: NewsCommentsTable;
   staff: StaffTable;
   recovery_codes: RecoveryCodesTable;
+  complaint_categories: ComplaintCategoriesTable;
+  complaints: ComplaintsTable;
+  complaint_comments: ComplaintCommentsTable;
+  uploads: UploadsTable;
+  request_counts: RequestCountsTable;
+  devices: DevicesTable;
+  push_queue: PushQueueTable;
+  feedback: FeedbackTable;
 }
 
 /** The current time in the stored form. */
