@@ -28,7 +28,12 @@ import { IonicOverlays } from './platform/overlays';
 import { CapacitorDevice } from './platform/device';
 import { CapacitorPlatform } from './platform/platform';
 import { IonicMenu } from './platform/menu';
-import { handleBackButton, type BackStack } from './app/back-button';
+import { followBrowserBack, handleBackButton, type BackStack } from './app/back-button';
+import { DeviceProvider } from './services/device-provider';
+import { FcmProvider } from './services/fcm-provider';
+import { pushClient } from './platform/push';
+import { registerServiceWorker } from './platform/service-worker';
+import type { PushPort } from './platform/ports';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
@@ -45,6 +50,15 @@ void device.serial();
 initialize({ mode: 'md', swipeBackEnabled: false, innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
 defineComponents();
 registerIcons();
+
+// The push client is listened to from here on, so that a notification that
+// opened the app waits for the shell. A test build may drive it from the page.
+const serviceWorker = registerServiceWorker();
+const push: PushPort =
+  import.meta.env.APP_PUSH_CLIENT === 'page'
+    ? (await import('./testing/page-push')).pagePushClient()
+    : pushClient(serviceWorker);
+const fcm = new FcmProvider(push);
 
 const shell = new AppShell();
 const overlays = new IonicOverlays();
@@ -63,6 +77,8 @@ const services: Services = {
   device,
   platform: new CapacitorPlatform(),
   menu: new IonicMenu(),
+  devices: new DeviceProvider(apiProvider, device, fcm, AppConfig),
+  fcm,
   nav: rootNav,
   rootNav,
 };
@@ -70,6 +86,12 @@ shell.services = services;
 document.body.append(shell);
 
 // Android's back button: with a listener of ours the container leaves it to the
-// toolkit, which hands it to overlays, the menu, then the stacks.
-if (Capacitor.isNativePlatform()) void App.addListener('backButton', () => {});
-handleBackButton(shell.navElement as BackStack, () => void App.exitApp());
+// toolkit, which hands it to overlays, the menu, then the stacks. In a browser
+// its back button does the same, and leaves the app only at the bottom.
+if (Capacitor.isNativePlatform()) {
+  void App.addListener('backButton', () => {});
+  handleBackButton(shell.navElement as BackStack, () => void App.exitApp());
+} else {
+  const browserBack = followBrowserBack();
+  handleBackButton(shell.navElement as BackStack, () => browserBack.leave());
+}

@@ -36,3 +36,44 @@ export function handleBackButton(root: BackStack, exit: () => void, target: Even
     (ev as CustomEvent<BackButtonDetail>).detail.register(0, () => stepBack(root, exit));
   });
 }
+
+/**
+ * The browser's back button, made to act as the device back action: one entry
+ * of the page's history stands guard over the app. Going back from it fires
+ * the toolkit's back action (overlays, the menu, then the stacks) and puts the
+ * guard back; `leave()`, the exit at the bottom of the root stack, goes back
+ * past the app's own entry to the page before it. Reloading keeps the guard
+ * that is there.
+ */
+export function followBrowserBack(win: Window = window): { leave(): void } {
+  const { history, document } = win;
+  const isGuard = (state: unknown) => (state as { appBack?: unknown } | null)?.appBack === true;
+  let guarded = isGuard(history.state);
+  let leaving = false;
+  const guard = () => {
+    if (guarded) return;
+    history.pushState({ appBack: true }, '');
+    guarded = true;
+  };
+  win.addEventListener('popstate', () => {
+    // Forward again onto a guard: nothing to do.
+    guarded = isGuard(history.state);
+    if (guarded) return;
+    if (leaving) {
+      leaving = false;
+      history.back();
+      return;
+    }
+    guard();
+    document.dispatchEvent(new Event('backbutton'));
+  });
+  // Left at the app's own entry (no page before it), the next tap guards again.
+  document.addEventListener('click', guard, true);
+  guard();
+  return {
+    leave() {
+      leaving = true;
+      history.back();
+    },
+  };
+}

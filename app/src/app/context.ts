@@ -6,6 +6,8 @@ import type { MainService } from '../services/main-service';
 import type { UploadProvider } from '../services/upload-provider';
 import type { AlertProvider } from '../services/alert-provider';
 import type { ImagePreviewProvider } from '../services/image-preview-provider';
+import type { DeviceProvider } from '../services/device-provider';
+import type { FcmProvider } from '../services/fcm-provider';
 import type { DevicePort, MenuPort, Navigator, OverlayPort, PlatformPort } from '../platform/ports';
 
 /**
@@ -29,6 +31,10 @@ export interface Services {
   device: DevicePort;
   platform: PlatformPort;
   menu: MenuPort;
+  /** Device registration for push notifications. */
+  devices: DeviceProvider;
+  /** The push token and the stream of notifications. */
+  fcm: FcmProvider;
   /** The stack this screen lives in. */
   nav: Navigator;
   /** The app's root stack, for menu choices and notifications. */

@@ -1,8 +1,40 @@
 import type { Services } from './context';
+import type { ScreenName } from './registry';
+import type { PushNotification } from '../platform/ports';
+
+/** What an opened notification leads to: a screen pushed on the root stack, or a toast. */
+export type NotificationAction = { push: ScreenName; params?: { id: unknown } } | { toast: string };
+
+/** A flag counts only as the text "true"; the boolean true does not. */
+const flagged = (value: unknown): boolean => value === 'true';
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /**
- * Push notifications: device registration and the stream of opened
- * notifications. Started once per run by the shell's ready step, after the
- * splash screen has gone. Not in service yet: it does nothing.
+ * The first rule that matches: a tapped notification about a news item opens
+ * the item, one about a complaint opens the complaint, one announcing a
+ * version opens the update screen; anything else (every notification that
+ * arrives while the app is in the foreground included) is a toast "title: body".
  */
-export function startPush(_services: Services): void {}
+export function routeNotification(notification: PushNotification): NotificationAction {
+  const tapped = Boolean(notification.tap);
+  if (tapped && flagged(notification.news)) return { push: 'NewsDetailsPage', params: { id: notification.id } };
+  if (tapped && flagged(notification.complain)) return { push: 'ComplainViewPage', params: { id: notification.id } };
+  if (tapped && flagged(notification.update)) return { push: 'UpdateAppPage' };
+  return { toast: `${text(notification.title)}: ${text(notification.body)}` };
+}
+
+/**
+ * Push notifications, started once per run by the shell's ready step after the
+ * splash screen has gone: device registration, then the stream of notifications,
+ * whose screens go on top of the root stack, over whatever shows there.
+ */
+export function startPush(services: Services): void {
+  const { devices, fcm, rootNav, alert } = services;
+  void devices.init();
+  fcm.listenToNotifications((notification) => {
+    const action = routeNotification(notification);
+    if ('toast' in action) void alert.presentToast(action.toast);
+    else void rootNav.push(action.push, action.params);
+  });
+}

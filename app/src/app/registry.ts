@@ -72,6 +72,7 @@ export const registry: Partial<Record<ScreenName, ScreenEntry>> = {
     segment: 'news-details',
     load: () => import('../pages/news/news-details/news-details'),
   },
+  FeedbackPage: { tag: 'page-feedback', segment: 'feedback', load: () => import('../pages/feedback/feedback') },
   LoginPage: { tag: 'page-login', segment: 'login', load: () => import('../pages/login/login') },
   RegisterPage: { tag: 'page-register', segment: 'register', load: () => import('../pages/register/register') },
   ForgotPasswordPage: {

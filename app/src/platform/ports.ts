@@ -87,17 +87,27 @@ export interface MenuPort {
   close(): Promise<void>;
 }
 
-export interface PushNotification {
-  tap?: boolean | string;
-  news?: string;
-  complain?: string;
-  update?: string;
-  id?: string | number;
-  title?: string;
-  body?: string;
-}
+/** How the back-end reaches a push client: Firebase Cloud Messaging, or a browser's Web Push. */
+export type PushKind = 'fcm' | 'webpush';
 
+/**
+ * A notification as a push client hands it over: the data fields it was sent
+ * with (`news`, `complain`, `update`, `id`, `title`, `body`; texts as sent),
+ * and `tap`, set by the client when the user opened it from the system's
+ * notification area.
+ */
+export type PushNotification = Record<string, unknown> & { tap?: unknown };
+
+/** The device's push-messaging client. */
 export interface PushPort {
-  getToken(): Promise<string>;
-  notifications(listener: (n: PushNotification) => void): void;
+  /** How the back-end reaches this client; null where there is none (no token ever arrives). */
+  readonly kind: PushKind | null;
+  /**
+   * This app's push token on this device: an FCM registration token, or the
+   * JSON text of the browser's push subscription. Undefined when none can be
+   * had (no push client, permission refused); rejects when asking failed.
+   */
+  token(): Promise<string | undefined>;
+  /** Hands every notification the client delivers to `listener`, from now until the app ends. Called once. */
+  listen(listener: (notification: PushNotification) => void): void;
 }

@@ -11,6 +11,8 @@ import { ImagePreviewProvider } from '../services/image-preview-provider';
 import { LocalStore } from '../services/local-store';
 import { MainService } from '../services/main-service';
 import { UploadProvider } from '../services/upload-provider';
+import { DeviceProvider } from '../services/device-provider';
+import { FcmProvider } from '../services/fcm-provider';
 import type {
   DeviceInfo,
   DevicePort,
@@ -21,6 +23,9 @@ import type {
   NavParams,
   OverlayPort,
   PlatformPort,
+  PushKind,
+  PushNotification,
+  PushPort,
 } from '../platform/ports';
 
 export class MemoryStorage implements Storage {
@@ -247,6 +252,32 @@ export class FakeMenu implements MenuPort {
   }
 }
 
+/** A push client whose token and notifications the test decides. */
+export class FakePush implements PushPort {
+  private listener?: (notification: PushNotification) => void;
+  /** How often the token was asked for. */
+  tokenRequests = 0;
+
+  constructor(
+    public kind: PushKind | null = 'fcm',
+    /** What token() yields; an Error makes it reject. */
+    public tokenValue: string | undefined | Error = 'push-token-test-1',
+  ) {}
+
+  async token(): Promise<string | undefined> {
+    this.tokenRequests += 1;
+    if (this.tokenValue instanceof Error) throw this.tokenValue;
+    return this.tokenValue;
+  }
+  listen(listener: (notification: PushNotification) => void): void {
+    this.listener = listener;
+  }
+  /** The client delivers a notification. */
+  deliver(notification: PushNotification): void {
+    this.listener?.(notification);
+  }
+}
+
 export const testConfig: AppConfigRecord = Object.freeze({
   BASE_URL: 'http://test/api',
   endPoint: 'http://test/storage',
@@ -262,6 +293,7 @@ export interface FakeServices extends Services {
   fakeDevice: FakeDevice;
   fakePlatform: FakePlatform;
   fakeMenu: FakeMenu;
+  fakePush: FakePush;
 }
 
 /** A complete set of services over fakes; the store starts with `stored`. */
@@ -277,11 +309,14 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
   const device = new FakeDevice();
   const platform = new FakePlatform();
   const menu = new FakeMenu();
+  const push = new FakePush();
+  const api = new ApiProvider(http);
+  const fcm = new FcmProvider(push);
   return {
     config: testConfig,
     store,
     http,
-    api: new ApiProvider(http),
+    api,
     auth: new AuthService(http),
     upload: new UploadProvider(http),
     alert: new AlertProvider(overlays),
@@ -290,6 +325,8 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
     device,
     platform,
     menu,
+    devices: new DeviceProvider(api, device, fcm, testConfig),
+    fcm,
     nav,
     rootNav,
     backend,
@@ -299,6 +336,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
     fakeDevice: device,
     fakePlatform: platform,
     fakeMenu: menu,
+    fakePush: push,
   };
 }
 

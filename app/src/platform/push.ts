@@ -1,0 +1,144 @@
+// The push-messaging client behind one interface (PushPort): Capacitor's push
+// notifications on a phone (FCM on Android, APNs through FCM on iOS), the
+// browser's Web Push with the service worker when the build has a VAPID public
+// key, and none otherwise.
+
+import { Capacitor } from '@capacitor/core';
+import type { PushNotificationSchema } from '@capacitor/push-notifications';
+import { isPushMessage } from './push-message';
+import type { PushNotification, PushPort } from './ports';
+
+/** No push client: no token ever arrives, and no notification. */
+export const noPushClient: PushPort = {
+  kind: null,
+  token: async () => undefined,
+  listen: () => {},
+};
+
+/** A notification's data fields, with its title and text where the data has none. */
+function fieldsOf(notification: PushNotificationSchema): Record<string, unknown> {
+  const data = typeof notification.data === 'object' && notification.data !== null ? notification.data : {};
+  return { title: notification.title, body: notification.body, ...data };
+}
+
+/** Capacitor's push notifications plugin, loaded when first used. */
+export class CapacitorPushClient implements PushPort {
+  readonly kind = 'fcm' as const;
+  private readonly plugin = import('@capacitor/push-notifications').then((m) => m.PushNotifications);
+
+  /**
+   * Asks for the right to show notifications where the user has not decided
+   * yet (Android 13 and later, iOS), then registers; the token comes whatever
+   * the answer, as the platform gives it.
+   */
+  async token(): Promise<string | undefined> {
+    const push = await this.plugin;
+    const { receive } = await push.checkPermissions();
+    if (receive === 'prompt' || receive === 'prompt-with-rationale') await push.requestPermissions();
+    return new Promise<string>((resolve, reject) => {
+      const handles = [
+        push.addListener('registration', ({ value }) => {
+          done();
+          resolve(value);
+        }),
+        push.addListener('registrationError', ({ error }) => {
+          done();
+          reject(new Error(`push registration: ${error}`));
+        }),
+      ];
+      const done = () => handles.forEach((h) => void h.then((handle) => handle.remove()));
+      push.register().catch((e: unknown) => {
+        done();
+        reject(e);
+      });
+    });
+  }
+
+  listen(listener: (notification: PushNotification) => void): void {
+    void this.plugin.then((push) => {
+      void push.addListener('pushNotificationReceived', (n) => listener({ ...fieldsOf(n), tap: false }));
+      void push.addListener('pushNotificationActionPerformed', ({ notification }) =>
+        listener({ ...fieldsOf(notification), tap: true }),
+      );
+    });
+  }
+}
+
+function bytesOf(base64url: string): Uint8Array<ArrayBuffer> {
+  const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(raw, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (a === null || a.byteLength !== b.byteLength) return false;
+  const view = new Uint8Array(a);
+  return view.every((byte, i) => byte === b[i]);
+}
+
+/** Resolves on the user's next tap or key press: browsers ask for a permission only then. */
+function nextUserAction(target: EventTarget): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      target.removeEventListener('click', done, true);
+      target.removeEventListener('keyup', done, true);
+      resolve();
+    };
+    target.addEventListener('click', done, true);
+    target.addEventListener('keyup', done, true);
+  });
+}
+
+/** Whether notifications may be shown; an undecided user is asked at their next tap. */
+async function notificationsAllowed(): Promise<boolean> {
+  if (Notification.permission === 'granted') return true;
+  if (Notification.permission === 'denied') return false;
+  await nextUserAction(document);
+  return (await Notification.requestPermission()) === 'granted';
+}
+
+/**
+ * Web Push through the service worker: the token is the JSON text of the
+ * browser's push subscription for our VAPID public key, and notifications come
+ * as messages from the worker (../sw), which shows those that arrive while no
+ * window of the app is visible and tells the app which of them the user opened.
+ */
+export class WebPushClient implements PushPort {
+  readonly kind = 'webpush' as const;
+
+  constructor(
+    private readonly publicKey: string,
+    private readonly registration: Promise<ServiceWorkerRegistration | undefined>,
+    private readonly container: ServiceWorkerContainer = navigator.serviceWorker,
+  ) {}
+
+  async token(): Promise<string | undefined> {
+    const registration = await this.registration;
+    if (!registration || !(await notificationsAllowed())) return undefined;
+    const key = bytesOf(this.publicKey);
+    const current = await registration.pushManager.getSubscription();
+    if (current && sameBytes(current.options.applicationServerKey, key)) return JSON.stringify(current);
+    // Made with another key (the server's keys were renewed): it cannot be reused.
+    await current?.unsubscribe();
+    const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    return JSON.stringify(subscription);
+  }
+
+  listen(listener: (notification: PushNotification) => void): void {
+    this.container.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (isPushMessage(event.data)) listener(event.data.notification);
+    });
+    // Messages that the worker sent to a window it opened wait for this.
+    this.container.startMessages();
+  }
+}
+
+/** The push client of this platform and build. */
+export function pushClient(serviceWorker: Promise<ServiceWorkerRegistration | undefined>): PushPort {
+  if (Capacitor.isNativePlatform()) return new CapacitorPushClient();
+  const key = (import.meta.env as Record<string, string | undefined>).APP_VAPID_PUBLIC_KEY;
+  if (key && 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window) {
+    return new WebPushClient(key, serviceWorker);
+  }
+  return noPushClient;
+}
