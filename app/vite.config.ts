@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { installableApp } from './installable';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -28,7 +29,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [precompress()],
+  plugins: [precompress(), installableApp()],
   base: './',
   envPrefix: 'APP_',
   build: {

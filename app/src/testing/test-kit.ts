@@ -15,9 +15,9 @@ export async function mount<T extends Page>(tag: string, services: Services, nav
   return el;
 }
 
-/** The control (ion-input or ion-select) with the given name, or null. */
+/** The control (ion-input, ion-textarea or ion-select) with the given name, or null. */
 export function control(root: Element, name: string): (HTMLElement & { value?: unknown }) | null {
-  return root.querySelector(`ion-input[name="${name}"], ion-select[name="${name}"]`);
+  return root.querySelector(`ion-input[name="${name}"], ion-textarea[name="${name}"], ion-select[name="${name}"]`);
 }
 
 function required(root: Element, name: string): HTMLElement & { value?: unknown } {
@@ -26,7 +26,7 @@ function required(root: Element, name: string): HTMLElement & { value?: unknown 
   return el;
 }
 
-/** Types a value into an ion-input, as the toolkit reports a keystroke. */
+/** Types a value into an ion-input or ion-textarea, as the toolkit reports a keystroke. */
 export async function typeInto(root: Element & { updateComplete: Promise<unknown> }, name: string, value: string): Promise<void> {
   const el = required(root, name);
   el.value = value;

@@ -1,17 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './feedback';
 import { fakeServices, settle, type FakeReply, type FakeServices } from '../../testing/fakes';
-import { headersOf, mount, press } from '../../testing/test-kit';
+import { control, headersOf, mount, press, typeInto } from '../../testing/test-kit';
 import type { FeedbackPage } from './feedback';
 
 afterEach(() => document.body.replaceChildren());
 
-const textarea = (el: Element) => el.querySelector('ion-textarea') as HTMLElement & { value?: string };
-
-async function type(el: FeedbackPage, value: string): Promise<void> {
-  textarea(el).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-  await el.updateComplete;
-}
+const textarea = (el: Element) => control(el, 'description')!;
+const type = (el: FeedbackPage, value: string) => typeInto(el, 'description', value);
 
 async function send(el: FeedbackPage): Promise<void> {
   await press(el, 'أرسل');
