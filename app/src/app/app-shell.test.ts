@@ -167,6 +167,17 @@ describe('start-up', () => {
     expect(order).toEqual(['statusBar after 1 request(s)', 'splash']);
   });
 
+  it('registers the device for push notifications last, after the splash screen', async () => {
+    const { s, order } = started();
+    s.fakePush.kind = 'fcm';
+    s.backend.on('insertDeviceInfo', { body: { data: {} } });
+    s.fakePlatform.hideSplash = async () => void order.push(`splash after ${s.backend.requests.length} request(s)`);
+    s.fakePlatform.fireReady();
+    await settle();
+    expect(order).toEqual(['statusBar after 1 request(s)', 'splash after 1 request(s)']);
+    expect(s.backend.requests.map((r) => r.path)).toEqual(['getappinfo', 'insertDeviceInfo']);
+  });
+
   it('a status bar that fails does not keep the splash screen up', async () => {
     const { s, order } = started();
     s.fakePlatform.showStatusBar = () => Promise.reject(new Error('no plugin'));

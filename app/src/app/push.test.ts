@@ -29,6 +29,7 @@ describe('the routing of opened notifications', () => {
 describe('startPush', () => {
   it('registers the device, then opens tapped notifications on the root stack and toasts the others, in order', async () => {
     const services = fakeServices({ token: 'device-token' });
+    services.fakePush.kind = 'fcm';
     services.backend.on('insertDeviceInfo', { body: { status: 200, success: true, data: { token: 'push-token-test-1', Sid: 3, id: 9 } } });
     // One that opened the app, before the shell listens.
     services.fakePush.deliver({ tap: true, news: 'true', id: '4', title: 't', body: 'b' });

@@ -7,6 +7,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('DeviceProvider.init', () => {
   it('sends the device record with the push token, the app version and its kind, in this order, with the device token', async () => {
     const services = fakeServices({ token: 'device-token' });
+    services.fakePush.kind = 'fcm';
     services.backend.on('insertDeviceInfo', { body: { data: { token: 'push-token-test-1', Sid: 3, id: 9 } } });
     await services.devices.init();
 
@@ -58,7 +59,7 @@ describe('DeviceProvider.init', () => {
   ])('sends nothing and shows nothing when %s', async (_, push) => {
     const services = fakeServices();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    Object.assign(services.fakePush, push);
+    Object.assign(services.fakePush, { kind: 'fcm' }, push);
     await services.devices.init();
     await settle();
     expect(services.backend.requests).toEqual([]);
@@ -69,6 +70,7 @@ describe('DeviceProvider.init', () => {
   it('keeps a refused registration to itself: no alert, no retry, and the log names no token', async () => {
     const services = fakeServices({ token: 'device-token' });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    services.fakePush.kind = 'fcm';
     services.backend.on('insertDeviceInfo', { status: 400, body: { error: 'اشتراك الإشعارات غير صالح' } });
     await expect(services.devices.init()).resolves.toBeUndefined();
     await settle();

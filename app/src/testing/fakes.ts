@@ -252,14 +252,18 @@ export class FakeMenu implements MenuPort {
   }
 }
 
-/** A push client whose token and notifications the test decides. */
+/**
+ * A push client whose token and notifications the test decides. Its kind is
+ * null at first (no push client, as in a browser build without a VAPID key),
+ * so that only the tests that set one see a registration.
+ */
 export class FakePush implements PushPort {
   private listener?: (notification: PushNotification) => void;
   /** How often the token was asked for. */
   tokenRequests = 0;
 
   constructor(
-    public kind: PushKind | null = 'fcm',
+    public kind: PushKind | null = null,
     /** What token() yields; an Error makes it reject. */
     public tokenValue: string | undefined | Error = 'push-token-test-1',
   ) {}
