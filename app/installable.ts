@@ -48,15 +48,19 @@ function filesBelow(dir: string): string[] {
     .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
 }
 
+/** The app's code that loads when first used: the screens, and the toolkit's components they bring. */
+const OPENED_LATER = ['src/pages/', 'src/app/components-more.ts'];
+
 /**
- * The shell's code: the entry chunk with what it imports, and the toolkit's
- * own lazily loaded pieces; the app's lazily loaded screens and components
- * stay out (they come from the network when first opened). Its styles and
+ * The shell's code: the entry chunk with everything it imports or loads,
+ * except the screens and the toolkit's components that come with the first
+ * screen opened (they come from the network when first opened). Its styles and
  * fonts (woff2: every browser with a service worker reads it) come with it.
  */
-function shellOfBundle(bundle: OutputBundle, appSource: string): string[] {
+function shellOfBundle(bundle: OutputBundle, root: string): string[] {
   const chunks = new Map(Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]));
-  const isAppCode = (c: OutputChunk) => (c.facadeModuleId ?? '').startsWith(appSource);
+  const later = OPENED_LATER.map((path) => join(root, path));
+  const openedLater = (c: OutputChunk) => later.some((path) => (c.facadeModuleId ?? '').startsWith(path));
   const shell = new Set<string>();
   const visit = (name: string) => {
     const chunk = chunks.get(name);
@@ -64,7 +68,7 @@ function shellOfBundle(bundle: OutputBundle, appSource: string): string[] {
     shell.add(name);
     for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(css);
     chunk.imports.forEach(visit);
-    for (const lazy of chunk.dynamicImports) if (!isAppCode(chunks.get(lazy)!)) visit(lazy);
+    for (const lazy of chunk.dynamicImports) if (!openedLater(chunks.get(lazy)!)) visit(lazy);
   };
   for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
   for (const name of Object.keys(bundle)) if (name.endsWith('.woff2')) shell.add(name);
@@ -81,7 +85,7 @@ export function installableApp(): Plugin {
       config = resolved;
     },
     generateBundle(_options, bundle) {
-      bundled = shellOfBundle(bundle, join(config.root, 'src') + sep);
+      bundled = shellOfBundle(bundle, config.root);
     },
     async writeBundle(options) {
       const outDir = options.dir ?? config.build.outDir;

@@ -56,7 +56,7 @@ export class FeedbackPage extends Page {
           @ionInput=${this.typed}
         ></ion-textarea>
         <ion-button expand="block" class="feedback-send" @click=${this.send}>
-          <ion-icon slot="start" name="send" aria-hidden="true"></ion-icon>
+          <ion-icon slot="start" name="send" flip-rtl aria-hidden="true"></ion-icon>
           أرسل
         </ion-button>
       </ion-content>`;
