@@ -21,6 +21,7 @@ import { complaintsRoutes } from './routes/complaints';
 import { filesRoutes, uploadRoutes } from './routes/files';
 import { followingRoutes } from './routes/following';
 import { newsRoutes } from './routes/news';
+import { surveysRoutes } from './routes/surveys';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -63,6 +64,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       await api.register(newsRoutes, { db });
       await api.register(complaintsRoutes, { db, settings });
       await api.register(uploadRoutes, { db, settings });
+      await api.register(surveysRoutes, { db, settings });
       // Rate limits cost every request of their scope, so only the account
       // operations have them; a route opts in with `config: { rateLimit }`.
       await api.register(async (accounts) => {

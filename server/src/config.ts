@@ -27,6 +27,8 @@ export interface Settings {
   complaintsListMax: number;
   /** Most comments that one complaint's details carry (the newest). */
   commentsListMax: number;
+  /** Most surveys that the survey list carries (the newest). */
+  surveysListMax: number;
   /** Whether every request is logged (a reverse proxy usually keeps the access log). */
   logRequests: boolean;
   /** Requests per minute that the account operations take from one client (IP) and for one e-mail address. */
@@ -110,6 +112,7 @@ export function loadSettings(env: Env): Settings {
     uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
     complaintsListMax: wholeNumber('COMPLAINTS_LIST_MAX', 1000, 1, 100000),
     commentsListMax: wholeNumber('COMMENTS_LIST_MAX', 500, 1, 100000),
+    surveysListMax: wholeNumber('SURVEYS_LIST_MAX', 100, 1, 100000),
     accountLimits: {
       loginPerClient: wholeNumber('LOGIN_LIMIT_PER_CLIENT', 10, 1, 100000),
       loginPerAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 5, 1, 100000),

@@ -10,12 +10,12 @@ import {
   addComplaintComment,
   complaintDetails,
   fileComplaint,
-  listCategories,
   listComplaints,
 } from '../complaints';
+import { listCategories } from '../categories';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
-import { ApiError, idSchema, replies, texts, toId } from '../envelope';
+import { ApiError, chosenId, createdReply, idSchema, namedListReply, replies, texts, toId, trimmed } from '../envelope';
 import { COMMENT_MAX, commentSent, emptyComment, longComment } from './news';
 
 export const TITLE_MAX = 200;
@@ -96,11 +96,6 @@ interface ComplaintBody {
   cat_id?: number | string | null;
 }
 
-/** A text field trimmed, with a missing one as the empty text. */
-function trimmed(value: string | null | undefined): string {
-  return value?.trim() ?? '';
-}
-
 /** A coordinate as sent: a number or decimal text; null when none was given, undefined when it is not one. */
 function coordinateOf(value: Coordinate): number | null | undefined {
   if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
@@ -118,13 +113,6 @@ function placeOf(body: ComplaintBody): { latitude: number; longitude: number } |
   return { latitude, longitude };
 }
 
-/** The category chosen: its id, null when none was chosen, undefined when the value names none. */
-function categoryOf(value: number | string | null | undefined): number | null | undefined {
-  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
-  if (typeof value === 'string' && !/^\s*\d{1,12}\s*$/.test(value)) return undefined;
-  return toId(typeof value === 'string' ? value.trim() : value) ?? undefined;
-}
-
 // --------------------------------------------------------------------- routes
 
 export async function complaintsRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
@@ -136,12 +124,10 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
       onRequest,
       schema: {
         body: { type: 'object' },
-        response: replies({
-          data: { type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } } },
-        }),
+        response: namedListReply,
       },
     },
-    async () => ({ status: 200, success: true, data: await listCategories(db) }),
+    async () => ({ status: 200, success: true, data: await listCategories(db, 'complaint_categories') }),
   );
 
   // The device and its municipality come from the token; the body's userid and Mid are not trusted.
@@ -162,7 +148,7 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
             cat_id: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }, { type: 'null' }] },
           },
         },
-        response: replies({ message: { type: 'string' }, data: { type: 'object', properties: { id: { type: 'integer' } } } }),
+        response: createdReply,
       },
     },
     async (request) => {
@@ -170,7 +156,7 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
       const body = request.body;
       const title = trimmed(body.title);
       const description = trimmed(body.description);
-      const categoryId = categoryOf(body.cat_id);
+      const categoryId = chosenId(body.cat_id);
       const missing = [
         ...(categoryId === null ? [complaintTexts.missingCategory] : []),
         ...(title === '' ? [complaintTexts.missingTitle] : []),
