@@ -21,6 +21,7 @@ import {
 import { listComplaints } from './complaints';
 import { addDemoNews } from './demo';
 import { type Mail, createMailer } from './mail';
+import { listPendingNews, reviewNews } from './news';
 import {
   approvalMail,
   createStaff,
@@ -34,6 +35,7 @@ import {
 } from './routes/accounts';
 import { findMunicipality } from './routes/following';
 import { readAppInfo, writeAppInfo } from './routes/appinfo';
+import { closeSurvey, listSurveysForOperator } from './surveys';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -479,6 +481,113 @@ const complaintsList: AdminCommand = {
   },
 };
 
+const newsPending: AdminCommand = {
+  name: 'news pending',
+  usage: '[--limit N]',
+  summary: 'list the news items that staff sent and that await approval, oldest first',
+  details: [
+    'One line per item, tab-separated: id, time sent (UTC), municipality, category,',
+    'sender, title, picture (its name under STORAGE_DIR), description.',
+    'news approve ID publishes an item; news reject ID refuses it.',
+    '--limit N  at most N items (default 100)',
+  ],
+  options: { limit: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const rows = await listPendingNews(await ctx.db(), wholeNumber(values.limit, '--limit') ?? 100);
+    if (rows.length === 0) {
+      ctx.out('no news item awaits approval');
+      return 0;
+    }
+    ctx.out(['id', 'sent', 'municipality', 'category', 'sender', 'title', 'picture', 'description'].join('\t'));
+    for (const row of rows) {
+      const municipality = `${row.municipality_id} ${row.municipality}`;
+      ctx.out(
+        [row.id, row.sent, municipality, row.category ?? '', row.sender ?? '', oneLine(row.title), row.file ?? '', oneLine(row.description)].join('\t'),
+      );
+    }
+    return 0;
+  },
+};
+
+/** The one record id of the command line. */
+function recordId(positionals: string[], what: string): number {
+  if (positionals.length !== 1) throw new UsageError(`give exactly one ${what} id`);
+  return wholeNumber(positionals[0], 'ID')!;
+}
+
+/** `news approve` and `news reject`, which differ only in the verdict. */
+function newsReview(approve: boolean): AdminCommand {
+  const verb = approve ? 'approve' : 'reject';
+  return {
+    name: `news ${verb}`,
+    usage: 'ID',
+    summary: approve ? 'publish a news item: it comes first in its municipality\'s news' : 'refuse a news item, or take a published one down',
+    details: approve
+      ? ['The item shows from now on, dated now. A rejected item can be approved too.', 'news pending lists the ids.']
+      : ['Citizens no longer see the item; news approve ID publishes it after all.', 'news pending lists the ids.'],
+    options: {},
+    async run(positionals, _values, ctx) {
+      const id = recordId(positionals, 'news item');
+      const outcome = await reviewNews(await ctx.db(), id, approve);
+      if (outcome === 'missing') {
+        ctx.err(`no news item has the id ${id}`);
+        return 1;
+      }
+      const state = approve ? 'published' : 'rejected';
+      ctx.out(outcome === 'done' ? `news item ${id} is ${state}` : `news item ${id} was ${state} already`);
+      return 0;
+    },
+  };
+}
+
+const surveysList: AdminCommand = {
+  name: 'surveys list',
+  usage: '[--municipality ID] [--limit N]',
+  summary: 'list the surveys, newest first',
+  details: [
+    'One line per survey, tab-separated: id, time written (UTC), municipality,',
+    'open or closed, participations, questions, title.',
+    '--municipality ID  only the surveys of this municipality',
+    '--limit N          at most N surveys (default 100)',
+  ],
+  options: { municipality: { type: 'string' }, limit: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const municipalityId = wholeNumber(values.municipality, '--municipality');
+    const rows = await listSurveysForOperator(await ctx.db(), municipalityId, wholeNumber(values.limit, '--limit') ?? 100);
+    if (rows.length === 0) {
+      ctx.out('there is no survey yet');
+      return 0;
+    }
+    ctx.out(['id', 'written', 'municipality', 'state', 'participations', 'questions', 'title'].join('\t'));
+    for (const row of rows) {
+      const municipality = `${row.municipality_id} ${row.municipality}`;
+      const state = row.closed_at === null ? 'open' : `closed ${row.closed_at}`;
+      ctx.out([row.id, row.created_at, municipality, state, row.served, row.questions, oneLine(row.title)].join('\t'));
+    }
+    return 0;
+  },
+};
+
+const surveysClose: AdminCommand = {
+  name: 'surveys close',
+  usage: 'ID',
+  summary: 'close a survey: it takes no more answers, its results stay',
+  details: ['Citizens still see the survey and its results. surveys list shows the ids.'],
+  options: {},
+  async run(positionals, _values, ctx) {
+    const id = recordId(positionals, 'survey');
+    const outcome = await closeSurvey(await ctx.db(), id);
+    if (outcome === 'missing') {
+      ctx.err(`no survey has the id ${id}`);
+      return 1;
+    }
+    ctx.out(outcome === 'closed' ? `survey ${id} is closed` : `survey ${id} was closed already`);
+    return 0;
+  },
+};
+
 export const commands: AdminCommand[] = [
   importMunicipalities,
   demo,
@@ -489,6 +598,11 @@ export const commands: AdminCommand[] = [
   appInfoSet,
   ...categoryCommands({ prefix: 'categories', table: 'complaint_categories', noun: 'complaint', filed: 'Complaints' }),
   ...categoryCommands({ prefix: 'news-categories', table: 'news_categories', noun: 'news', filed: 'News items' }),
+  newsPending,
+  newsReview(true),
+  newsReview(false),
+  surveysList,
+  surveysClose,
   complaintsList,
 ];
 
