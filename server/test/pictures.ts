@@ -48,7 +48,7 @@ export interface FormPart {
 export async function multipart(parts: FormPart[]): Promise<{ body: Buffer; contentType: string }> {
   const form = new FormData();
   for (const part of parts) {
-    form.append(part.name, new Blob([part.bytes], { type: part.type ?? 'application/octet-stream' }), part.filename ?? 'photo.jpg');
+    form.append(part.name, new Blob([new Uint8Array(part.bytes)], { type: part.type ?? 'application/octet-stream' }), part.filename ?? 'photo.jpg');
   }
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type') ?? '' };
