@@ -46,19 +46,21 @@ export const complaintTexts = {
  * member only.
  */
 function complaintReader(caller: Caller): ComplaintReader {
-  return caller.kind === 'device'
-    ? { citizenId: caller.citizenId, staffMunicipalityId: null }
-    : { citizenId: null, staffMunicipalityId: caller.municipalityId };
+  return caller.staff === null
+    ? { citizenId: caller.device?.citizenId ?? null, staffMunicipalityId: null }
+    : { citizenId: null, staffMunicipalityId: caller.staff.municipalityId };
 }
 
 function commentAuthor(caller: Caller): CommentAuthor {
-  return caller.kind === 'device' ? { citizenId: caller.citizenId } : { staffId: caller.staffId };
+  if (caller.staff !== null) return { staffId: caller.staff.staffId };
+  if (caller.device === null) throw new ApiError(403, texts.forbidden);
+  return { citizenId: caller.device.citizenId };
 }
 
 /** The device and municipality that a complaint is filed for. */
 function filingDevice(caller: Caller): { citizenId: number; municipalityId: number } {
-  if (caller.kind !== 'device') throw new ApiError(403, texts.forbidden);
-  return { citizenId: caller.citizenId, municipalityId: caller.municipalityId };
+  if (caller.staff !== null || caller.device === null) throw new ApiError(403, texts.forbidden);
+  return caller.device;
 }
 
 // -------------------------------------------------------------------- schemas
