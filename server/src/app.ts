@@ -18,6 +18,7 @@ import { countersFor, limitWrites } from './limits';
 import { createMailer } from './mail';
 import { accountsRoutes } from './routes/accounts';
 import { appInfoRoutes } from './routes/appinfo';
+import { categoriesRoutes } from './routes/categories';
 import { complaintsRoutes } from './routes/complaints';
 import { filesRoutes, uploadRoutes } from './routes/files';
 import { followingRoutes } from './routes/following';
@@ -68,6 +69,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       await api.register(complaintsRoutes, { db, settings });
       await api.register(uploadRoutes, { db, settings });
       await api.register(surveysRoutes, { db, settings });
+      await api.register(categoriesRoutes, { db });
       // Rate limits cost every request of their scope, so only the account
       // operations have them; a route opts in with `config: { rateLimit }`.
       await api.register(async (accounts) => {

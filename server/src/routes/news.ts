@@ -4,10 +4,9 @@
 
 import type { FastifyInstance } from 'fastify';
 import { type CitizenCaller, citizenOf, requireCaller, requireStaff, staffOf } from '../auth';
-import { listCategories } from '../categories';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
-import { ApiError, chosenId, createdReply, idSchema, namedListReply, replies, toId, trimmed } from '../envelope';
+import { ApiError, chosenId, createdReply, idSchema, replies, toId, trimmed } from '../envelope';
 import { NEWS_LIMITS, submitNews } from '../news';
 
 export const PAGE_SIZE_MAX = 50;
@@ -225,18 +224,6 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
       await addNewsComment(db, newsId, citizenOf(request), comment);
       return { status: 200, success: true, message: commentSent };
     },
-  );
-
-  app.post(
-    '/GetNewsCategories',
-    {
-      onRequest,
-      schema: {
-        body: { type: 'object' },
-        response: namedListReply,
-      },
-    },
-    async () => ({ status: 200, success: true, data: await listCategories(db, 'news_categories') }),
   );
 
   // The item belongs to the staff member's municipality and waits for approval, whatever `status` says.
