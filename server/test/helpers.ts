@@ -37,7 +37,26 @@ export async function freshDatabaseUrl(dialect: Dialect): Promise<{ url: string;
   await onServer(`create database ${name}`);
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onServer(`drop database ${name} with (force)`) };
+  return { url: url.toString(), drop: () => dropDatabase(name) };
+}
+
+/**
+ * Drops a test database once its last connection has gone. A closed pool's
+ * connections may still be saying goodbye; forcing them out then makes the
+ * client report the server's termination as an error, so wait for them a
+ * moment and force only what is left after that.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      await onServer(`drop database ${name}`);
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== '55006') throw error;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+  await onServer(`drop database ${name} with (force)`);
 }
 
 async function onServer(statement: string): Promise<void> {
