@@ -2,7 +2,7 @@
 // the device's choice, known by the device's serial (a per-install identifier).
 
 import type { FastifyInstance } from 'fastify';
-import { citizenOf, forgetDevice, issueDeviceToken, requireCaller } from '../auth';
+import { citizenOf, issueDeviceToken, requireCaller } from '../auth';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
 import { ApiError, idSchema, replies, toId } from '../envelope';
@@ -49,7 +49,7 @@ export async function findMunicipality(db: Db, id: number) {
 
 /** Records that the device with this serial follows the municipality, and issues it a fresh token. */
 export async function followMunicipality(db: Db, serial: string, municipalityId: number): Promise<string> {
-  const { citizenId, token } = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const at = now();
     const citizen = await trx
       .insertInto('citizens')
@@ -57,15 +57,13 @@ export async function followMunicipality(db: Db, serial: string, municipalityId:
       .onConflict((oc) => oc.column('serial').doUpdateSet({ municipality_id: municipalityId, updated_at: at }))
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { citizenId: citizen.id, token: await issueDeviceToken(trx, citizen.id) };
+    return issueDeviceToken(trx, citizen.id);
   });
-  forgetDevice(citizenId);
-  return token;
 }
 
 /** The device's following record with a fresh token, or undefined for a serial never seen. */
 export async function findFollowing(db: Db, serial: string) {
-  const found = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const following = await trx
       .selectFrom('citizens')
       .innerJoin('municipalities', 'municipalities.id', 'citizens.municipality_id')
@@ -81,8 +79,6 @@ export async function findFollowing(db: Db, serial: string) {
     if (!following) return undefined;
     return { ...following, token: await issueDeviceToken(trx, following.id) };
   });
-  if (found) forgetDevice(found.id);
-  return found;
 }
 
 export async function municipalityNames(db: Db, municipalityId: number) {
