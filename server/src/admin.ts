@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { readAppInfo, writeAppInfo } from './appinfo';
 import { type Settings, SettingsError, loadSettings, readEnvironment } from './config';
 import { type Db, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
@@ -20,6 +21,7 @@ import {
 } from './categories';
 import { listComplaints } from './complaints';
 import { addDemoNews } from './demo';
+import { findMunicipality } from './following';
 import { type Mail, createMailer } from './mail';
 import { listPendingNews, reviewNews } from './news';
 import {
@@ -33,8 +35,6 @@ import {
   setStaffStatus,
   welcomeMail,
 } from './routes/accounts';
-import { findMunicipality } from './routes/following';
-import { readAppInfo, writeAppInfo } from './routes/appinfo';
 import { closeSurvey, listSurveysForOperator } from './surveys';
 
 export interface AdminIo {

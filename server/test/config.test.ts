@@ -16,6 +16,8 @@ describe('settings', () => {
       smtpUrl: '',
       staffTokenDays: 30,
       logRequests: false,
+      uploadMaxMb: 10,
+      complaintsListMax: 1000,
       accountLimits: {
         loginPerClient: 10,
         loginPerAddress: 5,
@@ -43,6 +45,9 @@ describe('settings', () => {
     ['LOG_REQUESTS', 'yes', /LOG_REQUESTS must be true or false, got "yes"/],
     ['COMMENTS_LIMIT_PER_CALLER', '0', /COMMENTS_LIMIT_PER_CALLER must be a whole number from 1 to 1000000/],
     ['COMPLAINT_COMMENTS_LIMIT_PER_CLIENT', 'many', /COMPLAINT_COMMENTS_LIMIT_PER_CLIENT must be a whole number/],
+    ['UPLOAD_MAX_MB', '0', /UPLOAD_MAX_MB must be a whole number from 1 to 100/],
+    ['UPLOAD_MAX_MB', '2.5', /UPLOAD_MAX_MB must be a whole number/],
+    ['COMPLAINTS_LIST_MAX', '0', /COMPLAINTS_LIST_MAX must be a whole number from 1 to 100000/],
     ['TRUST_PROXY', 'yes please', /TRUST_PROXY must be false, true, a number of hops or a list/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);

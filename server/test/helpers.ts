@@ -165,7 +165,7 @@ export async function addNews(
  * An active staff member of the municipality (1101 by default) signed in, on
  * the device with this serial when one is given; returns the sign-in token.
  */
-export async function staffSignedIn(db: Db, municipalityId = 1101, serial?: string): Promise<string> {
+export async function staffSignedIn(db: Db, municipalityId = 1101, serial: string | null = null): Promise<string> {
   const row = await db
     .insertInto('staff')
     .values({

@@ -142,7 +142,7 @@ export interface ComplaintsTable {
   created_at: string;
 }
 
-/** A comment by the complaint's author (citizen_id) or by the municipality's staff (staff_id). */
+/** A comment, from the device it was written on (citizen_id) and, for the municipality's answers, by its staff member (staff_id). */
 export interface ComplaintCommentsTable {
   id: Generated<number>;
   complaint_id: number;

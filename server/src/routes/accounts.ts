@@ -14,7 +14,7 @@ import type { Db } from '../db/connect';
 import { type StaffStatus, now } from '../db/database';
 import { ApiError, errorSchema, idSchema, replies, toId } from '../envelope';
 import type { Mail, Mailer } from '../mail';
-import { findMunicipality, municipalityNotOfState } from './following';
+import { findMunicipality, municipalityNotOfState } from '../following';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
