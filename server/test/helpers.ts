@@ -41,19 +41,18 @@ export async function freshDatabaseUrl(dialect: Dialect): Promise<{ url: string;
 }
 
 /**
- * Drops a test database once its last connection has gone. A closed pool's
- * connections may still be saying goodbye; forcing them out then makes the
- * client report the server's termination as an error, so wait for them a
- * moment and force only what is left after that.
+ * Drops a test database once the connections of its closed pools are gone: a
+ * pool's end() only asks its clients to end, and a forced drop in that moment
+ * hands a closing client an error that nothing listens for any more.
  */
 async function dropDatabase(name: string): Promise<void> {
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
-      await onServer(`drop database ${name}`);
-      return;
+      return await onServer(`drop database ${name}`);
     } catch (error) {
+      // 55006: still in use by another session.
       if ((error as { code?: string }).code !== '55006') throw error;
-      await new Promise((r) => setTimeout(r, 25));
+      await new Promise((r) => setTimeout(r, 50));
     }
   }
   await onServer(`drop database ${name} with (force)`);
