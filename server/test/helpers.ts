@@ -124,7 +124,7 @@ export async function startServer(
 export function post(
   app: FastifyInstance,
   path: string,
-  body: Record<string, unknown> | '' = '',
+  body: Record<string, unknown> | unknown[] | '' = '',
   token?: string,
   from?: { remoteAddress?: string; headers?: Record<string, string> },
 ): Promise<LightMyRequestResponse> {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
 import { pushTexts, queueNotification } from '../src/push/queue';
-import { type TestServer, adminCommand, dialects, followAs, logCapture, post, staffSignedIn, startServer, tempDir } from './helpers';
+import { type TestServer, addNews, adminCommand, dialects, followAs, logCapture, post, staffSignedIn, startServer, tempDir } from './helpers';
 import { type PushStub, browserSubscription, eventually, startPushStub, stubSettings } from './push-stub';
 
 describe.each(dialects)('push notifications (%s)', (dialect) => {
@@ -56,6 +56,27 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
     expect(res.statusCode).toBe(200);
     return res.json<{ data: { id: number } }>().data.id;
   }
+
+  it('the operator\'s approval of a news item reaches every device following its municipality, once', async () => {
+    await start();
+    await phone('tunis-phone', '1101');
+    const sub = await browser('tunis-browser', null);
+    await followAs(server.app, 'tunis-browser', '11', '1101');
+    await phone('carthage-phone', '1102');
+    const id = await addNews(server.db, { municipalityId: 1101, title: '  حملة   نظافة\nيوم الأحد ', approved: false });
+    await server.db.updateTable('news').set({ description: 'تنطلق الحملة '.repeat(30) }).where('id', '=', id).execute();
+
+    expect(await admin('news', 'approve', String(id))).toMatchObject({ code: 0, out: `news item ${id} is published` });
+    await eventually(() => stub.fcm.length === 1 && stub.webPush.length === 1);
+    const fields = { news: 'true', id: String(id), title: 'حملة نظافة يوم الأحد', body: `${'تنطلق الحملة '.repeat(30).slice(0, 179).trimEnd()}…` };
+    expect(stub.fcm.map((m) => [m.token, m.data])).toEqual([['fcm-tunis-phone', fields]]);
+    expect(JSON.parse(sub.decrypt(stub.webPush[0].body))).toEqual(fields);
+
+    // Approving it again changes nothing and sends nothing.
+    expect((await admin('news', 'approve', String(id))).out).toBe(`news item ${id} was published already`);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(stub.count()).toBe(2);
+  });
 
   it('a staff answer to a complaint reaches its author\'s phone with exactly the notification fields; a citizen comment sends nothing', async () => {
     await start();
@@ -127,28 +148,41 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
     expect(stub.fcm.map((m) => m.token)).toEqual(['fcm-kept', 'fcm-kept']);
   });
 
-  it('a failing push service leaves the comment done and the notification queued, then sent; the log holds no token', async () => {
-    await start({ PUSH_RETRY_BASE_MS: '200' });
-    const author = await phone('author');
-    const id = await complaintOf(author.token);
+  it('a failing push service leaves the approval done and the notification queued, then sent; the log holds no token', async () => {
+    await start({ PUSH_RETRY_BASE_MS: '400' });
+    await phone('reader');
+    const id = await addNews(server.db, { municipalityId: 1101, approved: false });
     stub.failNext(2, 503);
-    const staff = await staffSignedIn(server.db, 1101);
-    const res = await post(server.app, 'insertComplainsComment', { complain_id: id, comment: 'قيد المعالجة' }, staff);
-    expect(res.json()).toMatchObject({ success: true });
+    const approvedAt = Date.now();
+    expect((await admin('news', 'approve', String(id))).code).toBe(0);
+    const reader = await followAs(server.app, 'no-push', '11', '1101');
+    expect((await post(server.app, 'GetNews', { start: 0, end: 5 }, reader)).json().data).toMatchObject([{ id }]);
 
-    await eventually(() => stub.count() === 1);
+    // Put off by the base wait (400 ms, within 20%) after the first failure.
+    await eventually(async () => (await queued())[0]?.attempts === 1);
     const [waiting] = await queued();
-    expect(waiting).toMatchObject({ kind: 'complain', attempts: 1 });
-    expect(Number(waiting.run_at)).toBeGreaterThan(Date.now());
+    expect(waiting).toMatchObject({ kind: 'news', attempts: 1 });
+    expect(Number(waiting.run_at)).toBeGreaterThanOrEqual(approvedAt + 320);
 
-    await eventually(() => stub.fcm.length === 1);
+    await eventually(async () => stub.fcm.length === 1 && (await queued()).length === 0);
     expect(stub.count()).toBe(3);
-    expect(await queued()).toEqual([]);
     const lines = log.lines.join('');
     expect(lines).toContain('push service unavailable, trying again later');
     expect(lines).toContain('fcm HTTP 503');
     expect(lines).toContain('push queue: notification sent');
-    expect(lines).not.toContain('fcm-author');
+    expect(lines).not.toContain('fcm-reader');
+  });
+
+  it('a staff answer goes out after its reply, however slow the push service', async () => {
+    await start({}, { delayMs: 1500 });
+    const author = await phone('author');
+    const id = await complaintOf(author.token);
+    const staff = await staffSignedIn(server.db, 1101);
+    const began = Date.now();
+    const res = await post(server.app, 'insertComplainsComment', { complain_id: id, comment: 'تمت المعاينة' }, staff);
+    expect(res.json()).toMatchObject({ success: true });
+    expect(Date.now() - began).toBeLessThan(1000);
+    await eventually(() => stub.fcm.length === 1);
   });
 
   it('gives a notification up after its last attempt, and says so without the token', async () => {
