@@ -3,10 +3,12 @@
 // load on SQLite and PostgreSQL against a bare Fastify route, how much memory
 // the server takes while phone photos are uploaded, and how fast a crowd of
 // devices answering one survey at once is counted (and whether the counts add
-// up). Prints a table and writes the figures to bench/results.json.
+// up), and how fast one news approval reaches a municipality's devices
+// (bench/push.ts). Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
 // target, 10), BENCH_CROWD (devices answering at once, 1000),
+// BENCH_PUSH_DEVICES (devices following the approved item's municipality, 100000),
 // BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).
@@ -26,6 +28,7 @@ import { freePort } from '../e2e/fixtures';
 import { choose, closeAlert } from '../e2e/ui';
 import { openDatabase } from '../server/src/db/connect';
 import { addDemoNews } from '../server/src/demo';
+import { type PushServer, PUSH_DEVICES, approvalPass, printPush, pushBench } from './push';
 import { type NewSurvey, createSurvey } from '../server/src/surveys';
 
 const root = resolve(import.meta.dirname, '..');
@@ -926,6 +929,29 @@ function printTable(browser: BrowserFigures, news: Legs, complaints: Legs, uploa
 
 // ---- the run ----
 
+// ---- push: one approval fanned out to a municipality's devices ----
+
+/** The fan-out on a server of its own, on SQLite and on a PostgreSQL database of its own. */
+async function pushOnBothDatabases(dir: string) {
+  console.log(`push: one approval fanned out to ${PUSH_DEVICES} devices, on SQLite and PostgreSQL…`);
+  const start = (name: string) => (settings: Record<string, string>) =>
+    launch('server/src/main.ts', dir, {
+      STORAGE_DIR: join(dir, `storage-${name}`),
+      MAIL_OUTBOX: join(dir, `outbox-${name}`),
+      APP_DIR: appDir(dir),
+      ...settings,
+    });
+  const memory = (server: PushServer) => residentMb(serverProcess(server.pid));
+  const sqlite = await pushBench(`file:${join(dir, 'push.db')}`, start('push-sqlite'), memory);
+  const database = await createPostgresDatabase();
+  if ('skipped' in database) return { sqlite, postgres: database };
+  try {
+    return { sqlite, postgres: await pushBench(database.url, start('push-postgres'), memory) };
+  } finally {
+    await database.drop();
+  }
+}
+
 async function main(): Promise<void> {
   const began = Date.now();
   const dir = mkdtempSync(join(tmpdir(), 'baladiya-bench-'));
@@ -992,6 +1018,8 @@ async function main(): Promise<void> {
         : { skipped },
     };
     printTable(browser, news, complaints, uploads, crowd);
+    const push = await pushOnBothDatabases(dir);
+    printPush(push);
 
     const results = {
       at: new Date().toISOString(),
@@ -1016,6 +1044,7 @@ async function main(): Promise<void> {
       setcomplain: complaints,
       uploads,
       setAnswers: crowd,
+      pushFanOut: push,
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
@@ -1025,6 +1054,7 @@ async function main(): Promise<void> {
           postgres: 'skipped' in news.postgres ? null : news.postgres.pass,
         },
         uploadMemoryRatio: { target: TARGET_UPLOAD_MEMORY_RATIO, pass: 'skipped' in uploads ? null : uploads.pass },
+        approvalWithFollowers: Object.fromEntries(Object.entries(push).map(([k, f]) => [k, 'skipped' in f ? null : approvalPass(f)])),
       },
     };
     writeFileSync(join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
