@@ -643,7 +643,7 @@ const notifyUpdate: AdminCommand = {
 
 const pushKeys: AdminCommand = {
   name: 'push keys',
-  usage: '[--env-file FILE]',
+  usage: '[--file FILE]',
   summary: 'make the Web Push (VAPID) key pair when it is missing, and show the public key',
   details: [
     'With VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY set, shows the public key. Without',
@@ -651,9 +651,9 @@ const pushKeys: AdminCommand = {
     'folder, or FILE), which is then readable by its owner only; the private key is',
     'never shown. Restart the server to use new keys, and build the app with the',
     'public key. New keys stop the browsers subscribed with the old ones.',
-    '--env-file FILE  the settings file to add them to (default .env)',
+    '--file FILE  the settings file to add them to (default .env)',
   ],
-  options: { 'env-file': { type: 'string' } },
+  options: { file: { type: 'string' } },
   async run(positionals, values, ctx) {
     if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
     const current = ctx.settings.push.vapid;
@@ -661,7 +661,7 @@ const pushKeys: AdminCommand = {
       ctx.out(`VAPID keys are set; the public key (the app's APP_VAPID_PUBLIC_KEY) is\n${current.publicKey}`);
       return 0;
     }
-    const file = resolve(typeof values['env-file'] === 'string' ? values['env-file'] : '.env');
+    const file = resolve(typeof values.file === 'string' ? values.file : '.env');
     const before = existsSync(file) ? readFileSync(file, 'utf8') : '';
     const named = Object.keys(parseEnv(before)).filter((name) => name.startsWith('VAPID_') && name !== 'VAPID_SUBJECT');
     if (named.length > 0) {

@@ -169,7 +169,7 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
     const lines = log.lines.join('');
     expect(lines).toContain('push service unavailable, trying again later');
     expect(lines).toContain('fcm HTTP 503');
-    expect(lines).toContain('push queue: notification sent');
+    expect(lines).toContain('push queue: notification done');
     expect(lines).not.toContain('fcm-reader');
   });
 
@@ -271,7 +271,7 @@ describe('push keys', () => {
     writeFileSync(file, 'PORT=3005');
     const env = { DATABASE_URL: `file:${join(dir, 'x.db')}` };
     try {
-      const made = await adminCommand(['push', 'keys', '--env-file', file], env);
+      const made = await adminCommand(['push', 'keys', '--file', file], env);
       expect(made.code).toBe(0);
       const text = readFileSync(file, 'utf8');
       const [, publicKey] = /^VAPID_PUBLIC_KEY=(\S+)$/m.exec(text)!;
@@ -283,14 +283,14 @@ describe('push keys', () => {
 
       const keys = { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey };
       expect(loadSettings(keys).push.vapid).toEqual({ publicKey, privateKey });
-      const shown = await adminCommand(['push', 'keys', '--env-file', file], { ...env, ...keys });
+      const shown = await adminCommand(['push', 'keys', '--file', file], { ...env, ...keys });
       expect(shown).toMatchObject({ code: 0 });
       expect(shown.out.split('\n').at(-1)).toBe(publicKey);
       expect(readFileSync(file, 'utf8')).toBe(text);
 
       // Half a pair in the file is not overwritten.
       writeFileSync(file, `VAPID_PUBLIC_KEY=${publicKey}\n`);
-      expect(await adminCommand(['push', 'keys', '--env-file', file], env)).toMatchObject({ code: 1 });
+      expect(await adminCommand(['push', 'keys', '--file', file], env)).toMatchObject({ code: 1 });
       expect(() => loadSettings({ VAPID_PUBLIC_KEY: publicKey })).toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set/);
       const refusal = (() => {
         try {

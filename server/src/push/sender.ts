@@ -288,7 +288,7 @@ export class PushSender {
           gone: job.gone + counts.gone,
           failed: job.failed + counts.failed,
         },
-        'push queue: notification sent',
+        'push queue: notification done',
       );
     }
   }
