@@ -388,6 +388,7 @@ function launchServer(dir: string, databaseUrl = `file:${join(dir, 'app.db')}`):
     DATABASE_URL: databaseUrl,
     STORAGE_DIR: join(dir, `storage-${name}`),
     MAIL_OUTBOX: join(dir, `outbox-${name}`),
+    SECRET_KEY_FILE: join(dir, 'secret-key'),
     APP_DIR: appDir(dir),
   });
 }

@@ -12,9 +12,10 @@ import { runAdmin } from '../src/admin';
 import { buildApp } from '../src/app';
 import { type Settings, loadSettings } from '../src/config';
 import { type Db, openDatabase } from '../src/db/connect';
-import { now } from '../src/db/database';
+import { type StaffStatus, now } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedReferenceData } from '../src/db/municipality-list';
+import { createStaff } from '../src/staff';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -36,13 +37,24 @@ export async function freshDatabaseUrl(dialect: Dialect): Promise<{ url: string;
   await onServer(`create database ${name}`);
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onServer(`drop database ${name} with (force)`) };
+  return { url: url.toString(), drop: () => onServer(`drop database ${name} with (force)`, name) };
 }
 
-async function onServer(statement: string): Promise<void> {
+/**
+ * Runs a statement on the test server. Given a database, it first waits a
+ * moment for that database's connections to go: a pg pool's end() returns
+ * before its clients have closed, and one cut off by a forced drop while
+ * closing raises an error that nothing catches.
+ */
+async function onServer(statement: string, leaving?: string): Promise<void> {
   const client = new pg.Client({ connectionString: pgUrl });
   await client.connect();
   try {
+    for (let i = 0; leaving !== undefined && i < 50; i++) {
+      const { rows } = await client.query('select count(*)::int as n from pg_stat_activity where datname = $1', [leaving]);
+      if (rows[0].n === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     await client.query(statement);
   } finally {
     await client.end();
@@ -66,6 +78,7 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
     STORAGE_DIR: join(dir, 'storage'),
     MAIL_OUTBOX: join(dir, 'outbox'),
     APP_DIR: join(dir, 'no-app'),
+    SECRET_KEY_FILE: join(dir, 'secret-key'),
     ...env,
   });
   const db = openDatabase(settings.databaseUrl);
@@ -134,6 +147,25 @@ export async function addNews(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** The settings that point the operator's tool at a test server's database, mail and key. */
+export function adminEnv({ settings }: TestServer): Record<string, string> {
+  return { DATABASE_URL: settings.databaseUrl, MAIL_OUTBOX: settings.mailOutbox, SECRET_KEY_FILE: settings.secretKeyFile };
+}
+
+/** A staff account straight in the database, with this password hash or none. */
+export async function seedStaff(
+  db: Db,
+  email: string,
+  status: StaffStatus,
+  passwordHash: string | null = null,
+  municipalityId = 1101,
+): Promise<number> {
+  const id = await createStaff(db, { email, name: `موظف ${email}`, municipalityId }, status === 'pending' ? 'pending' : 'active');
+  if (id === undefined) throw new Error(`${email} exists`);
+  await db.updateTable('staff').set({ status, password_hash: passwordHash }).where('id', '=', id).execute();
+  return id;
 }
 
 /** Runs an operator command with these settings, collecting what it says. */
