@@ -6,6 +6,7 @@ import type { StaffStatus } from '../src/db/database';
 import { hashPassword } from '../src/passwords';
 import { CODE_TRIES } from '../src/recovery-codes';
 import { accountTexts } from '../src/routes/accounts';
+import { loadSecretKey } from '../src/secret-key';
 import {
   type TestServer,
   addNews,
@@ -525,7 +526,7 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
   describe('logs', () => {
     beforeEach(() => start());
 
-    it('carry no password, code or token, even with every request logged', async () => {
+    it('carry no password, code, token or secret key, even with every request logged', async () => {
       const { lines, stream } = logCapture();
       const settings = { ...server.settings, logRequests: true };
       const logged = await buildApp({ settings, db: server.db, logger: { level: 'trace', stream } });
@@ -547,7 +548,8 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
         await send('login', { email: 'member@example.tn', password: 'wrong password' });
         const log = lines.join('');
         expect(lines.length).toBeGreaterThan(10);
-        for (const secret of [PASSWORD, 'second password', 'third password', 'wrong password', token, code]) {
+        const key = loadSecretKey(server.settings).toString();
+        for (const secret of [PASSWORD, 'second password', 'third password', 'wrong password', token, code, key]) {
           expect(log).not.toContain(secret);
         }
       } finally {
