@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import packageJson from '../../package.json' with { type: 'json' };
 import { SECRET_KEY_MIN } from './secret-key';
 
 export interface Settings {
@@ -131,7 +132,8 @@ export function loadSettings(env: Env): Settings {
     secretKey,
     secretKeyFile: resolve(text('SECRET_KEY_FILE', './data/secret-key')),
     appInfo: {
-      appversion: text('APP_VERSION', '0.0.7'),
+      // The app's own version, one source for both halves: package.json.
+      appversion: text('APP_VERSION', packageJson.version),
       description: text('APP_DESCRIPTION', ''),
       phone: text('APP_PHONE', ''),
       email: text('APP_EMAIL', ''),

@@ -37,24 +37,31 @@ export async function freshDatabaseUrl(dialect: Dialect): Promise<{ url: string;
   await onServer(`create database ${name}`);
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onServer(`drop database ${name} with (force)`, name) };
+  return { url: url.toString(), drop: () => dropDatabase(name) };
 }
 
 /**
- * Runs a statement on the test server. Given a database, it first waits a
- * moment for that database's connections to go: a pg pool's end() returns
- * before its clients have closed, and one cut off by a forced drop while
- * closing raises an error that nothing catches.
+ * Drops a test database once the connections of its closed pools are gone: a
+ * pool's end() only asks its clients to end, and a forced drop in that moment
+ * hands a closing client an error that nothing listens for any more.
  */
-async function onServer(statement: string, leaving?: string): Promise<void> {
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      return await onServer(`drop database ${name}`);
+    } catch (error) {
+      // 55006: still in use by another session.
+      if ((error as { code?: string }).code !== '55006') throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  await onServer(`drop database ${name} with (force)`);
+}
+
+async function onServer(statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: pgUrl });
   await client.connect();
   try {
-    for (let i = 0; leaving !== undefined && i < 50; i++) {
-      const { rows } = await client.query('select count(*)::int as n from pg_stat_activity where datname = $1', [leaving]);
-      if (rows[0].n === 0) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
     await client.query(statement);
   } finally {
     await client.end();
