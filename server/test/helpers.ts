@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { runAdmin } from '../src/admin';
+import { issueStaffToken } from '../src/auth';
 import { buildApp } from '../src/app';
 import { type Settings, loadSettings } from '../src/config';
 import { type Db, openDatabase } from '../src/db/connect';
@@ -114,18 +115,23 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
   }
 }
 
-/** A POST as the app's back-end client sends it: JSON, the raw token as Authorization, '' for an empty body. */
+/**
+ * A POST as the app's back-end client sends it: JSON, the raw token as
+ * Authorization, '' for an empty body; `from` is the client address.
+ */
 export function post(
   app: FastifyInstance,
   path: string,
   body: Record<string, unknown> | '' = '',
   token?: string,
+  from?: { remoteAddress?: string; headers?: Record<string, string> },
 ): Promise<LightMyRequestResponse> {
   const options: InjectOptions = {
     method: 'POST',
     url: `/api/${path}`,
-    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }) },
+    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }), ...from?.headers },
     payload: body === '' ? '' : JSON.stringify(body),
+    ...(from?.remoteAddress === undefined ? {} : { remoteAddress: from.remoteAddress }),
   };
   return app.inject(options);
 }
@@ -173,6 +179,27 @@ export async function seedStaff(
   if (id === undefined) throw new Error(`${email} exists`);
   await db.updateTable('staff').set({ status, password_hash: passwordHash }).where('id', '=', id).execute();
   return id;
+}
+
+/**
+ * An active staff member of the municipality (1101 by default) signed in, on
+ * the device with this serial when one is given; returns the sign-in token.
+ */
+export async function staffSignedIn(db: Db, municipalityId = 1101, serial: string | null = null): Promise<string> {
+  const row = await db
+    .insertInto('staff')
+    .values({
+      email: `staff-${randomBytes(4).toString('hex')}@example.tn`,
+      name: 'موظف',
+      municipality_id: municipalityId,
+      status: 'active',
+      password_hash: null,
+      created_at: now(),
+      approved_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return issueStaffToken(db, row.id, 30, serial);
 }
 
 /** Runs an operator command with these settings, collecting what it says. */

@@ -188,7 +188,7 @@ export async function accountsRoutes(
   );
 
   // Only failed sign-ins count towards the limits, per client address and per e-mail address from it.
-  app.post<{ Body: { email?: Text; password?: Text } }>(
+  app.post<{ Body: { email?: Text; password?: Text; serial?: Text } }>(
     '/login',
     {
       schema: {
@@ -206,7 +206,8 @@ export async function accountsRoutes(
       if (check.outcome === 'pending') throw new ApiError(401, accountTexts.pending);
       if (check.outcome === 'refused') throw new ApiError(401, accountTexts.badCredentials);
       await signInSucceeded(db, attempt);
-      const token = await issueStaffToken(db, check.staffId, settings.staffTokenDays);
+      // The device signed in on: the citizen side answers for what it follows.
+      const token = await issueStaffToken(db, check.staffId, settings.staffTokenDays, request.body.serial || null);
       return { status: 200, success: true, data: { token, name: check.name } };
     },
   );

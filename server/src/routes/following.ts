@@ -2,7 +2,7 @@
 // the device's choice. The data functions are in ../following.
 
 import type { FastifyInstance } from 'fastify';
-import { callerOf, requireCaller } from '../auth';
+import { citizenOf, requireCaller } from '../auth';
 import type { Db } from '../db/connect';
 import { ApiError, idSchema, replies, toId } from '../envelope';
 import {
@@ -59,6 +59,7 @@ export async function followingRoutes(app: FastifyInstance, { db }: { db: Db }):
   app.post<{ Body: { Sid: Id; Mid: Id; serial: string } }>(
     '/insertSM',
     {
+      config: { writeLimit: 'follow' },
       schema: {
         body: {
           type: 'object',
@@ -82,6 +83,7 @@ export async function followingRoutes(app: FastifyInstance, { db }: { db: Db }):
   app.post<{ Body: { serial: string } }>(
     '/GetSMsaved',
     {
+      config: { writeLimit: 'lookup' },
       schema: {
         body: { type: 'object', required: ['serial'], properties: { serial: serialSchema } },
         response: replies({
@@ -118,7 +120,7 @@ export async function followingRoutes(app: FastifyInstance, { db }: { db: Db }):
       },
     },
     async (request) => {
-      const names = await municipalityNames(db, callerOf(request).municipalityId);
+      const names = await municipalityNames(db, citizenOf(request).municipalityId);
       return { status: 200, success: true, data: names ?? {} };
     },
   );

@@ -2,7 +2,8 @@
 // adding a comment. The data functions are in ../news.
 
 import type { FastifyInstance } from 'fastify';
-import { callerOf, requireCaller } from '../auth';
+import { citizenOf, requireCaller } from '../auth';
+import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, idSchema, replies, toId } from '../envelope';
 import {
@@ -36,7 +37,7 @@ const commentSchema = {
   properties: { id: { type: 'integer' }, comment: { type: 'string' }, createdAt: { type: 'string' } },
 } as const;
 
-export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+export async function newsRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
   const onRequest = requireCaller(db);
   const paging = { type: 'integer', minimum: 0, maximum: 1_000_000_000 } as const;
 
@@ -51,7 +52,7 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
     },
     async (request) => {
       const { start, end } = request.body;
-      const data = await listNews(db, callerOf(request).municipalityId, start, Math.min(end, PAGE_SIZE_MAX));
+      const data = await listNews(db, citizenOf(request).municipalityId, start, Math.min(end, PAGE_SIZE_MAX));
       return { status: 200, success: true, data };
     },
   );
@@ -75,7 +76,7 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
     },
     async (request) => {
       const id = toId(request.body.id);
-      const found = id === null ? undefined : await viewNews(db, id);
+      const found = id === null ? undefined : await viewNews(db, id, settings.commentsMax);
       const data = found ? { news: [found.item], comments: found.comments } : { news: [], comments: [] };
       return { status: 200, success: true, data };
     },
@@ -86,6 +87,7 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
     '/NewsInsertComment',
     {
       onRequest,
+      config: { writeLimit: 'comments' },
       schema: {
         body: {
           type: 'object',
@@ -101,7 +103,7 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
       if (comment.length > COMMENT_MAX) throw new ApiError(400, longComment);
       const newsId = toId(request.body.news_id);
       if (newsId === null || !(await approvedNewsExists(db, newsId))) throw new ApiError(404, unknownNews);
-      await addNewsComment(db, newsId, callerOf(request), comment);
+      await addNewsComment(db, newsId, citizenOf(request), comment);
       return { status: 200, success: true, message: commentSent };
     },
   );
