@@ -27,6 +27,8 @@ export interface Settings {
   uploadMaxMb: number;
   /** Most complaints that one list reply carries. */
   complaintsListMax: number;
+  /** Most surveys that the survey list carries (the newest). */
+  surveysListMax: number;
   /** Whether every request is logged (a reverse proxy usually keeps the access log). */
   logRequests: boolean;
   /** What the account operations allow: see `AccountLimits`. */
@@ -192,6 +194,7 @@ export function loadSettings(env: Env): Settings {
     logRequests: flag('LOG_REQUESTS', false),
     uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
     complaintsListMax: wholeNumber('COMPLAINTS_LIST_MAX', 1000, 1, 100000),
+    surveysListMax: wholeNumber('SURVEYS_LIST_MAX', 100, 1, 100000),
     accountLimits: {
       loginPerClient: wholeNumber('LOGIN_LIMIT_PER_CLIENT', 10, 1, 100000),
       loginPerAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 5, 1, 100000),

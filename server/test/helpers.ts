@@ -122,7 +122,7 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
 export function post(
   app: FastifyInstance,
   path: string,
-  body: Record<string, unknown> | '' = '',
+  body: Record<string, unknown> | unknown[] | '' = '',
   token?: string,
   from?: { remoteAddress?: string; headers?: Record<string, string> },
 ): Promise<LightMyRequestResponse> {

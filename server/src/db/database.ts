@@ -61,6 +61,19 @@ export interface NewsTable {
   approved: ColumnType<number, number | undefined, number>;
   category_id: number | null;
   staff_id: number | null;
+  /** When it was published (approved); for an item awaiting approval, when it was sent. */
+  created_at: string;
+  /** When staff sent it; null for items that never awaited approval. */
+  submitted_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the operator rejected it; an unapproved item without it awaits approval. */
+  rejected_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface NewsCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  /** A hidden category is no longer offered; items filed under it keep it. */
+  hidden: ColumnType<number, number | undefined, number>;
   created_at: string;
 }
 
@@ -166,6 +179,46 @@ export interface UploadsTable {
   used_at: string | null;
 }
 
+export interface SurveysTable {
+  id: Generated<number>;
+  municipality_id: number;
+  /** The staff member who wrote it. */
+  staff_id: number | null;
+  title: string;
+  description: string;
+  /** How many devices have taken part: always the number of its participations. */
+  served: ColumnType<number, number | undefined, number>;
+  /** Set once the operator closes it: its results stay, it takes no more answers. */
+  closed_at: string | null;
+  created_at: string;
+}
+
+export interface SurveyQuestionsTable {
+  id: Generated<number>;
+  survey_id: number;
+  /** Its place in the survey, from 1. */
+  position: number;
+  question: string;
+}
+
+export interface SurveyAnswersTable {
+  id: Generated<number>;
+  survey_id: number;
+  question_id: number;
+  /** Its place among the question's answers, from 1. */
+  position: number;
+  answer: string;
+  /** How many participations chose it. */
+  votes: ColumnType<number, number | undefined, number>;
+}
+
+/** A device that has taken part in a survey; once per device and survey. */
+export interface SurveyParticipationsTable {
+  survey_id: number;
+  citizen_id: number;
+  created_at: string;
+}
+
 /** A request counter of the limits: its count in the window that ends at `ends_at` (ms since 1970). */
 export interface RequestCountsTable {
   key: string;
@@ -189,6 +242,11 @@ export interface Database {
   complaints: ComplaintsTable;
   complaint_comments: ComplaintCommentsTable;
   uploads: UploadsTable;
+  news_categories: NewsCategoriesTable;
+  surveys: SurveysTable;
+  survey_questions: SurveyQuestionsTable;
+  survey_answers: SurveyAnswersTable;
+  survey_participations: SurveyParticipationsTable;
   request_counts: RequestCountsTable;
 }
 
