@@ -183,8 +183,13 @@ test('the about tab shows the app information; council and committees are coming
   await expect(news.getByText(`لا يوجد آخبار حاليا في انتظار مشاركة بلدية ${town.nameAR} في التطبيق`)).toBeVisible();
   await expectAccessible(page, 'news list without news');
 
-  await home.locator('ion-tab-button', { hasText: 'عن التطبيق' }).click();
+  // The tabs are reached and chosen by keyboard too.
+  const aboutTab = home.getByRole('tab', { name: 'عن التطبيق' });
+  await aboutTab.focus();
+  await page.keyboard.press('Enter');
   const about = home.locator('page-appinfo');
+  await expect(about.locator('ion-title')).toHaveText('عن التطبيق');
+  await expect(aboutTab).toBeFocused();
   await expect(about.locator('img[src*="Roundel_of_Tunisia"]')).toBeVisible();
   await expect(about.getByText(appInfo.APP_DESCRIPTION)).toBeVisible();
   await expect(about.getByText(`الهاتف : ${appInfo.APP_PHONE}`)).toBeVisible();
