@@ -164,6 +164,12 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(menu.locator('.menu-entry ion-label')).toHaveText(signedOutMenu);
   await expect(menu.locator('.menu-greeting')).toHaveCount(0);
   await expectAccessible(page, 'side menu');
+  // Closed by keyboard, it gives the focus back to the menu button.
+  const menuButton = page.locator('page-news-list .menu-button button');
+  await page.keyboard.press('Escape');
+  await expect(menuButton).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(menu.locator('.menu-entry').first()).toBeVisible();
 
   // "تغيير البلدية" shows the current following.
   await menu.locator('.menu-entry', { hasText: 'تغيير البلدية' }).click();

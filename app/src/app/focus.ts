@@ -2,10 +2,13 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 
 type ScreenElement = ReactiveControllerHost & HTMLElement;
 
-/** The toolkit's overlays: they take the focus while shown. */
-const OVERLAYS = 'ion-alert, ion-loading, ion-toast, ion-modal, ion-popover, ion-action-sheet, ion-picker';
+/**
+ * The toolkit's passing overlays and the side menu: they take the focus while
+ * shown. (A modal holds screens, whose focus counts like any screen's.)
+ */
+const OVERLAYS = 'ion-alert, ion-loading, ion-toast, ion-popover, ion-action-sheet, ion-picker, ion-menu';
 /** Their closing events, which reach the document. */
-const OVERLAY_CLOSED = ['ionAlertDidDismiss', 'ionLoadingDidDismiss', 'ionModalDidDismiss'];
+const OVERLAY_CLOSED = ['ionAlertDidDismiss', 'ionLoadingDidDismiss', 'ionModalDidDismiss', 'ionDidClose'];
 
 /** What ion-content offers here: the element inside it that scrolls. */
 interface ScrollingContent extends HTMLElement {
@@ -58,8 +61,8 @@ function onTabBar(el: HTMLElement | undefined): el is HTMLElement {
  *   title, else the first heading of its content), so a screen reader starts
  *   there; a home tab chosen from the tab bar keeps the focus on its tab;
  *   coming back to the screen returns the focus to where it was;
- * - when an overlay over the screen (an alert, the loading indicator, a modal)
- *   closes and the focus is left nowhere, it goes back to where it was in the
+ * - when an overlay over the screen (an alert, the loading indicator, a modal,
+ *   the side menu) closes and the focus is left nowhere, it goes back to where it was in the
  *   screen, else to the heading;
  * - its content's scrolling area can be reached with the Tab key, so that
  *   text without any control in it can still be scrolled by keyboard.
