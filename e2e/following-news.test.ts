@@ -1,9 +1,7 @@
-import { admin, appInfo, callsTo, expect, recordApi, test } from './fixtures';
+import { admin, appInfo, appVersion, callsTo, expect, recordApi, test } from './fixtures';
 import { alertTitled, choose, closeAlert, screen } from './ui';
 import { follow, pickPlace, signedOutMenu } from './journeys';
 import { expectAccessible } from './axe';
-import { resolve } from 'node:path';
-
 
 test('a new device follows a municipality, reads its news and comments on them', async ({ page, server }) => {
   const { state, town } = await pickPlace(server);
@@ -61,12 +59,13 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(cards.first().locator('img')).toBeVisible();
   await expect(cards.first()).toContainText(/^\s*1 - /);
   const firstTitle = (await cards.first().locator('ion-card-title').innerText()).replace(/^1 - /, '');
+  const picture = await cards.first().locator('img').getAttribute('src');
+  expect(picture).toMatch(/\/storage\/[0-9a-f]{32}\.svg$/);
   // The picture is described by the item's title; the eye before the count has its name.
   await expect(cards.first().locator('img')).toHaveAttribute('alt', firstTitle);
   await expect(cards.first().getByRole('img', { name: 'عدد المشاهدات' })).toBeVisible();
   await expect(home.getByRole('tab', { name: 'اخبار' })).toHaveAttribute('aria-selected', 'true');
   await expectAccessible(page, 'news list');
-  await page.screenshot({ path: resolve(import.meta.dirname, '../docs/screenshot-home.png') });
 
   // More on scroll: the next page is appended and numbered on.
   await list.locator('ion-infinite-scroll').scrollIntoViewIfNeeded();
@@ -81,7 +80,8 @@ test('a new device follows a municipality, reads its news and comments on them',
   await cards.first().click();
   const details = home.locator('page-news-details');
   await expect(details.locator('ion-title')).toHaveText(firstTitle);
-  await expect(details.locator('img.news-picture, ion-card img').last()).toBeVisible();
+  await expect(details.locator('img.news-image')).toBeVisible();
+  await expect(details.locator('img.news-image')).toHaveAttribute('src', picture!);
   await expect(details.getByText('التعليقات')).toBeVisible();
   await expect(home.locator('ion-tab-bar')).toBeVisible();
   // The screen reader starts at the screen's heading.
@@ -89,15 +89,15 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expectAccessible(page, 'news details');
 
   // By keyboard the picture opens full screen; closing it gives the focus back to the picture.
-  const picture = details.locator('img.news-image');
-  await picture.focus();
+  const shown = details.locator('img.news-image');
+  await shown.focus();
   await page.keyboard.press('Enter');
   const preview = page.locator('ion-modal.image-preview-modal');
   await expect(preview.locator('.image-preview img')).toBeVisible();
   await expectAccessible(page, 'picture preview');
   await page.keyboard.press('Escape');
   await expect(preview).toHaveCount(0);
-  await expect(picture).toBeFocused();
+  await expect(shown).toBeFocused();
   const opened = callsTo(calls, 'GetSingleNews');
   expect(opened).toHaveLength(1);
   const newsId = (opened[0]!.json() as { id: number }).id;
@@ -200,7 +200,7 @@ test('the about tab shows the app information; council and committees are coming
   await expect(about.getByText(appInfo.APP_DESCRIPTION)).toBeVisible();
   await expect(about.getByText(`الهاتف : ${appInfo.APP_PHONE}`)).toBeVisible();
   await expect(about.getByText(`البريد الإلكتروني : ${appInfo.APP_EMAIL}`)).toBeVisible();
-  await expect(about.getByText('هذه النسخة عدد : 0.0.7')).toBeVisible();
+  await expect(about.getByText(`هذه النسخة عدد : ${appVersion}`)).toBeVisible();
   await expectAccessible(page, 'about tab');
 
   for (const tab of ['المجلس', 'اللجان']) {
