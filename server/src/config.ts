@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import packageJson from '../../package.json' with { type: 'json' };
+import { SECRET_KEY_MIN } from './secret-key';
 
 export interface Settings {
   /** TCP port of the one origin that serves the app, the API and stored files. */
@@ -22,10 +23,32 @@ export interface Settings {
   appDir: string;
   /** Lifetime of a staff sign-in token, in days. */
   staffTokenDays: number;
+  /** Largest accepted upload, in megabytes. */
+  uploadMaxMb: number;
+  /** Most complaints that one list reply carries. */
+  complaintsListMax: number;
   /** Whether every request is logged (a reverse proxy usually keeps the access log). */
   logRequests: boolean;
-  /** Requests per minute that the account operations take from one client (IP) and for one e-mail address. */
+  /** What the account operations allow: see `AccountLimits`. */
   accountLimits: AccountLimits;
+  /** The server's secret key (SECRET_KEY), or '' to use the one kept in `secretKeyFile`. */
+  secretKey: string;
+  /** Where the key made at first start is kept when SECRET_KEY is not set. */
+  secretKeyFile: string;
+  /** Requests a minute that each limited write takes from one caller and from one client address. */
+  writeLimits: WriteLimits;
+  /** How long a client may take, in milliseconds: for the whole request, for its headers, idle between two bytes, and idle between two requests of a connection. */
+  timeouts: { requestMs: number; headersMs: number; idleMs: number; keepAliveMs: number };
+  /** Open connections beyond which new ones are refused. */
+  maxConnections: number;
+  /** Origins whose pages may call the API from a browser or web view: the phone app's and CORS_ORIGINS. */
+  corsOrigins: string[];
+  /** Sources beyond the server itself that the app's page may load pictures from and connect to (map tiles, geocoder). */
+  pageSources: { img: string[]; connect: string[] };
+  /** The newest comments that GetSingleNews and GeComplainDetails return with an item. */
+  commentsMax: number;
+  /** Whose forwarded client address counts (Fastify's `trustProxy`): false, a number of hops, or addresses and ranges. */
+  trustProxy: boolean | number | string;
   /** App information announced by `getappinfo` where the stored record has no value. */
   appInfo: {
     appversion: string;
@@ -37,13 +60,64 @@ export interface Settings {
 }
 
 export interface AccountLimits {
+  /** Failed sign-ins a minute from one client address, whatever the e-mail addresses. */
   loginPerClient: number;
+  /** Failed sign-ins a minute for one e-mail address from one client address. */
   loginPerAddress: number;
+  /** Registration and recovery requests a minute, from one client address and for one e-mail address. */
   registerPerClient: number;
   registerPerAddress: number;
   recoveryPerClient: number;
   recoveryPerAddress: number;
+  /** Recovery codes an account is sent a day, and wrong codes it may be sent a day, before recovery rests. */
+  recoveryCodesPerDay: number;
+  recoveryFailuresPerDay: number;
 }
+
+/**
+ * The writes that are limited, with their figures a minute: per caller (the
+ * device or staff member of the token; null where the operation has no token)
+ * and per client address. A citizen never meets them, a script within
+ * seconds; several citizens behind one carrier address share the second.
+ * Each figure is the setting `<NAME>_LIMIT_PER_CALLER` / `_PER_CLIENT`, NAME
+ * in upper snake case (`complaintComments`: COMPLAINT_COMMENTS_LIMIT_PER_CALLER).
+ * A route opts in with `config: { writeLimit: 'comments' }`.
+ */
+export const WRITE_LIMIT_DEFAULTS = {
+  /** NewsInsertComment */
+  comments: { perCaller: 10, perClient: 100 },
+  /** insertSM: a new device or a new following */
+  follow: { perCaller: null, perClient: 30 },
+  /** GetSMsaved: a fresh device token at every start */
+  lookup: { perCaller: null, perClient: 120 },
+  /** insertDeviceInfo */
+  devices: { perCaller: 10, perClient: 120 },
+  /** Setcomplain */
+  complaints: { perCaller: 5, perClient: 60 },
+  /** insertComplainsComment */
+  complaintComments: { perCaller: 10, perClient: 100 },
+  /** uploadfile */
+  uploads: { perCaller: 10, perClient: 60 },
+  /** survery/SetAnswers */
+  surveyAnswers: { perCaller: 30, perClient: 300 },
+  /** feedback */
+  feedback: { perCaller: 3, perClient: 30 },
+  /** insertNews */
+  news: { perCaller: 10, perClient: 60 },
+  /** survery/add */
+  surveys: { perCaller: 10, perClient: 60 },
+} as const satisfies Record<string, { perCaller: number | null; perClient: number }>;
+
+export type WriteLimitName = keyof typeof WRITE_LIMIT_DEFAULTS;
+export type WriteLimits = Record<WriteLimitName, { perCaller: number | null; perClient: number }>;
+
+/** `complaintComments` → `COMPLAINT_COMMENTS` */
+export function limitSettingName(name: WriteLimitName): string {
+  return name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
+}
+
+/** Where the phone app's web view runs: Capacitor on iOS, on Android, and a plain local page. */
+export const PHONE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -82,9 +156,23 @@ export function loadSettings(env: Env): Settings {
     return fallback;
   };
 
+  /** A comma-separated list whose every entry matches `form`. */
+  const sourceList = (name: string, form: RegExp, example: string): string[] => {
+    const entries = text(name, '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+    const bad = entries.find((e) => !form.test(e));
+    if (bad !== undefined) problems.push(`${name} must be a comma-separated list of ${example}, got "${bad}"`);
+    return bad === undefined ? entries.map((e) => e.replace(/\/$/, '')) : [];
+  };
+
   const databaseUrl = text('DATABASE_URL', 'file:./data/app.db');
   const databaseProblem = checkDatabaseUrl(databaseUrl);
   if (databaseProblem) problems.push(databaseProblem);
+
+  // Never echoed in a message: it is a secret.
+  const secretKey = text('SECRET_KEY', '');
+  if (secretKey !== '' && secretKey.length < SECRET_KEY_MIN) {
+    problems.push(`SECRET_KEY must be at least ${SECRET_KEY_MIN} characters long (or unset, to have one made)`);
+  }
 
   const smtpUrl = text('SMTP_URL', '');
   if (smtpUrl && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
@@ -102,6 +190,8 @@ export function loadSettings(env: Env): Settings {
     appDir: resolve(text('APP_DIR', './dist/app')),
     staffTokenDays: wholeNumber('STAFF_TOKEN_DAYS', 30, 1, 3650),
     logRequests: flag('LOG_REQUESTS', false),
+    uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
+    complaintsListMax: wholeNumber('COMPLAINTS_LIST_MAX', 1000, 1, 100000),
     accountLimits: {
       loginPerClient: wholeNumber('LOGIN_LIMIT_PER_CLIENT', 10, 1, 100000),
       loginPerAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 5, 1, 100000),
@@ -109,7 +199,37 @@ export function loadSettings(env: Env): Settings {
       registerPerAddress: wholeNumber('REGISTER_LIMIT_PER_ADDRESS', 3, 1, 100000),
       recoveryPerClient: wholeNumber('RECOVERY_LIMIT_PER_CLIENT', 10, 1, 100000),
       recoveryPerAddress: wholeNumber('RECOVERY_LIMIT_PER_ADDRESS', 5, 1, 100000),
+      recoveryCodesPerDay: wholeNumber('RECOVERY_CODES_PER_DAY', 5, 1, 1000),
+      recoveryFailuresPerDay: wholeNumber('RECOVERY_FAILURES_PER_DAY', 10, 1, 1000),
     },
+    secretKey,
+    secretKeyFile: resolve(text('SECRET_KEY_FILE', './data/secret-key')),
+    writeLimits: Object.fromEntries(
+      Object.entries(WRITE_LIMIT_DEFAULTS).map(([name, figures]) => {
+        const prefix = `${limitSettingName(name as WriteLimitName)}_LIMIT_PER_`;
+        return [
+          name,
+          {
+            perCaller: figures.perCaller === null ? null : wholeNumber(`${prefix}CALLER`, figures.perCaller, 1, 1_000_000),
+            perClient: wholeNumber(`${prefix}CLIENT`, figures.perClient, 1, 1_000_000),
+          },
+        ];
+      }),
+    ) as WriteLimits,
+    timeouts: {
+      requestMs: 1000 * wholeNumber('REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
+      headersMs: 1000 * wholeNumber('HEADERS_TIMEOUT_SECONDS', 20, 1, 3600),
+      idleMs: 1000 * wholeNumber('IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+      keepAliveMs: 1000 * wholeNumber('KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 3600),
+    },
+    maxConnections: wholeNumber('MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    corsOrigins: [...PHONE_APP_ORIGINS, ...sourceList('CORS_ORIGINS', /^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+$/i, 'origins such as https://app.example.tn')],
+    pageSources: {
+      img: sourceList('CSP_IMG_SRC', pageSource, 'sources such as https://tile.example.org'),
+      connect: sourceList('CSP_CONNECT_SRC', pageSource, 'sources such as https://geocoder.example.org'),
+    },
+    commentsMax: wholeNumber('COMMENTS_MAX', 200, 1, 100_000),
+    trustProxy: trustedProxies(text('TRUST_PROXY', 'false'), problems),
     appInfo: {
       // The app's own version, one source for both halves: package.json.
       appversion: text('APP_VERSION', packageJson.version),
@@ -119,10 +239,35 @@ export function loadSettings(env: Env): Settings {
       passToRegister: text('REGISTER_PASS', ''),
     },
   };
+  if (settings.timeouts.headersMs > settings.timeouts.requestMs) {
+    problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
   if (problems.length > 0) {
     throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   }
   return settings;
+}
+
+/** A source of a Content-Security-Policy directive: an http(s) origin, its host possibly with a `*.` wildcard. */
+const pageSource = /^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?\/?$/i;
+
+/**
+ * TRUST_PROXY: `false` (the default: the address that connects is the
+ * client's), `true` (trust any forwarder; only when nothing else can reach the
+ * port), a number of proxy hops, or a comma-separated list of the proxies'
+ * addresses and ranges (`10.0.0.1, 192.168.0.0/16`, `loopback`).
+ */
+function trustedProxies(raw: string, problems: string[]): boolean | number | string {
+  const value = raw.toLowerCase();
+  if (value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/;
+  if (entries.every((e) => named.includes(e) || address.test(e))) return entries.join(',');
+  problems.push(`TRUST_PROXY must be false, true, a number of hops or a list of proxy addresses, got "${raw}"`);
+  return false;
 }
 
 function checkDatabaseUrl(url: string): string | null {

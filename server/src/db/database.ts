@@ -34,6 +34,8 @@ export interface TokensTable {
   kind: TokenKind;
   citizen_id: number | null;
   staff_id: number | null;
+  /** A staff token's device, by its serial: the citizen side answers for what that device follows. */
+  serial: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   expires_at: string | null;
 }
@@ -93,7 +95,7 @@ export interface StaffTable {
   approved_at: string | null;
 }
 
-/** The one live recovery code of an account, kept as a keyed hash. */
+/** The one live recovery code of an account, kept as an HMAC under the server's secret key. */
 export interface RecoveryCodesTable {
   staff_id: number;
   code_hash: string;
@@ -101,6 +103,74 @@ export interface RecoveryCodesTable {
   tries: ColumnType<number, number | undefined, number>;
   verified_at: string | null;
   created_at: string;
+}
+
+/** What an account's recovery has used on one day (YYYY-MM-DD, where the server runs). */
+export interface RecoveryDaysTable {
+  staff_id: number;
+  day: string;
+  codes: ColumnType<number, number | undefined, number>;
+  failures: ColumnType<number, number | undefined, number>;
+  /** 1 once the account has been told by mail that recovery rests until the next day. */
+  rest_told: ColumnType<number, number | undefined, number>;
+}
+
+/** A sign-in attempt of the last minute: under way, or failed. Successful ones are dropped. */
+export interface SignInAttemptsTable {
+  id: string;
+  /** As accounts are known by (trimmed, lower case); '' when none was given. */
+  email: string;
+  /** The client address the attempt came from. */
+  client: string;
+  at: string;
+}
+
+export interface ComplaintCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  /** A hidden category is no longer offered; complaints filed under it keep it. */
+  hidden: ColumnType<number, number | undefined, number>;
+  created_at: string;
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  /** The device that filed it, and the municipality it followed then. */
+  citizen_id: number;
+  municipality_id: number;
+  category_id: number;
+  title: string;
+  description: string;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** The stored picture's name under the storage folder. */
+  filename: string | null;
+  created_at: string;
+}
+
+/** A comment, from the device it was written on (citizen_id) and, for the municipality's answers, by its staff member (staff_id). */
+export interface ComplaintCommentsTable {
+  id: Generated<number>;
+  complaint_id: number;
+  citizen_id: number | null;
+  staff_id: number | null;
+  comment: string;
+  created_at: string;
+}
+
+/** A picture in the storage folder that an upload made; used once a complaint names it. */
+export interface UploadsTable {
+  name: string;
+  created_at: string;
+  used_at: string | null;
+}
+
+/** A request counter of the limits: its count in the window that ends at `ends_at` (ms since 1970). */
+export interface RequestCountsTable {
+  key: string;
+  count: number;
+  ends_at: ColumnType<number | string, number, number>;
 }
 
 export interface Database {
@@ -113,6 +183,13 @@ export interface Database {
   news_comments: NewsCommentsTable;
   staff: StaffTable;
   recovery_codes: RecoveryCodesTable;
+  recovery_days: RecoveryDaysTable;
+  sign_in_attempts: SignInAttemptsTable;
+  complaint_categories: ComplaintCategoriesTable;
+  complaints: ComplaintsTable;
+  complaint_comments: ComplaintCommentsTable;
+  uploads: UploadsTable;
+  request_counts: RequestCountsTable;
 }
 
 /** The current time in the stored form. */
