@@ -18,6 +18,12 @@ const screens: ScreenName[] = [
   'CommitteeDetailsPage',
   'NewsListPage',
   'NewsDetailsPage',
+  'AddNewsPage',
+  'ViewSurveysPage',
+  'ViewSurveyDetailsPage',
+  'SurveyResultPage',
+  'SurveyFinishedPage',
+  'QuestionnaireAddPage',
 ];
 
 describe('registered screens', () => {
