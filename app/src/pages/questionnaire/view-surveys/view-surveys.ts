@@ -28,9 +28,14 @@ export class ViewSurveysPage extends Page {
   @state() private allSurveys: SurveySummary[] = [];
   @state() private Mname: string | null = null;
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Read once: a later change of municipality shows when the screen is made again.
+    if (!this.hasUpdated) this.Mname = this.services.store.get('Mname');
+  }
+
   override firstUpdated(): void {
     this.GetSurvey();
-    this.Mname = this.services.store.get('Mname');
   }
 
   GetSurvey(): void {
