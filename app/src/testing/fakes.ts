@@ -268,7 +268,8 @@ export function fakeFile(name: string, type = 'image/jpeg', bytes: number[] = [0
 export const testConfig: AppConfigRecord = Object.freeze({
   BASE_URL: 'http://test/api',
   endPoint: 'http://test/storage',
-  AppVersion: '0.0.7',
+  // A version of its own, so that tests show where the app's version is used.
+  AppVersion: '2.4.1',
 });
 
 export interface FakeServices extends Services {
@@ -299,6 +300,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
   return {
     config: testConfig,
     store,
+    http,
     api: new ApiProvider(http),
     auth: new AuthService(http),
     upload: new UploadProvider(http),

@@ -34,6 +34,18 @@ describe('AppinfoPage', () => {
     ]);
   });
 
+  it('makes the phone number a tel: link and the address a mailto: link, each in its own direction', async () => {
+    const services = fakeServices();
+    services.backend.on('getappinfo', { body: { data: { description: 'Baladiya app', phone: '+216 71 000 000', email: 'contact@example.tn' } } });
+    const el = await mount<AppinfoPage>('page-appinfo', services);
+    const links = [...el.querySelectorAll('.app-info a')].map((a) => [a.getAttribute('href'), a.textContent, a.getAttribute('dir')]);
+    expect(links).toEqual([
+      ['tel:+21671000000', '+216 71 000 000', 'auto'],
+      ['mailto:contact@example.tn', 'contact@example.tn', 'auto'],
+    ]);
+    expect(el.querySelector('.app-info h3')!.getAttribute('dir')).toBe('auto');
+  });
+
   it('shows "الهاتف :" followed by nothing for a record without phone', async () => {
     const services = fakeServices();
     services.backend.on('getappinfo', { body: { data: { description: 'd', email: 'e', appversion: '1' } } });

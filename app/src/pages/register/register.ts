@@ -124,7 +124,7 @@ export class RegisterPage extends Page {
     return html`
       <div class="gate ion-text-center">
         <p>للتسجيل أو إضافة بلدية تواصل معنا لتسليمك كلمة عبور التسجيل</p>
-        <p class="contact">${`${this.emailinfo ?? ''} / ${this.phoneinfo ?? ''}`}</p>
+        <p class="contact"><span dir="auto">${this.emailinfo ?? ''}</span> / <span dir="auto">${this.phoneinfo ?? ''}</span></p>
         <p>الرجاء إدخال كلمة العبور</p>
         <ion-item>
           <ion-input

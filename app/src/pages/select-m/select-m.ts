@@ -83,7 +83,7 @@ export class SelectMPage extends Page {
     return html`<ion-content>
       <div style="padding-top:45vh">
         ${this.change
-          ? html`<h3 class="ion-text-center">انت الآن متابع لبلدية ${this.Mname} من ولاية ${this.Sname}</h3>
+          ? html`<h3 class="ion-text-center">انت الآن متابع لبلدية <span dir="auto">${this.Mname}</span> من ولاية <span dir="auto">${this.Sname}</span></h3>
               <h3 class="ion-text-center">بإمكانك تغيير البلدية</h3>`
           : nothing}
         <ion-list>

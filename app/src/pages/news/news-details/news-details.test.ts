@@ -70,6 +70,24 @@ describe('NewsDetailsPage: the item', () => {
     ]);
   });
 
+  it('shows each user text in its own direction: a Latin comment keeps its order', async () => {
+    const services = withItem({
+      body: { data: { news: [{ ...ITEM, title: 'Souk <b>' }], comments: [{ comment: '<script>alert(1)</script>', createdAt: COMMENTS[0]!.createdAt }] } },
+    });
+    const el = await mount<NewsDetailsPage>('page-news-details', services, { id: 17 });
+    const texts = ['ion-title span', '.news-item h2', '.news-description', '.comment p'].map((sel) => {
+      const node = el.querySelector(sel)!;
+      return [node.getAttribute('dir'), node.textContent];
+    });
+    expect(texts).toEqual([
+      ['auto', 'Souk <b>'],
+      ['auto', 'Souk <b>'],
+      ['auto', ITEM.description],
+      ['auto', '<script>alert(1)</script>'],
+    ]);
+    expect(el.querySelector('script')).toBeNull();
+  });
+
   it('previews a tapped image full screen', async () => {
     const services = withItem();
     const el = await mount<NewsDetailsPage>('page-news-details', services, { id: 17 });

@@ -78,12 +78,12 @@ export class NewsDetailsPage extends Page {
                 <ion-item lines="none">
                   <ion-avatar slot="start"><img src=${AVATAR} /></ion-avatar>
                   <ion-label class="ion-text-wrap">
-                    <h2>${news.title ?? ''}</h2>
+                    <h2 dir="auto">${news.title ?? ''}</h2>
                     <p class="news-date">${mediumDate(news.createdAt)}</p>
                   </ion-label>
                 </ion-item>
                 <ion-card-content>
-                  <p class="news-description">${news.description ?? ''}</p>
+                  <p class="news-description" dir="auto">${news.description ?? ''}</p>
                   ${news.file
                     ? html`<img class="news-image" src=${`${this.path}/${news.file}`} alt="" @click=${this.viewImage} />`
                     : nothing}
@@ -94,7 +94,7 @@ export class NewsDetailsPage extends Page {
                 <ion-card-content>
                   ${this.comments.map(
                     (c) => html`<div class="comment">
-                      <p>${c.comment ?? ''}</p>
+                      <p dir="auto">${c.comment ?? ''}</p>
                       <small>${commentDate(c.createdAt)}</small>
                     </div>`,
                   )}
