@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { Page } from '../../../app/page';
+import { accessibleNames } from '../../../app/accessible-names';
 import { failureText } from '../../../services/failure-text';
 import type { NewsCategory, PickedFile } from '../../../services/types';
 import { pageHeader } from '../../page-header';
@@ -109,7 +110,7 @@ export class AddNewsPage extends Page {
               <ion-label>رفع صورة</ion-label>`}
       </ion-item>
       ${file
-        ? html`<ion-button class="remove-file" fill="clear" size="small" aria-label="حذف الصورة" @click=${this.unsetFile}>
+        ? html`<ion-button class="remove-file" fill="clear" size="small" aria-label=${accessibleNames.clear} @click=${this.unsetFile}>
             <ion-icon slot="icon-only" name="md-close" aria-hidden="true"></ion-icon>
           </ion-button>`
         : nothing}

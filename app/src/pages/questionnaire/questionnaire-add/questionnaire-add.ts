@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { Page } from '../../../app/page';
+import { accessibleNames } from '../../../app/accessible-names';
 import { pageHeader } from '../../page-header';
 import './questionnaire-add.css';
 
@@ -93,7 +94,7 @@ export class QuestionnaireAddPage extends Page {
     const many = question.answers.length > 1;
     return html`<div class="question-box">
       ${this.questionsArray.length > 1
-        ? html`<ion-button class="remove-question" shape="round" size="small" aria-label="حذف السؤال" @click=${() => this.removeQuestion(question)}>
+        ? html`<ion-button class="remove-question" shape="round" size="small" aria-label=${accessibleNames.removeQuestion} @click=${() => this.removeQuestion(question)}>
             <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>`
         : nothing}
@@ -109,7 +110,7 @@ export class QuestionnaireAddPage extends Page {
       ${question.answers.map(
         (answer, k) => html`<div class="answer-row">
           ${many
-            ? html`<ion-button class="remove-answer" fill="clear" size="small" aria-label="حذف الإجابة" @click=${() => this.removeAnswers(answer, question)}>
+            ? html`<ion-button class="remove-answer" fill="clear" size="small" aria-label=${accessibleNames.removeAnswer} @click=${() => this.removeAnswers(answer, question)}>
                 <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
               </ion-button>`
             : nothing}
@@ -121,7 +122,7 @@ export class QuestionnaireAddPage extends Page {
             .value=${live(answer.answer ?? '')}
             @ionInput=${(e: Typed) => this.typeAnswer(question, k, typedValue(e))}
           ></ion-textarea>
-          <ion-button class="add-answer" fill="clear" size="small" aria-label="إضافة إجابة" @click=${() => this.addMoreAnswers(question)}>
+          <ion-button class="add-answer" fill="clear" size="small" aria-label=${accessibleNames.addAnswer} @click=${() => this.addMoreAnswers(question)}>
             <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
           </ion-button>
         </div>`,

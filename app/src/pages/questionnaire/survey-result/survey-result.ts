@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../../app/page';
+import { accessibleNames } from '../../../app/accessible-names';
 import type { QuestionResult } from '../../../services/types';
 import './survey-result.css';
 
@@ -38,11 +39,11 @@ export class SurveyResultPage extends Page {
     return html`<ion-header>
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button class="close-button" aria-label="إغلاق" @click=${this.close}>
+            <ion-button class="close-button" aria-label=${accessibleNames.close} @click=${this.close}>
               <ion-icon slot="icon-only" name="close-circle" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
-          <ion-title dir="auto">${this.surveyTitle}</ion-title>
+          <ion-title role="heading" aria-level="1"><span dir="auto">${this.surveyTitle}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content dir="rtl">

@@ -100,7 +100,7 @@ export class ViewSurveyDetailsPage extends Page {
     const question = this.Ans;
     const shown = this.questionsArray.length > 0;
     return html`<ion-header>
-        <ion-toolbar><ion-title>تفاصيل استبيان</ion-title></ion-toolbar>
+        <ion-toolbar><ion-title role="heading" aria-level="1">تفاصيل استبيان</ion-title></ion-toolbar>
       </ion-header>
       <ion-content dir="rtl">
         <div class="survey-counter"><ion-badge>${this.i + 1}/${this.questionsArray.length}</ion-badge></div>
