@@ -10,8 +10,18 @@ import { type Settings, SettingsError, loadSettings, readEnvironment } from './c
 import { type Db, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { importMunicipalityList, parseMunicipalityList, removeMunicipalitiesNotIn } from './db/municipality-list';
+import {
+  CATEGORY_NAME_MAX,
+  type CategoryTable,
+  addCategory,
+  listAllCategories,
+  renameCategory,
+  setCategoryHidden,
+} from './categories';
+import { listComplaints } from './complaints';
 import { DEMO_NEWS_FIRST, DEMO_NEWS_OTHERS, addDemoNews } from './demo';
 import { type Mail, createMailer } from './mail';
+import { listPendingNews, reviewNews } from './news';
 import {
   approvalMail,
   createStaff,
@@ -25,6 +35,7 @@ import {
 } from './routes/accounts';
 import { findMunicipality } from './routes/following';
 import { readAppInfo, writeAppInfo } from './routes/appinfo';
+import { closeSurvey, listSurveysForOperator } from './surveys';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -77,7 +88,8 @@ const importMunicipalities: AdminCommand = {
     'bad line and nothing is imported. Existing records with the same identifiers',
     'are updated.',
     '--remove-missing  also delete municipalities and governorates that the file',
-    '                  does not list, except those that devices follow or that have news',
+    '                  does not list, except those that devices follow or that have',
+    '                  news or complaints',
   ],
   options: { 'remove-missing': { type: 'boolean' } },
   async run(positionals, values, ctx) {
@@ -340,6 +352,257 @@ const appInfoSet: AdminCommand = {
   },
 };
 
+/** The name given for a category: one argument of 1 to CATEGORY_NAME_MAX characters. */
+function categoryName(value: string | undefined): string {
+  const name = value?.trim() ?? '';
+  if (name === '' || name.length > CATEGORY_NAME_MAX) {
+    throw new UsageError(`a category name takes 1 to ${CATEGORY_NAME_MAX} characters`);
+  }
+  return name;
+}
+
+/** The categories of one form: the command words that name them, their table, and what is filed under them. */
+interface CategoryKind {
+  prefix: string;
+  table: CategoryTable;
+  /** "complaint", "news" */
+  noun: string;
+  /** "Complaints", "News items" */
+  filed: string;
+}
+
+/** `PREFIX list`, `add`, `rename`, `hide` and `show` for one kind of category. */
+function categoryCommands({ prefix, table, noun, filed }: CategoryKind): AdminCommand[] {
+  const idOf = (value: string | undefined): number => {
+    const id = wholeNumber(value, 'ID');
+    if (id === undefined) throw new UsageError(`give the id of the category (${prefix} list shows them)`);
+    return id;
+  };
+  const list: AdminCommand = {
+    name: `${prefix} list`,
+    usage: '',
+    summary: `list the ${noun} categories`,
+    details: [
+      'One line per category, tab-separated: id, shown or hidden, name. The form',
+      'offers the shown ones in the order of their ids.',
+    ],
+    options: {},
+    async run(positionals, _values, ctx) {
+      if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+      ctx.out(['id', 'state', 'name'].join('\t'));
+      for (const row of await listAllCategories(await ctx.db(), table)) {
+        ctx.out([row.id, row.hidden ? 'hidden' : 'shown', row.name].join('\t'));
+      }
+      return 0;
+    },
+  };
+  const add: AdminCommand = {
+    name: `${prefix} add`,
+    usage: 'NAME',
+    summary: `add a ${noun} category at the end of the list`,
+    details: ['NAME is the label the form shows, in Arabic; put it in quotes when it has spaces.'],
+    options: {},
+    async run(positionals, _values, ctx) {
+      if (positionals.length !== 1) throw new UsageError('give exactly one name, in quotes when it has spaces');
+      const name = categoryName(positionals[0]);
+      const id = await addCategory(await ctx.db(), table, name);
+      if (id === undefined) {
+        ctx.err(`a category named "${name}" exists already`);
+        return 1;
+      }
+      ctx.out(`added category ${id}: ${name}`);
+      return 0;
+    },
+  };
+  const rename: AdminCommand = {
+    name: `${prefix} rename`,
+    usage: 'ID NAME',
+    summary: `rename a ${noun} category`,
+    details: [`${filed} filed under the category show the new name too.`],
+    options: {},
+    async run(positionals, _values, ctx) {
+      if (positionals.length !== 2) throw new UsageError('give the id and the new name, in quotes when it has spaces');
+      const id = idOf(positionals[0]);
+      const name = categoryName(positionals[1]);
+      const outcome = await renameCategory(await ctx.db(), table, id, name);
+      if (outcome !== 'renamed') {
+        ctx.err(outcome === 'missing' ? `no category has the id ${id}` : `another category is named "${name}"`);
+        return 1;
+      }
+      ctx.out(`category ${id} is now named ${name}`);
+      return 0;
+    },
+  };
+  // hide and show differ only in the flag they set.
+  const visibility = (hidden: boolean): AdminCommand => ({
+    name: `${prefix} ${hidden ? 'hide' : 'show'}`,
+    usage: 'ID',
+    summary: hidden ? `stop offering a ${noun} category on the form` : `offer a hidden ${noun} category again`,
+    details: hidden
+      ? [`${filed} already filed under it keep it. ${prefix} show ID offers it again.`]
+      : ['The category comes back at its place in the list.'],
+    options: {},
+    async run(positionals, _values, ctx) {
+      if (positionals.length !== 1) throw new UsageError('give exactly one category id');
+      const id = idOf(positionals[0]);
+      if (!(await setCategoryHidden(await ctx.db(), table, id, hidden))) {
+        ctx.err(`no category has the id ${id}`);
+        return 1;
+      }
+      ctx.out(`category ${id} is ${hidden ? 'hidden' : 'shown'}`);
+      return 0;
+    },
+  });
+  return [list, add, rename, visibility(true), visibility(false)];
+}
+
+/** A text on one line of a tab-separated listing. */
+const oneLine = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
+
+const complaintsList: AdminCommand = {
+  name: 'complaints list',
+  usage: '--municipality ID [--limit N]',
+  summary: 'list the complaints filed with a municipality, newest first',
+  details: [
+    'One line per complaint, tab-separated: id, filing time (UTC), category, title,',
+    'address, photo (its name under STORAGE_DIR), description.',
+    '--municipality ID  the municipality',
+    '--limit N          at most N complaints (default COMPLAINTS_LIST_MAX)',
+  ],
+  options: { municipality: { type: 'string' }, limit: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const municipalityId = wholeNumber(values.municipality, '--municipality');
+    if (municipalityId === undefined) throw new UsageError('--municipality is required');
+    const limit = wholeNumber(values.limit, '--limit') ?? ctx.settings.complaintsListMax;
+    const db = await ctx.db();
+    const municipality = await findMunicipality(db, municipalityId);
+    if (!municipality) {
+      ctx.err(`no municipality has the id ${municipalityId}`);
+      return 1;
+    }
+    const rows = await listComplaints(db, { municipalityId }, limit);
+    if (rows.length === 0) {
+      ctx.out(`no complaint has been filed with ${municipality.name_ar} yet`);
+      return 0;
+    }
+    ctx.out(['id', 'filed', 'category', 'title', 'address', 'photo', 'description'].join('\t'));
+    for (const row of rows) {
+      ctx.out(
+        [row.id, row.createdAt, row.category, oneLine(row.title), oneLine(row.address), row.filename ?? '', oneLine(row.description)].join('\t'),
+      );
+    }
+    return 0;
+  },
+};
+
+const newsPending: AdminCommand = {
+  name: 'news pending',
+  usage: '[--limit N]',
+  summary: 'list the news items that staff sent and that await approval, oldest first',
+  details: [
+    'One line per item, tab-separated: id, time sent (UTC), municipality, category,',
+    'sender, title, picture (its name under STORAGE_DIR), description.',
+    'news approve ID publishes an item; news reject ID refuses it.',
+    '--limit N  at most N items (default 100)',
+  ],
+  options: { limit: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const rows = await listPendingNews(await ctx.db(), wholeNumber(values.limit, '--limit') ?? 100);
+    if (rows.length === 0) {
+      ctx.out('no news item awaits approval');
+      return 0;
+    }
+    ctx.out(['id', 'sent', 'municipality', 'category', 'sender', 'title', 'picture', 'description'].join('\t'));
+    for (const row of rows) {
+      const municipality = `${row.municipality_id} ${row.municipality}`;
+      ctx.out(
+        [row.id, row.sent, municipality, row.category ?? '', row.sender ?? '', oneLine(row.title), row.file ?? '', oneLine(row.description)].join('\t'),
+      );
+    }
+    return 0;
+  },
+};
+
+/** The one record id of the command line. */
+function recordId(positionals: string[], what: string): number {
+  if (positionals.length !== 1) throw new UsageError(`give exactly one ${what} id`);
+  return wholeNumber(positionals[0], 'ID')!;
+}
+
+/** `news approve` and `news reject`, which differ only in the verdict. */
+function newsReview(approve: boolean): AdminCommand {
+  const verb = approve ? 'approve' : 'reject';
+  return {
+    name: `news ${verb}`,
+    usage: 'ID',
+    summary: approve ? 'publish a news item: it comes first in its municipality\'s news' : 'refuse a news item, or take a published one down',
+    details: approve
+      ? ['The item shows from now on, dated now. A rejected item can be approved too.', 'news pending lists the ids.']
+      : ['Citizens no longer see the item; news approve ID publishes it after all.', 'news pending lists the ids.'],
+    options: {},
+    async run(positionals, _values, ctx) {
+      const id = recordId(positionals, 'news item');
+      const outcome = await reviewNews(await ctx.db(), id, approve);
+      if (outcome === 'missing') {
+        ctx.err(`no news item has the id ${id}`);
+        return 1;
+      }
+      const state = approve ? 'published' : 'rejected';
+      ctx.out(outcome === 'done' ? `news item ${id} is ${state}` : `news item ${id} was ${state} already`);
+      return 0;
+    },
+  };
+}
+
+const surveysList: AdminCommand = {
+  name: 'surveys list',
+  usage: '[--municipality ID] [--limit N]',
+  summary: 'list the surveys, newest first',
+  details: [
+    'One line per survey, tab-separated: id, time written (UTC), municipality,',
+    'open or closed, participations, questions, title.',
+    '--municipality ID  only the surveys of this municipality',
+    '--limit N          at most N surveys (default 100)',
+  ],
+  options: { municipality: { type: 'string' }, limit: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const municipalityId = wholeNumber(values.municipality, '--municipality');
+    const rows = await listSurveysForOperator(await ctx.db(), municipalityId, wholeNumber(values.limit, '--limit') ?? 100);
+    if (rows.length === 0) {
+      ctx.out('there is no survey yet');
+      return 0;
+    }
+    ctx.out(['id', 'written', 'municipality', 'state', 'participations', 'questions', 'title'].join('\t'));
+    for (const row of rows) {
+      const municipality = `${row.municipality_id} ${row.municipality}`;
+      const state = row.closed_at === null ? 'open' : `closed ${row.closed_at}`;
+      ctx.out([row.id, row.created_at, municipality, state, row.served, row.questions, oneLine(row.title)].join('\t'));
+    }
+    return 0;
+  },
+};
+
+const surveysClose: AdminCommand = {
+  name: 'surveys close',
+  usage: 'ID',
+  summary: 'close a survey: it takes no more answers, its results stay',
+  details: ['Citizens still see the survey and its results. surveys list shows the ids.'],
+  options: {},
+  async run(positionals, _values, ctx) {
+    const id = recordId(positionals, 'survey');
+    const outcome = await closeSurvey(await ctx.db(), id);
+    if (outcome === 'missing') {
+      ctx.err(`no survey has the id ${id}`);
+      return 1;
+    }
+    ctx.out(outcome === 'closed' ? `survey ${id} is closed` : `survey ${id} was closed already`);
+    return 0;
+  },
+};
+
 export const commands: AdminCommand[] = [
   importMunicipalities,
   demo,
@@ -348,6 +611,14 @@ export const commands: AdminCommand[] = [
   staffDisable,
   staffAdd,
   appInfoSet,
+  ...categoryCommands({ prefix: 'categories', table: 'complaint_categories', noun: 'complaint', filed: 'Complaints' }),
+  ...categoryCommands({ prefix: 'news-categories', table: 'news_categories', noun: 'news', filed: 'News items' }),
+  newsPending,
+  newsReview(true),
+  newsReview(false),
+  surveysList,
+  surveysClose,
+  complaintsList,
 ];
 
 function usageLine(command: AdminCommand): string {

@@ -59,6 +59,19 @@ export interface NewsTable {
   approved: ColumnType<number, number | undefined, number>;
   category_id: number | null;
   staff_id: number | null;
+  /** When it was published (approved); for an item awaiting approval, when it was sent. */
+  created_at: string;
+  /** When staff sent it; null for items that never awaited approval. */
+  submitted_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the operator rejected it; an unapproved item without it awaits approval. */
+  rejected_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface NewsCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  /** A hidden category is no longer offered; items filed under it keep it. */
+  hidden: ColumnType<number, number | undefined, number>;
   created_at: string;
 }
 
@@ -103,6 +116,87 @@ export interface RecoveryCodesTable {
   created_at: string;
 }
 
+export interface ComplaintCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  /** A hidden category is no longer offered; complaints filed under it keep it. */
+  hidden: ColumnType<number, number | undefined, number>;
+  created_at: string;
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  /** The device that filed it, and the municipality it followed then. */
+  citizen_id: number;
+  municipality_id: number;
+  category_id: number;
+  title: string;
+  description: string;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** The stored picture's name under the storage folder. */
+  filename: string | null;
+  created_at: string;
+}
+
+/** A comment by the complaint's author (citizen_id) or by the municipality's staff (staff_id). */
+export interface ComplaintCommentsTable {
+  id: Generated<number>;
+  complaint_id: number;
+  citizen_id: number | null;
+  staff_id: number | null;
+  comment: string;
+  created_at: string;
+}
+
+/** A picture in the storage folder that an upload made; used once a complaint names it. */
+export interface UploadsTable {
+  name: string;
+  created_at: string;
+  used_at: string | null;
+}
+
+export interface SurveysTable {
+  id: Generated<number>;
+  municipality_id: number;
+  /** The staff member who wrote it. */
+  staff_id: number | null;
+  title: string;
+  description: string;
+  /** How many devices have taken part: always the number of its participations. */
+  served: ColumnType<number, number | undefined, number>;
+  /** Set once the operator closes it: its results stay, it takes no more answers. */
+  closed_at: string | null;
+  created_at: string;
+}
+
+export interface SurveyQuestionsTable {
+  id: Generated<number>;
+  survey_id: number;
+  /** Its place in the survey, from 1. */
+  position: number;
+  question: string;
+}
+
+export interface SurveyAnswersTable {
+  id: Generated<number>;
+  survey_id: number;
+  question_id: number;
+  /** Its place among the question's answers, from 1. */
+  position: number;
+  answer: string;
+  /** How many participations chose it. */
+  votes: ColumnType<number, number | undefined, number>;
+}
+
+/** A device that has taken part in a survey; once per device and survey. */
+export interface SurveyParticipationsTable {
+  survey_id: number;
+  citizen_id: number;
+  created_at: string;
+}
+
 export interface Database {
   states: StatesTable;
   municipalities: MunicipalitiesTable;
@@ -113,6 +207,15 @@ export interface Database {
   news_comments: NewsCommentsTable;
   staff: StaffTable;
   recovery_codes: RecoveryCodesTable;
+  complaint_categories: ComplaintCategoriesTable;
+  complaints: ComplaintsTable;
+  complaint_comments: ComplaintCommentsTable;
+  uploads: UploadsTable;
+  news_categories: NewsCategoriesTable;
+  surveys: SurveysTable;
+  survey_questions: SurveyQuestionsTable;
+  survey_answers: SurveyAnswersTable;
+  survey_participations: SurveyParticipationsTable;
 }
 
 /** The current time in the stored form. */
