@@ -37,13 +37,14 @@ export class IonNavigator implements Navigator {
   }
 
   /** Presents the screen in an ion-modal; resolves with the data it is dismissed with. */
-  async modal<R = unknown>(name: ScreenName, params?: NavParams): Promise<R | undefined> {
+  async modal<R = unknown>(name: ScreenName, params?: NavParams, opts: { label?: string } = {}): Promise<R | undefined> {
     // A modal needs the toolkit's modal even when its screen is defined already.
     const tag = await this.screenTag(name, true);
     if (!tag) return undefined;
     const modal = await modalController.create({
       component: tag,
       componentProps: { navParams: params ?? {} },
+      htmlAttributes: opts.label ? { 'aria-label': opts.label } : undefined,
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();

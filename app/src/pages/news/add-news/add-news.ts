@@ -121,7 +121,7 @@ export class AddNewsPage extends Page {
     const { Catid, title, description } = this.fields;
     return html`${pageHeader(this.services, 'إضافة خبر')}
       <ion-content dir="rtl" class="ion-padding">
-        <ion-list>
+        <div class="news-form">
           <ion-item>
             <ion-select
               name="Catid"
@@ -157,9 +157,9 @@ export class AddNewsPage extends Page {
             ></ion-textarea>
           </ion-item>
           ${this.fileRow()}
-        </ion-list>
+        </div>
         <ion-button expand="block" class="send-news" @click=${this.insertNews}>
-          <ion-icon slot="start" name="send" aria-hidden="true"></ion-icon>
+          <ion-icon slot="start" name="send" flip-rtl aria-hidden="true"></ion-icon>
           أرسل
         </ion-button>
       </ion-content>`;

@@ -100,6 +100,7 @@ export class QuestionnaireAddPage extends Page {
         : nothing}
       <ion-textarea
         class="question-field"
+        fill="outline"
         rows="3"
         auto-grow
         placeholder=${`السؤال رقم ${n + 1}`}
@@ -116,6 +117,7 @@ export class QuestionnaireAddPage extends Page {
             : nothing}
           <ion-textarea
             class="answer-field"
+            fill="outline"
             rows="2"
             placeholder=${`الإجابة رقم ${k + 1}`}
             aria-label=${`الإجابة رقم ${k + 1}`}
@@ -134,6 +136,7 @@ export class QuestionnaireAddPage extends Page {
   private textField(name: keyof QuestionnaireAddPage['texts'], rows: number, placeholder: string) {
     return html`<ion-textarea
       name=${name}
+      fill="outline"
       rows=${rows}
       auto-grow
       placeholder=${placeholder}
