@@ -12,11 +12,8 @@ export interface Navigator {
   push(name: ScreenName, params?: NavParams): Promise<void>;
   setRoot(name: ScreenName, params?: NavParams): Promise<void>;
   pop(): Promise<void>;
-  /**
-   * Shows a screen modally; resolves with what the screen hands back on close
-   * (undefined if nothing). `label` names the modal dialog for screen readers.
-   */
-  modal<R = unknown>(name: ScreenName, params?: NavParams, opts?: { label?: string }): Promise<R | undefined>;
+  /** Shows a screen modally; resolves with what the screen hands back on close (undefined if nothing). */
+  modal<R = unknown>(name: ScreenName, params?: NavParams): Promise<R | undefined>;
   /** Closes the top modal screen, handing back the result. */
   dismissModal(result?: unknown): Promise<void>;
 }

@@ -118,8 +118,6 @@ export interface NavCall {
   name?: ScreenName;
   params?: NavParams;
   result?: unknown;
-  /** A modal's name for screen readers. */
-  label?: string;
 }
 
 export class FakeNavigator implements Navigator {
@@ -136,8 +134,8 @@ export class FakeNavigator implements Navigator {
   async pop(): Promise<void> {
     this.calls.push({ op: 'pop' });
   }
-  async modal<R>(name: ScreenName, params?: NavParams, opts?: { label?: string }): Promise<R | undefined> {
-    this.calls.push({ op: 'modal', name, params, label: opts?.label });
+  async modal<R>(name: ScreenName, params?: NavParams): Promise<R | undefined> {
+    this.calls.push({ op: 'modal', name, params });
     return this.modalResult as R | undefined;
   }
   async dismissModal(result?: unknown): Promise<void> {

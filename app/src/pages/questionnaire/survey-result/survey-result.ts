@@ -12,6 +12,9 @@ import './survey-result.css';
  */
 @customElement('page-survey-result')
 export class SurveyResultPage extends Page {
+  /** The modal dialog's name for screen readers. */
+  static dialogName = 'نتيجة الاستبيان';
+
   @state() private data: QuestionResult[] = [];
   /** The survey's title, from the parameters. */
   @state() private surveyTitle = '';

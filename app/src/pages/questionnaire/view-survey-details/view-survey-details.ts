@@ -18,6 +18,9 @@ const GO_ON = 'المواصلة';
  */
 @customElement('page-view-survey-details')
 export class ViewSurveyDetailsPage extends Page {
+  /** The modal dialog's name for screen readers. */
+  static dialogName = 'تفاصيل استبيان';
+
   @state() private questionsArray: SurveyQuestion[] = [];
   @state() private i = 0;
   @state() private Ans: SurveyQuestion = {};

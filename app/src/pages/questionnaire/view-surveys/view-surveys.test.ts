@@ -110,7 +110,7 @@ describe('ViewSurveysPage: a tap', () => {
     services.backend.on('survery/get', { body: { data: answered } });
     await tap(el, 0);
 
-    expect(services.fakeNav.calls).toEqual([{ op: 'modal', name: 'ViewSurveyDetailsPage', params: { SueveryId: 7 }, label: 'تفاصيل استبيان' }]);
+    expect(services.fakeNav.calls).toEqual([{ op: 'modal', name: 'ViewSurveyDetailsPage', params: { SueveryId: 7 } }]);
     expect(services.fakeOverlays.dialogs).toEqual([]);
     expect(services.backend.sent('survery/get')).toHaveLength(2);
     expect(services.fakeOverlays.loadings.map((l) => l.dismissed)).toEqual([true, true]);
@@ -142,7 +142,7 @@ describe('ViewSurveysPage: a tap', () => {
       },
     ]);
     expect(services.fakeNav.calls).toEqual([
-      { op: 'modal', name: 'SurveyResultPage', params: { SueveryId: '8', title: 'الإنارة' }, label: 'الإنارة' },
+      { op: 'modal', name: 'SurveyResultPage', params: { SueveryId: '8', title: 'الإنارة' } },
     ]);
     expect(services.backend.sent('survery/get')).toHaveLength(1);
   });

@@ -61,12 +61,12 @@ export class ViewSurveysPage extends Page {
         buttons: [{ text: 'إلغاء', role: 'cancel' }, { text: RESULT }],
       });
       // The results close back to this list, which stays as it is.
-      if (button === RESULT) await nav.modal('SurveyResultPage', { SueveryId: id, title }, { label: title });
+      if (button === RESULT) await nav.modal('SurveyResultPage', { SueveryId: id, title });
       return;
     }
     // However the answering screen closes, the list asks again: a survey just
     // answered then shows as answered, with its new count.
-    await nav.modal('ViewSurveyDetailsPage', { SueveryId: id }, { label: 'تفاصيل استبيان' }).catch((e: unknown) => console.warn('survey answering', e));
+    await nav.modal('ViewSurveyDetailsPage', { SueveryId: id }).catch((e: unknown) => console.warn('survey answering', e));
     this.GetSurvey();
   }
 
