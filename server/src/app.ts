@@ -14,9 +14,11 @@ import Fastify, {
 import type { Settings } from './config';
 import type { Db } from './db/connect';
 import { ApiError, errorEnvelope, texts } from './envelope';
+import { countersFor, limitWrites } from './limits';
 import { createMailer } from './mail';
 import { accountsRoutes } from './routes/accounts';
 import { appInfoRoutes } from './routes/appinfo';
+import { categoriesRoutes } from './routes/categories';
 import { complaintsRoutes } from './routes/complaints';
 import { filesRoutes, uploadRoutes } from './routes/files';
 import { followingRoutes } from './routes/following';
@@ -39,6 +41,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     // request is logged; failures name their request themselves.
     ...(settings.logRequests ? {} : { childLoggerFactory: (parent) => parent }),
     bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     // Bodies are taken as sent: "12" is not turned into 12, nor null into 0 or "".
     ajv: { customOptions: { coerceTypes: false } },
@@ -54,6 +57,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   await app.register(multipart, { limits: { files: 1, fields: 20 } });
 
   app.decorateRequest('caller', null);
+  limitWrites(app, settings, countersFor(db, settings.databaseUrl));
   const mailer = createMailer(settings);
   app.addHook('onClose', async () => mailer.close());
 
@@ -65,6 +69,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       await api.register(complaintsRoutes, { db, settings });
       await api.register(uploadRoutes, { db, settings });
       await api.register(surveysRoutes, { db, settings });
+      await api.register(categoriesRoutes, { db });
       // Rate limits cost every request of their scope, so only the account
       // operations have them; a route opts in with `config: { rateLimit }`.
       await api.register(async (accounts) => {
@@ -76,6 +81,11 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   );
   await app.register(filesRoutes, { storageDir: settings.storageDir, appDir: settings.appDir });
   return app;
+}
+
+/** Trusts the nearest `hops` forwarders, as proxy-addr counts them. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
 }
 
 /**

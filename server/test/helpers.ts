@@ -41,18 +41,19 @@ export async function freshDatabaseUrl(dialect: Dialect): Promise<{ url: string;
 }
 
 /**
- * Drops a test database once the connections of its closed pools are gone: a
- * pool's end() only asks its clients to end, and a forced drop in that moment
- * hands a closing client an error that nothing listens for any more.
+ * Drops a test database once its last connection has gone. A closed pool's
+ * connections may still be saying goodbye; forcing them out then makes the
+ * client report the server's termination as an error, so wait for them a
+ * moment and force only what is left after that.
  */
 async function dropDatabase(name: string): Promise<void> {
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
-      return await onServer(`drop database ${name}`);
+      await onServer(`drop database ${name}`);
+      return;
     } catch (error) {
-      // 55006: still in use by another session.
       if ((error as { code?: string }).code !== '55006') throw error;
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 25));
     }
   }
   await onServer(`drop database ${name} with (force)`);
@@ -113,18 +114,23 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
   }
 }
 
-/** A POST as the app's back-end client sends it: JSON, the raw token as Authorization, '' for an empty body. */
+/**
+ * A POST as the app's back-end client sends it: JSON, the raw token as
+ * Authorization, '' for an empty body; `from` is the client address.
+ */
 export function post(
   app: FastifyInstance,
   path: string,
   body: Record<string, unknown> | unknown[] | '' = '',
   token?: string,
+  from?: { remoteAddress?: string; headers?: Record<string, string> },
 ): Promise<LightMyRequestResponse> {
   const options: InjectOptions = {
     method: 'POST',
     url: `/api/${path}`,
-    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }) },
+    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }), ...from?.headers },
     payload: body === '' ? '' : JSON.stringify(body),
+    ...(from?.remoteAddress === undefined ? {} : { remoteAddress: from.remoteAddress }),
   };
   return app.inject(options);
 }
@@ -155,8 +161,11 @@ export async function addNews(
   return row.id;
 }
 
-/** An active staff member of the municipality (1101 by default) signed in; returns the sign-in token. */
-export async function staffSignedIn(db: Db, municipalityId = 1101): Promise<string> {
+/**
+ * An active staff member of the municipality (1101 by default) signed in, on
+ * the device with this serial when one is given; returns the sign-in token.
+ */
+export async function staffSignedIn(db: Db, municipalityId = 1101, serial?: string): Promise<string> {
   const row = await db
     .insertInto('staff')
     .values({
@@ -170,7 +179,7 @@ export async function staffSignedIn(db: Db, municipalityId = 1101): Promise<stri
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return issueStaffToken(db, row.id, 30);
+  return issueStaffToken(db, row.id, 30, serial);
 }
 
 /** Runs an operator command with these settings, collecting what it says. */

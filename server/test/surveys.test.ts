@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { surveyTexts } from '../src/routes/surveys';
-import { SURVEY_LIMITS } from '../src/surveys';
+import { SURVEY_LIMITS, createSurvey } from '../src/surveys';
 import { type TestServer, adminCommand, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
 
 type Body = { [key: string]: unknown };
@@ -29,6 +29,9 @@ const written = (fields: Body = {}): Body => ({
 /** The body of SetAnswers as the answering screen sends it: string ids in question order. */
 const chosen = (...ids: number[]) => ids.map((id) => ({ answer_id: String(id) }));
 
+/** Devices follow from one test client: more than the default allows from one address. */
+const crowdAllowed = { FOLLOW_LIMIT_PER_CLIENT: '1000' };
+
 describe.each(dialects)('surveys (%s)', (dialect) => {
   let server: TestServer;
   /** Two citizens of Tunis (1101) and one of Carthage (1102), and staff of each municipality. */
@@ -40,7 +43,7 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
   let env: Record<string, string>;
 
   beforeEach(async () => {
-    server = await startServer(dialect);
+    server = await startServer(dialect, crowdAllowed);
     citizen = await followAs(server.app, 'citizen', '11', '1101');
     neighbour = await followAs(server.app, 'neighbour', '11', '1101');
     elsewhere = await followAs(server.app, 'elsewhere', '11', '1102');
@@ -123,7 +126,7 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
 
   it('survery/get keeps to the newest surveys up to the list cap', async () => {
     await server.close();
-    server = await startServer(dialect, { SURVEYS_LIST_MAX: '2' });
+    server = await startServer(dialect, { ...crowdAllowed, SURVEYS_LIST_MAX: '2' });
     citizen = await followAs(server.app, 'citizen', '11', '1101');
     staff = await staffSignedIn(server.db, 1101);
     for (const title of ['أول', 'ثان', 'ثالث']) await addSurvey(staff, written({ title }));
@@ -312,6 +315,57 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
       expect(res.statusCode).toBe(401);
       expect(res.json()).toMatchObject({ status: 401, success: false, error: expect.any(String) });
     }
+  });
+
+  it('a staff member signed in on a device takes part as that device, and writes surveys for their own municipality', async () => {
+    const tunis = await addSurvey();
+    const [first, second] = await answerIds(tunis);
+    // Staff of Carthage (1102) signed in on the device of a citizen of Tunis (1101).
+    const onDevice = await staffSignedIn(server.db, 1102, 'citizen');
+    expect((await listed(onDevice)).map((s) => s.id)).toEqual([tunis]);
+    expect((await setAnswers(chosen(first[0], second[0]), onDevice)).json()).toMatchObject({ success: true, message: surveyTexts.counted });
+    expect((await setAnswers(chosen(first[1], second[1]), citizen)).json()).toMatchObject({ message: surveyTexts.again });
+    expect((await listed(citizen))[0]).toMatchObject({ id: tunis, served: 1, done: true });
+
+    const carthage = await addSurvey(onDevice, written({ title: 'قرطاج' }));
+    expect((await listed(elsewhere)).map((s) => s.id)).toEqual([carthage]);
+    // Results of the device's municipality and of the staff member's.
+    for (const id of [tunis, carthage]) expect((await results(id, onDevice)).statusCode).toBe(200);
+    expect((await results(carthage, citizen)).statusCode).toBe(404);
+    expect(await counts(tunis)).toMatchObject({ served: 1, participations: 1, votes: [1, 0, 1, 0, 0] });
+  });
+
+  it('a staff sign-in on no known device sees the surveys of its municipality but cannot take part', async () => {
+    const id = await addSurvey();
+    const [first, second] = await answerIds(id);
+    expect((await listed(staff))[0]).toMatchObject({ id, done: false });
+    const res = await setAnswers(chosen(first[0], second[0]), staff);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ status: 403, success: false, error: surveyTexts.noDevice, message: surveyTexts.noDevice });
+    expect(await counts(id)).toMatchObject({ served: 0, participations: 0 });
+  });
+
+  it.each([
+    ['survery/SetAnswers', 'SURVEY_ANSWERS_LIMIT_PER_CALLER'],
+    ['survery/add', 'SURVEYS_LIMIT_PER_CALLER'],
+  ])('%s is a limited write: past the figure the caller gets a 429 envelope, another caller does not', async (operation, setting) => {
+    await server.close();
+    server = await startServer(dialect, { [setting]: '2' });
+    const survey = { title: 'ع', description: '', questions: [{ question: 'س', answers: ['أ'] }] };
+    const id = await createSurvey(server.db, { municipalityId: 1101, staffId: null }, survey);
+    const [devices, staffs] = [
+      [await followAs(server.app, 'first', '11', '1101'), await followAs(server.app, 'second', '11', '1101')],
+      [await staffSignedIn(server.db, 1101), await staffSignedIn(server.db, 1101)],
+    ];
+    const [[answer]] = (await questionsOf(id, devices[0])).map((q) => q.answers.map((a) => a.id));
+    const send = (who: number) =>
+      operation === 'survery/add' ? post(server.app, operation, written(), staffs[who]) : setAnswers(chosen(answer), devices[who]);
+
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await send(0)).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect((await send(0)).json()).toEqual({ status: 429, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/), message: expect.any(String) });
+    expect((await send(1)).statusCode).toBe(200);
   });
 
   it('survery/add refuses a device token with 403 and writes nothing', async () => {

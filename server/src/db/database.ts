@@ -34,6 +34,8 @@ export interface TokensTable {
   kind: TokenKind;
   citizen_id: number | null;
   staff_id: number | null;
+  /** A staff token's device, by its serial: the citizen side answers for what that device follows. */
+  serial: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   expires_at: string | null;
 }
@@ -197,6 +199,13 @@ export interface SurveyParticipationsTable {
   created_at: string;
 }
 
+/** A request counter of the limits: its count in the window that ends at `ends_at` (ms since 1970). */
+export interface RequestCountsTable {
+  key: string;
+  count: number;
+  ends_at: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   states: StatesTable;
   municipalities: MunicipalitiesTable;
@@ -216,6 +225,7 @@ export interface Database {
   survey_questions: SurveyQuestionsTable;
   survey_answers: SurveyAnswersTable;
   survey_participations: SurveyParticipationsTable;
+  request_counts: RequestCountsTable;
 }
 
 /** The current time in the stored form. */

@@ -1,6 +1,7 @@
-// Complaints: the categories of the form, filing a complaint, the citizen's
-// own list and the staff's list of their municipality, one complaint with its
-// comments, and adding a comment. The data functions are in ../complaints.
+// Complaints: filing a complaint, the citizen's own list and the staff's list
+// of their municipality, one complaint with its comments, and adding a
+// comment. The data functions are in ../complaints; the categories of the
+// form are served by ./categories.
 
 import type { FastifyInstance } from 'fastify';
 import { type Caller, callerOf, requireCaller, requireStaff, staffOf } from '../auth';
@@ -12,10 +13,9 @@ import {
   fileComplaint,
   listComplaints,
 } from '../complaints';
-import { listCategories } from '../categories';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
-import { ApiError, chosenId, createdReply, idSchema, namedListReply, replies, texts, toId, trimmed } from '../envelope';
+import { ApiError, chosenId, createdReply, idSchema, replies, texts, toId, trimmed } from '../envelope';
 import { COMMENT_MAX, commentSent, emptyComment, longComment } from './news';
 
 export const TITLE_MAX = 200;
@@ -46,19 +46,21 @@ export const complaintTexts = {
  * member only.
  */
 function complaintReader(caller: Caller): ComplaintReader {
-  return caller.kind === 'device'
-    ? { citizenId: caller.citizenId, staffMunicipalityId: null }
-    : { citizenId: null, staffMunicipalityId: caller.municipalityId };
+  return caller.staff === null
+    ? { citizenId: caller.device?.citizenId ?? null, staffMunicipalityId: null }
+    : { citizenId: null, staffMunicipalityId: caller.staff.municipalityId };
 }
 
 function commentAuthor(caller: Caller): CommentAuthor {
-  return caller.kind === 'device' ? { citizenId: caller.citizenId } : { staffId: caller.staffId };
+  if (caller.staff !== null) return { staffId: caller.staff.staffId };
+  if (caller.device === null) throw new ApiError(403, texts.forbidden);
+  return { citizenId: caller.device.citizenId };
 }
 
 /** The device and municipality that a complaint is filed for. */
 function filingDevice(caller: Caller): { citizenId: number; municipalityId: number } {
-  if (caller.kind !== 'device') throw new ApiError(403, texts.forbidden);
-  return { citizenId: caller.citizenId, municipalityId: caller.municipalityId };
+  if (caller.staff !== null || caller.device === null) throw new ApiError(403, texts.forbidden);
+  return caller.device;
 }
 
 // -------------------------------------------------------------------- schemas
@@ -117,18 +119,6 @@ function placeOf(body: ComplaintBody): { latitude: number; longitude: number } |
 
 export async function complaintsRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
   const onRequest = requireCaller(db);
-
-  app.post(
-    '/GetComplainCategories',
-    {
-      onRequest,
-      schema: {
-        body: { type: 'object' },
-        response: namedListReply,
-      },
-    },
-    async () => ({ status: 200, success: true, data: await listCategories(db, 'complaint_categories') }),
-  );
 
   // The device and its municipality come from the token; the body's userid and Mid are not trusted.
   app.post<{ Body: ComplaintBody }>(

@@ -2,7 +2,7 @@
 // the device's choice, known by the device's serial (a per-install identifier).
 
 import type { FastifyInstance } from 'fastify';
-import { callerOf, forgetDevice, issueDeviceToken, requireCaller } from '../auth';
+import { citizenOf, forgetDevice, issueDeviceToken, requireCaller } from '../auth';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
 import { ApiError, idSchema, replies, toId } from '../envelope';
@@ -119,6 +119,7 @@ export async function followingRoutes(app: FastifyInstance, { db }: { db: Db }):
   app.post<{ Body: { Sid: Id; Mid: Id; serial: string } }>(
     '/insertSM',
     {
+      config: { writeLimit: 'follow' },
       schema: {
         body: {
           type: 'object',
@@ -142,6 +143,7 @@ export async function followingRoutes(app: FastifyInstance, { db }: { db: Db }):
   app.post<{ Body: { serial: string } }>(
     '/GetSMsaved',
     {
+      config: { writeLimit: 'lookup' },
       schema: {
         body: { type: 'object', required: ['serial'], properties: { serial: serialSchema } },
         response: replies({
@@ -178,7 +180,7 @@ export async function followingRoutes(app: FastifyInstance, { db }: { db: Db }):
       },
     },
     async (request) => {
-      const names = await municipalityNames(db, callerOf(request).municipalityId);
+      const names = await municipalityNames(db, citizenOf(request).municipalityId);
       return { status: 200, success: true, data: names ?? {} };
     },
   );

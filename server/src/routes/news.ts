@@ -3,11 +3,10 @@
 // approval (data functions of that in ../news). Only approved items are shown.
 
 import type { FastifyInstance } from 'fastify';
-import { type Caller, callerOf, requireCaller, requireStaff, staffOf } from '../auth';
-import { listCategories } from '../categories';
+import { type CitizenCaller, citizenOf, requireCaller, requireStaff, staffOf } from '../auth';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
-import { ApiError, chosenId, createdReply, idSchema, namedListReply, replies, toId, trimmed } from '../envelope';
+import { ApiError, chosenId, createdReply, idSchema, replies, toId, trimmed } from '../envelope';
 import { NEWS_LIMITS, submitNews } from '../news';
 
 export const PAGE_SIZE_MAX = 50;
@@ -143,13 +142,13 @@ async function approvedNewsExists(db: Db, id: number): Promise<boolean> {
   return row !== undefined;
 }
 
-export async function addNewsComment(db: Db, newsId: number, author: Caller, comment: string): Promise<void> {
+export async function addNewsComment(db: Db, newsId: number, author: CitizenCaller, comment: string): Promise<void> {
   await db
     .insertInto('news_comments')
     .values({
       news_id: newsId,
-      citizen_id: author.kind === 'device' ? author.citizenId : null,
-      staff_id: author.kind === 'staff' ? author.staffId : null,
+      citizen_id: author.citizenId,
+      staff_id: author.staffId,
       comment,
       created_at: now(),
     })
@@ -171,7 +170,7 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
     },
     async (request) => {
       const { start, end } = request.body;
-      const data = await listNews(db, callerOf(request).municipalityId, start, Math.min(end, PAGE_SIZE_MAX));
+      const data = await listNews(db, citizenOf(request).municipalityId, start, Math.min(end, PAGE_SIZE_MAX));
       return { status: 200, success: true, data };
     },
   );
@@ -206,6 +205,7 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
     '/NewsInsertComment',
     {
       onRequest,
+      config: { writeLimit: 'comments' },
       schema: {
         body: {
           type: 'object',
@@ -221,21 +221,9 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
       if (comment.length > COMMENT_MAX) throw new ApiError(400, longComment);
       const newsId = toId(request.body.news_id);
       if (newsId === null || !(await approvedNewsExists(db, newsId))) throw new ApiError(404, unknownNews);
-      await addNewsComment(db, newsId, callerOf(request), comment);
+      await addNewsComment(db, newsId, citizenOf(request), comment);
       return { status: 200, success: true, message: commentSent };
     },
-  );
-
-  app.post(
-    '/GetNewsCategories',
-    {
-      onRequest,
-      schema: {
-        body: { type: 'object' },
-        response: namedListReply,
-      },
-    },
-    async () => ({ status: 200, success: true, data: await listCategories(db, 'news_categories') }),
   );
 
   // The item belongs to the staff member's municipality and waits for approval, whatever `status` says.
@@ -243,6 +231,7 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
     '/insertNews',
     {
       onRequest: requireStaff(db),
+      config: { writeLimit: 'news' },
       schema: {
         body: {
           type: 'object',

@@ -3,7 +3,7 @@
 // functions are in ../surveys.
 
 import type { FastifyInstance } from 'fastify';
-import { type Caller, callerOf, requireCaller, requireStaff, staffOf } from '../auth';
+import { type Caller, callerOf, citizenOf, requireCaller, requireStaff, staffOf } from '../auth';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, createdReply, idSchema, replies, toId } from '../envelope';
@@ -45,22 +45,13 @@ const refusals: Record<Exclude<AnswerOutcome, 'counted' | 'again'>, ApiError> = 
   'missing-answer': new ApiError(400, surveyTexts.missingAnswer),
 };
 
-// ------------------------------------------------------------------ the caller
-
 /**
- * The device that a citizen-side request answers for: the citizen who takes
- * part, and the municipality whose surveys it sees. For now only a device's
- * own token names a device; a staff token names none.
+ * The municipalities whose survey results the caller may read: the one its
+ * device follows, and its staff member's.
  */
-function deviceOf(caller: Caller): { citizenId: number; municipalityId: number } | null {
-  return caller.kind === 'device' ? { citizenId: caller.citizenId, municipalityId: caller.municipalityId } : null;
-}
-
-/** The municipalities whose surveys the caller may read: its device's, and its staff member's. */
-function readableMunicipalities(caller: Caller): number[] {
-  const device = deviceOf(caller);
-  const staff = caller.kind === 'staff' ? caller.municipalityId : null;
-  return [...new Set([device?.municipalityId, staff].filter((id): id is number => id != null))];
+function resultMunicipalities(caller: Caller): number[] {
+  const ids = [caller.device?.municipalityId, caller.staff?.municipalityId];
+  return [...new Set(ids.filter((id): id is number => id !== undefined))];
 }
 
 // -------------------------------------------------------------------- schemas
@@ -154,7 +145,7 @@ function checkedSurvey(body: NewSurveyBody): NewSurvey {
 export async function surveysRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
   const onRequest = requireCaller(db);
 
-  // The body's Mid and userid are not trusted: the token names the device.
+  // The body's Mid and userid are not trusted: the token names the device, also a staff member's token.
   app.post(
     '/survery/get',
     {
@@ -162,10 +153,8 @@ export async function surveysRoutes(app: FastifyInstance, { db, settings }: { db
       schema: { body: { type: 'object' }, response: replies({ data: { type: 'array', items: summarySchema } }) },
     },
     async (request) => {
-      const caller = callerOf(request);
-      const device = deviceOf(caller);
-      const municipalityId = device?.municipalityId ?? caller.municipalityId;
-      const data = await listSurveys(db, municipalityId, device?.citizenId ?? null, settings.surveysListMax);
+      const { municipalityId, citizenId } = citizenOf(request);
+      const data = await listSurveys(db, municipalityId, citizenId, settings.surveysListMax);
       return { status: 200, success: true, data };
     },
   );
@@ -181,8 +170,7 @@ export async function surveysRoutes(app: FastifyInstance, { db, settings }: { db
     },
     async (request) => {
       const id = toId(request.body.SueveryId);
-      const device = deviceOf(callerOf(request));
-      const contents = id === null || !device ? undefined : await surveyContents(db, id, [device.municipalityId]);
+      const contents = id === null ? undefined : await surveyContents(db, id, [citizenOf(request).municipalityId]);
       if (!contents) throw new ApiError(404, surveyTexts.unknownSurvey);
       // The votes are not shown before taking part.
       const data = contents.map((q) => ({ ...q, answers: q.answers.map(({ id, answer }) => ({ id, answer })) }));
@@ -190,11 +178,13 @@ export async function surveysRoutes(app: FastifyInstance, { db, settings }: { db
     },
   );
 
-  // The body names neither the survey nor the citizen: the answers name the survey, the token the device.
+  // The body names neither the survey nor the citizen: the answers name the survey, the
+  // token the device, whose citizen takes part also when a staff member is signed in on it.
   app.post<{ Body: { answer_id: number | string }[] }>(
     '/survery/SetAnswers',
     {
       onRequest,
+      config: { writeLimit: 'surveyAnswers' },
       schema: {
         body: {
           type: 'array',
@@ -205,11 +195,11 @@ export async function surveysRoutes(app: FastifyInstance, { db, settings }: { db
       },
     },
     async (request) => {
-      const device = deviceOf(callerOf(request));
-      if (!device) throw new ApiError(403, surveyTexts.noDevice);
+      const { citizenId, municipalityId } = citizenOf(request);
+      if (citizenId === null) throw new ApiError(403, surveyTexts.noDevice);
       const ids = request.body.map((a) => toId(a.answer_id));
       if (ids.some((id) => id === null)) throw refusals['unknown-answer'];
-      const outcome = await answerSurvey(db, device, ids as number[]);
+      const outcome = await answerSurvey(db, { citizenId, municipalityId }, ids as number[]);
       if (outcome !== 'counted' && outcome !== 'again') throw refusals[outcome];
       return { status: 200, success: true, message: surveyTexts[outcome] };
     },
@@ -226,7 +216,7 @@ export async function surveysRoutes(app: FastifyInstance, { db, settings }: { db
     },
     async (request) => {
       const id = toId(request.body.SurveyId);
-      const data = id === null ? undefined : await surveyContents(db, id, readableMunicipalities(callerOf(request)));
+      const data = id === null ? undefined : await surveyContents(db, id, resultMunicipalities(callerOf(request)));
       if (!data) throw new ApiError(404, surveyTexts.unknownSurvey);
       return { status: 200, success: true, data };
     },
@@ -237,6 +227,7 @@ export async function surveysRoutes(app: FastifyInstance, { db, settings }: { db
     '/survery/add',
     {
       onRequest: requireStaff(db),
+      config: { writeLimit: 'surveys' },
       schema: {
         body: newSurveySchema,
         response: createdReply,
