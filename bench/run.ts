@@ -434,9 +434,12 @@ function launchServer(
     DATABASE_URL: databaseUrl,
     STORAGE_DIR: join(dir, `storage-${name}`),
     MAIL_OUTBOX: join(dir, `outbox-${name}`),
+    SECRET_KEY_FILE: join(dir, 'secret-key'),
     APP_DIR: appDir(dir),
-    // The crowd's phones come from addresses of their own, which the bench forwards.
+    // The crowd's phones come from addresses of their own, which the bench
+    // forwards, each on a connection of its own, beside those the load left open.
     TRUST_PROXY: 'loopback',
+    MAX_CONNECTIONS: String(CROWD + 500),
   });
 }
 

@@ -28,6 +28,7 @@ import { IonicOverlays } from './platform/overlays';
 import { CapacitorDevice } from './platform/device';
 import { CapacitorPlatform } from './platform/platform';
 import { IonicMenu } from './platform/menu';
+import { BrowserFileChooser } from './platform/file-chooser';
 import { handleBackButton, type BackStack } from './app/back-button';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -63,6 +64,7 @@ const services: Services = {
   device,
   platform: new CapacitorPlatform(),
   menu: new IonicMenu(),
+  files: new BrowserFileChooser(),
   nav: rootNav,
   rootNav,
 };

@@ -29,17 +29,10 @@ import { type Mail, createMailer } from './mail';
 import { listPendingNews, reviewNews } from './news';
 import { pushTexts, queueNotification } from './push/queue';
 import { audienceSize, messageOf, sendToDevice } from './push/sender';
-import {
-  approvalMail,
-  createStaff,
-  findStaffByEmail,
-  isEmail,
-  issueRecoveryCode,
-  listStaff,
-  normaliseEmail,
-  setStaffStatus,
-  welcomeMail,
-} from './routes/accounts';
+import { issueRecoveryCode } from './recovery-codes';
+import { loadSecretKey } from './secret-key';
+import { createStaff, findStaffByEmail, isEmail, listStaff, normaliseEmail, setStaffStatus } from './staff';
+import { approvalMail, welcomeMail } from './staff-mail';
 import { closeSurvey, listSurveysForOperator } from './surveys';
 
 export interface AdminIo {
@@ -283,6 +276,7 @@ const staffAdd: AdminCommand = {
     if (jobTitle.length > 100) throw new UsageError('--job-title takes at most 100 characters');
     const municipalityId = wholeNumber(values.municipality, '--municipality');
     if (municipalityId === undefined) throw new UsageError('--municipality is required');
+    const key = loadSecretKey(ctx.settings);
     const db = await ctx.db();
     if (!(await findMunicipality(db, municipalityId))) {
       ctx.err(`no municipality has the id ${municipalityId}`);
@@ -293,7 +287,10 @@ const staffAdd: AdminCommand = {
       ctx.err(`an account with the e-mail address ${email} already exists`);
       return 1;
     }
-    const failure = await sendMail(ctx, welcomeMail(email, name, await issueRecoveryCode(db, id)));
+    const issued = await issueRecoveryCode(db, key, id, ctx.settings.accountLimits);
+    // A new account has used none of the day's codes.
+    if (!('code' in issued)) throw new Error(`no set-password code could be made for ${email}`);
+    const failure = await sendMail(ctx, welcomeMail(email, name, issued.code));
     if (failure !== null) {
       ctx.err(`${email} was added, but the mail could not be sent: ${failure}`);
       ctx.err('the employee can ask for a code with «نسيت كلمة المرور» in the app');

@@ -6,7 +6,7 @@ import type { MainService } from '../services/main-service';
 import type { UploadProvider } from '../services/upload-provider';
 import type { AlertProvider } from '../services/alert-provider';
 import type { ImagePreviewProvider } from '../services/image-preview-provider';
-import type { DevicePort, MenuPort, Navigator, OverlayPort, PlatformPort } from '../platform/ports';
+import type { DevicePort, FileChooserPort, MenuPort, Navigator, OverlayPort, PlatformPort } from '../platform/ports';
 
 /**
  * Everything a screen talks to. The shell provides one instance above ion-app;
@@ -29,6 +29,7 @@ export interface Services {
   device: DevicePort;
   platform: PlatformPort;
   menu: MenuPort;
+  files: FileChooserPort;
   /** The stack this screen lives in. */
   nav: Navigator;
   /** The app's root stack, for menu choices and notifications. */

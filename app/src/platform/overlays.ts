@@ -1,6 +1,16 @@
 import { alertController, loadingController, modalController, toastController } from '@ionic/core/components';
 import { defineMoreComponents } from '../app/components';
+import { accessibleNames } from '../app/accessible-names';
 import type { DialogButton, DialogInput, DialogResult, LoadingHandle, OverlayPort } from './ports';
+
+/**
+ * An alert's message scrolls when it is long or the text is large; a tab stop
+ * on it lets a keyboard scroll it too.
+ */
+function reachableMessage(alert: HTMLElement): void {
+  const message = alert.querySelector<HTMLElement>('.alert-message');
+  if (message?.textContent) message.tabIndex = 0;
+}
 
 /**
  * The toolkit's overlays. Alerts and toasts resolve once shown, so that a caller
@@ -9,7 +19,14 @@ import type { DialogButton, DialogInput, DialogResult, LoadingHandle, OverlayPor
  */
 export class IonicOverlays implements OverlayPort {
   async alert(header: string, message: string, buttons: string[]): Promise<void> {
-    const alert = await alertController.create({ header: header || undefined, message, buttons });
+    // An alert without a title is named by its message, so that it is announced by something.
+    const alert = await alertController.create({
+      header: header || undefined,
+      message,
+      buttons,
+      htmlAttributes: header ? undefined : { 'aria-label': message },
+    });
+    reachableMessage(alert);
     await alert.present();
   }
 
@@ -32,6 +49,7 @@ export class IonicOverlays implements OverlayPort {
         },
       })),
     });
+    reachableMessage(alert);
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: Record<string, string> }>();
     // The toolkit closes a cancel button without calling its handler.
@@ -49,7 +67,8 @@ export class IonicOverlays implements OverlayPort {
   loading(message?: string): LoadingHandle {
     let dismissed = false;
     let shown: HTMLIonLoadingElement | undefined;
-    void loadingController.create({ message: message || undefined }).then((el) => {
+    const named = message ? undefined : { 'aria-label': accessibleNames.loading };
+    void loadingController.create({ message: message || undefined, htmlAttributes: named }).then((el) => {
       if (dismissed) {
         el.remove();
         return;
@@ -75,13 +94,17 @@ export class IonicOverlays implements OverlayPort {
     const close = document.createElement('ion-button');
     close.className = 'image-preview-close';
     close.setAttribute('fill', 'clear');
-    close.setAttribute('aria-label', 'إغلاق');
-    close.innerHTML = '<ion-icon slot="icon-only" name="close"></ion-icon>';
+    close.setAttribute('aria-label', accessibleNames.close);
+    close.innerHTML = '<ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>';
     const img = document.createElement('img');
     img.src = src;
     img.alt = '';
     view.append(close, img);
-    const modal = await modalController.create({ component: view, cssClass: 'image-preview-modal' });
+    const modal = await modalController.create({
+      component: view,
+      cssClass: 'image-preview-modal',
+      htmlAttributes: { 'aria-label': accessibleNames.picturePreview },
+    });
     view.addEventListener('click', () => void modal.dismiss());
     await modal.present();
   }

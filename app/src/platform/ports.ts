@@ -3,6 +3,7 @@
 // in ../testing/fakes.ts for tests.
 
 import type { ScreenName } from '../app/registry';
+import type { PickedFile } from '../services/types';
 
 export type NavParams = Record<string, unknown>;
 
@@ -11,8 +12,12 @@ export interface Navigator {
   push(name: ScreenName, params?: NavParams): Promise<void>;
   setRoot(name: ScreenName, params?: NavParams): Promise<void>;
   pop(): Promise<void>;
-  /** Shows a screen modally; resolves with what the screen hands back on close (undefined if nothing). */
-  modal<R = unknown>(name: ScreenName, params?: NavParams): Promise<R | undefined>;
+  /**
+   * Shows a screen modally; resolves with what the screen hands back on close
+   * (undefined if nothing). `label` names the dialog for screen readers, as a
+   * rule the screen's title; without one a text `title` parameter names it.
+   */
+  modal<R = unknown>(name: ScreenName, params?: NavParams, label?: string): Promise<R | undefined>;
   /** Closes the top modal screen, handing back the result. */
   dismissModal(result?: unknown): Promise<void>;
 }
@@ -96,4 +101,13 @@ export interface PushNotification {
 export interface PushPort {
   getToken(): Promise<string>;
   notifications(listener: (n: PushNotification) => void): void;
+}
+
+/** The device's file chooser. */
+export interface FileChooserPort {
+  /**
+   * Opens the chooser, with no filter unless `accept` names media types.
+   * Resolves with the files chosen, an empty list when the user chose none.
+   */
+  choose(opts?: { accept?: string }): Promise<PickedFile[]>;
 }

@@ -11,10 +11,12 @@ import { ImagePreviewProvider } from '../services/image-preview-provider';
 import { LocalStore } from '../services/local-store';
 import { MainService } from '../services/main-service';
 import { UploadProvider } from '../services/upload-provider';
+import type { PickedFile } from '../services/types';
 import type {
   DeviceInfo,
   DevicePort,
   DialogResult,
+  FileChooserPort,
   LoadingHandle,
   MenuPort,
   Navigator,
@@ -247,6 +249,22 @@ export class FakeMenu implements MenuPort {
   }
 }
 
+/** A file chooser that hands back the files a test has lined up. */
+export class FakeFileChooser implements FileChooserPort {
+  /** What the next choice yields; an empty list is a dismissed chooser. */
+  next: PickedFile[] = [];
+  readonly opened: { accept?: string }[] = [];
+  async choose(opts: { accept?: string } = {}): Promise<PickedFile[]> {
+    this.opened.push(opts);
+    return this.next;
+  }
+}
+
+/** A picked file of the given name and bytes. */
+export function fakeFile(name: string, type = 'image/jpeg', bytes: number[] = [0xff, 0xd8, 0xff]): PickedFile {
+  return { name, type, bytes: async () => new Uint8Array(bytes).buffer };
+}
+
 export const testConfig: AppConfigRecord = Object.freeze({
   BASE_URL: 'http://test/api',
   endPoint: 'http://test/storage',
@@ -262,6 +280,7 @@ export interface FakeServices extends Services {
   fakeDevice: FakeDevice;
   fakePlatform: FakePlatform;
   fakeMenu: FakeMenu;
+  fakeFiles: FakeFileChooser;
 }
 
 /** A complete set of services over fakes; the store starts with `stored`. */
@@ -277,6 +296,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
   const device = new FakeDevice();
   const platform = new FakePlatform();
   const menu = new FakeMenu();
+  const files = new FakeFileChooser();
   return {
     config: testConfig,
     store,
@@ -290,6 +310,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
     device,
     platform,
     menu,
+    files,
     nav,
     rootNav,
     backend,
@@ -299,6 +320,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
     fakeDevice: device,
     fakePlatform: platform,
     fakeMenu: menu,
+    fakeFiles: files,
   };
 }
 

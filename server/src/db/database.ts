@@ -108,7 +108,7 @@ export interface StaffTable {
   approved_at: string | null;
 }
 
-/** The one live recovery code of an account, kept as a keyed hash. */
+/** The one live recovery code of an account, kept as an HMAC under the server's secret key. */
 export interface RecoveryCodesTable {
   staff_id: number;
   code_hash: string;
@@ -116,6 +116,26 @@ export interface RecoveryCodesTable {
   tries: ColumnType<number, number | undefined, number>;
   verified_at: string | null;
   created_at: string;
+}
+
+/** What an account's recovery has used on one day (YYYY-MM-DD, where the server runs). */
+export interface RecoveryDaysTable {
+  staff_id: number;
+  day: string;
+  codes: ColumnType<number, number | undefined, number>;
+  failures: ColumnType<number, number | undefined, number>;
+  /** 1 once the account has been told by mail that recovery rests until the next day. */
+  rest_told: ColumnType<number, number | undefined, number>;
+}
+
+/** A sign-in attempt of the last minute: under way, or failed. Successful ones are dropped. */
+export interface SignInAttemptsTable {
+  id: string;
+  /** As accounts are known by (trimmed, lower case); '' when none was given. */
+  email: string;
+  /** The client address the attempt came from. */
+  client: string;
+  at: string;
 }
 
 export interface ComplaintCategoriesTable {
@@ -268,6 +288,8 @@ export interface Database {
   news_comments: NewsCommentsTable;
   staff: StaffTable;
   recovery_codes: RecoveryCodesTable;
+  recovery_days: RecoveryDaysTable;
+  sign_in_attempts: SignInAttemptsTable;
   complaint_categories: ComplaintCategoriesTable;
   complaints: ComplaintsTable;
   complaint_comments: ComplaintCommentsTable;

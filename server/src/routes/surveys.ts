@@ -35,15 +35,19 @@ export const surveyTexts = {
   longAnswer: (q: number, a: number) => `نص الإجابة رقم ${a} للسؤال رقم ${q} طويل جدا، الحد الأقصى ${L.answer} حرف`,
 } as const;
 
-/** The refusal of each outcome that is not a participation. */
-const refusals: Record<Exclude<AnswerOutcome, 'counted' | 'again'>, ApiError> = {
-  'unknown-answer': new ApiError(400, surveyTexts.unknownAnswer),
-  'several-surveys': new ApiError(400, surveyTexts.severalSurveys),
-  'unknown-survey': new ApiError(404, surveyTexts.unknownSurvey),
-  closed: new ApiError(409, surveyTexts.closed),
-  'two-answers': new ApiError(400, surveyTexts.twoAnswers),
-  'missing-answer': new ApiError(400, surveyTexts.missingAnswer),
+/** The status and text of the refusal of each outcome that is not a participation. */
+const refusals: Record<Exclude<AnswerOutcome, 'counted' | 'again'>, [number, string]> = {
+  'unknown-answer': [400, surveyTexts.unknownAnswer],
+  'several-surveys': [400, surveyTexts.severalSurveys],
+  'unknown-survey': [404, surveyTexts.unknownSurvey],
+  closed: [409, surveyTexts.closed],
+  'two-answers': [400, surveyTexts.twoAnswers],
+  'missing-answer': [400, surveyTexts.missingAnswer],
 };
+
+function refusal(outcome: keyof typeof refusals): ApiError {
+  return new ApiError(...refusals[outcome]);
+}
 
 /**
  * The municipalities whose survey results the caller may read: the one its
@@ -198,9 +202,9 @@ export async function surveysRoutes(app: FastifyInstance, { db, settings }: { db
       const { citizenId, municipalityId } = citizenOf(request);
       if (citizenId === null) throw new ApiError(403, surveyTexts.noDevice);
       const ids = request.body.map((a) => toId(a.answer_id));
-      if (ids.some((id) => id === null)) throw refusals['unknown-answer'];
+      if (ids.some((id) => id === null)) throw refusal('unknown-answer');
       const outcome = await answerSurvey(db, { citizenId, municipalityId }, ids as number[]);
-      if (outcome !== 'counted' && outcome !== 'again') throw refusals[outcome];
+      if (outcome !== 'counted' && outcome !== 'again') throw refusal(outcome);
       return { status: 200, success: true, message: surveyTexts[outcome] };
     },
   );
