@@ -1,7 +1,10 @@
 // `npm run bench`: what the browser loads before the news list shows, how long
-// that takes on a slowed-down phone, and how GetNews holds up under load on
-// SQLite and PostgreSQL against a bare Fastify route. Prints a table and
-// writes the figures to bench/results.json.
+// that takes on a slowed-down phone, and how the server holds up under load on
+// SQLite and PostgreSQL against bare Fastify routes: GetNews alone, then a
+// city's mixed load (1,000 devices over 20 municipalities: 85 % GetNews, 10 %
+// GetSingleNews, 5 % NewsInsertComment) with the server's resident memory
+// before, after LOAD_SECONDS and after three times as long. Prints a table
+// and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
 // target, 10), BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh
@@ -23,7 +26,6 @@ import { openDatabase } from '../server/src/db/connect';
 import { addDemoNews } from '../server/src/demo';
 
 const root = resolve(import.meta.dirname, '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const WARMUP_RUNS = 2;
@@ -40,6 +42,25 @@ const QUIET_NEWS = 3;
 const TARGET_JS_BYTES = 150_000;
 const TARGET_SHOWN_MS = 1500;
 const TARGET_THROUGHPUT_RATIO = 0.4;
+/** Memory counts as flat when the 30 s run ends within 10 % (or 16 MB) of the 10 s run. */
+const MEMORY_GROWTH_MAX = 0.1;
+const MEMORY_GROWTH_FLOOR = 16e6;
+
+/** The mixed load: a city's devices over its municipalities, with news items each. */
+const CITY_DEVICES = 1000;
+const CITY_MUNICIPALITIES = 20;
+const CITY_NEWS = 25;
+
+/**
+ * The bench's load comes from one address and a few devices write often, so
+ * the write limits are set out of its way here: their counting still runs.
+ */
+const BENCH_WRITE_LIMITS = Object.fromEntries(
+  ['COMMENTS', 'FOLLOW', 'LOOKUP'].flatMap((w) => [
+    [`${w}_LIMIT_PER_CALLER`, '1000000'],
+    [`${w}_LIMIT_PER_CLIENT`, '1000000'],
+  ]),
+);
 
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55432/postgres';
 
@@ -237,7 +258,7 @@ async function browserBench(url: string, place: Place): Promise<BrowserFigures> 
   }
 }
 
-// ---- GetNews under load ----
+// ---- the server under load ----
 
 /** A device token and how many five-item pages of news its municipality has. */
 interface Caller {
@@ -245,11 +266,18 @@ interface Caller {
   pages: number;
 }
 
-/** One server under load, with the followers whose requests it gets. */
+/** One request of a load: the operation, the token and the body. */
+interface Planned {
+  path: string;
+  token: string;
+  body: unknown;
+}
+
+/** One server under load, with the requests it gets. */
 interface Target {
   name: 'bare' | 'sqlite' | 'postgres';
-  url: string;
-  callers: [Caller, Caller];
+  server: Server;
+  next: () => Planned;
 }
 
 /** What the slices of load on one target add up to. */
@@ -269,16 +297,22 @@ interface LoadFigures {
   errors: number;
 }
 
-/**
- * A slice of keep-alive load on GetNews: four requests in five for the busy
- * municipality, half of all for the first page and the rest at a random offset.
- */
+const pageOf = (caller: Caller): number => (Math.random() < 0.5 ? 0 : 5 * Math.floor(Math.random() * caller.pages));
+
+/** GetNews alone: four requests in five for the busy municipality, half of all for the first page. */
+function newsOnly([busy, quiet]: [Caller, Caller]): () => Planned {
+  return () => {
+    const caller = Math.random() < 0.8 ? busy : quiet;
+    return { path: '/api/GetNews', token: caller.token, body: { start: pageOf(caller), end: 5 } };
+  };
+}
+
+/** A slice of keep-alive load on a target, its requests made by `target.next`. */
 function slice(target: Target, seconds: number, tally: Tally | null): Promise<void> {
-  const [busy, quiet] = target.callers;
   return new Promise((ok, fail) => {
     const instance = autocannon(
       {
-        url: `${target.url}/api/GetNews`,
+        url: target.server.url,
         method: 'POST',
         connections: CONNECTIONS,
         duration: seconds,
@@ -286,9 +320,8 @@ function slice(target: Target, seconds: number, tally: Tally | null): Promise<vo
         requests: [
           {
             setupRequest: (req) => {
-              const caller = Math.random() < 0.8 ? busy : quiet;
-              const start = Math.random() < 0.5 ? 0 : 5 * Math.floor(Math.random() * caller.pages);
-              return { ...req, headers: { ...req.headers, authorization: caller.token }, body: JSON.stringify({ start, end: 5 }) };
+              const { path, token, body } = target.next();
+              return { ...req, path, headers: { ...req.headers, authorization: token }, body: JSON.stringify(body) };
             },
           },
         ],
@@ -308,24 +341,29 @@ function slice(target: Target, seconds: number, tally: Tally | null): Promise<vo
   });
 }
 
-/**
- * Loads the targets in turns of short slices, so that whatever else the
- * machine is doing weighs on each of them alike, after a warm-up of each.
- */
-async function loadInTurns(targets: Target[]): Promise<Map<Target['name'], LoadFigures>> {
+type Tallies = Map<Target['name'], Tally>;
+
+async function warmUp(targets: Target[]): Promise<void> {
   for (const t of targets) await slice(t, WARMUP_SECONDS, null);
-  const tallies = targets.map((): Tally => ({ ok: 0, non2xx: 0, errors: 0, seconds: 0, latencies: [] }));
+}
+
+/**
+ * Loads the targets in turns of short slices, `seconds` in all for each, so
+ * that whatever else the machine is doing weighs on each of them alike, and
+ * adds to the tallies.
+ */
+async function loadInTurns(targets: Target[], seconds: number, tallies: Tallies = new Map()): Promise<Tallies> {
+  for (const t of targets) if (!tallies.has(t.name)) tallies.set(t.name, { ok: 0, non2xx: 0, errors: 0, seconds: 0, latencies: [] });
   for (let turn = 0; turn < LOAD_TURNS; turn++) {
-    for (const [i, t] of targets.entries()) await slice(t, LOAD_SECONDS / LOAD_TURNS, tallies[i]);
+    for (const t of targets) await slice(t, seconds / LOAD_TURNS, tallies.get(t.name) as Tally);
   }
-  return new Map(
-    targets.map((t, i) => {
-      const { ok, non2xx, errors, seconds, latencies } = tallies[i];
-      latencies.sort((a, b) => a - b);
-      const p99Ms = latencies[Math.max(0, Math.ceil(latencies.length * 0.99) - 1)] ?? NaN;
-      return [t.name, { rps: ok / seconds, p99Ms, requests: latencies.length, non2xx, errors }];
-    }),
-  );
+  return tallies;
+}
+
+function figuresOf({ ok, non2xx, errors, seconds, latencies }: Tally): LoadFigures {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const p99Ms = sorted[Math.max(0, Math.ceil(sorted.length * 0.99) - 1)] ?? NaN;
+  return { rps: ok / seconds, p99Ms, requests: sorted.length, non2xx, errors };
 }
 
 /** Two followers of the seeded municipalities, after checking that GetNews gives them their news. */
@@ -347,9 +385,104 @@ async function callersOf(url: string, following: Following): Promise<[Caller, Ca
   return [await caller(following.busy, BUSY_NEWS), await caller(following.quiet, QUIET_NEWS)];
 }
 
+// ---- a city's mixed load ----
+
+/** A device of the city: its token and the news items of the municipality it follows. */
+interface Citizen {
+  token: string;
+  news: number[];
+}
+
+/** The first municipality of each governorate, then the second ones, until there are `count`. */
+async function pickCity(url: string, count: number): Promise<Place[]> {
+  const states = (await api(url, 'GetState')).data as Named[];
+  const towns = await Promise.all(
+    states.map(async (state) => ((await api(url, 'GetCivitra', { Sid: String(state.id) })).data as Named[]).map((m) => ({ state, m }))),
+  );
+  const places: Place[] = [];
+  for (let rank = 0; places.length < count; rank++) {
+    const round = towns.flatMap((list) => (list[rank] ? [list[rank]] : []));
+    if (round.length === 0) throw new Error(`only ${places.length} municipalities`);
+    for (const { state, m } of round) {
+      if (places.length < count) places.push({ Sid: String(state.id), Mid: String(m.id), name: m.nameAR, stateName: state.nameAR });
+    }
+  }
+  return places;
+}
+
+/** News (the demo's, with pictures and comments) in every municipality of the city, and its devices, spread evenly. */
+async function seedCity(server: Server): Promise<Citizen[]> {
+  const places = await pickCity(server.url, CITY_MUNICIPALITIES);
+  const db = openDatabase(server.env.DATABASE_URL);
+  const newsOf = new Map<string, number[]>();
+  try {
+    for (const place of places) {
+      await addDemoNews(db, server.env.STORAGE_DIR, { municipalityId: Number(place.Mid), perMunicipality: CITY_NEWS });
+      const rows = await db.selectFrom('news').select('id').where('municipality_id', '=', Number(place.Mid)).execute();
+      newsOf.set(place.Mid, rows.map((r) => r.id));
+    }
+  } finally {
+    await db.destroy();
+  }
+  const citizens: Citizen[] = [];
+  for (let i = 0; i < CITY_DEVICES; i += 50) {
+    const batch = Array.from({ length: Math.min(50, CITY_DEVICES - i) }, (_, j) => places[(i + j) % places.length]);
+    citizens.push(...(await Promise.all(batch.map(async (p) => ({ token: await deviceToken(server.url, p), news: newsOf.get(p.Mid) ?? [] })))));
+  }
+  return citizens;
+}
+
+/** The city's requests: 85 % GetNews, 10 % GetSingleNews, 5 % NewsInsertComment, each from a device at random. */
+function cityLoad(citizens: Citizen[]): () => Planned {
+  const pages = Math.ceil(CITY_NEWS / 5);
+  let n = 0;
+  return () => {
+    const citizen = citizens[Math.floor(Math.random() * citizens.length)];
+    const item = citizen.news[Math.floor(Math.random() * citizen.news.length)];
+    const roll = Math.random();
+    if (roll < 0.85) return { path: '/api/GetNews', token: citizen.token, body: { start: pageOf({ token: '', pages }), end: 5 } };
+    if (roll < 0.95) return { path: '/api/GetSingleNews', token: citizen.token, body: { id: item } };
+    return { path: '/api/NewsInsertComment', token: citizen.token, body: { comment: `تعليق رقم ${++n} على الخبر`, createdBy: null, news_id: item, adminId: null } };
+  };
+}
+
+/** Resident memory of a process in bytes, from /proc (Linux). */
+function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) * 1024;
+}
+
+interface Memory {
+  beforeBytes: number;
+  shortBytes: number;
+  longBytes: number;
+}
+
+/** The mixed load on each target: figures over the first LOAD_SECONDS and over three times as long, memory before, after the first and after the whole. */
+async function mixedLoad(targets: Target[]): Promise<Map<Target['name'], { short: LoadFigures; long: LoadFigures; memory: Memory }>> {
+  await warmUp(targets);
+  const before = new Map(targets.map((t) => [t.name, residentBytes(t.server.pid)]));
+  const tallies = await loadInTurns(targets, LOAD_SECONDS);
+  const short = new Map(targets.map((t) => [t.name, figuresOf(tallies.get(t.name) as Tally)]));
+  const afterShort = new Map(targets.map((t) => [t.name, residentBytes(t.server.pid)]));
+  await loadInTurns(targets, 2 * LOAD_SECONDS, tallies);
+  return new Map(
+    targets.map((t) => [
+      t.name,
+      {
+        short: short.get(t.name) as LoadFigures,
+        long: figuresOf(tallies.get(t.name) as Tally),
+        memory: { beforeBytes: before.get(t.name) as number, shortBytes: afterShort.get(t.name) as number, longBytes: residentBytes(t.server.pid) },
+      },
+    ]),
+  );
+}
+
 interface Server {
   url: string;
   env: Record<string, string>;
+  /** The server's own process (node with tsx's loader, no wrapper). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -362,7 +495,11 @@ async function launch(script: string, dir: string, settings: Record<string, stri
   const env = { ...settings, PORT: String(port), HOST: '127.0.0.1' };
   const logPath = join(dir, `${basename(script, '.ts')}-${port}.log`);
   const log = openSync(logPath, 'a');
-  const child = spawn(tsx, [join(root, script)], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', log, log] });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, script)], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', log, log],
+  });
   closeSync(log);
   const url = `http://127.0.0.1:${port}`;
   const stop = async (): Promise<void> => {
@@ -377,7 +514,7 @@ async function launch(script: string, dir: string, settings: Record<string, stri
       await stop();
       throw new Error(`${script} did not answer within 30 s`);
     }
-    if (await fetch(url).then(() => true, () => false)) return { url, env, stop };
+    if (await fetch(url).then(() => true, () => false)) return { url, env, pid: child.pid as number, stop };
   }
 }
 
@@ -385,6 +522,7 @@ async function launch(script: string, dir: string, settings: Record<string, stri
 function launchServer(dir: string, databaseUrl = `file:${join(dir, 'app.db')}`): Promise<Server> {
   const name = databaseUrl.startsWith('file:') ? 'sqlite' : 'postgres';
   return launch('server/src/main.ts', dir, {
+    ...BENCH_WRITE_LIMITS,
     DATABASE_URL: databaseUrl,
     STORAGE_DIR: join(dir, `storage-${name}`),
     MAIL_OUTBOX: join(dir, `outbox-${name}`),
@@ -430,6 +568,22 @@ async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<
 
 type Leg = LoadFigures & { ratio: number; p99Ratio: number; pass: boolean };
 
+/** The figures of each target beside the bare one's; PostgreSQL's or why it was skipped. */
+function legsOf(tallies: Map<Target['name'], Tally | LoadFigures>, database: { skipped: string } | { url: string }) {
+  const figures = (name: Target['name']) => {
+    const t = tallies.get(name);
+    return t === undefined ? undefined : 'latencies' in t ? figuresOf(t) : t;
+  };
+  const bare = figures('bare') as LoadFigures;
+  const pgFigures = figures('postgres');
+  const postgres: Leg | { skipped: string } = pgFigures ? leg(pgFigures, bare) : { skipped: 'skipped' in database ? database.skipped : 'not run' };
+  return { bare, sqlite: leg(figures('sqlite') as LoadFigures, bare), postgres };
+}
+
+function passes(legs: Legs): { sqlite: boolean; postgres: boolean | null } {
+  return { sqlite: legs.sqlite.pass, postgres: 'skipped' in legs.postgres ? null : legs.postgres.pass };
+}
+
 function leg(figures: LoadFigures, bare: LoadFigures): Leg {
   const ratio = figures.rps / bare.rps;
   return {
@@ -451,12 +605,46 @@ function loadText(f: LoadFigures): string {
   return `${num(f.rps)} req/s, p99 ${ms(f.p99Ms)}${faults}`;
 }
 
-function printTable(browser: BrowserFigures, bare: LoadFigures, sqlite: Leg, postgres: Leg | { skipped: string }): void {
+type Row = [string, string, string, string];
+type Legs = { sqlite: Leg; postgres: Leg | { skipped: string } };
+
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(0)} MB`;
+
+/** Memory stays flat when the long run ends within MEMORY_GROWTH_MAX of where the short one did. */
+function memoryFlat(m: Memory): boolean {
+  return m.longBytes - m.shortBytes <= Math.max(MEMORY_GROWTH_MAX * m.shortBytes, MEMORY_GROWTH_FLOOR);
+}
+
+function loadRows(title: string, bare: LoadFigures, legs: Legs): Row[] {
+  const legRow = (label: string, l: Leg): Row => [
+    label,
+    `${loadText(l)}: ${(l.ratio * 100).toFixed(0)} % of bare, p99 ${l.p99Ratio.toFixed(1)}× bare`,
+    `≥ ${TARGET_THROUGHPUT_RATIO * 100} %`,
+    verdict(l.pass),
+  ];
+  const { sqlite, postgres } = legs;
+  return [
+    [`${title}: bare Fastify routes`, loadText(bare), '', ''],
+    legRow(`${title} on SQLite`, sqlite),
+    'skipped' in postgres ? [`${title} on PostgreSQL`, `skipped: ${postgres.skipped}`, '', ''] : legRow(`${title} on PostgreSQL`, postgres),
+  ];
+}
+
+function memoryRows(memory: Map<Target['name'], Memory>): Row[] {
+  return [...memory].map(([name, m]) => [
+    `Resident memory of ${name === 'sqlite' ? 'the SQLite' : 'the PostgreSQL'} server`,
+    `${mb(m.beforeBytes)} before, ${mb(m.shortBytes)} after ${LOAD_SECONDS} s, ${mb(m.longBytes)} after ${3 * LOAD_SECONDS} s`,
+    'flat',
+    verdict(memoryFlat(m)),
+  ]);
+}
+
+function printTable(browser: BrowserFigures, rows: Row[]): void {
   console.log('\nLoaded before the news list showed (gzip at the default level; kB = 1000 bytes):');
   for (const a of [...browser.js.files, ...browser.css.files]) {
     console.log(`  ${a.type.padEnd(10)} ${kB(a.gzipBytes).padStart(9)}  (${kB(a.bytes)} raw)  ${a.path}`);
   }
-  const rows: [string, string, string, string][] = [
+  const all: Row[] = [
     ['JavaScript before the news (gzip)', `${kB(browser.js.gzipBytes)} in ${files(browser.js.files.length)}`, `≤ ${kB(TARGET_JS_BYTES)}`, verdict(browser.js.gzipBytes <= TARGET_JS_BYTES)],
     ['CSS before the news (gzip)', `${kB(browser.css.gzipBytes)} in ${files(browser.css.files.length)}`, '', ''],
     [
@@ -465,19 +653,11 @@ function printTable(browser: BrowserFigures, bare: LoadFigures, sqlite: Leg, pos
       `≤ ${num(TARGET_SHOWN_MS)} ms`,
       verdict(browser.shownMs.median <= TARGET_SHOWN_MS),
     ],
-    ['Bare Fastify route', loadText(bare), '', ''],
+    ...rows,
   ];
-  const legRow = (label: string, l: Leg): [string, string, string, string] => [
-    label,
-    `${loadText(l)}: ${(l.ratio * 100).toFixed(0)} % of bare, p99 ${l.p99Ratio.toFixed(1)}× bare`,
-    `≥ ${TARGET_THROUGHPUT_RATIO * 100} %`,
-    verdict(l.pass),
-  ];
-  rows.push(legRow('GetNews on SQLite', sqlite));
-  rows.push('skipped' in postgres ? ['GetNews on PostgreSQL', `skipped: ${postgres.skipped}`, '', ''] : legRow('GetNews on PostgreSQL', postgres));
-  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length)));
+  const widths = [0, 1, 2].map((i) => Math.max(...all.map((r) => r[i].length)));
   console.log('');
-  for (const r of rows) console.log(`${r[0].padEnd(widths[0])}  ${r[1].padEnd(widths[1])}  ${r[2].padEnd(widths[2])}  ${r[3]}`.trimEnd());
+  for (const r of all) console.log(`${r[0].padEnd(widths[0])}  ${r[1].padEnd(widths[1])}  ${r[2].padEnd(widths[2])}  ${r[3]}`.trimEnd());
 }
 
 // ---- the run ----
@@ -504,38 +684,66 @@ async function main(): Promise<void> {
     const sqliteCallers = await callersOf(sqliteServer.url, sqliteFollowing);
     const bareServer = await launch('bench/bare.ts', dir);
     running.push(bareServer);
-    const targets: Target[] = [
-      { name: 'bare', url: bareServer.url, callers: sqliteCallers },
-      { name: 'sqlite', url: sqliteServer.url, callers: sqliteCallers },
-    ];
+    let pgServer: Server | undefined;
     database = await createPostgresDatabase();
+    const news: Target[] = [
+      { name: 'bare', server: bareServer, next: newsOnly(sqliteCallers) },
+      { name: 'sqlite', server: sqliteServer, next: newsOnly(sqliteCallers) },
+    ];
     if ('url' in database) {
-      const pgServer = await launchServer(dir, database.url);
+      pgServer = await launchServer(dir, database.url);
       running.push(pgServer);
       const following = await pickFollowing(pgServer.url);
       await seedNews(pgServer, following);
-      targets.push({ name: 'postgres', url: pgServer.url, callers: await callersOf(pgServer.url, following) });
+      news.push({ name: 'postgres', server: pgServer, next: newsOnly(await callersOf(pgServer.url, following)) });
     }
-    console.log(`load: ${WARMUP_SECONDS} s warm-up, then ${LOAD_SECONDS} s in ${LOAD_TURNS} turns per target (${targets.map((t) => t.name).join(', ')}), ${CONNECTIONS} connections…`);
-    const figures = await loadInTurns(targets);
+    const names = (targets: Target[]) => targets.map((t) => t.name).join(', ');
+    console.log(`GetNews: ${WARMUP_SECONDS} s warm-up, then ${LOAD_SECONDS} s in ${LOAD_TURNS} turns per target (${names(news)}), ${CONNECTIONS} connections…`);
+    await warmUp(news);
+    const newsFigures = legsOf(await loadInTurns(news, LOAD_SECONDS), database);
 
-    const bare = figures.get('bare') as LoadFigures;
-    const sqlite = leg(figures.get('sqlite') as LoadFigures, bare);
-    const pgFigures = figures.get('postgres');
-    const postgres = pgFigures ? leg(pgFigures, bare) : { skipped: 'skipped' in database ? database.skipped : 'not run' };
-    printTable(browser, bare, sqlite, postgres);
+    console.log(`a city: ${CITY_DEVICES} devices over ${CITY_MUNICIPALITIES} municipalities…`);
+    const sqliteCity = await seedCity(sqliteServer);
+    const city: Target[] = [
+      { name: 'bare', server: bareServer, next: cityLoad(sqliteCity) },
+      { name: 'sqlite', server: sqliteServer, next: cityLoad(sqliteCity) },
+    ];
+    if (pgServer) city.push({ name: 'postgres', server: pgServer, next: cityLoad(await seedCity(pgServer)) });
+    console.log(`mixed load: ${WARMUP_SECONDS} s warm-up, then ${LOAD_SECONDS} s and ${2 * LOAD_SECONDS} s more in turns per target (${names(city)})…`);
+    const mixed = await mixedLoad(city);
+    const mixedFigures = legsOf(new Map([...mixed].map(([name, m]) => [name, m.long])), database);
+    const memory = new Map([...mixed].filter(([name]) => name !== 'bare').map(([name, m]) => [name, m.memory]));
+
+    printTable(browser, [
+      ...loadRows('GetNews', newsFigures.bare, newsFigures),
+      ...loadRows('Mixed load', mixedFigures.bare, mixedFigures),
+      ...memoryRows(memory),
+    ]);
 
     const results = {
       at: new Date().toISOString(),
       machine: { cpus: cpus().length, node: process.version },
-      settings: { runs: RUNS, warmupRuns: WARMUP_RUNS, cpuSlowdown: CPU_SLOWDOWN, loadSeconds: LOAD_SECONDS, loadTurns: LOAD_TURNS, warmupSeconds: WARMUP_SECONDS, connections: CONNECTIONS },
+      settings: {
+        runs: RUNS,
+        warmupRuns: WARMUP_RUNS,
+        cpuSlowdown: CPU_SLOWDOWN,
+        loadSeconds: LOAD_SECONDS,
+        loadTurns: LOAD_TURNS,
+        warmupSeconds: WARMUP_SECONDS,
+        connections: CONNECTIONS,
+        city: { devices: CITY_DEVICES, municipalities: CITY_MUNICIPALITIES, newsEach: CITY_NEWS },
+      },
       beforeNews: { js: browser.js, css: browser.css },
       newsShownMs: browser.shownMs,
-      getNews: { bare, sqlite, postgres },
+      getNews: newsFigures,
+      mixedLoad: { ...mixedFigures, short: Object.fromEntries([...mixed].map(([name, m]) => [name, m.short])) },
+      memory: Object.fromEntries(memory),
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
-        getNewsThroughputRatio: { target: TARGET_THROUGHPUT_RATIO, sqlite: sqlite.pass, postgres: 'skipped' in postgres ? null : postgres.pass },
+        getNewsThroughputRatio: { target: TARGET_THROUGHPUT_RATIO, ...passes(newsFigures) },
+        mixedThroughputRatio: { target: TARGET_THROUGHPUT_RATIO, ...passes(mixedFigures) },
+        memoryFlat: Object.fromEntries([...memory].map(([name, m]) => [name, memoryFlat(m)])),
       },
     };
     writeFileSync(join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
