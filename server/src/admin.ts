@@ -6,25 +6,29 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { readAppInfo, writeAppInfo } from './appinfo';
 import { type Settings, SettingsError, loadSettings, readEnvironment } from './config';
 import { type Db, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { importMunicipalityList, parseMunicipalityList, removeMunicipalitiesNotIn } from './db/municipality-list';
-import { addDemoNews } from './demo';
-import { type Mail, createMailer } from './mail';
 import {
-  approvalMail,
-  createStaff,
-  findStaffByEmail,
-  isEmail,
-  issueRecoveryCode,
-  listStaff,
-  normaliseEmail,
-  setStaffStatus,
-  welcomeMail,
-} from './routes/accounts';
-import { findMunicipality } from './routes/following';
-import { readAppInfo, writeAppInfo } from './routes/appinfo';
+  CATEGORY_NAME_MAX,
+  type CategoryTable,
+  addCategory,
+  listAllCategories,
+  renameCategory,
+  setCategoryHidden,
+} from './categories';
+import { listComplaints } from './complaints';
+import { DEMO_NEWS_FIRST, DEMO_NEWS_OTHERS, addDemoNews } from './demo';
+import { findMunicipality } from './following';
+import { type Mail, createMailer } from './mail';
+import { listPendingNews, reviewNews } from './news';
+import { issueRecoveryCode } from './recovery-codes';
+import { loadSecretKey } from './secret-key';
+import { createStaff, findStaffByEmail, isEmail, listStaff, normaliseEmail, setStaffStatus } from './staff';
+import { approvalMail, welcomeMail } from './staff-mail';
+import { closeSurvey, listSurveysForOperator } from './surveys';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -77,7 +81,8 @@ const importMunicipalities: AdminCommand = {
     'bad line and nothing is imported. Existing records with the same identifiers',
     'are updated.',
     '--remove-missing  also delete municipalities and governorates that the file',
-    '                  does not list, except those that devices follow or that have news',
+    '                  does not list, except those that devices follow or that have',
+    '                  news or complaints',
   ],
   options: { 'remove-missing': { type: 'boolean' } },
   async run(positionals, values, ctx) {
@@ -119,20 +124,25 @@ const demo: AdminCommand = {
     'municipality, or to the one given, so that a newcomer sees a living app.',
     'Each run adds more; pictures go to STORAGE_DIR under random names.',
     '--municipality ID  only this municipality',
-    '--news N           items per municipality (default 3)',
+    `--news N           items per municipality (default ${DEMO_NEWS_FIRST} for the first municipality`,
+    `                   of each governorate, ${DEMO_NEWS_OTHERS} for the others)`,
   ],
   options: { municipality: { type: 'string' }, news: { type: 'string' } },
   async run(positionals, values, ctx) {
     if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
     const municipalityId = wholeNumber(values.municipality, '--municipality');
-    const perMunicipality = wholeNumber(values.news, '--news') ?? 3;
-    if (perMunicipality > 100) throw new UsageError('--news takes at most 100');
+    const perMunicipality = wholeNumber(values.news, '--news');
+    if (perMunicipality !== undefined && perMunicipality > 100) throw new UsageError('--news takes at most 100');
     const result = await addDemoNews(await ctx.db(), ctx.settings.storageDir, { municipalityId, perMunicipality });
     if (result.municipalities === 0) {
       ctx.err(municipalityId === undefined ? 'there is no municipality yet' : `no municipality has the id ${municipalityId}`);
       return 1;
     }
-    ctx.out(`added ${result.news} news items and ${result.comments} comments in ${result.municipalities} municipalities`);
+    const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+    ctx.out(
+      `added ${counted(result.news, 'news item', 'news items')} and ${counted(result.comments, 'comment', 'comments')}` +
+        ` in ${counted(result.municipalities, 'municipality', 'municipalities')}`,
+    );
     return 0;
   },
 };
@@ -261,6 +271,7 @@ const staffAdd: AdminCommand = {
     if (jobTitle.length > 100) throw new UsageError('--job-title takes at most 100 characters');
     const municipalityId = wholeNumber(values.municipality, '--municipality');
     if (municipalityId === undefined) throw new UsageError('--municipality is required');
+    const key = loadSecretKey(ctx.settings);
     const db = await ctx.db();
     if (!(await findMunicipality(db, municipalityId))) {
       ctx.err(`no municipality has the id ${municipalityId}`);
@@ -271,7 +282,10 @@ const staffAdd: AdminCommand = {
       ctx.err(`an account with the e-mail address ${email} already exists`);
       return 1;
     }
-    const failure = await sendMail(ctx, welcomeMail(email, name, await issueRecoveryCode(db, id)));
+    const issued = await issueRecoveryCode(db, key, id, ctx.settings.accountLimits);
+    // A new account has used none of the day's codes.
+    if (!('code' in issued)) throw new Error(`no set-password code could be made for ${email}`);
+    const failure = await sendMail(ctx, welcomeMail(email, name, issued.code));
     if (failure !== null) {
       ctx.err(`${email} was added, but the mail could not be sent: ${failure}`);
       ctx.err('the employee can ask for a code with «نسيت كلمة المرور» in the app');
@@ -284,11 +298,13 @@ const staffAdd: AdminCommand = {
 
 const appInfoSet: AdminCommand = {
   name: 'app-info set',
-  usage: '[--version V] [--description D] [--phone P] [--email E] [--pass-to-register W]',
+  usage: '[--version V] [--description D] [--phone P] [--email E] [--pass-to-register W] [--unset NAMES]',
   summary: 'set the app information that getappinfo announces',
   details: [
-    'Only the values given change. A value not stored yet comes from the settings',
+    'Only the values given change. A value not stored comes from the settings',
     '(APP_VERSION, APP_DESCRIPTION, APP_PHONE, APP_EMAIL, REGISTER_PASS).',
+    '--unset NAMES         forget the stored values of these options, comma-separated',
+    '                      (e.g. --unset version,phone), so the settings show again',
     '--version V           the app version users should have; others are sent to the store',
     '--description D       the text of the about screen',
     '--phone P, --email E  the operators\' contact shown on the about and registration screens',
@@ -302,25 +318,284 @@ const appInfoSet: AdminCommand = {
     phone: { type: 'string' },
     email: { type: 'string' },
     'pass-to-register': { type: 'string' },
+    unset: { type: 'string' },
   },
   async run(positionals, values, ctx) {
     if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
-    const valueOf = (name: string) => (typeof values[name] === 'string' ? (values[name] as string) : undefined);
-    const given = {
-      appversion: valueOf('version'),
-      description: valueOf('description'),
-      phone: valueOf('phone'),
-      email: valueOf('email'),
-      passToRegister: valueOf('pass-to-register'),
-    };
-    if (Object.values(given).every((v) => v === undefined)) throw new UsageError('give at least one value to set');
-    if (Object.values(given).some((v) => v !== undefined && v.length > 2000)) {
+    const fields = { version: 'appversion', description: 'description', phone: 'phone', email: 'email', 'pass-to-register': 'passToRegister' } as const;
+    type Option = keyof typeof fields;
+    const given: Partial<Record<(typeof fields)[Option], string | null>> = {};
+    for (const [option, field] of Object.entries(fields)) {
+      if (typeof values[option] === 'string') given[field] = values[option] as string;
+    }
+    const unset = typeof values.unset === 'string' ? values.unset.split(',').map((n) => n.trim()).filter((n) => n !== '') : [];
+    for (const option of unset) {
+      if (!Object.hasOwn(fields, option)) {
+        throw new UsageError(`--unset takes option names of this command: ${Object.keys(fields).join(', ')}; got "${option}"`);
+      }
+      const field = fields[option as Option];
+      if (given[field] !== undefined) throw new UsageError(`--${option} cannot be both set and unset`);
+      given[field] = null;
+    }
+    if (Object.keys(given).length === 0) throw new UsageError('give at least one value to set or unset');
+    if (Object.values(given).some((v) => typeof v === 'string' && v.length > 2000)) {
       throw new UsageError('a value takes at most 2000 characters');
     }
     const db = await ctx.db();
     await writeAppInfo(db, given);
     const info = await readAppInfo(db, ctx.settings.appInfo);
     for (const [key, value] of Object.entries(info)) ctx.out(`${key}: ${value}`);
+    return 0;
+  },
+};
+
+/** The name given for a category: one argument of 1 to CATEGORY_NAME_MAX characters. */
+function categoryName(value: string | undefined): string {
+  const name = value?.trim() ?? '';
+  if (name === '' || name.length > CATEGORY_NAME_MAX) {
+    throw new UsageError(`a category name takes 1 to ${CATEGORY_NAME_MAX} characters`);
+  }
+  return name;
+}
+
+/** The categories of one form: the command words that name them, their table, and what is filed under them. */
+interface CategoryKind {
+  prefix: string;
+  table: CategoryTable;
+  /** "complaint", "news" */
+  noun: string;
+  /** "Complaints", "News items" */
+  filed: string;
+}
+
+/** `PREFIX list`, `add`, `rename`, `hide` and `show` for one kind of category. */
+function categoryCommands({ prefix, table, noun, filed }: CategoryKind): AdminCommand[] {
+  const idOf = (value: string | undefined): number => {
+    const id = wholeNumber(value, 'ID');
+    if (id === undefined) throw new UsageError(`give the id of the category (${prefix} list shows them)`);
+    return id;
+  };
+  const list: AdminCommand = {
+    name: `${prefix} list`,
+    usage: '',
+    summary: `list the ${noun} categories`,
+    details: [
+      'One line per category, tab-separated: id, shown or hidden, name. The form',
+      'offers the shown ones in the order of their ids.',
+    ],
+    options: {},
+    async run(positionals, _values, ctx) {
+      if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+      ctx.out(['id', 'state', 'name'].join('\t'));
+      for (const row of await listAllCategories(await ctx.db(), table)) {
+        ctx.out([row.id, row.hidden ? 'hidden' : 'shown', row.name].join('\t'));
+      }
+      return 0;
+    },
+  };
+  const add: AdminCommand = {
+    name: `${prefix} add`,
+    usage: 'NAME',
+    summary: `add a ${noun} category at the end of the list`,
+    details: ['NAME is the label the form shows, in Arabic; put it in quotes when it has spaces.'],
+    options: {},
+    async run(positionals, _values, ctx) {
+      if (positionals.length !== 1) throw new UsageError('give exactly one name, in quotes when it has spaces');
+      const name = categoryName(positionals[0]);
+      const id = await addCategory(await ctx.db(), table, name);
+      if (id === undefined) {
+        ctx.err(`a category named "${name}" exists already`);
+        return 1;
+      }
+      ctx.out(`added category ${id}: ${name}`);
+      return 0;
+    },
+  };
+  const rename: AdminCommand = {
+    name: `${prefix} rename`,
+    usage: 'ID NAME',
+    summary: `rename a ${noun} category`,
+    details: [`${filed} filed under the category show the new name too.`],
+    options: {},
+    async run(positionals, _values, ctx) {
+      if (positionals.length !== 2) throw new UsageError('give the id and the new name, in quotes when it has spaces');
+      const id = idOf(positionals[0]);
+      const name = categoryName(positionals[1]);
+      const outcome = await renameCategory(await ctx.db(), table, id, name);
+      if (outcome !== 'renamed') {
+        ctx.err(outcome === 'missing' ? `no category has the id ${id}` : `another category is named "${name}"`);
+        return 1;
+      }
+      ctx.out(`category ${id} is now named ${name}`);
+      return 0;
+    },
+  };
+  // hide and show differ only in the flag they set.
+  const visibility = (hidden: boolean): AdminCommand => ({
+    name: `${prefix} ${hidden ? 'hide' : 'show'}`,
+    usage: 'ID',
+    summary: hidden ? `stop offering a ${noun} category on the form` : `offer a hidden ${noun} category again`,
+    details: hidden
+      ? [`${filed} already filed under it keep it. ${prefix} show ID offers it again.`]
+      : ['The category comes back at its place in the list.'],
+    options: {},
+    async run(positionals, _values, ctx) {
+      if (positionals.length !== 1) throw new UsageError('give exactly one category id');
+      const id = idOf(positionals[0]);
+      if (!(await setCategoryHidden(await ctx.db(), table, id, hidden))) {
+        ctx.err(`no category has the id ${id}`);
+        return 1;
+      }
+      ctx.out(`category ${id} is ${hidden ? 'hidden' : 'shown'}`);
+      return 0;
+    },
+  });
+  return [list, add, rename, visibility(true), visibility(false)];
+}
+
+/** A text on one line of a tab-separated listing. */
+const oneLine = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
+
+const complaintsList: AdminCommand = {
+  name: 'complaints list',
+  usage: '--municipality ID [--limit N]',
+  summary: 'list the complaints filed with a municipality, newest first',
+  details: [
+    'One line per complaint, tab-separated: id, filing time (UTC), category, title,',
+    'address, photo (its name under STORAGE_DIR), description.',
+    '--municipality ID  the municipality',
+    '--limit N          at most N complaints (default COMPLAINTS_LIST_MAX)',
+  ],
+  options: { municipality: { type: 'string' }, limit: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const municipalityId = wholeNumber(values.municipality, '--municipality');
+    if (municipalityId === undefined) throw new UsageError('--municipality is required');
+    const limit = wholeNumber(values.limit, '--limit') ?? ctx.settings.complaintsListMax;
+    const db = await ctx.db();
+    const municipality = await findMunicipality(db, municipalityId);
+    if (!municipality) {
+      ctx.err(`no municipality has the id ${municipalityId}`);
+      return 1;
+    }
+    const rows = await listComplaints(db, { municipalityId }, limit);
+    if (rows.length === 0) {
+      ctx.out(`no complaint has been filed with ${municipality.name_ar} yet`);
+      return 0;
+    }
+    ctx.out(['id', 'filed', 'category', 'title', 'address', 'photo', 'description'].join('\t'));
+    for (const row of rows) {
+      ctx.out(
+        [row.id, row.createdAt, row.category, oneLine(row.title), oneLine(row.address), row.filename ?? '', oneLine(row.description)].join('\t'),
+      );
+    }
+    return 0;
+  },
+};
+
+const newsPending: AdminCommand = {
+  name: 'news pending',
+  usage: '[--limit N]',
+  summary: 'list the news items that staff sent and that await approval, oldest first',
+  details: [
+    'One line per item, tab-separated: id, time sent (UTC), municipality, category,',
+    'sender, title, picture (its name under STORAGE_DIR), description.',
+    'news approve ID publishes an item; news reject ID refuses it.',
+    '--limit N  at most N items (default 100)',
+  ],
+  options: { limit: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const rows = await listPendingNews(await ctx.db(), wholeNumber(values.limit, '--limit') ?? 100);
+    if (rows.length === 0) {
+      ctx.out('no news item awaits approval');
+      return 0;
+    }
+    ctx.out(['id', 'sent', 'municipality', 'category', 'sender', 'title', 'picture', 'description'].join('\t'));
+    for (const row of rows) {
+      const municipality = `${row.municipality_id} ${row.municipality}`;
+      ctx.out(
+        [row.id, row.sent, municipality, row.category ?? '', row.sender ?? '', oneLine(row.title), row.file ?? '', oneLine(row.description)].join('\t'),
+      );
+    }
+    return 0;
+  },
+};
+
+/** The one record id of the command line. */
+function recordId(positionals: string[], what: string): number {
+  if (positionals.length !== 1) throw new UsageError(`give exactly one ${what} id`);
+  return wholeNumber(positionals[0], 'ID')!;
+}
+
+/** `news approve` and `news reject`, which differ only in the verdict. */
+function newsReview(approve: boolean): AdminCommand {
+  const verb = approve ? 'approve' : 'reject';
+  return {
+    name: `news ${verb}`,
+    usage: 'ID',
+    summary: approve ? 'publish a news item: it comes first in its municipality\'s news' : 'refuse a news item, or take a published one down',
+    details: approve
+      ? ['The item shows from now on, dated now. A rejected item can be approved too.', 'news pending lists the ids.']
+      : ['Citizens no longer see the item; news approve ID publishes it after all.', 'news pending lists the ids.'],
+    options: {},
+    async run(positionals, _values, ctx) {
+      const id = recordId(positionals, 'news item');
+      const outcome = await reviewNews(await ctx.db(), id, approve);
+      if (outcome === 'missing') {
+        ctx.err(`no news item has the id ${id}`);
+        return 1;
+      }
+      const state = approve ? 'published' : 'rejected';
+      ctx.out(outcome === 'done' ? `news item ${id} is ${state}` : `news item ${id} was ${state} already`);
+      return 0;
+    },
+  };
+}
+
+const surveysList: AdminCommand = {
+  name: 'surveys list',
+  usage: '[--municipality ID] [--limit N]',
+  summary: 'list the surveys, newest first',
+  details: [
+    'One line per survey, tab-separated: id, time written (UTC), municipality,',
+    'open or closed, participations, questions, title.',
+    '--municipality ID  only the surveys of this municipality',
+    '--limit N          at most N surveys (default 100)',
+  ],
+  options: { municipality: { type: 'string' }, limit: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const municipalityId = wholeNumber(values.municipality, '--municipality');
+    const rows = await listSurveysForOperator(await ctx.db(), municipalityId, wholeNumber(values.limit, '--limit') ?? 100);
+    if (rows.length === 0) {
+      ctx.out('there is no survey yet');
+      return 0;
+    }
+    ctx.out(['id', 'written', 'municipality', 'state', 'participations', 'questions', 'title'].join('\t'));
+    for (const row of rows) {
+      const municipality = `${row.municipality_id} ${row.municipality}`;
+      const state = row.closed_at === null ? 'open' : `closed ${row.closed_at}`;
+      ctx.out([row.id, row.created_at, municipality, state, row.served, row.questions, oneLine(row.title)].join('\t'));
+    }
+    return 0;
+  },
+};
+
+const surveysClose: AdminCommand = {
+  name: 'surveys close',
+  usage: 'ID',
+  summary: 'close a survey: it takes no more answers, its results stay',
+  details: ['Citizens still see the survey and its results. surveys list shows the ids.'],
+  options: {},
+  async run(positionals, _values, ctx) {
+    const id = recordId(positionals, 'survey');
+    const outcome = await closeSurvey(await ctx.db(), id);
+    if (outcome === 'missing') {
+      ctx.err(`no survey has the id ${id}`);
+      return 1;
+    }
+    ctx.out(outcome === 'closed' ? `survey ${id} is closed` : `survey ${id} was closed already`);
     return 0;
   },
 };
@@ -333,6 +608,14 @@ export const commands: AdminCommand[] = [
   staffDisable,
   staffAdd,
   appInfoSet,
+  ...categoryCommands({ prefix: 'categories', table: 'complaint_categories', noun: 'complaint', filed: 'Complaints' }),
+  ...categoryCommands({ prefix: 'news-categories', table: 'news_categories', noun: 'news', filed: 'News items' }),
+  newsPending,
+  newsReview(true),
+  newsReview(false),
+  surveysList,
+  surveysClose,
+  complaintsList,
 ];
 
 function usageLine(command: AdminCommand): string {

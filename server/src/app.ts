@@ -20,12 +20,14 @@ import { countersFor, limitWrites, rateLimitStore } from './limits';
 import { createMailer } from './mail';
 import { accountsRoutes } from './routes/accounts';
 import { appInfoRoutes } from './routes/appinfo';
-import { filesRoutes } from './routes/files';
+import { categoriesRoutes } from './routes/categories';
+import { complaintsRoutes } from './routes/complaints';
+import { filesRoutes, uploadRoutes } from './routes/files';
 import { followingRoutes } from './routes/following';
 import { newsRoutes } from './routes/news';
+import { surveysRoutes } from './routes/surveys';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
-export const UPLOAD_LIMIT = 10 * 1024 * 1024;
 
 export interface AppOptions {
   settings: Settings;
@@ -79,7 +81,8 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     reply.status(404).send(errorEnvelope(404, texts.notFound));
   });
 
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
+  // Each upload route sets its own size limit.
+  await app.register(multipart, { limits: { files: 1, fields: 20 } });
 
   app.decorateRequest('caller', null);
   const counters = countersFor(db, settings.databaseUrl);
@@ -100,6 +103,10 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       await api.register(followingRoutes, { db });
       await api.register(appInfoRoutes, { db, settings });
       await api.register(newsRoutes, { db, settings });
+      await api.register(complaintsRoutes, { db, settings });
+      await api.register(uploadRoutes, { db, settings });
+      await api.register(surveysRoutes, { db, settings });
+      await api.register(categoriesRoutes, { db });
       // Rate limits cost every request of their scope, so only the account
       // operations have them; a route opts in with `config: { rateLimit }`.
       // They count in the server's counters, shared on PostgreSQL.

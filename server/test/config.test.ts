@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { SettingsError, loadSettings, readEnvironment } from '../src/config';
 import { tempDir } from './helpers';
+import packageJson from '../../package.json' with { type: 'json' };
 
 describe('settings', () => {
   it('has defaults for everything', () => {
@@ -16,6 +17,8 @@ describe('settings', () => {
       smtpUrl: '',
       staffTokenDays: 30,
       logRequests: false,
+      uploadMaxMb: 10,
+      complaintsListMax: 1000,
       accountLimits: {
         loginPerClient: 10,
         loginPerAddress: 5,
@@ -23,8 +26,12 @@ describe('settings', () => {
         registerPerAddress: 3,
         recoveryPerClient: 10,
         recoveryPerAddress: 5,
+        recoveryCodesPerDay: 5,
+        recoveryFailuresPerDay: 10,
       },
-      appInfo: { appversion: '0.0.7', description: '', phone: '', email: '', passToRegister: '' },
+      secretKey: '',
+      secretKeyFile: resolve('data/secret-key'),
+      appInfo: { appversion: packageJson.version, description: '', phone: '', email: '', passToRegister: '' },
     });
   });
 
@@ -41,6 +48,8 @@ describe('settings', () => {
     ['LOGIN_LIMIT_PER_ADDRESS', '0', /LOGIN_LIMIT_PER_ADDRESS must be a whole number from 1 to 100000/],
     ['SMTP_URL', 'mail.example.org', /SMTP_URL must start with smtp:\/\/ or smtps:\/\//],
     ['LOG_REQUESTS', 'yes', /LOG_REQUESTS must be true or false, got "yes"/],
+    ['RECOVERY_CODES_PER_DAY', '0', /RECOVERY_CODES_PER_DAY must be a whole number from 1 to 1000/],
+    ['SECRET_KEY', 'hunter2', /SECRET_KEY must be at least 32 characters long/],
     ['COMMENTS_LIMIT_PER_CALLER', '0', /COMMENTS_LIMIT_PER_CALLER must be a whole number from 1 to 1000000/],
     ['COMPLAINT_COMMENTS_LIMIT_PER_CLIENT', 'many', /COMPLAINT_COMMENTS_LIMIT_PER_CLIENT must be a whole number/],
     ['CORS_ORIGINS', 'app.example.tn', /CORS_ORIGINS must be a comma-separated list of origins/],
@@ -50,6 +59,9 @@ describe('settings', () => {
     ['CSP_CONNECT_SRC', 'javascript:alert(1)', /CSP_CONNECT_SRC must be/],
     ['REQUEST_TIMEOUT_SECONDS', '0', /REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
     ['HEADERS_TIMEOUT_SECONDS', '500', /HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS/],
+    ['UPLOAD_MAX_MB', '0', /UPLOAD_MAX_MB must be a whole number from 1 to 100/],
+    ['UPLOAD_MAX_MB', '2.5', /UPLOAD_MAX_MB must be a whole number/],
+    ['COMPLAINTS_LIST_MAX', '0', /COMPLAINTS_LIST_MAX must be a whole number from 1 to 100000/],
     ['COMMENTS_MAX', '0', /COMMENTS_MAX must be a whole number from 1/],
     ['TRUST_PROXY', 'yes please', /TRUST_PROXY must be false, true, a number of hops or a list/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
@@ -57,10 +69,10 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
 
-  it('names every bad setting at once and never echoes a database password', () => {
+  it('names every bad setting at once and never echoes a database password or a secret key', () => {
     let error: unknown;
     try {
-      loadSettings({ PORT: 'x', DATABASE_URL: 'mysql://admin:hunter2@db/app' });
+      loadSettings({ PORT: 'x', DATABASE_URL: 'mysql://admin:hunter2@db/app', SECRET_KEY: 'swordfish' });
     } catch (e) {
       error = e;
     }
@@ -68,7 +80,9 @@ describe('settings', () => {
     const message = (error as Error).message;
     expect(message).toMatch(/PORT/);
     expect(message).toMatch(/DATABASE_URL/);
+    expect(message).toMatch(/SECRET_KEY/);
     expect(message).not.toContain('hunter2');
+    expect(message).not.toContain('swordfish');
   });
 
   it.each([

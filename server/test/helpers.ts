@@ -9,12 +9,14 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { runAdmin } from '../src/admin';
+import { issueStaffToken } from '../src/auth';
 import { buildApp } from '../src/app';
 import { type Settings, loadSettings } from '../src/config';
 import { type Db, openDatabase } from '../src/db/connect';
-import { now } from '../src/db/database';
+import { type StaffStatus, now } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedReferenceData } from '../src/db/municipality-list';
+import { createStaff } from '../src/staff';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -36,7 +38,25 @@ export async function freshDatabaseUrl(dialect: Dialect): Promise<{ url: string;
   await onServer(`create database ${name}`);
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onServer(`drop database ${name} with (force)`) };
+  return { url: url.toString(), drop: () => dropDatabase(name) };
+}
+
+/**
+ * Drops a test database once the connections of its closed pools are gone: a
+ * pool's end() only asks its clients to end, and a forced drop in that moment
+ * hands a closing client an error that nothing listens for any more.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      return await onServer(`drop database ${name}`);
+    } catch (error) {
+      // 55006: still in use by another session.
+      if ((error as { code?: string }).code !== '55006') throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  await onServer(`drop database ${name} with (force)`);
 }
 
 async function onServer(statement: string): Promise<void> {
@@ -66,6 +86,7 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
     STORAGE_DIR: join(dir, 'storage'),
     MAIL_OUTBOX: join(dir, 'outbox'),
     APP_DIR: join(dir, 'no-app'),
+    SECRET_KEY_FILE: join(dir, 'secret-key'),
     ...env,
   });
   const db = openDatabase(settings.databaseUrl);
@@ -101,7 +122,7 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
 export function post(
   app: FastifyInstance,
   path: string,
-  body: Record<string, unknown> | '' = '',
+  body: Record<string, unknown> | unknown[] | '' = '',
   token?: string,
   from?: { remoteAddress?: string; headers?: Record<string, string> },
 ): Promise<LightMyRequestResponse> {
@@ -139,6 +160,46 @@ export async function addNews(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** The settings that point the operator's tool at a test server's database, mail and key. */
+export function adminEnv({ settings }: TestServer): Record<string, string> {
+  return { DATABASE_URL: settings.databaseUrl, MAIL_OUTBOX: settings.mailOutbox, SECRET_KEY_FILE: settings.secretKeyFile };
+}
+
+/** A staff account straight in the database, with this password hash or none. */
+export async function seedStaff(
+  db: Db,
+  email: string,
+  status: StaffStatus,
+  passwordHash: string | null = null,
+  municipalityId = 1101,
+): Promise<number> {
+  const id = await createStaff(db, { email, name: `موظف ${email}`, municipalityId }, status === 'pending' ? 'pending' : 'active');
+  if (id === undefined) throw new Error(`${email} exists`);
+  await db.updateTable('staff').set({ status, password_hash: passwordHash }).where('id', '=', id).execute();
+  return id;
+}
+
+/**
+ * An active staff member of the municipality (1101 by default) signed in, on
+ * the device with this serial when one is given; returns the sign-in token.
+ */
+export async function staffSignedIn(db: Db, municipalityId = 1101, serial: string | null = null): Promise<string> {
+  const row = await db
+    .insertInto('staff')
+    .values({
+      email: `staff-${randomBytes(4).toString('hex')}@example.tn`,
+      name: 'موظف',
+      municipality_id: municipalityId,
+      status: 'active',
+      password_hash: null,
+      created_at: now(),
+      approved_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return issueStaffToken(db, row.id, 30, serial);
 }
 
 /** Runs an operator command with these settings, collecting what it says. */

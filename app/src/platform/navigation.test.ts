@@ -1,9 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AlertProvider } from '../services/alert-provider';
 
 const state = vi.hoisted(() => ({
   log: [] as string[],
   modalData: undefined as unknown,
   releaseLoad: (): void => {},
+  failLoad: (): void => {},
+  alerts: [] as string[][],
+  moreFails: false,
 }));
 
 vi.mock('../app/registry', () => {
@@ -11,9 +15,10 @@ vi.mock('../app/registry', () => {
     tag,
     segment: tag,
     load: () =>
-      new Promise<void>((resolve) => {
+      new Promise<void>((resolve, reject) => {
         state.log.push(`load ${tag}`);
         state.releaseLoad = resolve;
+        state.failLoad = () => reject(new TypeError('Failed to fetch dynamically imported module'));
       }),
   });
   const registry: Record<string, ReturnType<typeof entry>> = {
@@ -22,7 +27,12 @@ vi.mock('../app/registry', () => {
   };
   return { registry, entryFor: (n: string) => registry[n] ?? registry.SoonPage! };
 });
-vi.mock('../app/components', () => ({ defineMoreComponents: async () => void state.log.push('more components') }));
+vi.mock('../app/components', () => ({
+  defineMoreComponents: async () => {
+    state.log.push('more components');
+    if (state.moreFails) throw new TypeError('Failed to fetch dynamically imported module');
+  },
+}));
 vi.mock('@ionic/core/components', () => ({
   modalController: {
     create: async (opts: { component: string; componentProps: unknown }) => {
@@ -64,12 +74,33 @@ async function run(p: Promise<unknown>): Promise<void> {
 }
 
 beforeEach(() => {
+  state.moreFails = false;
   state.log.length = 0;
+  state.alerts.length = 0;
   state.modalData = undefined;
 });
 
 describe('IonNavigator', () => {
-  const nav = () => new IonNavigator(document.createElement('fake-nav') as FakeNav);
+  const alert = { presentAlert: async (title: string, message: string) => void state.alerts.push([title, message]) };
+  const nav = () => new IonNavigator(document.createElement('fake-nav') as FakeNav, alert as unknown as AlertProvider);
+
+  it.each(['push', 'setRoot', 'modal'] as const)(
+    '%s: code that fails to load says so, opens nothing, and is fetched again on the next try',
+    async (op) => {
+      const n = nav();
+      const first = n[op]('SurveyResultPage', { SueveryId: 2 });
+      await tick();
+      state.failLoad();
+      await expect(first).resolves.toBeUndefined();
+      expect(state.alerts).toEqual([['خطأ', 'تعذر الاتصال بالخادم، حاول مرة أخرى']]);
+      expect(state.log.filter((l) => !l.startsWith('load') && l !== 'more components')).toEqual([]);
+
+      await run(n[op]('SurveyResultPage', { SueveryId: 2 }));
+      expect(state.log.filter((l) => l.startsWith('load'))).toEqual(['load page-soon', 'load page-soon']);
+      expect(state.log.at(-1)).toMatch(op === 'modal' ? /^present$/ : new RegExp(`^${op} page-soon`));
+      expect(state.alerts).toHaveLength(1);
+    },
+  );
 
   it('loads the screen first, then pushes its tag with the parameters as the one property navParams', async () => {
     const n = nav();
@@ -103,8 +134,25 @@ describe('IonNavigator', () => {
     expect(state.log).toEqual(['dismiss {"a":1}']);
   });
 
-  it('a screen already defined is not loaded again', async () => {
+  it('a screen whose code loaded while the toolkit did not fetches the toolkit again next time', async () => {
+    state.moreFails = true;
+    const n = nav();
+    const first = n.push('NewsDetailsPage');
+    await tick();
+    // The screen's module has run and defined its element; the toolkit has failed.
     customElements.define('page-news-details', class extends HTMLElement {});
+    await run(first);
+    expect(state.alerts).toHaveLength(1);
+    expect(state.log.some((l) => l.startsWith('push'))).toBe(false);
+
+    state.moreFails = false;
+    state.log.length = 0;
+    await n.push('NewsDetailsPage');
+    expect(state.log).toEqual(['more components', 'push page-news-details {"navParams":{}}']);
+  });
+
+  it('a screen already defined is not loaded again', async () => {
+    if (!customElements.get('page-news-details')) customElements.define('page-news-details', class extends HTMLElement {});
     await nav().push('NewsDetailsPage');
     expect(state.log).toEqual(['push page-news-details {"navParams":{}}']);
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServices, settle, type FakeReply, type FakeServices } from '../../platform/fakes';
-import { choose, control, headersOf, mount, press, typeInto } from '../test-kit';
+import { fakeServices, settle, type FakeReply, type FakeServices } from '../../testing/fakes';
+import { choose, control, headersOf, mount, press, typeInto } from '../../testing/test-kit';
 import './register';
 import type { RegisterPage } from './register';
 
@@ -85,6 +85,20 @@ describe('RegisterPage: loading', () => {
     await open(s);
     expect(s.fakeOverlays.alerts).toEqual(alerts);
     expect(s.fakeOverlays.openLoadings).toBe(0);
+  });
+});
+
+describe('RegisterPage: the shared indicator', () => {
+  it('stays while one of the two requests is out, whichever answered first, and goes when both have', async () => {
+    const s = backend();
+    let answerInfo!: () => void;
+    s.backend.on('GetState', { body: { status: 404, data: [] } });
+    s.backend.on('getappinfo', () => new Promise((resolve) => (answerInfo = () => resolve({ body: { data: APP_INFO } }))));
+    const el = await open(s);
+    expect(s.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: false }]);
+    answerInfo();
+    await settle(el);
+    expect(s.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
   });
 });
 

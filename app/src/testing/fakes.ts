@@ -21,7 +21,7 @@ import type {
   NavParams,
   OverlayPort,
   PlatformPort,
-} from './ports';
+} from '../platform/ports';
 
 export class MemoryStorage implements Storage {
   private map = new Map<string, string>();
@@ -250,7 +250,8 @@ export class FakeMenu implements MenuPort {
 export const testConfig: AppConfigRecord = Object.freeze({
   BASE_URL: 'http://test/api',
   endPoint: 'http://test/storage',
-  AppVersion: '0.0.7',
+  // A version of its own, so that tests show where the app's version is used.
+  AppVersion: '2.4.1',
 });
 
 export interface FakeServices extends Services {
@@ -279,6 +280,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
   return {
     config: testConfig,
     store,
+    http,
     api: new ApiProvider(http),
     auth: new AuthService(http),
     upload: new UploadProvider(http),
