@@ -263,7 +263,7 @@ export function loadSettings(env: Env): Settings {
       keepAliveMs: 1000 * wholeNumber('KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 3600),
     },
     maxConnections: wholeNumber('MAX_CONNECTIONS', 1000, 1, 1_000_000),
-    corsOrigins: [...PHONE_APP_ORIGINS, ...sourceList('CORS_ORIGINS', /^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+$/i, 'origins such as https://app.example.tn')],
+    corsOrigins: [...PHONE_APP_ORIGINS, ...sourceList('CORS_ORIGINS', /^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+\/?$/i, 'origins such as https://app.example.tn')],
     pageSources: {
       img: sourceList('CSP_IMG_SRC', pageSource, 'sources such as https://tile.example.org'),
       connect: sourceList('CSP_CONNECT_SRC', pageSource, 'sources such as https://geocoder.example.org'),
