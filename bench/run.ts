@@ -1,16 +1,24 @@
 // `npm run bench`: what the browser loads before the news list shows, how long
 // that takes on a slowed-down phone, how GetNews and Setcomplain hold up under
-// load on SQLite and PostgreSQL against a bare Fastify route, and how much
-// memory the server takes while phone photos are uploaded. Prints a table and
-// writes the figures to bench/results.json.
+// load on SQLite and PostgreSQL against a bare Fastify route, as does a
+// city's mixed load (1,000 devices over 20 municipalities: 85 % GetNews, 10 %
+// GetSingleNews, 5 % NewsInsertComment) with the server's resident memory
+// after 10 s and 30 s of it, how much memory
+// the server takes while phone photos are uploaded, and how fast a crowd of
+// devices answering one survey at once is counted (and whether the counts add
+// up), and how fast one news approval reaches a municipality's devices
+// (bench/push.ts). Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
-// target, 10), BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh
-// build), BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
+// target, 10), BENCH_CROWD (devices answering at once, 1000),
+// BENCH_PUSH_DEVICES (devices following the approved item's municipality, 100000),
+// BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
+// BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -23,6 +31,8 @@ import { freePort } from '../e2e/fixtures';
 import { choose, closeAlert } from '../e2e/ui';
 import { openDatabase } from '../server/src/db/connect';
 import { addDemoNews } from '../server/src/demo';
+import { type PushServer, PUSH_DEVICES, approvalPass, printPush, pushBench } from './push';
+import { type NewSurvey, createSurvey } from '../server/src/surveys';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -50,6 +60,9 @@ const TARGET_JS_BYTES = 150_000;
 const TARGET_SHOWN_MS = 1500;
 const TARGET_THROUGHPUT_RATIO = 0.4;
 const TARGET_UPLOAD_MEMORY_RATIO = 2;
+/** Devices that answer one survey at the same moment, and the timed bursts of them. */
+const CROWD = Number(process.env.BENCH_CROWD ?? 1000);
+const CROWD_ROUNDS = 3;
 
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55432/postgres';
 
@@ -259,8 +272,8 @@ interface Target {
   url: string;
   /** The operation's path under /api. */
   operation: string;
-  /** The token and JSON body of the next request. */
-  next: () => { token: string; body: string };
+  /** The token and JSON body of the next request, and its own operation when it is not the target's. */
+  next: () => { token: string; body: string; operation?: string };
 }
 
 /**
@@ -310,8 +323,9 @@ function slice(target: Target, seconds: number, tally: Tally | null): Promise<vo
         requests: [
           {
             setupRequest: (req) => {
-              const { token, body } = target.next();
-              return { ...req, headers: { ...req.headers, authorization: token }, body };
+              const { token, body, operation } = target.next();
+              const path = operation === undefined ? {} : { path: `/api/${operation}` };
+              return { ...req, ...path, headers: { ...req.headers, authorization: token }, body };
             },
           },
         ],
@@ -332,14 +346,15 @@ function slice(target: Target, seconds: number, tally: Tally | null): Promise<vo
 }
 
 /**
- * Loads the targets in turns of short slices, so that whatever else the
- * machine is doing weighs on each of them alike, after a warm-up of each.
+ * Loads the targets in turns of short slices, `seconds` in all on each, so
+ * that whatever else the machine is doing weighs on each of them alike, after
+ * a warm-up of each unless `warm` says they have had one.
  */
-async function loadInTurns(targets: Target[]): Promise<Map<Target['name'], LoadFigures>> {
-  for (const t of targets) await slice(t, WARMUP_SECONDS, null);
+async function loadInTurns(targets: Target[], seconds = LOAD_SECONDS, warm = false): Promise<Map<Target['name'], LoadFigures>> {
+  if (!warm) for (const t of targets) await slice(t, WARMUP_SECONDS, null);
   const tallies = targets.map((): Tally => ({ ok: 0, non2xx: 0, errors: 0, seconds: 0, latencies: [] }));
   for (let turn = 0; turn < LOAD_TURNS; turn++) {
-    for (const [i, t] of targets.entries()) await slice(t, LOAD_SECONDS / LOAD_TURNS, tallies[i]);
+    for (const [i, t] of targets.entries()) await slice(t, seconds / LOAD_TURNS, tallies[i]);
   }
   return new Map(
     targets.map((t, i) => {
@@ -416,15 +431,23 @@ function launchServer(
   name = databaseUrl.startsWith('file:') ? 'sqlite' : 'postgres',
 ): Promise<Server> {
   return launch('server/src/main.ts', dir, {
-    // The load measures the operations, not their write limits.
+    // The load measures the operations, not their write limits (which still count):
+    // it comes from one address, and a few of its devices write often.
     COMPLAINTS_LIMIT_PER_CALLER: '1000000',
     COMPLAINTS_LIMIT_PER_CLIENT: '1000000',
-    FOLLOW_LIMIT_PER_CLIENT: '1000',
+    COMMENTS_LIMIT_PER_CALLER: '1000000',
+    COMMENTS_LIMIT_PER_CLIENT: '1000000',
+    FOLLOW_LIMIT_PER_CLIENT: '100000',
     UPLOADS_LIMIT_PER_CLIENT: '1000',
     DATABASE_URL: databaseUrl,
     STORAGE_DIR: join(dir, `storage-${name}`),
     MAIL_OUTBOX: join(dir, `outbox-${name}`),
+    SECRET_KEY_FILE: join(dir, 'secret-key'),
     APP_DIR: appDir(dir),
+    // The crowd's phones come from addresses of their own, which the bench
+    // forwards, each on a connection of its own, beside those the load left open.
+    TRUST_PROXY: 'loopback',
+    MAX_CONNECTIONS: String(CROWD + 500),
   });
 }
 
@@ -606,6 +629,301 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+// ---- SetAnswers: a crowd of devices answering one survey at once ----
+
+/** The survey of the crowd: three questions of three answers. */
+const CROWD_SURVEY: NewSurvey = {
+  title: 'استبيان الحي',
+  description: 'رأيكم في خدمات البلدية',
+  questions: ['النظافة', 'الإنارة', 'الطرقات'].map((topic) => ({
+    question: `ما رأيك في ${topic}؟`,
+    answers: ['جيدة', 'متوسطة', 'سيئة'],
+  })),
+};
+
+/** A phone of the crowd: its token and the address it comes from. */
+interface Device {
+  token: string;
+  address: string;
+}
+
+/** Each phone comes from an address of its own, as the server sees it behind its proxy. */
+function addressOf(i: number): string {
+  return `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+}
+
+/** `count` devices following the place, made the way the app makes them, fifty at a time. */
+async function crowdOf(url: string, place: Place, count: number): Promise<Device[]> {
+  const devices: Device[] = [];
+  for (let at = 0; at < count; at += 50) {
+    const batch = Array.from({ length: Math.min(50, count - at) }, async (_, k) => {
+      const address = addressOf(at + k);
+      const res = await fetch(`${url}/api/insertSM`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ Sid: place.Sid, Mid: place.Mid, serial: `crowd-${randomUUID()}` }),
+      });
+      const reply = (await res.json()) as Envelope;
+      if (!res.ok || typeof reply.token !== 'string') throw new Error(`insertSM answered HTTP ${res.status}`);
+      return { token: reply.token, address };
+    });
+    devices.push(...(await Promise.all(batch)));
+  }
+  return devices;
+}
+
+/** A survey written straight into the server's database; its id and its answer ids per question. */
+async function addCrowdSurvey(server: Server, municipalityId: number): Promise<{ id: number; answers: number[][] }> {
+  const db = openDatabase(server.env.DATABASE_URL);
+  try {
+    const id = await createSurvey(db, { municipalityId, staffId: null }, CROWD_SURVEY);
+    const rows = await db.selectFrom('survey_answers').select(['id', 'question_id']).where('survey_id', '=', id).orderBy('id').execute();
+    const byQuestion = new Map<number, number[]>();
+    for (const r of rows) byQuestion.set(r.question_id, [...(byQuestion.get(r.question_id) ?? []), r.id]);
+    return { id, answers: [...byQuestion.values()] };
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * What the survey's counts must be after `expected` participations, checked
+ * in its database: participations and served equal to it, and every
+ * question's votes adding up to it. The problems found, if any.
+ */
+async function checkCrowdCounts(server: Server, surveyId: number, expected: number): Promise<string[]> {
+  const db = openDatabase(server.env.DATABASE_URL);
+  try {
+    const { served } = await db.selectFrom('surveys').select('served').where('id', '=', surveyId).executeTakeFirstOrThrow();
+    const participations = (await db.selectFrom('survey_participations').select('citizen_id').where('survey_id', '=', surveyId).execute()).length;
+    const answers = await db.selectFrom('survey_answers').select(['question_id', 'votes']).where('survey_id', '=', surveyId).execute();
+    const perQuestion = new Map<number, number>();
+    for (const a of answers) perQuestion.set(a.question_id, (perQuestion.get(a.question_id) ?? 0) + a.votes);
+    const problems: string[] = [];
+    if (participations !== expected) problems.push(`${participations} participations, ${expected} expected`);
+    if (served !== expected) problems.push(`served ${served}, ${expected} expected`);
+    for (const [question, votes] of perQuestion) if (votes !== expected) problems.push(`question ${question}: ${votes} votes`);
+    return problems;
+  } finally {
+    await db.destroy();
+  }
+}
+
+interface Burst {
+  ms: number;
+  latencies: number[];
+  non2xx: number;
+  errors: number;
+}
+
+/**
+ * Every device sends its answers at the same moment, each on a connection of
+ * its own that `agent` keeps open between bursts (so that the burst measures
+ * the answering, not 1,000 TCP handshakes); resolves once the last reply is in.
+ */
+async function burst(url: string, agent: Agent, devices: Device[], body: (i: number) => string): Promise<Burst> {
+  const { hostname, port } = new URL(url);
+  const began = performance.now();
+  const sent = devices.map(
+    (device, i) =>
+      new Promise<{ status: number; ms: number }>((done) => {
+        const start = performance.now();
+        const payload = body(i);
+        const req = httpRequest(
+          {
+            hostname,
+            port,
+            path: '/api/survery/SetAnswers',
+            method: 'POST',
+            agent,
+            headers: {
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(payload),
+              authorization: device.token,
+              'x-forwarded-for': device.address,
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => done({ status: res.statusCode ?? 0, ms: performance.now() - start }));
+          },
+        );
+        req.on('error', () => done({ status: 0, ms: performance.now() - start }));
+        req.end(payload);
+      }),
+  );
+  const replies = await Promise.all(sent);
+  return {
+    ms: performance.now() - began,
+    latencies: replies.map((r) => r.ms),
+    non2xx: replies.filter((r) => r.status >= 300 || (r.status > 0 && r.status < 200)).length,
+    errors: replies.filter((r) => r.status === 0).length,
+  };
+}
+
+interface CrowdFigures {
+  devices: number;
+  rounds: number;
+  /** Answers a second over the timed bursts. */
+  rps: number;
+  /** Wall time of the median burst. */
+  burstMs: number;
+  p99Ms: number;
+  non2xx: number;
+  errors: number;
+  /** What the counts check found wrong; empty when every round added up. */
+  problems: string[];
+}
+
+/**
+ * A warm-up burst (which also opens the connections), then CROWD_ROUNDS timed
+ * ones, each on a new survey that the whole crowd answers at once, its counts
+ * checked afterwards. The bare target answers the same requests with no survey.
+ */
+async function crowdBench(url: string, devices: Device[], survey: (() => Promise<{ id: number; answers: number[][] }>) | null, check: ((id: number) => Promise<string[]>) | null): Promise<CrowdFigures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: devices.length });
+  try {
+    const bursts: Burst[] = [];
+    const problems: string[] = [];
+    for (let round = 0; round <= CROWD_ROUNDS; round++) {
+      const target = survey ? await survey() : { id: 0, answers: CROWD_SURVEY.questions.map((q) => q.answers.map((_, j) => j + 1)) };
+      // Each device picks its own answers, so that the votes spread over them.
+      const body = (i: number) => JSON.stringify(target.answers.map((ids, q) => ({ answer_id: String(ids[(i + q) % ids.length]) })));
+      const result = await burst(url, agent, devices, body);
+      if (check) problems.push(...(await check(target.id)).map((p) => `round ${round}: ${p}`));
+      if (round > 0) bursts.push(result);
+    }
+    const latencies = bursts.flatMap((b) => b.latencies).sort((a, b) => a - b);
+    const walls = bursts.map((b) => b.ms).sort((a, b) => a - b);
+    const seconds = bursts.reduce((n, b) => n + b.ms, 0) / 1000;
+    return {
+      devices: devices.length,
+      rounds: bursts.length,
+      rps: (devices.length * bursts.length) / seconds,
+      burstMs: walls[walls.length >> 1],
+      p99Ms: latencies[Math.max(0, Math.ceil(latencies.length * 0.99) - 1)],
+      non2xx: bursts.reduce((n, b) => n + b.non2xx, 0),
+      errors: bursts.reduce((n, b) => n + b.errors, 0),
+      problems,
+    };
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** The crowd answering on a real server: its devices, and its surveys in `place`. */
+async function crowdOnServer(server: Server, place: Place, devices: Device[]): Promise<CrowdFigures> {
+  return crowdBench(
+    server.url,
+    devices,
+    () => addCrowdSurvey(server, Number(place.Mid)),
+    (id) => checkCrowdCounts(server, id, devices.length),
+  );
+}
+
+// ---- a city's mixed load: 1,000 devices over 20 municipalities ----
+
+const CITY_DEVICES = 1000;
+const CITY_MUNICIPALITIES = 20;
+/** News items of each municipality of the city. */
+const CITY_NEWS = 25;
+/** Memory counts as flat when the longer run ends within 10 % (or 16 MB) of the 10 s one. */
+const MEMORY_GROWTH_MAX = 0.1;
+const MEMORY_GROWTH_FLOOR_MB = 16;
+
+/** A device of the city: its token and the news items of the municipality it follows. */
+interface Citizen {
+  token: string;
+  news: number[];
+}
+
+/** The first municipality of each governorate, then the second ones, until there are `count`. */
+async function pickCity(url: string, count: number): Promise<Place[]> {
+  const states = (await api(url, 'GetState')).data as Named[];
+  const towns = await Promise.all(
+    states.map(async (state) => ((await api(url, 'GetCivitra', { Sid: String(state.id) })).data as Named[]).map((m) => ({ state, m }))),
+  );
+  const places: Place[] = [];
+  for (let rank = 0; places.length < count; rank++) {
+    const round = towns.flatMap((list) => (list[rank] ? [list[rank]] : []));
+    if (round.length === 0) throw new Error(`only ${places.length} municipalities`);
+    for (const { state, m } of round) {
+      if (places.length < count) places.push({ Sid: String(state.id), Mid: String(m.id), name: m.nameAR, stateName: state.nameAR });
+    }
+  }
+  return places;
+}
+
+/** The demo's news (pictures and comments) in every municipality of the city, and its devices, spread evenly. */
+async function seedCity(server: Server): Promise<Citizen[]> {
+  const places = await pickCity(server.url, CITY_MUNICIPALITIES);
+  const db = openDatabase(server.env.DATABASE_URL);
+  const newsOf = new Map<string, number[]>();
+  try {
+    for (const place of places) {
+      await addDemoNews(db, server.env.STORAGE_DIR, { municipalityId: Number(place.Mid), perMunicipality: CITY_NEWS });
+      const rows = await db.selectFrom('news').select('id').where('municipality_id', '=', Number(place.Mid)).where('approved', '=', 1).execute();
+      newsOf.set(place.Mid, rows.map((r) => r.id));
+    }
+  } finally {
+    await db.destroy();
+  }
+  const citizens: Citizen[] = [];
+  for (let i = 0; i < CITY_DEVICES; i += 50) {
+    const batch = Array.from({ length: Math.min(50, CITY_DEVICES - i) }, (_, j) => places[(i + j) % places.length]);
+    citizens.push(...(await Promise.all(batch.map(async (p) => ({ token: await deviceToken(server.url, p), news: newsOf.get(p.Mid) ?? [] })))));
+  }
+  return citizens;
+}
+
+/** The city's requests, each from a device at random: 85 % GetNews, 10 % GetSingleNews, 5 % NewsInsertComment. */
+function livingCity(name: Target['name'], url: string, citizens: Citizen[]): Target {
+  let n = 0;
+  return {
+    name,
+    url,
+    operation: 'GetNews',
+    next() {
+      const citizen = citizens[Math.floor(Math.random() * citizens.length)];
+      const item = citizen.news[Math.floor(Math.random() * citizen.news.length)];
+      const roll = Math.random();
+      if (roll < 0.85) {
+        const start = Math.random() < 0.5 ? 0 : 5 * Math.floor((Math.random() * citizen.news.length) / 5);
+        return { token: citizen.token, body: JSON.stringify({ start, end: 5 }) };
+      }
+      if (roll < 0.95) return { token: citizen.token, body: JSON.stringify({ id: item }), operation: 'GetSingleNews' };
+      const comment = { comment: `تعليق رقم ${++n} على الخبر`, createdBy: null, news_id: item, adminId: null };
+      return { token: citizen.token, body: JSON.stringify(comment), operation: 'NewsInsertComment' };
+    },
+  };
+}
+
+interface CityFigures {
+  /** Over the first LOAD_SECONDS, and over the twice as long run after it. */
+  short: Legs;
+  long: Legs;
+  /** Resident memory of each server before the load, after the first run and after the second. */
+  memory: Map<Target['name'], { beforeMb: number; shortMb: number; longMb: number; flat: boolean }>;
+}
+
+async function cityBench(city: Target[], servers: Map<Target['name'], Server>, skipped: string): Promise<CityFigures> {
+  for (const t of city) await slice(t, WARMUP_SECONDS, null);
+  const memoryOf = async () => new Map(await Promise.all([...servers].map(async ([name, s]) => [name, await settledMb(serverProcess(s.pid))] as const)));
+  const before = await memoryOf();
+  const short = legsOf(await loadInTurns(city, LOAD_SECONDS, true), TARGET_THROUGHPUT_RATIO, skipped);
+  const afterShort = await memoryOf();
+  const long = legsOf(await loadInTurns(city, 2 * LOAD_SECONDS, true), TARGET_THROUGHPUT_RATIO, skipped);
+  const afterLong = await memoryOf();
+  const memory = new Map(
+    [...servers.keys()].map((name) => {
+      const [beforeMb, shortMb, longMb] = [before, afterShort, afterLong].map((m) => m.get(name) as number);
+      const flat = longMb - shortMb <= Math.max(MEMORY_GROWTH_MAX * shortMb, MEMORY_GROWTH_FLOOR_MB);
+      return [name, { beforeMb, shortMb, longMb, flat }];
+    }),
+  );
+  return { short, long, memory };
+}
+
 // ---- the report ----
 
 /** Figures against the bare route's; `pass` is null where the operation has no target ratio. */
@@ -650,7 +968,20 @@ function loadText(f: LoadFigures): string {
   return `${num(f.rps)} req/s, p99 ${ms(f.p99Ms)}${faults}`;
 }
 
-function printTable(browser: BrowserFigures, news: Legs, complaints: Legs, uploads: UploadFigures | { skipped: string }): void {
+type CrowdLeg = CrowdFigures & { ratio: number };
+
+interface CrowdResults {
+  bare: CrowdFigures;
+  sqlite: CrowdLeg;
+  postgres: CrowdLeg | { skipped: string };
+}
+
+function crowdText(f: CrowdFigures): string {
+  const faults = f.non2xx + f.errors ? `; ${f.non2xx} non-2xx, ${f.errors} errors` : '';
+  return `${num(f.rps)} answers/s, burst ${num(f.burstMs)} ms, p99 ${ms(f.p99Ms)}${faults}`;
+}
+
+function printTable(browser: BrowserFigures, news: Legs, city: CityFigures, complaints: Legs, uploads: UploadFigures | { skipped: string }, crowd: CrowdResults): void {
   console.log('\nLoaded before the news list showed (gzip at the default level; kB = 1000 bytes):');
   for (const a of [...browser.js.files, ...browser.css.files]) {
     console.log(`  ${a.type.padEnd(10)} ${kB(a.gzipBytes).padStart(9)}  (${kB(a.bytes)} raw)  ${a.path}`);
@@ -678,6 +1009,16 @@ function printTable(browser: BrowserFigures, news: Legs, complaints: Legs, uploa
     rows.push('skipped' in legs.postgres ? [pgLabel, `skipped: ${legs.postgres.skipped}`, '', ''] : legRow(pgLabel, legs.postgres, target));
   };
   legRows('GetNews', news, TARGET_THROUGHPUT_RATIO);
+  legRows(`Mixed load, first ${LOAD_SECONDS} s`, city.short, TARGET_THROUGHPUT_RATIO);
+  legRows(`Mixed load, ${2 * LOAD_SECONDS} s after`, city.long, TARGET_THROUGHPUT_RATIO);
+  for (const [name, m] of city.memory) {
+    rows.push([
+      `Memory of the ${name === 'sqlite' ? 'SQLite' : 'PostgreSQL'} server under the mixed load`,
+      `${m.beforeMb.toFixed(0)} MB before, ${m.shortMb.toFixed(0)} MB after ${LOAD_SECONDS} s, ${m.longMb.toFixed(0)} MB after ${3 * LOAD_SECONDS} s`,
+      'flat',
+      verdict(m.flat),
+    ]);
+  }
   legRows('Setcomplain', complaints, null);
   const uploadLabel = `Memory, ${UPLOADS_AT_ONCE} uploads at once of a 5 MB photo`;
   if ('skipped' in uploads) {
@@ -691,12 +1032,49 @@ function printTable(browser: BrowserFigures, news: Legs, complaints: Legs, uploa
       verdict(uploads.pass),
     ]);
   }
+  const devices = `${num(crowd.bare.devices)} devices`;
+  rows.push([`SetAnswers, ${devices} at once, bare route`, crowdText(crowd.bare), '', '']);
+  const crowdRow = (label: string, l: CrowdLeg): [string, string, string, string] => [
+    label,
+    `${crowdText(l)}: ${(l.ratio * 100).toFixed(0)} % of bare`,
+    'counts add up',
+    l.problems.length === 0 && l.non2xx + l.errors === 0 ? 'PASS' : `FAIL (${l.problems.slice(0, 3).join('; ')})`,
+  ];
+  rows.push(crowdRow(`SetAnswers, ${devices}, SQLite`, crowd.sqlite));
+  rows.push(
+    'skipped' in crowd.postgres
+      ? [`SetAnswers, ${devices}, PostgreSQL`, `skipped: ${crowd.postgres.skipped}`, '', '']
+      : crowdRow(`SetAnswers, ${devices}, PostgreSQL`, crowd.postgres),
+  );
   const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length)));
   console.log('');
   for (const r of rows) console.log(`${r[0].padEnd(widths[0])}  ${r[1].padEnd(widths[1])}  ${r[2].padEnd(widths[2])}  ${r[3]}`.trimEnd());
 }
 
 // ---- the run ----
+
+// ---- push: one approval fanned out to a municipality's devices ----
+
+/** The fan-out on a server of its own, on SQLite and on a PostgreSQL database of its own. */
+async function pushOnBothDatabases(dir: string) {
+  console.log(`push: one approval fanned out to ${PUSH_DEVICES} devices, on SQLite and PostgreSQL…`);
+  const start = (name: string) => (settings: Record<string, string>) =>
+    launch('server/src/main.ts', dir, {
+      STORAGE_DIR: join(dir, `storage-${name}`),
+      MAIL_OUTBOX: join(dir, `outbox-${name}`),
+      APP_DIR: appDir(dir),
+      ...settings,
+    });
+  const memory = (server: PushServer) => residentMb(serverProcess(server.pid));
+  const sqlite = await pushBench(`file:${join(dir, 'push.db')}`, start('push-sqlite'), memory);
+  const database = await createPostgresDatabase();
+  if ('skipped' in database) return { sqlite, postgres: database };
+  try {
+    return { sqlite, postgres: await pushBench(database.url, start('push-postgres'), memory) };
+  } finally {
+    await database.drop();
+  }
+}
 
 async function main(): Promise<void> {
   const began = Date.now();
@@ -727,6 +1105,7 @@ async function main(): Promise<void> {
       filingComplaints('sqlite', sqliteServer.url, sqliteComplainants),
     ];
     database = await createPostgresDatabase();
+    let pg: { server: Server; following: Following } | undefined;
     if ('url' in database) {
       const pgServer = await launchServer(dir, database.url);
       running.push(pgServer);
@@ -734,6 +1113,7 @@ async function main(): Promise<void> {
       await seedNews(pgServer, following);
       reading.push(readingNews('postgres', pgServer.url, await callersOf(pgServer.url, following)));
       filing.push(filingComplaints('postgres', pgServer.url, await complainants(pgServer.url, following.quiet)));
+      pg = { server: pgServer, following };
     }
     const loadPlan = `${WARMUP_SECONDS} s warm-up, then ${LOAD_SECONDS} s in ${LOAD_TURNS} turns per target (${reading.map((t) => t.name).join(', ')}), ${CONNECTIONS} connections`;
     console.log(`load on GetNews: ${loadPlan}…`);
@@ -744,12 +1124,37 @@ async function main(): Promise<void> {
     const news = legsOf(readingFigures, TARGET_THROUGHPUT_RATIO, skipped);
     const complaints = legsOf(filingFigures, null, skipped);
 
+    console.log(`a city: ${CITY_DEVICES} devices over ${CITY_MUNICIPALITIES} municipalities, ${CITY_NEWS} news items each…`);
+    const sqliteCity = await seedCity(sqliteServer);
+    const city: Target[] = [livingCity('bare', bareServer.url, sqliteCity), livingCity('sqlite', sqliteServer.url, sqliteCity)];
+    const cityServers = new Map<Target['name'], Server>([['sqlite', sqliteServer]]);
+    if (pg) {
+      city.push(livingCity('postgres', pg.server.url, await seedCity(pg.server)));
+      cityServers.set('postgres', pg.server);
+    }
+    console.log(`mixed load (85 % GetNews, 10 % GetSingleNews, 5 % NewsInsertComment): ${WARMUP_SECONDS} s warm-up, ${LOAD_SECONDS} s, then ${2 * LOAD_SECONDS} s more, in turns…`);
+    const cityFigures = await cityBench(city, cityServers, skipped);
+
     // On a server of its own, so that its idle memory is that of a fresh start.
     const uploadServer = await launchServer(dir, `file:${join(dir, 'uploads.db')}`, 'uploads');
     running.push(uploadServer);
     console.log(`uploads: ${UPLOAD_ROUNDS} rounds of ${UPLOADS_AT_ONCE} at once of a 12-megapixel photo of about ${PHOTO_BYTES / 2 ** 20} MB…`);
     const uploads = await uploadBench(uploadServer);
-    printTable(browser, news, complaints, uploads);
+
+    console.log(`SetAnswers: ${CROWD} devices answer one survey at once, a warm-up and ${CROWD_ROUNDS} timed bursts per target…`);
+    const sqliteCrowd = await crowdOf(sqliteServer.url, sqliteFollowing.quiet, CROWD);
+    const crowdBare = await crowdBench(bareServer.url, sqliteCrowd, null, null);
+    const withRatio = (f: CrowdFigures): CrowdLeg => ({ ...f, ratio: f.rps / crowdBare.rps });
+    const crowd: CrowdResults = {
+      bare: crowdBare,
+      sqlite: withRatio(await crowdOnServer(sqliteServer, sqliteFollowing.quiet, sqliteCrowd)),
+      postgres: pg
+        ? withRatio(await crowdOnServer(pg.server, pg.following.quiet, await crowdOf(pg.server.url, pg.following.quiet, CROWD)))
+        : { skipped },
+    };
+    printTable(browser, news, cityFigures, complaints, uploads, crowd);
+    const push = await pushOnBothDatabases(dir);
+    printPush(push);
 
     const results = {
       at: new Date().toISOString(),
@@ -765,12 +1170,18 @@ async function main(): Promise<void> {
         complainants: COMPLAINANTS,
         uploadsAtOnce: UPLOADS_AT_ONCE,
         uploadRounds: UPLOAD_ROUNDS,
+        crowd: CROWD,
+        crowdRounds: CROWD_ROUNDS,
+        city: { devices: CITY_DEVICES, municipalities: CITY_MUNICIPALITIES, newsEach: CITY_NEWS },
       },
       beforeNews: { js: browser.js, css: browser.css },
       newsShownMs: browser.shownMs,
       getNews: news,
+      mixedLoad: { short: cityFigures.short, long: cityFigures.long, memoryMb: Object.fromEntries(cityFigures.memory) },
       setcomplain: complaints,
       uploads,
+      setAnswers: crowd,
+      pushFanOut: push,
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
@@ -779,7 +1190,14 @@ async function main(): Promise<void> {
           sqlite: news.sqlite.pass,
           postgres: 'skipped' in news.postgres ? null : news.postgres.pass,
         },
+        mixedLoadThroughputRatio: {
+          target: TARGET_THROUGHPUT_RATIO,
+          sqlite: cityFigures.short.sqlite.pass,
+          postgres: 'skipped' in cityFigures.short.postgres ? null : cityFigures.short.postgres.pass,
+        },
+        mixedLoadMemoryFlat: Object.fromEntries([...cityFigures.memory].map(([name, m]) => [name, m.flat])),
         uploadMemoryRatio: { target: TARGET_UPLOAD_MEMORY_RATIO, pass: 'skipped' in uploads ? null : uploads.pass },
+        approvalWithFollowers: Object.fromEntries(Object.entries(push).map(([k, f]) => [k, 'skipped' in f ? null : approvalPass(f)])),
       },
     };
     writeFileSync(join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);

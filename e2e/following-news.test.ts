@@ -59,8 +59,8 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(cards.first().locator('img')).toBeVisible();
   await expect(cards.first()).toContainText(/^\s*1 - /);
   const firstTitle = (await cards.first().locator('ion-card-title').innerText()).replace(/^1 - /, '');
-  const pictureUrl = await cards.first().locator('img').getAttribute('src');
-  expect(pictureUrl).toMatch(/\/storage\/[0-9a-f]{32}\.svg$/);
+  const picture = await cards.first().locator('img').getAttribute('src');
+  expect(picture).toMatch(/\/storage\/[0-9a-f]{32}\.svg$/);
   // The picture is described by the item's title; the eye before the count has its name.
   await expect(cards.first().locator('img')).toHaveAttribute('alt', firstTitle);
   await expect(cards.first().getByRole('img', { name: 'عدد المشاهدات' })).toBeVisible();
@@ -81,7 +81,7 @@ test('a new device follows a municipality, reads its news and comments on them',
   const details = home.locator('page-news-details');
   await expect(details.locator('ion-title')).toHaveText(firstTitle);
   await expect(details.locator('img.news-image')).toBeVisible();
-  await expect(details.locator('img.news-image')).toHaveAttribute('src', pictureUrl!);
+  await expect(details.locator('img.news-image')).toHaveAttribute('src', picture!);
   await expect(details.getByText('التعليقات')).toBeVisible();
   await expect(home.locator('ion-tab-bar')).toBeVisible();
   // The screen reader starts at the screen's heading.
@@ -89,15 +89,15 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expectAccessible(page, 'news details');
 
   // By keyboard the picture opens full screen; closing it gives the focus back to the picture.
-  const picture = details.locator('img.news-image');
-  await picture.focus();
+  const shown = details.locator('img.news-image');
+  await shown.focus();
   await page.keyboard.press('Enter');
   const preview = page.locator('ion-modal.image-preview-modal');
   await expect(preview.locator('.image-preview img')).toBeVisible();
   await expectAccessible(page, 'picture preview');
   await page.keyboard.press('Escape');
   await expect(preview).toHaveCount(0);
-  await expect(picture).toBeFocused();
+  await expect(shown).toBeFocused();
   const opened = callsTo(calls, 'GetSingleNews');
   expect(opened).toHaveLength(1);
   const newsId = (opened[0]!.json() as { id: number }).id;
@@ -164,6 +164,12 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(menu.locator('.menu-entry ion-label')).toHaveText(signedOutMenu);
   await expect(menu.locator('.menu-greeting')).toHaveCount(0);
   await expectAccessible(page, 'side menu');
+  // Closed by keyboard, it gives the focus back to the menu button.
+  const menuButton = page.locator('page-news-list .menu-button button');
+  await page.keyboard.press('Escape');
+  await expect(menuButton).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(menu.locator('.menu-entry').first()).toBeVisible();
 
   // "تغيير البلدية" shows the current following.
   await menu.locator('.menu-entry', { hasText: 'تغيير البلدية' }).click();
@@ -183,8 +189,13 @@ test('the about tab shows the app information; council and committees are coming
   await expect(news.getByText(`لا يوجد آخبار حاليا في انتظار مشاركة بلدية ${town.nameAR} في التطبيق`)).toBeVisible();
   await expectAccessible(page, 'news list without news');
 
-  await home.locator('ion-tab-button', { hasText: 'عن التطبيق' }).click();
+  // The tabs are reached and chosen by keyboard too.
+  const aboutTab = home.getByRole('tab', { name: 'عن التطبيق' });
+  await aboutTab.focus();
+  await page.keyboard.press('Enter');
   const about = home.locator('page-appinfo');
+  await expect(about.locator('ion-title')).toHaveText('عن التطبيق');
+  await expect(aboutTab).toBeFocused();
   await expect(about.locator('img[src*="Roundel_of_Tunisia"]')).toBeVisible();
   await expect(about.getByText(appInfo.APP_DESCRIPTION)).toBeVisible();
   await expect(about.getByText(`الهاتف : ${appInfo.APP_PHONE}`)).toBeVisible();

@@ -18,11 +18,12 @@ interface WebPushSetup {
   publicKey: string;
 }
 
-const test = base.extend<object, { pagePush: ServerHandle; webPush: WebPushSetup }>({
+const test = base.extend<object, { pagePushBuild: string; pagePush: ServerHandle; webPush: WebPushSetup }>({
   // A test build whose push client is driven from the page, as a phone's FCM client would deliver.
+  pagePushBuild: [async ({}, use) => use(await buildApp('page-push', { APP_PUSH_CLIENT: 'page' })), { scope: 'worker' }],
   pagePush: [
-    async ({}, use) => {
-      const server = await startServer({ ...appInfo, APP_DIR: await buildApp('page-push', { APP_PUSH_CLIENT: 'page' }) });
+    async ({ pagePushBuild }, use) => {
+      const server = await startServer({ ...appInfo, APP_DIR: pagePushBuild });
       await use(server);
       await server.stop();
     },
@@ -126,7 +127,7 @@ test('the device registers with its push token; a tapped news notification opens
   expect(callsTo(calls, 'insertDeviceInfo')).toHaveLength(1);
 });
 
-test('the shipped build holds no test hook, where the test build does', async () => {
+test('the shipped build holds no test hook, where the test build does', async ({ pagePushBuild }) => {
   const texts = (dir: string) =>
     readdirSync(dir, { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile() && /\.(js|html)$/.test(e.name))
@@ -136,7 +137,7 @@ test('the shipped build holds no test hook, where the test build does', async ()
   const hooks = ['testPush', PAGE_PUSH_TOKEN, 'page-push'];
   const shipped = texts(join(dist, 'app'));
   for (const hook of hooks) expect(shipped, hook).not.toContain(hook);
-  const testBuild = texts(await buildApp('page-push-check', { APP_PUSH_CLIENT: 'page' }));
+  const testBuild = texts(pagePushBuild);
   for (const hook of hooks.slice(0, 2)) expect(testBuild, hook).toContain(hook);
 });
 

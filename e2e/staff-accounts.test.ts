@@ -84,6 +84,13 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   const login = screen(page, 'page-login');
   await login.locator('ion-input[name="email"] input').fill(email);
   await login.locator('ion-input[name="password"] input').fill('whatever-123');
+  // The eye button says whether the password shows.
+  const eye = login.getByRole('button', { name: 'إظهار كلمة المرور' });
+  await eye.click();
+  await expect(eye).toHaveAttribute('aria-pressed', 'true');
+  await expect(login.locator('ion-input[name="password"] input')).toHaveAttribute('type', 'text');
+  await eye.click();
+  await expect(eye).toHaveAttribute('aria-pressed', 'false');
   await login.getByText('تسحيل الدخول').click();
   await expect(page.locator('ion-alert:not(.overlay-hidden) .alert-message')).not.toBeEmpty();
   await expectAccessible(page, 'sign-in refused alert, untitled');
@@ -95,7 +102,9 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   expect(readOutbox(server.env.MAIL_OUTBOX!).some((m) => m.to.includes(email))).toBe(true);
 
   // The employee sets a password with a code sent by e-mail.
-  await login.getByText('نسيت كلمة المرور').click();
+  // The forgotten-password link is followed by keyboard.
+  await login.getByRole('link', { name: 'نسيت كلمة المرور ؟' }).focus();
+  await page.keyboard.press('Enter');
   const forgot = screen(page, 'page-forgot-password');
   await expect(forgot.locator('ion-title')).toBeFocused();
   await expect(forgot.getByRole('button', { name: 'رجوع' })).toBeVisible();

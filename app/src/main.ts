@@ -34,6 +34,7 @@ import { FcmProvider } from './services/fcm-provider';
 import { pushClient } from './platform/push';
 import { registerServiceWorker } from './platform/service-worker';
 import type { PushPort } from './platform/ports';
+import { BrowserFileChooser } from './platform/file-chooser';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
@@ -79,6 +80,7 @@ const services: Services = {
   menu: new IonicMenu(),
   devices: new DeviceProvider(apiProvider, device, fcm, AppConfig),
   fcm,
+  files: new BrowserFileChooser(),
   nav: rootNav,
   rootNav,
 };

@@ -4,7 +4,8 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { Db } from './db/connect';
+import { type CompiledQuery, sql } from 'kysely';
+import { type Db, changesTo } from './db/connect';
 import { now } from './db/database';
 import { ApiError, texts } from './envelope';
 
@@ -67,8 +68,7 @@ function tokenOf(header: string | undefined): string | null {
 /**
  * Issues a fresh token for a device and drops its older ones beyond the most
  * recent few, so that requests still in flight with a previous token pass.
- * Run it inside the transaction of the write that it belongs to, and call
- * `forgetDevice` once that transaction has committed.
+ * Run it inside the transaction of the write that it belongs to.
  */
 export async function issueDeviceToken(trx: Db, citizenId: number): Promise<string> {
   const token = newTokenText();
@@ -129,49 +129,24 @@ export async function revokeStaffTokens(db: Db, staffId: number, keep?: string):
 }
 
 /**
- * Device callers seen lately, by token, so that the citizen's every request
- * does not look its token up again. A device token keeps standing for the same
- * citizen and municipality until the device registers again, which forgets the
- * citizen's entries; entries also lapse after a short while. Staff tokens are
- * never kept here: an account can be disabled or signed out from elsewhere.
+ * The query of `findCaller`: a device token stands for its device; a staff
+ * token, while the account is active, for its staff member and the device
+ * whose serial the sign-in gave. Its values are the token's hash and the time.
  */
-const deviceCallers = new Map<string, { caller: Caller; citizenId: number; until: number }>();
-const DEVICE_CALLER_MS = 60_000;
-const DEVICE_CALLERS_MAX = 20_000;
-
-function rememberDevice(token: string, caller: Caller, citizenId: number): void {
-  if (deviceCallers.size >= DEVICE_CALLERS_MAX) deviceCallers.delete(deviceCallers.keys().next().value!);
-  deviceCallers.set(token, { caller, citizenId, until: Date.now() + DEVICE_CALLER_MS });
-}
-
-/**
- * Drops what is remembered of a device's tokens, after a committed write has
- * changed what they stand for (its following, or which of them stay valid).
- */
-export function forgetDevice(citizenId: number): void {
-  for (const [token, entry] of deviceCallers) if (entry.citizenId === citizenId) deviceCallers.delete(token);
-}
-
-/**
- * The caller a token stands for, in one query: a device token stands for its
- * device; a staff token, while the account is active, for its staff member and
- * the device whose serial the sign-in gave.
- */
-export async function findCaller(db: Db, authorization: string | undefined): Promise<Caller | null> {
-  const token = tokenOf(authorization);
-  if (token === null) return null;
-  const seen = deviceCallers.get(token);
-  if (seen && seen.until > Date.now()) return seen.caller;
-  const row = await db
+function callerQuery(db: Db, hash: string, at: string) {
+  return db
     .selectFrom('tokens')
     .leftJoin('citizens', (join) =>
-      join.onRef('citizens.id', '=', 'tokens.citizen_id').on('tokens.kind', '=', 'device'),
+      join.onRef('citizens.id', '=', 'tokens.citizen_id').on('tokens.kind', '=', sql.lit('device')),
     )
     .leftJoin('staff', (join) =>
-      join.onRef('staff.id', '=', 'tokens.staff_id').on('tokens.kind', '=', 'staff').on('staff.status', '=', 'active'),
+      join
+        .onRef('staff.id', '=', 'tokens.staff_id')
+        .on('tokens.kind', '=', sql.lit('staff'))
+        .on('staff.status', '=', sql.lit('active')),
     )
     .leftJoin('citizens as signed_on', (join) =>
-      join.onRef('signed_on.serial', '=', 'tokens.serial').on('tokens.kind', '=', 'staff'),
+      join.onRef('signed_on.serial', '=', 'tokens.serial').on('tokens.kind', '=', sql.lit('staff')),
     )
     .select([
       'citizens.id as citizenId',
@@ -180,14 +155,59 @@ export async function findCaller(db: Db, authorization: string | undefined): Pro
       'staff.municipality_id as staffMunicipality',
       'signed_on.id as signedOnId',
       'signed_on.municipality_id as signedOnMunicipality',
+      'tokens.expires_at as expiresAt',
     ])
-    .where('tokens.hash', '=', hashToken(token))
-    .where((eb) => eb.or([eb('tokens.expires_at', 'is', null), eb('tokens.expires_at', '>', now())]))
-    .executeTakeFirst();
+    .where('tokens.hash', '=', hash)
+    .where((eb) => eb.or([eb('tokens.expires_at', 'is', null), eb('tokens.expires_at', '>', at)]));
+}
+
+type CallerRow = NonNullable<Awaited<ReturnType<ReturnType<typeof callerQuery>['executeTakeFirst']>>>;
+
+/** Every request with a token asks this: its SQL is built once per database, each call binds its hash and time. */
+const compiledCallerQueries = new WeakMap<Db, CompiledQuery<CallerRow>>();
+
+/**
+ * Callers found lately, by token hash, while nothing that they are read from
+ * has changed (`changesTo` the tables below: on SQLite only; on PostgreSQL
+ * every request asks the database, since other instances write there too).
+ */
+const recentCallers = new WeakMap<Db, { mark: string; callers: Map<string, { caller: Caller; expiresAt: string | null }> }>();
+const CALLER_TABLES = ['tokens', 'citizens', 'staff'] as const;
+const CALLERS_KEPT = 20_000;
+
+/** The caller a token stands for, in one query; null for no token, an unknown or expired one, or a disabled account. */
+export async function findCaller(db: Db, authorization: string | undefined): Promise<Caller | null> {
+  const token = tokenOf(authorization);
+  if (token === null) return null;
+  const hash = hashToken(token);
+  const at = now();
+  const mark = changesTo(db, CALLER_TABLES);
+  let recent = recentCallers.get(db);
+  if (mark !== undefined && recent?.mark === mark) {
+    const seen = recent.callers.get(hash);
+    if (seen && (seen.expiresAt === null || seen.expiresAt > at)) return seen.caller;
+  }
+
+  let compiled = compiledCallerQueries.get(db);
+  if (!compiled) {
+    compiled = callerQuery(db, '', '').compile();
+    compiledCallerQueries.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery<CallerRow>({ ...compiled, parameters: [hash, at] });
+  const caller = callerOfRow(rows[0]);
+
+  // Kept only when nothing changed while the query ran.
+  if (mark !== undefined && changesTo(db, CALLER_TABLES) === mark && caller !== null) {
+    if (recent?.mark !== mark) recentCallers.set(db, (recent = { mark, callers: new Map() }));
+    if (recent.callers.size >= CALLERS_KEPT) recent.callers.delete(recent.callers.keys().next().value!);
+    recent.callers.set(hash, { caller, expiresAt: rows[0]?.expiresAt ?? null });
+  }
+  return caller;
+}
+
+function callerOfRow(row: CallerRow | undefined): Caller | null {
   if (row?.citizenId != null && row.citizenMunicipality != null) {
-    const caller: Caller = { device: { citizenId: row.citizenId, municipalityId: row.citizenMunicipality }, staff: null };
-    rememberDevice(token, caller, row.citizenId);
-    return caller;
+    return { device: { citizenId: row.citizenId, municipalityId: row.citizenMunicipality }, staff: null };
   }
   if (row?.staffId != null && row.staffMunicipality != null) {
     const device =

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import packageJson from '../../package.json' with { type: 'json' };
+import { SECRET_KEY_MIN } from './secret-key';
 
 export interface Settings {
   /** TCP port of the one origin that serves the app, the API and stored files. */
@@ -26,14 +27,28 @@ export interface Settings {
   uploadMaxMb: number;
   /** Most complaints that one list reply carries. */
   complaintsListMax: number;
-  /** Most comments that one complaint's details carry (the newest). */
-  commentsListMax: number;
+  /** Most surveys that the survey list carries (the newest). */
+  surveysListMax: number;
   /** Whether every request is logged (a reverse proxy usually keeps the access log). */
   logRequests: boolean;
-  /** Requests per minute that the account operations take from one client (IP) and for one e-mail address. */
+  /** What the account operations allow: see `AccountLimits`. */
   accountLimits: AccountLimits;
+  /** The server's secret key (SECRET_KEY), or '' to use the one kept in `secretKeyFile`. */
+  secretKey: string;
+  /** Where the key made at first start is kept when SECRET_KEY is not set. */
+  secretKeyFile: string;
   /** Requests a minute that each limited write takes from one caller and from one client address. */
   writeLimits: WriteLimits;
+  /** How long a client may take, in milliseconds: for the whole request, for its headers, idle between two bytes, and idle between two requests of a connection. */
+  timeouts: { requestMs: number; headersMs: number; idleMs: number; keepAliveMs: number };
+  /** Open connections beyond which new ones are refused. */
+  maxConnections: number;
+  /** Origins whose pages may call the API from a browser or web view: the phone app's and CORS_ORIGINS. */
+  corsOrigins: string[];
+  /** Sources beyond the server itself that the app's page may load pictures from and connect to (map tiles, geocoder). */
+  pageSources: { img: string[]; connect: string[] };
+  /** The newest comments that GetSingleNews and GeComplainDetails return with an item. */
+  commentsMax: number;
   /** Whose forwarded client address counts (Fastify's `trustProxy`): false, a number of hops, or addresses and ranges. */
   trustProxy: boolean | number | string;
   /** Sending notifications: the two push services and the queue that feeds them. */
@@ -84,12 +99,18 @@ export const WEB_PUSH_ORIGINS_DEFAULT = [
 ];
 
 export interface AccountLimits {
+  /** Failed sign-ins a minute from one client address, whatever the e-mail addresses. */
   loginPerClient: number;
+  /** Failed sign-ins a minute for one e-mail address from one client address. */
   loginPerAddress: number;
+  /** Registration and recovery requests a minute, from one client address and for one e-mail address. */
   registerPerClient: number;
   registerPerAddress: number;
   recoveryPerClient: number;
   recoveryPerAddress: number;
+  /** Recovery codes an account is sent a day, and wrong codes it may be sent a day, before recovery rests. */
+  recoveryCodesPerDay: number;
+  recoveryFailuresPerDay: number;
 }
 
 /**
@@ -134,6 +155,9 @@ export function limitSettingName(name: WriteLimitName): string {
   return name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
 }
 
+/** Where the phone app's web view runs: Capacitor on iOS, on Android, and a plain local page. */
+export const PHONE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
@@ -171,9 +195,23 @@ export function loadSettings(env: Env): Settings {
     return fallback;
   };
 
+  /** A comma-separated list whose every entry matches `form`. */
+  const sourceList = (name: string, form: RegExp, example: string): string[] => {
+    const entries = text(name, '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+    const bad = entries.find((e) => !form.test(e));
+    if (bad !== undefined) problems.push(`${name} must be a comma-separated list of ${example}, got "${bad}"`);
+    return bad === undefined ? entries.map((e) => e.replace(/\/$/, '')) : [];
+  };
+
   const databaseUrl = text('DATABASE_URL', 'file:./data/app.db');
   const databaseProblem = checkDatabaseUrl(databaseUrl);
   if (databaseProblem) problems.push(databaseProblem);
+
+  // Never echoed in a message: it is a secret.
+  const secretKey = text('SECRET_KEY', '');
+  if (secretKey !== '' && secretKey.length < SECRET_KEY_MIN) {
+    problems.push(`SECRET_KEY must be at least ${SECRET_KEY_MIN} characters long (or unset, to have one made)`);
+  }
 
   const smtpUrl = text('SMTP_URL', '');
   if (smtpUrl && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
@@ -193,7 +231,7 @@ export function loadSettings(env: Env): Settings {
     logRequests: flag('LOG_REQUESTS', false),
     uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
     complaintsListMax: wholeNumber('COMPLAINTS_LIST_MAX', 1000, 1, 100000),
-    commentsListMax: wholeNumber('COMMENTS_LIST_MAX', 500, 1, 100000),
+    surveysListMax: wholeNumber('SURVEYS_LIST_MAX', 100, 1, 100000),
     accountLimits: {
       loginPerClient: wholeNumber('LOGIN_LIMIT_PER_CLIENT', 10, 1, 100000),
       loginPerAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 5, 1, 100000),
@@ -201,7 +239,11 @@ export function loadSettings(env: Env): Settings {
       registerPerAddress: wholeNumber('REGISTER_LIMIT_PER_ADDRESS', 3, 1, 100000),
       recoveryPerClient: wholeNumber('RECOVERY_LIMIT_PER_CLIENT', 10, 1, 100000),
       recoveryPerAddress: wholeNumber('RECOVERY_LIMIT_PER_ADDRESS', 5, 1, 100000),
+      recoveryCodesPerDay: wholeNumber('RECOVERY_CODES_PER_DAY', 5, 1, 1000),
+      recoveryFailuresPerDay: wholeNumber('RECOVERY_FAILURES_PER_DAY', 10, 1, 1000),
     },
+    secretKey,
+    secretKeyFile: resolve(text('SECRET_KEY_FILE', './data/secret-key')),
     writeLimits: Object.fromEntries(
       Object.entries(WRITE_LIMIT_DEFAULTS).map(([name, figures]) => {
         const prefix = `${limitSettingName(name as WriteLimitName)}_LIMIT_PER_`;
@@ -214,6 +256,19 @@ export function loadSettings(env: Env): Settings {
         ];
       }),
     ) as WriteLimits,
+    timeouts: {
+      requestMs: 1000 * wholeNumber('REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
+      headersMs: 1000 * wholeNumber('HEADERS_TIMEOUT_SECONDS', 20, 1, 3600),
+      idleMs: 1000 * wholeNumber('IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+      keepAliveMs: 1000 * wholeNumber('KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 3600),
+    },
+    maxConnections: wholeNumber('MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    corsOrigins: [...PHONE_APP_ORIGINS, ...sourceList('CORS_ORIGINS', /^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+\/?$/i, 'origins such as https://app.example.tn')],
+    pageSources: {
+      img: sourceList('CSP_IMG_SRC', pageSource, 'sources such as https://tile.example.org'),
+      connect: sourceList('CSP_CONNECT_SRC', pageSource, 'sources such as https://geocoder.example.org'),
+    },
+    commentsMax: wholeNumber('COMMENTS_MAX', 200, 1, 100_000),
     trustProxy: trustedProxies(text('TRUST_PROXY', 'false'), problems),
     push: {
       vapid: vapidKeys(text('VAPID_PUBLIC_KEY', ''), text('VAPID_PRIVATE_KEY', ''), problems),
@@ -252,11 +307,17 @@ export function loadSettings(env: Env): Settings {
   for (const name of ['FCM_URL', 'FCM_TOKEN_URL']) {
     if (!/^https?:\/\/[^/]/.test(text(name, 'https://x'))) problems.push(`${name} must be an http(s) URL`);
   }
+  if (settings.timeouts.headersMs > settings.timeouts.requestMs) {
+    problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
   if (problems.length > 0) {
     throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   }
   return settings;
 }
+
+/** A source of a Content-Security-Policy directive: an http(s) origin, its host possibly with a `*.` wildcard. */
+const pageSource = /^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?\/?$/i;
 
 /**
  * VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: both or neither, as `admin push keys`

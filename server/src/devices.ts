@@ -59,14 +59,17 @@ export async function registerDevice(db: Db, device: DeviceRegistration): Promis
         .returning('id')
         .executeTakeFirstOrThrow();
     });
-  let row: { id: number };
-  try {
-    row = await store();
-  } catch (error) {
-    // Another device took the same token (or serial) in the same moment; the
-    // second attempt sees its committed record and takes the token over.
-    if (!isUniqueViolation(error)) throw error;
-    row = await store();
+  // Another device may take the same token (or this serial) in the same
+  // moment; an attempt after its commit sees its record and takes the token over.
+  let row: { id: number } | undefined;
+  for (let attempt = 1; row === undefined; attempt++) {
+    try {
+      row = await store();
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      // The database's message would quote the token.
+      if (attempt === 5) throw new Error('a device record kept meeting another one registering the same token or serial');
+    }
   }
   const following = await db
     .selectFrom('citizens')

@@ -1,6 +1,8 @@
 // The reply envelope that every operation answers with, the refusals that
 // handlers throw, and the small schemas that several route modules share.
 
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
 /** A refusal meant for the user: becomes a 4xx envelope with the Arabic text in `error` and `message`. */
 export class ApiError extends Error {
   constructor(
@@ -20,6 +22,7 @@ export const texts = {
   unauthorized: 'رمز الدخول غير صالح أو منتهي الصلاحية',
   forbidden: 'ليس لديك صلاحية القيام بهذه العملية',
   tooMany: 'عدد الطلبات كبير، الرجاء المحاولة لاحقا',
+  timeout: 'انتهت مهلة الطلب، الرجاء المحاولة مرة أخرى',
   serverError: 'حدث خطأ في الخادم، الرجاء المحاولة لاحقا',
 } as const;
 
@@ -32,6 +35,20 @@ export interface ErrorEnvelope {
 
 export function errorEnvelope(status: number, text: string): ErrorEnvelope {
   return { status, success: false, error: text, message: text };
+}
+
+/** Whether a body follows the request's headers. */
+export function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * For a refusal sent before the body is read: the connection closes after the
+ * reply, so that the server does not take in the rest of the body.
+ */
+export function closeAfterReply(reply: FastifyReply): void {
+  if (hasBody(reply.request)) reply.header('connection', 'close');
 }
 
 /** Response schema of every refusal. */
@@ -57,6 +74,17 @@ export function replies(properties: Record<string, object>) {
   };
 }
 
+/** The reply of a list of named records, such as the categories of a form. */
+export const namedListReply = replies({
+  data: { type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } } },
+});
+
+/** The reply of an operation that made a record: a text for the user, and the new record's id. */
+export const createdReply = replies({
+  message: { type: 'string' },
+  data: { type: 'object', properties: { id: { type: 'integer' } } },
+});
+
 /** A record identifier as the app sends it: a number, or the text of one ("12"). */
 export const idSchema = {
   anyOf: [
@@ -72,4 +100,19 @@ const MAX_ID = 2147483647;
 export function toId(value: number | string): number | null {
   const id = typeof value === 'number' ? value : Number(value);
   return Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID ? id : null;
+}
+
+/** A text field trimmed, with a missing one as the empty text. */
+export function trimmed(value: string | null | undefined): string {
+  return value?.trim() ?? '';
+}
+
+/**
+ * The record chosen in a form's picker (a category): its id, null when none
+ * was chosen, undefined when the value names none.
+ */
+export function chosenId(value: number | string | null | undefined): number | null | undefined {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
+  if (typeof value === 'string' && !/^\s*\d{1,12}\s*$/.test(value)) return undefined;
+  return toId(typeof value === 'string' ? value.trim() : value) ?? undefined;
 }

@@ -1,10 +1,18 @@
 // The news of a municipality: its listing, one item with its comments, and
 // adding a comment. Only approved items are shown. The comment rules here serve
 // every kind of comment.
+//
+// Staff send items for their municipality, which wait for approval unseen by
+// citizens. Approving publishes one (its `created_at` becomes the time of
+// publication, so it comes first in the list); rejecting takes it back out of
+// sight, and an approval can undo that.
 
 import type { CitizenCaller } from './auth';
+import { categoryOffered } from './categories';
 import type { Db } from './db/connect';
 import { now } from './db/database';
+import { notifyNewsApproved } from './push/queue';
+import { claimUpload } from './uploads';
 
 /** The most items that one listing page carries. */
 export const PAGE_SIZE_MAX = 50;
@@ -41,23 +49,86 @@ const compiledListings = new WeakMap<Db, ReturnType<Listing['compile']>>();
 
 /**
  * Pages served in the last moment, by municipality and range: a crowd of
- * devices opening the same first page costs one query. Writes made here drop
- * them at once; others (the operator's approvals) show within PAGE_REUSE_MS.
+ * devices opening the same pages costs one query each. Writes made elsewhere
+ * (the operator's approvals, another instance) show within PAGE_REUSE_MS. A
+ * page is kept under its municipality's generation; moving a municipality to
+ * the next one drops its pages at once (no key matches them any more), and so
+ * does moving every municipality on.
  */
-const recentPages = new WeakMap<Db, Map<string, { until: number; rows: ListedNews[] }>>();
+const recentPages = new WeakMap<Db, { pages: Map<string, { until: number; rows: ListedNews[] }>; generations: Map<number, number>; all: number }>();
 const PAGE_REUSE_MS = 1000;
 const PAGES_KEPT = 2000;
 
-export function forgetNewsPages(db: Db): void {
-  recentPages.delete(db);
+function keptPages(db: Db) {
+  let kept = recentPages.get(db);
+  if (!kept) recentPages.set(db, (kept = { pages: new Map(), generations: new Map(), all: 0 }));
+  return kept;
+}
+
+/** Drops the kept pages of one municipality, or of all. */
+export function forgetNewsPages(db: Db, municipalityId?: number): void {
+  const kept = keptPages(db);
+  if (municipalityId === undefined) kept.all++;
+  else kept.generations.set(municipalityId, (kept.generations.get(municipalityId) ?? 0) + 1);
+}
+
+/**
+ * Views counted and not yet stored, by news item. A view would otherwise be
+ * a write of its own, and on SQLite every commit waits for the disk; they are
+ * stored together every VIEWS_STORE_MS and when the server stops, so that a
+ * crash loses at most the views of that last moment. Replies add them to the
+ * stored counts.
+ */
+const unstoredViews = new WeakMap<Db, Map<number, number>>();
+export const VIEWS_STORE_MS = 1000;
+
+function unstored(db: Db): Map<number, number> {
+  let views = unstoredViews.get(db);
+  if (!views) unstoredViews.set(db, (views = new Map()));
+  return views;
+}
+
+const storing = new WeakMap<Db, Promise<void>>();
+
+/** Stores the views counted so far, in one transaction; one store at a time. */
+export function storeViews(db: Db): Promise<void> {
+  const next = (storing.get(db) ?? Promise.resolve()).catch(() => undefined).then(() => storeCounted(db));
+  storing.set(db, next);
+  return next;
+}
+
+async function storeCounted(db: Db): Promise<void> {
+  const views = unstored(db);
+  if (views.size === 0) return;
+  const batch = [...views];
+  await db.transaction().execute(async (trx) => {
+    for (const [id, count] of batch) {
+      await trx.updateTable('news').set((eb) => ({ views: eb('views', '+', count) })).where('id', '=', id).execute();
+    }
+  });
+  for (const [id, count] of batch) {
+    const left = (views.get(id) ?? 0) - count;
+    if (left > 0) views.set(id, left);
+    else views.delete(id);
+  }
+  // A page read before the commit holds the counts without these views.
+  forgetNewsPages(db);
+}
+
+function withUnstoredViews<T extends { id: number; views: number }>(db: Db, rows: T[]): T[] {
+  const views = unstored(db);
+  if (views.size === 0) return rows;
+  return rows.map((row) => {
+    const more = views.get(row.id);
+    return more === undefined ? row : { ...row, views: row.views + more };
+  });
 }
 
 export async function listNews(db: Db, municipalityId: number, offset: number, limit: number): Promise<ListedNews[]> {
-  let pages = recentPages.get(db);
-  if (!pages) recentPages.set(db, (pages = new Map()));
-  const key = `${municipalityId}:${offset}:${limit}`;
+  const { pages, generations, all } = keptPages(db);
+  const key = `${all}:${municipalityId}:${generations.get(municipalityId) ?? 0}:${offset}:${limit}`;
   const kept = pages.get(key);
-  if (kept && kept.until > Date.now()) return kept.rows;
+  if (kept && kept.until > Date.now()) return withUnstoredViews(db, kept.rows);
 
   let compiled = compiledListings.get(db);
   if (!compiled) {
@@ -65,31 +136,31 @@ export async function listNews(db: Db, municipalityId: number, offset: number, l
     compiledListings.set(db, compiled);
   }
   const { rows } = await db.executeQuery<ListedNews>({ ...compiled, parameters: [municipalityId, 1, limit, offset] });
+  pages.delete(key);
   if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value!);
   pages.set(key, { until: Date.now() + PAGE_REUSE_MS, rows });
-  return rows;
+  return withUnstoredViews(db, rows);
 }
 
-/** An approved item with its comments in time order, counting this view; undefined when there is none. */
-export async function viewNews(db: Db, id: number) {
-  const counted = await db
-    .updateTable('news')
-    .set((eb) => ({ views: eb('views', '+', 1) }))
-    .where('id', '=', id)
-    .where('approved', '=', 1)
-    .executeTakeFirst();
-  if (counted.numUpdatedRows === 0n) return undefined;
-  // After the write, so that a page read meanwhile is not kept with the old count.
-  forgetNewsPages(db);
-  const item = await db.selectFrom('news').select(newsColumns).where('id', '=', id).executeTakeFirstOrThrow();
-  const comments = await db
+/**
+ * An approved item with its newest `commentsMax` comments in time order,
+ * counting this view; undefined when there is none.
+ */
+export async function viewNews(db: Db, id: number, commentsMax: number) {
+  const found = await db.selectFrom('news').select(newsColumns).where('id', '=', id).where('approved', '=', 1).executeTakeFirst();
+  if (found === undefined) return undefined;
+  const views = unstored(db);
+  views.set(id, (views.get(id) ?? 0) + 1);
+  const [item] = withUnstoredViews(db, [found]);
+  const newest = await db
     .selectFrom('news_comments')
     .select(['id', 'comment', 'created_at as createdAt'])
     .where('news_id', '=', id)
-    .orderBy('created_at')
-    .orderBy('id')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(commentsMax)
     .execute();
-  return { item, comments };
+  return { item, comments: newest.reverse() };
 }
 
 export async function approvedNewsExists(db: Db, id: number): Promise<boolean> {
@@ -113,4 +184,96 @@ export async function addNewsComment(db: Db, newsId: number, author: CitizenCall
       created_at: now(),
     })
     .execute();
+}
+
+// ------------------------------------------------------------ items sent by staff
+
+export const NEWS_LIMITS = { title: 200, description: 10_000 } as const;
+
+export interface NewsSubmission {
+  municipalityId: number;
+  staffId: number;
+  categoryId: number;
+  title: string;
+  description: string;
+  /** The name of an upload of the last day that no record has taken yet. */
+  file: string | null;
+}
+
+export type SubmissionOutcome = { id: number } | { refused: 'category' | 'file' };
+
+/** Stores an item awaiting approval, taking its picture's upload in the same transaction. */
+export async function submitNews(db: Db, item: NewsSubmission): Promise<SubmissionOutcome> {
+  if (!(await categoryOffered(db, 'news_categories', item.categoryId))) return { refused: 'category' };
+  return db.transaction().execute(async (trx): Promise<SubmissionOutcome> => {
+    if (item.file !== null && !(await claimUpload(trx, item.file))) return { refused: 'file' };
+    const at = now();
+    const row = await trx
+      .insertInto('news')
+      .values({
+        municipality_id: item.municipalityId,
+        staff_id: item.staffId,
+        category_id: item.categoryId,
+        title: item.title,
+        description: item.description,
+        file: item.file,
+        approved: 0,
+        created_at: at,
+        submitted_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id };
+  });
+}
+
+/** The items awaiting approval, oldest first, with their municipality, category and sender. */
+export async function listPendingNews(db: Db, limit: number) {
+  return db
+    .selectFrom('news')
+    .innerJoin('municipalities', 'municipalities.id', 'news.municipality_id')
+    .leftJoin('news_categories', 'news_categories.id', 'news.category_id')
+    .leftJoin('staff', 'staff.id', 'news.staff_id')
+    .select([
+      'news.id',
+      'news.created_at as sent',
+      'news.municipality_id',
+      'municipalities.name_ar as municipality',
+      'news_categories.name as category',
+      'staff.email as sender',
+      'news.title',
+      'news.file',
+      'news.description',
+    ])
+    .where('news.approved', '=', 0)
+    .where('news.rejected_at', 'is', null)
+    .orderBy('news.created_at')
+    .orderBy('news.id')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Approves an item (publishing it now) or rejects it (taking it out of the
+ * list); what it was before when nothing changed.
+ */
+export async function reviewNews(db: Db, id: number, approve: boolean): Promise<'done' | 'already' | 'missing'> {
+  const at = now();
+  const result = approve
+    ? await db
+        .updateTable('news')
+        .set({ approved: 1, rejected_at: null, created_at: at })
+        .where('id', '=', id)
+        .where('approved', '=', 0)
+        .executeTakeFirst()
+    : await db
+        .updateTable('news')
+        .set({ approved: 0, rejected_at: at })
+        .where('id', '=', id)
+        .where('rejected_at', 'is', null)
+        .executeTakeFirst();
+  if (approve && result.numUpdatedRows === 1n) await notifyNewsApproved(db, id);
+  if (result.numUpdatedRows === 1n) return 'done';
+  const exists = await db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst();
+  return exists ? 'already' : 'missing';
 }

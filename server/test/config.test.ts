@@ -19,7 +19,6 @@ describe('settings', () => {
       logRequests: false,
       uploadMaxMb: 10,
       complaintsListMax: 1000,
-      commentsListMax: 500,
       accountLimits: {
         loginPerClient: 10,
         loginPerAddress: 5,
@@ -27,7 +26,11 @@ describe('settings', () => {
         registerPerAddress: 3,
         recoveryPerClient: 10,
         recoveryPerAddress: 5,
+        recoveryCodesPerDay: 5,
+        recoveryFailuresPerDay: 10,
       },
+      secretKey: '',
+      secretKeyFile: resolve('data/secret-key'),
       appInfo: { appversion: packageJson.version, description: '', phone: '', email: '', passToRegister: '' },
     });
   });
@@ -45,21 +48,31 @@ describe('settings', () => {
     ['LOGIN_LIMIT_PER_ADDRESS', '0', /LOGIN_LIMIT_PER_ADDRESS must be a whole number from 1 to 100000/],
     ['SMTP_URL', 'mail.example.org', /SMTP_URL must start with smtp:\/\/ or smtps:\/\//],
     ['LOG_REQUESTS', 'yes', /LOG_REQUESTS must be true or false, got "yes"/],
+    ['RECOVERY_CODES_PER_DAY', '0', /RECOVERY_CODES_PER_DAY must be a whole number from 1 to 1000/],
+    ['SECRET_KEY', 'hunter2', /SECRET_KEY must be at least 32 characters long/],
     ['COMMENTS_LIMIT_PER_CALLER', '0', /COMMENTS_LIMIT_PER_CALLER must be a whole number from 1 to 1000000/],
     ['COMPLAINT_COMMENTS_LIMIT_PER_CLIENT', 'many', /COMPLAINT_COMMENTS_LIMIT_PER_CLIENT must be a whole number/],
+    ['CORS_ORIGINS', 'app.example.tn', /CORS_ORIGINS must be a comma-separated list of origins/],
+    ['CORS_ORIGINS', 'https://app.example.tn/path', /CORS_ORIGINS must be a comma-separated list of origins/],
+    ['CORS_ORIGINS', '*', /CORS_ORIGINS must be/],
+    ['CSP_IMG_SRC', "https://tiles.example.org 'unsafe-eval'", /CSP_IMG_SRC must be a comma-separated list of sources/],
+    ['CSP_CONNECT_SRC', 'javascript:alert(1)', /CSP_CONNECT_SRC must be/],
+    ['REQUEST_TIMEOUT_SECONDS', '0', /REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
+    ['HEADERS_TIMEOUT_SECONDS', '500', /HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS/],
     ['UPLOAD_MAX_MB', '0', /UPLOAD_MAX_MB must be a whole number from 1 to 100/],
     ['UPLOAD_MAX_MB', '2.5', /UPLOAD_MAX_MB must be a whole number/],
     ['COMPLAINTS_LIST_MAX', '0', /COMPLAINTS_LIST_MAX must be a whole number from 1 to 100000/],
+    ['COMMENTS_MAX', '0', /COMMENTS_MAX must be a whole number from 1/],
     ['TRUST_PROXY', 'yes please', /TRUST_PROXY must be false, true, a number of hops or a list/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
 
-  it('names every bad setting at once and never echoes a database password', () => {
+  it('names every bad setting at once and never echoes a database password or a secret key', () => {
     let error: unknown;
     try {
-      loadSettings({ PORT: 'x', DATABASE_URL: 'mysql://admin:hunter2@db/app' });
+      loadSettings({ PORT: 'x', DATABASE_URL: 'mysql://admin:hunter2@db/app', SECRET_KEY: 'swordfish' });
     } catch (e) {
       error = e;
     }
@@ -67,7 +80,9 @@ describe('settings', () => {
     const message = (error as Error).message;
     expect(message).toMatch(/PORT/);
     expect(message).toMatch(/DATABASE_URL/);
+    expect(message).toMatch(/SECRET_KEY/);
     expect(message).not.toContain('hunter2');
+    expect(message).not.toContain('swordfish');
   });
 
   it.each([
@@ -78,6 +93,20 @@ describe('settings', () => {
     ['fd00::/8', 'fd00::/8'],
   ])('takes TRUST_PROXY=%s', (value, expected) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('answers the phone app and the listed origins, and sets the other HTTP figures', () => {
+    const settings = loadSettings({ CORS_ORIGINS: 'https://app.example.tn, http://10.0.0.5:8100/', REQUEST_TIMEOUT_SECONDS: '300' });
+    expect(settings.corsOrigins).toEqual([
+      'capacitor://localhost',
+      'https://localhost',
+      'http://localhost',
+      'https://app.example.tn',
+      'http://10.0.0.5:8100',
+    ]);
+    expect(settings.timeouts).toEqual({ requestMs: 300_000, headersMs: 20_000, idleMs: 60_000, keepAliveMs: 10_000 });
+    expect(loadSettings({}).corsOrigins).toHaveLength(3);
+    expect(loadSettings({}).commentsMax).toBe(200);
   });
 
   it('reads every write limit from its own pair of settings', () => {

@@ -185,7 +185,7 @@ export class AppShell extends LitElement {
       <ion-menu side="start" content-id="main-content" type="overlay" .maxEdgeStart=${MENU_EDGE}>
         <ion-header>
           <ion-toolbar color="primary">
-            <ion-title>وظائف التطبيق</ion-title>
+            <ion-title><span>وظائف التطبيق</span></ion-title>
           </ion-toolbar>
         </ion-header>
         <ion-content>

@@ -8,7 +8,7 @@ import type { AlertProvider } from '../services/alert-provider';
 import type { ImagePreviewProvider } from '../services/image-preview-provider';
 import type { DeviceProvider } from '../services/device-provider';
 import type { FcmProvider } from '../services/fcm-provider';
-import type { DevicePort, MenuPort, Navigator, OverlayPort, PlatformPort } from '../platform/ports';
+import type { DevicePort, FileChooserPort, MenuPort, Navigator, OverlayPort, PlatformPort } from '../platform/ports';
 
 /**
  * Everything a screen talks to. The shell provides one instance above ion-app;
@@ -35,6 +35,7 @@ export interface Services {
   devices: DeviceProvider;
   /** The push token and the stream of notifications. */
   fcm: FcmProvider;
+  files: FileChooserPort;
   /** The stack this screen lives in. */
   nav: Navigator;
   /** The app's root stack, for menu choices and notifications. */

@@ -2,8 +2,13 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 
 type ScreenElement = ReactiveControllerHost & HTMLElement;
 
-/** Overlays that take the focus while shown and hand it back when they close. */
-const OVERLAY_CLOSED = ['ionAlertDidDismiss', 'ionLoadingDidDismiss', 'ionModalDidDismiss'];
+/**
+ * The toolkit's passing overlays and the side menu: they take the focus while
+ * shown. (A modal holds screens, whose focus counts like any screen's.)
+ */
+const OVERLAYS = 'ion-alert, ion-loading, ion-toast, ion-popover, ion-action-sheet, ion-picker, ion-menu';
+/** Their closing events, which reach the document. */
+const OVERLAY_CLOSED = ['ionAlertDidDismiss', 'ionLoadingDidDismiss', 'ionModalDidDismiss', 'ionDidClose'];
 
 /** What ion-content offers here: the element inside it that scrolls. */
 interface ScrollingContent extends HTMLElement {
@@ -11,23 +16,59 @@ interface ScrollingContent extends HTMLElement {
 }
 
 /**
+ * The element outside the overlays that last had the focus (inside a
+ * control's shadow root, the element itself). An overlay that opens blurs it
+ * and, when the overlay held the focus itself to the end, does not give it
+ * back; this is where it goes back to.
+ */
+let userFocus: HTMLElement | undefined;
+let tracking = false;
+
+function trackUserFocus(): void {
+  if (tracking) return;
+  tracking = true;
+  document.addEventListener('focusin', (e) => {
+    const target = e.composedPath()[0];
+    if (target instanceof HTMLElement && !(e.target as Element).closest(OVERLAYS)) userFocus = target;
+  });
+}
+
+/** `el` and the elements that hold it, across the shadow roots between them. */
+function* holders(el: Element): Generator<Element> {
+  for (let node: Node | null = el; node; node = node instanceof ShadowRoot ? node.host : node.parentNode) {
+    if (node instanceof Element) yield node;
+  }
+}
+
+function within(host: Element, el: Element): boolean {
+  for (const node of holders(el)) if (node === host) return true;
+  return false;
+}
+
+function focusLost(): boolean {
+  return document.activeElement === null || document.activeElement === document.body;
+}
+
+function onTabBar(el: HTMLElement | undefined): el is HTMLElement {
+  if (!el?.isConnected) return false;
+  for (const node of holders(el)) if (node.localName === 'ion-tab-bar') return true;
+  return false;
+}
+
+/**
  * Keyboard and screen-reader focus for one screen:
  * - when the screen has opened, the focus moves to its heading (the header's
  *   title, else the first heading of its content), so a screen reader starts
- *   there; coming back to the screen returns the focus to where it was;
- * - an overlay shown over the screen as it opened (an alert, the loading
- *   indicator) holds the focus meanwhile; when it closes and hands the focus
- *   back to nothing (its opener has gone), the heading takes it;
+ *   there; a home tab chosen from the tab bar keeps the focus on its tab;
+ *   coming back to the screen returns the focus to where it was;
+ * - when an overlay over the screen (an alert, the loading indicator, a modal,
+ *   the side menu) closes and the focus is left nowhere, it goes back to where it was in the
+ *   screen, else to the heading;
  * - its content's scrolling area can be reached with the Tab key, so that
  *   text without any control in it can still be scrolled by keyboard.
  * ion-nav fires the view events on the screen element itself.
  */
 export class ScreenFocus implements ReactiveController {
-  /**
-   * The element of this screen that last had the focus (inside a control's
-   * shadow root, the element itself), kept while an overlay blurs it.
-   */
-  private focused?: HTMLElement;
   /** Where the focus was when another screen covered this one. */
   private left?: HTMLElement;
   private readonly reachable = new WeakSet<Element>();
@@ -39,18 +80,15 @@ export class ScreenFocus implements ReactiveController {
   }
 
   hostConnected(): void {
+    trackUserFocus();
     this.host.addEventListener('ionViewDidEnter', this.entered);
     this.host.addEventListener('ionViewWillLeave', this.leaving);
-    this.host.addEventListener('focusin', this.focusIn);
-    this.host.addEventListener('focusout', this.focusOut);
     for (const name of OVERLAY_CLOSED) document.addEventListener(name, this.overlayClosed);
   }
 
   hostDisconnected(): void {
     this.host.removeEventListener('ionViewDidEnter', this.entered);
     this.host.removeEventListener('ionViewWillLeave', this.leaving);
-    this.host.removeEventListener('focusin', this.focusIn);
-    this.host.removeEventListener('focusout', this.focusOut);
     for (const name of OVERLAY_CLOSED) document.removeEventListener(name, this.overlayClosed);
     this.shown = false;
   }
@@ -73,20 +111,9 @@ export class ScreenFocus implements ReactiveController {
     );
   }
 
-  private readonly focusIn = (e: FocusEvent): void => {
-    const target = e.composedPath()[0];
-    this.focused = target instanceof HTMLElement ? target : undefined;
-  };
-
-  /** Focus that moves elsewhere is forgotten; focus that is only taken away (blurred) is kept. */
-  private readonly focusOut = (e: FocusEvent): void => {
-    const next = e.relatedTarget;
-    if (next instanceof Node && !this.host.contains(next)) this.focused = undefined;
-  };
-
   private readonly leaving = (): void => {
     this.shown = false;
-    this.left = this.focused;
+    this.left = userFocus?.isConnected && within(this.host, userFocus) ? userFocus : undefined;
   };
 
   private readonly entered = (): void => {
@@ -94,15 +121,19 @@ export class ScreenFocus implements ReactiveController {
     const back = this.left;
     this.left = undefined;
     if (back?.isConnected) back.focus({ preventScroll: true });
-    else this.focusHeading();
+    else if (onTabBar(userFocus)) {
+      if (focusLost()) userFocus.focus({ preventScroll: true });
+    } else this.focusHeading();
   };
 
-  /** The toolkit gives the focus back once the overlay has gone; this looks after it has. */
+  /** The toolkit gives the focus back, if at all, once the overlay has gone; this looks after it has. */
   private readonly overlayClosed = (): void => {
     if (!this.shown) return;
     setTimeout(() => {
-      const lost = document.activeElement === null || document.activeElement === document.body;
-      if (this.shown && lost) this.focusHeading();
+      if (!this.shown || !focusLost()) return;
+      const before = userFocus;
+      if (before?.isConnected && (within(this.host, before) || onTabBar(before))) before.focus({ preventScroll: true });
+      if (focusLost()) this.focusHeading();
     });
   };
 

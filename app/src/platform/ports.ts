@@ -3,6 +3,7 @@
 // in ../testing/fakes.ts for tests.
 
 import type { ScreenName } from '../app/registry';
+import type { PickedFile } from '../services/types';
 
 export type NavParams = Record<string, unknown>;
 
@@ -110,4 +111,13 @@ export interface PushPort {
   token(): Promise<string | undefined>;
   /** Hands every notification the client delivers to `listener`, from now until the app ends. Called once. */
   listen(listener: (notification: PushNotification) => void): void;
+}
+
+/** The device's file chooser. */
+export interface FileChooserPort {
+  /**
+   * Opens the chooser, with no filter unless `accept` names media types.
+   * Resolves with the files chosen, an empty list when the user chose none.
+   */
+  choose(opts?: { accept?: string }): Promise<PickedFile[]>;
 }

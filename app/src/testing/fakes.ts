@@ -13,10 +13,12 @@ import { MainService } from '../services/main-service';
 import { UploadProvider } from '../services/upload-provider';
 import { DeviceProvider } from '../services/device-provider';
 import { FcmProvider } from '../services/fcm-provider';
+import type { PickedFile } from '../services/types';
 import type {
   DeviceInfo,
   DevicePort,
   DialogResult,
+  FileChooserPort,
   LoadingHandle,
   MenuPort,
   Navigator,
@@ -282,6 +284,22 @@ export class FakePush implements PushPort {
   }
 }
 
+/** A file chooser that hands back the files a test has lined up. */
+export class FakeFileChooser implements FileChooserPort {
+  /** What the next choice yields; an empty list is a dismissed chooser. */
+  next: PickedFile[] = [];
+  readonly opened: { accept?: string }[] = [];
+  async choose(opts: { accept?: string } = {}): Promise<PickedFile[]> {
+    this.opened.push(opts);
+    return this.next;
+  }
+}
+
+/** A picked file of the given name and bytes. */
+export function fakeFile(name: string, type = 'image/jpeg', bytes: number[] = [0xff, 0xd8, 0xff]): PickedFile {
+  return { name, type, bytes: async () => new Uint8Array(bytes).buffer };
+}
+
 export const testConfig: AppConfigRecord = Object.freeze({
   BASE_URL: 'http://test/api',
   endPoint: 'http://test/storage',
@@ -298,6 +316,7 @@ export interface FakeServices extends Services {
   fakePlatform: FakePlatform;
   fakeMenu: FakeMenu;
   fakePush: FakePush;
+  fakeFiles: FakeFileChooser;
 }
 
 /** A complete set of services over fakes; the store starts with `stored`. */
@@ -316,6 +335,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
   const push = new FakePush();
   const api = new ApiProvider(http);
   const fcm = new FcmProvider(push);
+  const files = new FakeFileChooser();
   return {
     config: testConfig,
     store,
@@ -331,6 +351,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
     menu,
     devices: new DeviceProvider(api, device, fcm, testConfig),
     fcm,
+    files,
     nav,
     rootNav,
     backend,
@@ -341,6 +362,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
     fakePlatform: platform,
     fakeMenu: menu,
     fakePush: push,
+    fakeFiles: files,
   };
 }
 

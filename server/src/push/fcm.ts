@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { JWT } from 'google-auth-library';
 import type { PushSettings } from '../config';
-import { type PushTransport, type SendOutcome, outcomeOfError, outcomeOfStatus } from './transport';
+import { type PushTransport, type SendOutcome, outcomeOfError, outcomeOfStatus, post } from './transport';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** Where google-auth-library asks for tokens; FCM_TOKEN_URL may stand in for it. */
@@ -55,7 +55,7 @@ function fcmErrorCodes(text: string): string[] {
 export function fcmTransport(settings: PushSettings): PushTransport {
   let account: Promise<Account | string> | undefined;
   return {
-    async send(token, message, signal): Promise<SendOutcome> {
+    async send(token, message): Promise<SendOutcome> {
       account ??= loadAccount(settings);
       const loaded = await account;
       if (typeof loaded === 'string') return { result: 'failed', reason: loaded };
@@ -72,14 +72,9 @@ export function fcmTransport(settings: PushSettings): PushTransport {
         message: { token, notification: { title: message.title, body: message.body }, data: message.data },
       });
       try {
-        const res = await fetch(`${settings.fcmUrl}/v1/projects/${encodeURIComponent(loaded.projectId)}/messages:send`, {
-          method: 'POST',
-          headers: { authorization, 'content-type': 'application/json' },
-          body,
-          signal,
-        });
-        const answer = await res.text();
-        const codes = res.ok ? [] : fcmErrorCodes(answer);
+        const url = `${settings.fcmUrl}/v1/projects/${encodeURIComponent(loaded.projectId)}/messages:send`;
+        const res = await post(url, { authorization, 'content-type': 'application/json' }, body, settings.timeoutMs);
+        const codes = res.status >= 200 && res.status < 300 ? [] : fcmErrorCodes(res.text);
         // A token of another Firebase project never works with ours.
         if (codes.includes('UNREGISTERED') || codes.includes('SENDER_ID_MISMATCH')) return { result: 'gone' };
         if (res.status === 401) {
@@ -87,7 +82,7 @@ export function fcmTransport(settings: PushSettings): PushTransport {
           account = undefined;
           return { result: 'retry', reason: 'fcm HTTP 401' };
         }
-        const outcome = outcomeOfStatus('fcm', res.status, res.headers.get('retry-after'));
+        const outcome = outcomeOfStatus('fcm', res.status, res.headers['retry-after']);
         return outcome.result === 'failed' && codes.length > 0 ? { ...outcome, reason: `${outcome.reason} ${codes.join(' ')}` } : outcome;
       } catch (error) {
         return outcomeOfError('fcm', error);

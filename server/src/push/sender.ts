@@ -121,9 +121,9 @@ async function dropToken(db: Db, deviceId: number, token: string): Promise<void>
     .execute();
 }
 
-async function sendOne(transports: Transports, settings: PushSettings, r: Recipient, message: PushMessage): Promise<SendOutcome> {
+async function sendOne(transports: Transports, r: Recipient, message: PushMessage): Promise<SendOutcome> {
   try {
-    return await transports[r.kind].send(r.token, message, AbortSignal.timeout(settings.timeoutMs));
+    return await transports[r.kind].send(r.token, message);
   } catch (error) {
     // A transport answers every failure with an outcome; this is a fault of ours.
     return { result: 'failed', reason: `${r.kind} ${error instanceof Error ? error.name : 'Error'}` };
@@ -221,7 +221,7 @@ export class PushSender {
     const { db, settings } = this;
     const batch = (await recipientsQuery(db, job, job.after_key).limit(settings.batch).execute()) as Recipient[];
     const message = messageOf(job);
-    const outcomes = await inPool(batch, settings.concurrency, (r) => sendOne(this.transports, settings, r, message));
+    const outcomes = await inPool(batch, settings.concurrency, (r) => sendOne(this.transports, r, message));
     const retry = batch.filter((_, i) => outcomes[i].result === 'retry');
 
     if (batch.length > 0 && retry.length === batch.length) {
@@ -288,7 +288,7 @@ export class PushSender {
           gone: job.gone + counts.gone,
           failed: job.failed + counts.failed,
         },
-        'push queue: notification sent',
+        'push queue: notification done',
       );
     }
   }
@@ -321,7 +321,7 @@ export async function sendToDevice(
   message: PushMessage,
   transports: Transports = transportsFor(settings),
 ): Promise<SendOutcome> {
-  const outcome = await sendOne(transports, settings, { key: device.id, deviceId: device.id, token: device.push_token, kind: device.push_kind }, message);
+  const outcome = await sendOne(transports, { key: device.id, deviceId: device.id, token: device.push_token, kind: device.push_kind }, message);
   if (outcome.result === 'gone') await dropToken(db, device.id, device.push_token);
   return outcome;
 }

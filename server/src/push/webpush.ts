@@ -3,9 +3,9 @@
 // Each message is encrypted for the subscription and signed with our VAPID
 // keys by the web-push package; the request itself goes out through fetch.
 
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { PushSettings } from '../config';
-import { type PushTransport, outcomeOfError, outcomeOfStatus } from './transport';
+import { type PushTransport, outcomeOfError, outcomeOfStatus, post } from './transport';
 
 export interface Subscription {
   endpoint: string;
@@ -46,25 +46,44 @@ export function endpointAllowed(endpoint: string, origins: string[]): boolean {
   });
 }
 
+/** A VAPID signature is good for 12 hours (the most a push service takes is 24); one is made per push service an hour. */
+const VAPID_VALID_S = 12 * 3600;
+const VAPID_REUSE_MS = 3600_000;
+
 export function webPushTransport(settings: PushSettings): PushTransport {
+  // Signing costs more than encrypting: each push service's signed header is kept for a while.
+  const signed = new Map<string, { authorization: string; until: number }>();
+  const authorizationFor = (endpoint: string, vapid: NonNullable<PushSettings['vapid']>): string => {
+    const audience = new URL(endpoint).origin;
+    const at = Date.now();
+    let kept = signed.get(audience);
+    if (!kept || kept.until <= at) {
+      const expiration = Math.floor(at / 1000) + VAPID_VALID_S;
+      const { Authorization } = getVapidHeaders(audience, settings.vapidSubject, vapid.publicKey, vapid.privateKey, 'aes128gcm', expiration);
+      kept = { authorization: Authorization, until: at + VAPID_REUSE_MS };
+      signed.set(audience, kept);
+    }
+    return kept.authorization;
+  };
   return {
-    async send(token, message, signal) {
+    async send(token, message) {
       if (settings.vapid === null) return { result: 'failed', reason: 'webpush: no VAPID keys (npm run admin -- push keys)' };
       const subscription = parseSubscription(token);
       if (subscription === null) return { result: 'gone' };
+      // Encrypted for the subscription; the signature is added below.
       const request = generateRequestDetails(subscription, JSON.stringify(message.data), {
-        vapidDetails: { subject: settings.vapidSubject, ...settings.vapid },
         TTL: settings.ttlSeconds,
         urgency: 'normal',
       });
-      // fetch sets the length itself.
-      const headers = Object.entries(request.headers)
-        .filter(([name]) => name.toLowerCase() !== 'content-length')
-        .map(([name, value]): [string, string] => [name, String(value)]);
+      const headers = Object.fromEntries(
+        Object.entries(request.headers)
+          .filter(([name]) => name.toLowerCase() !== 'content-length')
+          .map(([name, value]) => [name, String(value)]),
+      );
+      headers.Authorization = authorizationFor(request.endpoint, settings.vapid);
       try {
-        const res = await fetch(request.endpoint, { method: 'POST', headers, body: new Uint8Array(request.body), signal });
-        await res.arrayBuffer();
-        return outcomeOfStatus('webpush', res.status, res.headers.get('retry-after'));
+        const res = await post(request.endpoint, headers, request.body, settings.timeoutMs);
+        return outcomeOfStatus('webpush', res.status, res.headers['retry-after']);
       } catch (error) {
         return outcomeOfError('webpush', error);
       }

@@ -82,7 +82,7 @@ export class ForgotPasswordPage extends Page {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button aria-label=${accessibleNames.back}></ion-back-button></ion-buttons>
-          <ion-title role="heading" aria-level="1">نسيت كلمة المرور</ion-title>
+          <ion-title role="heading" aria-level="1"><span>نسيت كلمة المرور</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">${this.renderSection()}</ion-content>

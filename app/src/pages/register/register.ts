@@ -106,7 +106,7 @@ export class RegisterPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-title role="heading" aria-level="1">تسجيل العضوية</ion-title>
+          <ion-title role="heading" aria-level="1"><span>تسجيل العضوية</span></ion-title>
           <ion-buttons slot="end">
             <ion-button class="menu" aria-label=${accessibleNames.menu} @click=${() => this.services.menu.toggle()}>
               <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
