@@ -1,8 +1,9 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { contentSecurityPolicy } from './csp';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -26,9 +27,9 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root,
-  plugins: [precompress()],
+  plugins: [contentSecurityPolicy(loadEnv(mode, root, 'APP_')), precompress()],
   base: './',
   envPrefix: 'APP_',
   build: {
@@ -43,4 +44,4 @@ export default defineConfig({
       '/storage': process.env.APP_DEV_PROXY ?? 'http://localhost:3001',
     },
   },
-});
+}));

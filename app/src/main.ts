@@ -16,7 +16,7 @@ import { defineComponents } from './app/components';
 import { registerIcons } from './app/icons';
 import { AppShell } from './app/app-shell';
 import type { Services } from './app/context';
-import { AppConfig } from './services/config';
+import { AppConfig, MapConfig } from './services/config';
 import { localStore } from './services/local-store';
 import { apiProvider, authService } from './services/api-provider';
 import { uploadProvider } from './services/upload-provider';
@@ -27,6 +27,8 @@ import { IonicOverlays } from './platform/overlays';
 import { CapacitorDevice } from './platform/device';
 import { CapacitorPlatform } from './platform/platform';
 import { IonicMenu } from './platform/menu';
+import { LazyMaps } from './platform/maps';
+import { CapacitorGeolocation } from './platform/geolocation';
 import { handleBackButton, type BackStack } from './app/back-button';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -60,6 +62,8 @@ const services: Services = {
   device,
   platform: new CapacitorPlatform(),
   menu: new IonicMenu(),
+  maps: new LazyMaps(MapConfig),
+  geolocation: new CapacitorGeolocation(),
   nav: rootNav,
   rootNav,
 };

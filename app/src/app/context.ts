@@ -6,6 +6,8 @@ import type { UploadProvider } from '../services/upload-provider';
 import type { AlertProvider } from '../services/alert-provider';
 import type { ImagePreviewProvider } from '../services/image-preview-provider';
 import type { DevicePort, MenuPort, Navigator, OverlayPort, PlatformPort } from '../platform/ports';
+import type { MapsPort } from '../platform/maps';
+import type { GeolocationPort } from '../platform/geolocation';
 
 /**
  * Everything a screen talks to. The shell provides one instance above ion-app;
@@ -23,6 +25,8 @@ export interface Services {
   device: DevicePort;
   platform: PlatformPort;
   menu: MenuPort;
+  maps: MapsPort;
+  geolocation: GeolocationPort;
   /** The stack this screen lives in. */
   nav: Navigator;
   /** The app's root stack, for menu choices and notifications. */

@@ -22,6 +22,8 @@ import type {
   OverlayPort,
   PlatformPort,
 } from './ports';
+import type { Bounds, FoundPlace, LatLng, MapMarker, MapOptions, MapsPort, MapView, MarkerOptions } from './maps';
+import type { GeolocationPort, PositionOptions } from './geolocation';
 
 export class MemoryStorage implements Storage {
   private map = new Map<string, string>();
@@ -247,6 +249,116 @@ export class FakeMenu implements MenuPort {
   }
 }
 
+/** A promise whose outcome the test decides. */
+export interface Pending<T> {
+  resolve(value: T): void;
+  reject(reason?: unknown): void;
+}
+
+export class FakeGeolocation implements GeolocationPort {
+  readonly asked: PositionOptions[] = [];
+  /** The position given at once; undefined leaves the request pending in `pending`. */
+  position?: LatLng;
+  /** Refuses every request at once. */
+  refuse = false;
+  readonly pending: Pending<LatLng>[] = [];
+
+  currentPosition(opts: PositionOptions): Promise<LatLng> {
+    this.asked.push(opts);
+    if (this.refuse) return Promise.reject(new Error('User denied Geolocation'));
+    if (this.position) return Promise.resolve(this.position);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+}
+
+export class FakeMarker implements MapMarker {
+  private listeners: ((at: LatLng) => void)[] = [];
+  info?: HTMLElement;
+  constructor(
+    public at: LatLng,
+    readonly opts: MarkerOptions,
+    public visible = opts.visible ?? true,
+  ) {}
+  onDragEnd(listener: (at: LatLng) => void): void {
+    this.listeners.push(listener);
+  }
+  moveTo(at: LatLng): void {
+    this.at = at;
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  /** The user drags the marker to `at` and lets go. */
+  drag(at: LatLng): void {
+    this.at = at;
+    this.listeners.forEach((l) => l(at));
+  }
+}
+
+export class FakeMapView implements MapView {
+  readonly markers: FakeMarker[] = [];
+  readonly topRight: HTMLElement[] = [];
+  view: { center?: LatLng; zoom?: number; bounds?: Bounds };
+  search?: { input: HTMLInputElement; taken: (place: FoundPlace) => void };
+  infoOpenOn?: FakeMarker;
+  destroyed = false;
+  constructor(
+    readonly el: HTMLElement,
+    readonly opts: MapOptions,
+  ) {
+    this.view = { center: opts.center, zoom: opts.zoom };
+  }
+  marker(at: LatLng, opts: MarkerOptions): MapMarker {
+    const m = new FakeMarker(at, opts);
+    this.markers.push(m);
+    return m;
+  }
+  setView(center: LatLng, zoom: number): void {
+    this.view = { center, zoom };
+  }
+  fitBounds(bounds: Bounds): void {
+    this.view = { bounds };
+  }
+  bounds(): Bounds {
+    const c = this.opts.center;
+    return { south: c.lat - 0.01, west: c.lng - 0.01, north: c.lat + 0.01, east: c.lng + 0.01 };
+  }
+  addTopRight(el: HTMLElement): void {
+    this.topRight.push(el);
+  }
+  attachPlaceSearch(input: HTMLInputElement, taken: (place: FoundPlace) => void): void {
+    this.search = { input, taken };
+  }
+  openInfo(marker: MapMarker, content: HTMLElement): void {
+    this.infoOpenOn = marker as FakeMarker;
+    (marker as FakeMarker).info = content;
+  }
+  closeInfo(): void {
+    this.infoOpenOn = undefined;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class FakeMaps implements MapsPort {
+  readonly views: FakeMapView[] = [];
+  /** Reverse lookups not answered yet, in the order asked. */
+  readonly lookups: (Pending<string[]> & { at: LatLng })[] = [];
+  /** Answers every reverse lookup at once when set. */
+  answer?: (at: LatLng) => string[];
+
+  async draw(el: HTMLElement, opts: MapOptions): Promise<MapView> {
+    const view = new FakeMapView(el, opts);
+    this.views.push(view);
+    return view;
+  }
+  addressesAt(at: LatLng): Promise<string[]> {
+    if (this.answer) return Promise.resolve(this.answer(at));
+    return new Promise((resolve, reject) => this.lookups.push({ at, resolve, reject }));
+  }
+}
+
 export const testConfig: AppConfigRecord = Object.freeze({
   BASE_URL: 'http://test/api',
   endPoint: 'http://test/storage',
@@ -261,6 +373,8 @@ export interface FakeServices extends Services {
   fakeDevice: FakeDevice;
   fakePlatform: FakePlatform;
   fakeMenu: FakeMenu;
+  fakeMaps: FakeMaps;
+  fakeGeolocation: FakeGeolocation;
 }
 
 /** A complete set of services over fakes; the store starts with `stored`. */
@@ -276,6 +390,8 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
   const device = new FakeDevice();
   const platform = new FakePlatform();
   const menu = new FakeMenu();
+  const maps = new FakeMaps();
+  const geolocation = new FakeGeolocation();
   return {
     config: testConfig,
     store,
@@ -288,6 +404,8 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
     device,
     platform,
     menu,
+    maps,
+    geolocation,
     nav,
     rootNav,
     backend,
@@ -297,6 +415,8 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
     fakeDevice: device,
     fakePlatform: platform,
     fakeMenu: menu,
+    fakeMaps: maps,
+    fakeGeolocation: geolocation,
   };
 }
 

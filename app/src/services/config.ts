@@ -1,4 +1,5 @@
 // Build-time configuration. Nothing changes it while the app runs.
+import { mapSettings } from './map-settings';
 
 export interface AppConfigRecord {
   /** Base URL of the HTTP API, without a trailing "/". */
@@ -26,3 +27,6 @@ export const StoreIds = Object.freeze({
   android: env.APP_STORE_ID_ANDROID || '',
   ios: env.APP_STORE_ID_IOS || '',
 });
+
+/** Which maps the map screens draw, and the servers they ask. */
+export const MapConfig = mapSettings(env);
