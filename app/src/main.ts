@@ -19,6 +19,7 @@ import type { Services } from './app/context';
 import { AppConfig, MapConfig } from './services/config';
 import { localStore } from './services/local-store';
 import { apiProvider, authService } from './services/api-provider';
+import { mainService } from './services/main-service';
 import { uploadProvider } from './services/upload-provider';
 import { AlertProvider } from './services/alert-provider';
 import { ImagePreviewProvider } from './services/image-preview-provider';
@@ -48,15 +49,17 @@ defineComponents();
 registerIcons();
 
 const shell = new AppShell();
-const rootNav = new IonNavigator(shell.navElement as NavElement);
 const overlays = new IonicOverlays();
+const alert = new AlertProvider(overlays);
+const rootNav = new IonNavigator(shell.navElement as NavElement, alert);
 const services: Services = {
   config: AppConfig,
   store: localStore,
+  http: mainService,
   api: apiProvider,
   auth: authService,
   upload: uploadProvider,
-  alert: new AlertProvider(overlays),
+  alert,
   imagePreview: new ImagePreviewProvider(overlays),
   overlays,
   device,

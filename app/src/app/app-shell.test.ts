@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServices, settle, type FakeServices } from '../platform/fakes';
+import { fakeServices, settle, type FakeServices } from '../testing/fakes';
 import { AppShell, Shell } from './app-shell';
+import { headersOf } from '../testing/test-kit';
 
 const SIGNED_OUT = ['الرئيسية', 'الأخبار', 'تسجيل دخول', 'تسجيل عضو جديد', 'ملاحظات و إقتراحات', 'عن التطبيق', 'تغيير البلدية'];
 const SIGNED_IN = [
@@ -213,5 +214,55 @@ describe('start-up', () => {
     await settle();
     await settle();
     expect(s.backend.sent('getappinfo')).toHaveLength(1);
+  });
+});
+
+describe('a staff sign-in that the back-end no longer accepts', () => {
+  const LOST = 'انتهت صلاحية تسجيل الدخول، الرجاء تسجيل الدخول من جديد';
+
+  it('signs the member out as the menu does, says so once, and the requests go again with the device token', async () => {
+    const s = fakeServices(STAFF);
+    // Two requests out together both meet the refusal; the member is told once.
+    s.backend.on('GetNews', (req) =>
+      headersOf(req).authorization === 'adm'
+        ? { status: 401, body: { status: 401, success: false, error: 'انتهت الجلسة' } }
+        : { body: { data: [{ id: 1 }] } },
+    );
+    const el = await mountShell(s);
+    expect(entries(el).map((e) => e.textContent?.trim())).toEqual(SIGNED_IN);
+    const replies = await Promise.all([s.api.GetNews({ start: 0, end: 5 }), s.api.GetNews({ start: 5, end: 5 })]);
+    await settle(el);
+
+    expect(replies.map((r) => r.data)).toEqual([[{ id: 1 }], [{ id: 1 }]]);
+    const sent = s.backend.sent('GetNews').map((r) => [new Headers(r.headers).get('authorization'), r.raw]);
+    expect(sent).toEqual([
+      ['adm', '{"start":0,"end":5}'],
+      ['adm', '{"start":5,"end":5}'],
+      ['dev', '{"start":0,"end":5}'],
+      ['dev', '{"start":5,"end":5}'],
+    ]);
+    expect(s.fakeOverlays.alerts.map((a) => [a.header, a.message])).toEqual([['إنتبه', LOST]]);
+    expect(entries(el).map((e) => e.textContent?.trim())).toEqual(SIGNED_OUT);
+    expect([s.store.get('login'), s.store.get('name'), s.store.get('AdminToken')]).toEqual([null, null, 'adm']);
+
+    // From then on the device token goes first, and nothing is said again.
+    await s.api.GetNews({ start: 10, end: 5 });
+    expect(s.backend.requests.length).toBe(5);
+    expect(s.fakeOverlays.alerts).toHaveLength(1);
+  });
+
+  it.each<{ what: string; stored: Record<string, string> }>([
+    { what: 'a device token refused', stored: { token: 'dev' } },
+    { what: 'signed in with no staff token stored', stored: { login: 'true', token: 'dev' } },
+  ])('leaves $what to the screen as any failure', async ({ stored }) => {
+    const s = fakeServices(stored);
+    s.backend.on('GetNews', { status: 401, body: { error: 'رمز غير صالح' } });
+    const el = await mountShell(s);
+    const failure = await s.api.GetNews({}).catch((f: unknown) => f);
+    await settle(el);
+    expect(failure).toEqual({ error: 'رمز غير صالح' });
+    expect(s.backend.sent('GetNews')).toHaveLength(1);
+    expect(s.fakeOverlays.alerts).toEqual([]);
+    expect(s.store.get('login')).toBe(stored.login ?? null);
   });
 });

@@ -5,6 +5,7 @@ import { servicesContext, type Services } from './context';
 import { screenNames, type ScreenName } from './registry';
 import { changePasswordDialog } from './change-password';
 import { startPush } from './push';
+import { request } from './request';
 
 /** One line of the side menu; `login` says whether it is shown, fixed when the menu is built. */
 export interface MenuEntry {
@@ -35,6 +36,9 @@ function isScreenName(name: string): name is ScreenName {
   return (screenNames as readonly string[]).includes(name);
 }
 
+const SIGN_IN_LOST_TITLE = 'إنتبه';
+const SIGN_IN_LOST_TEXT = 'انتهت صلاحية تسجيل الدخول، الرجاء تسجيل الدخول من جديد';
+
 /** How far from the right edge a swipe opens the side menu, in CSS pixels. */
 export const MENU_EDGE = 50;
 
@@ -59,7 +63,8 @@ export class Shell {
   }
 
   start(): void {
-    const { store, platform, rootNav } = this.services;
+    const { store, platform, rootNav, http } = this.services;
+    http.onSignInLost(() => this.signInLost());
     this.name = store.get('name') ?? '';
     this.login = false;
     this.buildMenu();
@@ -111,17 +116,22 @@ export class Shell {
     this.buildMenu();
   }
 
+  /** The staff sign-in is no longer valid: signed out as by the menu, and told so once. */
+  private signInLost(): void {
+    this.logout();
+    void this.services.alert.presentAlert(SIGN_IN_LOST_TITLE, SIGN_IN_LOST_TEXT);
+  }
+
   /** The announced version differs from ours: the update screen replaces whatever shows. */
   checkVersion(): void {
     const { api, config, rootNav } = this.services;
-    api.getappinfo().then(
-      (reply) => {
+    void request(this.services, () => api.getappinfo(), {
+      reply: (reply) => {
         const announced = reply?.data?.appversion;
         if (announced === undefined || announced === null) return;
         if (String(announced) !== config.AppVersion) void rootNav.setRoot('UpdateAppPage');
       },
-      () => {},
-    );
+    });
   }
 
   private async whenReady(): Promise<void> {
@@ -179,7 +189,7 @@ export class AppShell extends LitElement {
           </ion-toolbar>
         </ion-header>
         <ion-content>
-          ${shell.name ? html`<p class="menu-greeting" dir="rtl">مرحبا ${shell.name}</p>` : nothing}
+          ${shell.name ? html`<p class="menu-greeting" dir="rtl">مرحبا <span dir="auto">${shell.name}</span></p>` : nothing}
           <ion-list lines="none">
             ${shell.shown.map(
               (entry) => html`<ion-item button detail="false" class="menu-entry" @click=${() => shell.choose(entry)}>

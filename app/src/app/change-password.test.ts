@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices, type FakeReply, type FakeServices } from '../platform/fakes';
+import { fakeServices, type FakeReply, type FakeServices } from '../testing/fakes';
 import type { DialogResult } from '../platform/ports';
-import { headersOf } from '../pages/test-kit';
+import { headersOf } from '../testing/test-kit';
 import { changePasswordDialog } from './change-password';
 
 const PATH = 'pass/changePassword';
@@ -60,7 +60,7 @@ describe('changePasswordDialog', () => {
   it.each([
     { reply: { body: { status: 200, data: 'تم تغيير كلمة المرور' } }, message: 'تم تغيير كلمة المرور' },
     { reply: { status: 403, body: { error: 'غير مسموح' } }, message: 'غير مسموح' },
-    { reply: { networkError: true }, message: '' },
+    { reply: { networkError: true }, message: 'تعذر الاتصال بالخادم، حاول مرة أخرى' },
   ])('sends exactly the new and current passwords with the staff token; shows $message', async ({ reply, message }) => {
     const s = signedIn(save({ oldPassword: 'old-pw', NewPassword: 'new-pw', NewPassword2: 'new-pw' }), reply);
     await changePasswordDialog(s);

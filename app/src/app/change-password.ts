@@ -1,5 +1,5 @@
 import type { Services } from './context';
-import type { ApiEnvelope } from '../services/types';
+import { request } from './request';
 
 const SAVE = 'حفظ';
 const TITLE = 'إنتبه';
@@ -32,15 +32,9 @@ export async function changePasswordDialog(services: Services): Promise<void> {
     return;
   }
 
-  const loader = services.overlays.loading();
-  await services.api.changePassword({ newPassword, oldPassword }).then(
-    (reply) => {
-      loader.dismiss();
-      void services.alert.presentAlert(TITLE, reply.data);
-    },
-    (failure: unknown) => {
-      loader.dismiss();
-      void services.alert.presentAlert(TITLE, (failure as ApiEnvelope | null)?.error);
-    },
-  );
+  await request(services, () => services.api.changePassword({ newPassword, oldPassword }), {
+    loading: '',
+    reply: (reply) => void services.alert.presentAlert(TITLE, reply.data),
+    failure: { title: TITLE, field: 'error' },
+  });
 }

@@ -70,8 +70,14 @@ export function defineComponents(): void {
 
 let more: Promise<void> | undefined;
 
-/** Defines the other components, once; resolves when they are defined. */
+/** Defines the other components, once; resolves when they are defined. A failed load is tried again on the next call. */
 export function defineMoreComponents(): Promise<void> {
-  more ??= import('./components-more').then((m) => m.defineComponents());
+  more ??= import('./components-more').then(
+    (m) => m.defineComponents(),
+    (e: unknown) => {
+      more = undefined;
+      throw e;
+    },
+  );
   return more;
 }

@@ -2,6 +2,7 @@ import { createContext } from '@lit/context';
 import type { AppConfigRecord } from '../services/config';
 import type { LocalStore } from '../services/local-store';
 import type { ApiProvider, AuthService } from '../services/api-provider';
+import type { MainService } from '../services/main-service';
 import type { UploadProvider } from '../services/upload-provider';
 import type { AlertProvider } from '../services/alert-provider';
 import type { ImagePreviewProvider } from '../services/image-preview-provider';
@@ -16,6 +17,11 @@ import type { GeolocationPort } from '../platform/geolocation';
 export interface Services {
   config: AppConfigRecord;
   store: LocalStore;
+  /**
+   * The request forms behind api, auth and upload. Screens go through those;
+   * the shell listens here for a staff sign-in that is no longer valid.
+   */
+  http: MainService;
   api: ApiProvider;
   auth: AuthService;
   upload: UploadProvider;

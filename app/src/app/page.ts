@@ -2,6 +2,7 @@ import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
 import { consume } from '@lit/context';
 import { servicesContext, type Services } from './context';
+import { request, type RequestOptions } from './request';
 import type { NavParams } from '../platform/ports';
 
 /**
@@ -18,5 +19,20 @@ export class Page extends LitElement {
 
   override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  /**
+   * Sends one request the way every screen does (see ./request.ts):
+   *
+   *   this.request(() => this.services.api.GetNews(body), {
+   *     loading: 'الرجاء الإنتظار',        // indicator text; '' for none; omit for no indicator
+   *     reply: (reply) => { ... },          // HTTP 2xx
+   *     failure: 'خطأ',                     // alert title, message by the failure-text rule
+   *   });
+   *
+   * Resolves with true after the reply handler, false after the failure's report.
+   */
+  protected request<T>(send: () => Promise<T>, options?: RequestOptions<T>): Promise<boolean> {
+    return request(this.services, send, options);
   }
 }

@@ -5,6 +5,7 @@ import type { Services } from '../app/context';
  * The header bar that most screens share: the title, the button that opens and
  * closes the side menu and, on a pushed screen, a button back down the stack.
  * In right-to-left layout the start slot sits on the right, beside the menu.
+ * The title may be a user's text (a news title), so it takes its own direction.
  */
 export function pageHeader(services: Services, title: string, opts: { back?: boolean } = {}): TemplateResult {
   return html`<ion-header>
@@ -19,7 +20,7 @@ export function pageHeader(services: Services, title: string, opts: { back?: boo
           <ion-icon slot="icon-only" name="menu"></ion-icon>
         </ion-button>
       </ion-buttons>
-      <ion-title>${title}</ion-title>
+      <ion-title><span dir="auto">${title}</span></ion-title>
     </ion-toolbar>
   </ion-header>`;
 }

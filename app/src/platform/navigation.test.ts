@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AlertProvider } from '../services/alert-provider';
 
 const state = vi.hoisted(() => ({
   log: [] as string[],
   modalData: undefined as unknown,
   releaseLoad: (): void => {},
+  failLoad: (): void => {},
+  alerts: [] as string[][],
 }));
 
 vi.mock('../app/registry', () => {
@@ -11,9 +14,10 @@ vi.mock('../app/registry', () => {
     tag,
     segment: tag,
     load: () =>
-      new Promise<void>((resolve) => {
+      new Promise<void>((resolve, reject) => {
         state.log.push(`load ${tag}`);
         state.releaseLoad = resolve;
+        state.failLoad = () => reject(new TypeError('Failed to fetch dynamically imported module'));
       }),
   });
   const registry: Record<string, ReturnType<typeof entry>> = {
@@ -65,11 +69,31 @@ async function run(p: Promise<unknown>): Promise<void> {
 
 beforeEach(() => {
   state.log.length = 0;
+  state.alerts.length = 0;
   state.modalData = undefined;
 });
 
 describe('IonNavigator', () => {
-  const nav = () => new IonNavigator(document.createElement('fake-nav') as FakeNav);
+  const alert = { presentAlert: async (title: string, message: string) => void state.alerts.push([title, message]) };
+  const nav = () => new IonNavigator(document.createElement('fake-nav') as FakeNav, alert as unknown as AlertProvider);
+
+  it.each(['push', 'setRoot', 'modal'] as const)(
+    '%s: code that fails to load says so, opens nothing, and is fetched again on the next try',
+    async (op) => {
+      const n = nav();
+      const first = n[op]('SurveyResultPage', { SueveryId: 2 });
+      await tick();
+      state.failLoad();
+      await expect(first).resolves.toBeUndefined();
+      expect(state.alerts).toEqual([['خطأ', 'تعذر الاتصال بالخادم، حاول مرة أخرى']]);
+      expect(state.log.filter((l) => !l.startsWith('load') && l !== 'more components')).toEqual([]);
+
+      await run(n[op]('SurveyResultPage', { SueveryId: 2 }));
+      expect(state.log.filter((l) => l.startsWith('load'))).toEqual(['load page-soon', 'load page-soon']);
+      expect(state.log.at(-1)).toMatch(op === 'modal' ? /^present$/ : new RegExp(`^${op} page-soon`));
+      expect(state.alerts).toHaveLength(1);
+    },
+  );
 
   it('loads the screen first, then pushes its tag with the parameters as the one property navParams', async () => {
     const n = nav();

@@ -1,6 +1,8 @@
 import { modalController } from '@ionic/core/components';
 import { defineMoreComponents } from '../app/components';
 import { entryFor, type ScreenName } from '../app/registry';
+import type { AlertProvider } from '../services/alert-provider';
+import { NO_CONNECTION_TEXT } from '../services/failure-text';
 import type { Navigator, NavParams } from './ports';
 
 /** What ion-nav offers and this navigator uses. */
@@ -11,28 +13,23 @@ export interface NavElement extends HTMLElement {
 }
 
 /**
- * Loads a screen's module and gives its element tag (screens not built yet open
- * SoonPage). A screen off the start path brings the rest of the toolkit with it.
- */
-async function screenTag(name: ScreenName): Promise<string> {
-  const entry = entryFor(name);
-  if (!customElements.get(entry.tag)) await Promise.all([entry.load(), defineMoreComponents()]);
-  return entry.tag;
-}
-
-/**
  * One navigation stack over an ion-nav element. The screen receives its
  * parameters as the one property `navParams`, which ion-nav assigns as a property.
  */
 export class IonNavigator implements Navigator {
-  constructor(private readonly el: NavElement) {}
+  constructor(
+    private readonly el: NavElement,
+    private readonly alert: AlertProvider,
+  ) {}
 
   async push(name: ScreenName, params?: NavParams): Promise<void> {
-    await this.el.push(await screenTag(name), { navParams: params ?? {} });
+    const tag = await this.screenTag(name);
+    if (tag) await this.el.push(tag, { navParams: params ?? {} });
   }
 
   async setRoot(name: ScreenName, params?: NavParams): Promise<void> {
-    await this.el.setRoot(await screenTag(name), { navParams: params ?? {} });
+    const tag = await this.screenTag(name);
+    if (tag) await this.el.setRoot(tag, { navParams: params ?? {} });
   }
 
   async pop(): Promise<void> {
@@ -41,14 +38,36 @@ export class IonNavigator implements Navigator {
 
   /** Presents the screen in an ion-modal; resolves with the data it is dismissed with. */
   async modal<R = unknown>(name: ScreenName, params?: NavParams): Promise<R | undefined> {
-    await defineMoreComponents();
+    // A modal needs the toolkit's modal even when its screen is defined already.
+    const tag = await this.screenTag(name, true);
+    if (!tag) return undefined;
     const modal = await modalController.create({
-      component: await screenTag(name),
+      component: tag,
       componentProps: { navParams: params ?? {} },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();
     return data;
+  }
+
+  /**
+   * Loads a screen's module and gives its element tag (screens not built yet
+   * open SoonPage); a screen off the start path brings the rest of the toolkit
+   * with it. When the code cannot be fetched (no connection, the server
+   * restarting, a preload of the build that failed) the user is told and nothing
+   * opens; nothing of the failure is kept, so the next tap fetches again.
+   */
+  private async screenTag(name: ScreenName, toolkit = false): Promise<string | undefined> {
+    const entry = entryFor(name);
+    try {
+      const defined = customElements.get(entry.tag) !== undefined;
+      if (!defined || toolkit) await Promise.all([defined ? undefined : entry.load(), defineMoreComponents()]);
+      return entry.tag;
+    } catch (e: unknown) {
+      console.warn(`the code of ${name} did not load`, e);
+      void this.alert.presentAlert('خطأ', NO_CONNECTION_TEXT);
+      return undefined;
+    }
   }
 
   /** Dismisses the topmost modal, handing `result` to its opener. */

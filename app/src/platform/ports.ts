@@ -1,6 +1,6 @@
 // Interfaces to the device and the UI toolkit. Each has real implementations
 // (Capacitor on a phone, the browser elsewhere, Ionic for overlays) and a fake
-// in ./fakes.ts for tests.
+// in ../testing/fakes.ts for tests.
 
 import type { ScreenName } from '../app/registry';
 

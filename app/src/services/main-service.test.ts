@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices, type FakeServices } from '../platform/fakes';
+import { fakeServices, type FakeServices } from '../testing/fakes';
 import { TransportFailure } from './main-service';
 import type { PickedFile } from './types';
-import { headersOf } from '../pages/test-kit';
+import { headersOf } from '../testing/test-kit';
 
 function header(s: FakeServices, i = 0): string | undefined {
   const req = s.backend.requests[i];

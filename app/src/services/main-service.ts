@@ -1,17 +1,29 @@
 import { AppConfig, type AppConfigRecord } from './config';
 import { localStore, type LocalStore } from './local-store';
 import type { ApiEnvelope, ApiFailure, RequestBody } from './types';
+import { NO_CONNECTION_TEXT } from './failure-text';
 
-/** The failure value when no reply came at all; it carries none of the envelope's fields. */
+/**
+ * The failure value when no reply came at all (no connection, a time-out); it
+ * carries none of the envelope's fields. `reason` is the browser's own words,
+ * for the console only: the user reads NO_CONNECTION_TEXT.
+ */
 export class TransportFailure {
   readonly kind = 'transport';
   constructor(readonly reason: string) {}
   toString(): string {
-    return `تعذر الاتصال بالخادم (${this.reason})`;
+    return NO_CONNECTION_TEXT;
   }
 }
 
 type Fetch = typeof fetch;
+
+interface Exchange {
+  status: number;
+  text: string;
+}
+
+const UNAUTHORIZED = 401;
 
 /**
  * The four request forms of the back-end client. A reply is any HTTP 2xx; its
@@ -25,16 +37,33 @@ export class MainService {
     private readonly fetchFn: Fetch = (...args) => fetch(...args),
   ) {}
 
+  private readonly signInLostListeners: (() => void)[] = [];
+
   url(path: string): string {
     return `${this.config.BASE_URL}/${path}`;
   }
 
-  /** POST with JSON and the token chosen at this moment: AdminToken while signed in, else token. */
-  setData<T = unknown>(path: string, body: RequestBody): Promise<ApiEnvelope<T>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = this.store.get(this.store.isSet('login') ? 'AdminToken' : 'token');
-    if (token) headers.Authorization = token;
-    return this.send(path, { method: 'POST', headers, body: encode(body) }, false);
+  /**
+   * POST with JSON and the token chosen at this moment: AdminToken while signed
+   * in, else token. A staff sign-in that the back-end no longer accepts (401 on
+   * a request that carried AdminToken: expired, disabled, revoked) signs the
+   * member out on this device, tells the listeners once, and the request goes
+   * again with the device token, so the citizen side keeps working.
+   */
+  async setData<T = unknown>(path: string, body: RequestBody): Promise<ApiEnvelope<T>> {
+    const signedIn = this.store.isSet('login');
+    const staffToken = signedIn ? this.store.get('AdminToken') : null;
+    const exchange = await this.exchange(path, this.withToken(body, signedIn ? staffToken : this.store.get('token')));
+    if (exchange.status === UNAUTHORIZED && staffToken) {
+      this.staffSignInLost();
+      return this.settle(await this.exchange(path, this.withToken(body, this.store.get('token'))), false);
+    }
+    return this.settle(exchange, false);
+  }
+
+  /** Called once when a staff sign-in is found no longer valid, after login and name are gone. */
+  onSignInLost(listener: () => void): void {
+    this.signInLostListeners.push(listener);
   }
 
   setDataWithOutToken<T = unknown>(path: string, body: RequestBody): Promise<ApiEnvelope<T>> {
@@ -58,17 +87,38 @@ export class MainService {
     return this.send(path, { method: 'POST', body: form }, false);
   }
 
+  private withToken(body: RequestBody, token: string | null): RequestInit {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = token;
+    return { method: 'POST', headers, body: encode(body) };
+  }
+
+  /** Signs the staff member out on this device, once however many requests find it out. */
+  private staffSignInLost(): void {
+    if (!this.store.isSet('login')) return;
+    this.store.remove('login');
+    this.store.remove('name');
+    for (const listener of this.signInLostListeners) listener();
+  }
+
   private async send<T>(path: string, init: RequestInit, emptyAsObject: boolean): Promise<ApiEnvelope<T>> {
-    let res: Response;
-    let text: string;
+    return this.settle(await this.exchange(path, init), emptyAsObject);
+  }
+
+  /** One request; only a reply that never came fails here. */
+  private async exchange(path: string, init: RequestInit): Promise<Exchange> {
     try {
-      res = await this.fetchFn(this.url(path), init);
-      text = await res.text();
+      const res = await this.fetchFn(this.url(path), init);
+      return { status: res.status, text: await res.text() };
     } catch (e) {
       throw new TransportFailure(e instanceof Error ? e.message : String(e));
     }
+  }
+
+  /** The reply of a 2xx; any other status fails with the body alone. */
+  private settle<T>({ status, text }: Exchange, emptyAsObject: boolean): ApiEnvelope<T> {
     const body = parse(text);
-    if (res.status < 200 || res.status > 299) throw body as ApiFailure;
+    if (status < 200 || status > 299) throw body as ApiFailure;
     if (text === '' && emptyAsObject) return {};
     return body as ApiEnvelope<T>;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalStore } from './local-store';
-import { MemoryStorage } from '../platform/fakes';
+import { MemoryStorage } from '../testing/fakes';
 import { StorageProvider } from './storage-provider';
 
 /** A device store of its own, as the native container has it. */

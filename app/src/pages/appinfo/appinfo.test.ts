@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './appinfo';
-import { fakeServices, settle } from '../../platform/fakes';
-import { mount } from '../test-kit';
+import { fakeServices, settle } from '../../testing/fakes';
+import { mount } from '../../testing/test-kit';
 import type { AppinfoPage } from './appinfo';
 
 afterEach(() => document.body.replaceChildren());
@@ -32,6 +32,18 @@ describe('AppinfoPage', () => {
       'البريد الإلكتروني : contact@example.tn',
       'هذه النسخة عدد : 0.0.9',
     ]);
+  });
+
+  it('makes the phone number a tel: link and the address a mailto: link, each in its own direction', async () => {
+    const services = fakeServices();
+    services.backend.on('getappinfo', { body: { data: { description: 'Baladiya app', phone: '+216 71 000 000', email: 'contact@example.tn' } } });
+    const el = await mount<AppinfoPage>('page-appinfo', services);
+    const links = [...el.querySelectorAll('.app-info a')].map((a) => [a.getAttribute('href'), a.textContent, a.getAttribute('dir')]);
+    expect(links).toEqual([
+      ['tel:+21671000000', '+216 71 000 000', 'auto'],
+      ['mailto:contact@example.tn', 'contact@example.tn', 'auto'],
+    ]);
+    expect(el.querySelector('.app-info h3')!.getAttribute('dir')).toBe('auto');
   });
 
   it('shows "الهاتف :" followed by nothing for a record without phone', async () => {

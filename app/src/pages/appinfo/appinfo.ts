@@ -6,6 +6,14 @@ import { pageHeader } from '../page-header';
 
 const ROUNDEL = './assets/imgs/Roundel_of_Tunisia.svg.png';
 
+/** A phone number or an e-mail address as a link that calls or writes to it; nothing when empty. */
+function contact(scheme: 'tel' | 'mailto', value: string | undefined) {
+  const text = value ?? '';
+  if (text.trim() === '') return nothing;
+  const target = scheme === 'tel' ? text.replace(/[^\d+]/g, '') : text.trim();
+  return html`<a class=${`contact-${scheme}`} dir="auto" href=${`${scheme}:${target}`}>${text}</a>`;
+}
+
 /** The about tab: the contact details and the version that the back-end announces. */
 @customElement('page-appinfo')
 export class AppinfoPage extends Page {
@@ -14,18 +22,13 @@ export class AppinfoPage extends Page {
 
   /** Sent once, when the tab's screen is first loaded. */
   override firstUpdated(): void {
-    const { api, overlays, alert } = this.services;
-    const loading = overlays.loading('الرجاء الإنتظار');
-    api.getappinfo().then(
-      (reply) => {
-        loading.dismiss();
+    void this.request(() => this.services.api.getappinfo(), {
+      loading: 'الرجاء الإنتظار',
+      reply: (reply) => {
         this.info = reply.data ?? {};
       },
-      (failure: unknown) => {
-        loading.dismiss();
-        void alert.presentAlert('خطأ', failure);
-      },
-    );
+      failure: 'خطأ',
+    });
   }
 
   override render() {
@@ -35,9 +38,9 @@ export class AppinfoPage extends Page {
         <div class="ion-text-center"><img src=${ROUNDEL} style="max-width:40%" /></div>
         ${info
           ? html`<div class="app-info">
-              <h3>${info.description ?? ''}</h3>
-              <p>الهاتف : ${info.phone ?? ''}</p>
-              <p>البريد الإلكتروني : ${info.email ?? ''}</p>
+              <h3 dir="auto">${info.description ?? ''}</h3>
+              <p>الهاتف : ${contact('tel', info.phone)}</p>
+              <p>البريد الإلكتروني : ${contact('mailto', info.email)}</p>
               <p>هذه النسخة عدد : ${info.appversion ?? ''}</p>
             </div>`
           : nothing}

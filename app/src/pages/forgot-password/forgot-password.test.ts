@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServices, settle, type FakeReply, type FakeServices } from '../../platform/fakes';
-import { control, headersOf, mount, press, typeInto } from '../test-kit';
-import { NO_REPLY_TEXT } from './forgot-password';
+import { fakeServices, settle, type FakeReply, type FakeServices } from '../../testing/fakes';
+import { control, headersOf, mount, press, typeInto } from '../../testing/test-kit';
+import './forgot-password';
+import { NO_CONNECTION_TEXT } from '../../services/failure-text';
 import type { ForgotPasswordPage } from './forgot-password';
 
 const SEND = 'pass/forgot-password/';
@@ -80,10 +81,10 @@ describe('ForgotPasswordPage: failures of steps 1 and 2', () => {
       reply: { status: 400, body: { status: 400, success: false, message: 'x', error: 'الرجاء إدخال البريد الإلكتروني' } },
       message: 'الرجاء إدخال البريد الإلكتروني',
     },
-    { what: 'an envelope without status 300 or error', reply: { status: 429, body: { status: 429, message: 'x' } }, message: NO_REPLY_TEXT },
-    { what: 'status 300 without a message', reply: { status: 400, body: { status: 300 } }, message: NO_REPLY_TEXT },
-    { what: 'an empty body', reply: { status: 500 }, message: NO_REPLY_TEXT },
-    { what: 'no reply at all', reply: { networkError: true }, message: NO_REPLY_TEXT },
+    { what: 'an envelope without status 300 or error', reply: { status: 429, body: { status: 429, message: 'x' } }, message: 'x' },
+    { what: 'status 300 without a message', reply: { status: 400, body: { status: 300 } }, message: NO_CONNECTION_TEXT },
+    { what: 'an empty body', reply: { status: 500 }, message: NO_CONNECTION_TEXT },
+    { what: 'no reply at all', reply: { networkError: true }, message: NO_CONNECTION_TEXT },
   ];
 
   it.each(cases)('step 1, $what: "خطأ" with "$message", still on step 1 with the address', async ({ reply, message }) => {
@@ -193,7 +194,7 @@ describe('ForgotPasswordPage: step 3, the new password', () => {
   it.each([
     { reply: { body: { status: 400 } }, alerts: [] },
     { reply: { status: 400, body: { error: 'الرمز غير صالح' } }, alerts: [['خطأ', 'الرمز غير صالح']] },
-    { reply: { status: 400, body: { status: 300, message: 'x' } }, alerts: [['خطأ', '']] },
+    { reply: { status: 400, body: { status: 300, message: 'x' } }, alerts: [['خطأ', 'x']] },
   ])('on $reply stays on step 3 with alerts $alerts', async ({ reply, alerts }) => {
     const s = fakeServices();
     const el = await atStep3(s);

@@ -2,29 +2,19 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import type { ApiEnvelope } from '../../services/types';
-
-/** Shown when a failure of the first two steps brings no text of its own. */
-export const NO_REPLY_TEXT = 'تعذر الاتصال بالخادم، حاول مرة أخرى';
+import { failureText } from '../../services/failure-text';
 
 type ValueEvent = CustomEvent<{ value?: string | null }>;
 type Section = 1 | 2 | 3;
 
 /**
  * The failure text of the code request and the code check: the body's message
- * when its status is 300, the body itself when it is a text. Any other refusal
- * (a missing address, too many attempts) shows its own error text rather than
- * claiming the server was out of reach; only a failure with no text at all
- * gets the fixed text.
+ * when its status is 300, else its error (then the other field), by the one
+ * failure-text rule.
  */
-export function recoveryFailureText(failure: unknown): string {
-  let text = '';
-  if (typeof failure === 'string') text = failure;
-  else if (typeof failure === 'object' && failure !== null) {
-    const body = failure as ApiEnvelope;
-    const shown = body.status === 300 ? body.message : body.error;
-    text = shown === undefined || shown === null ? '' : String(shown);
-  }
-  return text === '' ? NO_REPLY_TEXT : text;
+function recoveryFailureText(failure: unknown): string {
+  const status300 = (failure as ApiEnvelope | null)?.status === 300;
+  return failureText(failure, status300 ? 'message' : 'error');
 }
 
 /** Recovery of a staff password in three steps: address, e-mailed code, new password. */
@@ -38,35 +28,31 @@ export class ForgotPasswordPage extends Page {
   private password?: string;
   private password2?: string;
 
-  private alert(title: string, message: unknown): void {
+  private alert(title: string, message: string): void {
     void this.services.alert.presentAlert(title, message);
   }
 
   private sendCode(): void {
-    this.services.api.emailUser({ email: this.email }).then(
-      (reply) => {
+    void this.request(() => this.services.api.emailUser({ email: this.email }), {
+      reply: (reply) => {
         if (reply.status !== 200) return;
         this.section = 2;
         this.alert('نجاح', 'يرجى التحقق من بريدك الإلكتروني وإدخال الرمز لإعادة تعيين كلمة المرور');
       },
-      (failure: unknown) => this.alert('خطأ', recoveryFailureText(failure)),
-    );
+      failure: (_, failure) => this.alert('خطأ', recoveryFailureText(failure)),
+    });
   }
 
   private verifyCode(): void {
-    const loader = this.services.overlays.loading('ارجوك انتظر...');
-    this.services.api.confirmPassword({ email: this.email, code: this.code }).then(
-      (reply) => {
-        loader.dismiss();
+    void this.request(() => this.services.api.confirmPassword({ email: this.email, code: this.code }), {
+      loading: 'ارجوك انتظر...',
+      reply: (reply) => {
         if (reply.status !== 200) return;
         if (reply.data === 'verified') this.section = 3;
         else if (reply.data === 'expired') this.alert('انتهت صلاحية الرمز', 'انتهت صلاحية الرمز ، يرجى المحاولة مرة أخرى ...');
       },
-      (failure: unknown) => {
-        loader.dismiss();
-        this.alert('خطأ', recoveryFailureText(failure));
-      },
-    );
+      failure: (_, failure) => this.alert('خطأ', recoveryFailureText(failure)),
+    });
   }
 
   private changePassword(): void {
@@ -79,19 +65,15 @@ export class ForgotPasswordPage extends Page {
       this.alert('خطأ', 'عدم تطابق كلمة المرور');
       return;
     }
-    const loader = this.services.overlays.loading('Please wait...');
-    this.services.api.changePasswordRescovery({ email, code, newPassword: password }).then(
-      async (reply) => {
-        loader.dismiss();
+    void this.request(() => this.services.api.changePasswordRescovery({ email, code, newPassword: password }), {
+      loading: 'Please wait...',
+      reply: async (reply) => {
         if (reply.status !== 200) return;
         await this.services.nav.pop();
         this.alert('تم تغيير كلمة السر', 'تم تغيير الرقم السري بنجاح...');
       },
-      (failure: unknown) => {
-        loader.dismiss();
-        this.alert('خطأ', (failure as ApiEnvelope | null)?.error);
-      },
-    );
+      failure: { title: 'خطأ', field: 'error' },
+    });
   }
 
   override render() {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeServices, settle, type FakeServices } from '../../platform/fakes';
+import { fakeServices, settle, type FakeServices } from '../../testing/fakes';
 import { Page } from '../../app/page';
 import type { NavParams } from '../../platform/ports';
 

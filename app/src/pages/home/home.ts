@@ -81,7 +81,7 @@ export class HomePage extends Page {
   override firstUpdated(): void {
     const panes = [...this.querySelectorAll<HTMLElement>('.home-pane')];
     this.stacks = panes.map((pane) => {
-      const nav = new IonNavigator(pane.querySelector('ion-nav') as NavElement);
+      const nav = new IonNavigator(pane.querySelector('ion-nav') as NavElement, this.services.alert);
       const tabServices: Services = { ...this.services, nav };
       new ContextProvider(pane, { context: servicesContext, initialValue: tabServices });
       return { nav, rooted: false };

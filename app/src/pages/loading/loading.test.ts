@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import './loading';
-import { fakeServices, settle, type FakeServices } from '../../platform/fakes';
-import { mount } from '../test-kit';
+import { fakeServices, settle, type FakeServices } from '../../testing/fakes';
+import { mount } from '../../testing/test-kit';
 import type { LoadingPage } from './loading';
 
 afterEach(() => document.body.replaceChildren());
@@ -47,9 +47,9 @@ describe('LoadingPage', () => {
   });
 
   it.each([
-    ['an unknown device', { status: 404, body: { error: 'device not found' } }, '{"error":"device not found"}'],
+    ['an unknown device', { status: 404, body: { error: 'device not found' } }, 'device not found'],
     ['a text body', { status: 500, body: 'boom' }, 'boom'],
-    ['no connection', { networkError: true }, 'تعذر الاتصال بالخادم (Failed to fetch)'],
+    ['no connection', { networkError: true }, 'تعذر الاتصال بالخادم، حاول مرة أخرى'],
   ])('on %s: alerts "error" with the failure and opens selection, storing nothing', async (_, reply, message) => {
     const services = fakeServices();
     services.backend.on('GetSMsaved', reply);

@@ -17,8 +17,8 @@ export class LoadingPage extends Page {
   private async lookup(): Promise<void> {
     const { api, store, nav, alert, device } = this.services;
     const serial = await device.serial().catch(() => undefined);
-    api.GetSMsaved({ serial: serial ?? null }).then(
-      (reply) => {
+    await this.request(() => api.GetSMsaved({ serial: serial ?? null }), {
+      reply: (reply) => {
         store.set('token', reply.token);
         store.set('Mname', reply.name);
         store.set('Sid', reply.data?.Sid);
@@ -27,11 +27,11 @@ export class LoadingPage extends Page {
         store.set('userid', reply.data?.id);
         void nav.push('HomePage');
       },
-      (failure: unknown) => {
-        void alert.presentAlert('error', failure);
+      failure: (text) => {
+        void alert.presentAlert('error', text);
         void nav.push('SelectMPage');
       },
-    );
+    });
   }
 
   override render() {

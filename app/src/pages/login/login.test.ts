@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeServices, settle, type FakeServices } from '../../platform/fakes';
-import { control, headersOf, mount, press, typeInto } from '../test-kit';
+import { fakeServices, settle, type FakeServices } from '../../testing/fakes';
+import { control, headersOf, mount, press, typeInto } from '../../testing/test-kit';
 import './login';
 import type { LoginPage } from './login';
 
@@ -163,7 +163,7 @@ describe('LoginPage: refusals and failures', () => {
     { reply: { status: 200, body: { success: false, error: 'كلمة المرور خاطئة' } }, alert: { header: 'خطأ', message: 'كلمة المرور خاطئة' } },
     { reply: { status: 200, body: { error: 'لا' } }, alert: { header: 'خطأ', message: 'لا' } },
     { reply: { status: 401, body: { error: 'غير مسموح' } }, alert: { header: '', message: 'غير مسموح' } },
-    { reply: { networkError: true }, alert: { header: '', message: '' } },
+    { reply: { networkError: true }, alert: { header: '', message: 'تعذر الاتصال بالخادم، حاول مرة أخرى' } },
   ])('shows $alert for $reply, stores nothing and keeps the form', async ({ reply, alert }) => {
     const s = fakeServices();
     s.backend.on('login', reply);

@@ -1,7 +1,6 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
-import type { ApiEnvelope } from '../../services/types';
 
 const ROUNDEL = './assets/imgs/Roundel_of_Tunisia.svg.png';
 /** The link text keeps its leading space. */
@@ -68,11 +67,13 @@ export class LoginPage extends Page {
 
   private async login(): Promise<void> {
     const { email, password } = this;
-    const loader = this.services.overlays.loading('جاري الدخول');
-    const serial = (await this.services.device.serial().catch(() => undefined)) || undefined;
-    this.services.auth.login({ email, password, serial }).then(
-      (reply) => {
-        loader.dismiss();
+    const send = async () => {
+      const serial = (await this.services.device.serial().catch(() => undefined)) || undefined;
+      return this.services.auth.login({ email, password, serial });
+    };
+    await this.request(send, {
+      loading: 'جاري الدخول',
+      reply: (reply) => {
         if (reply.success !== true) {
           void this.services.alert.presentAlert('خطأ', reply.error);
           return;
@@ -88,11 +89,8 @@ export class LoginPage extends Page {
         void this.services.nav.push('HomePage');
         setTimeout(() => this.services.platform.reload(), RELOAD_DELAY_MS);
       },
-      (failure: unknown) => {
-        loader.dismiss();
-        void this.services.alert.presentAlert('', (failure as ApiEnvelope | null)?.error);
-      },
-    );
+      failure: { title: '', field: 'error' },
+    });
   }
 
   override render() {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServices, settle, type FakeReply, type FakeServices } from '../../platform/fakes';
-import { choose, control, headersOf, mount, press, typeInto } from '../test-kit';
+import { fakeServices, settle, type FakeReply, type FakeServices } from '../../testing/fakes';
+import { choose, control, headersOf, mount, press, typeInto } from '../../testing/test-kit';
 import './register';
 import type { RegisterPage } from './register';
 

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
-import type { ApiEnvelope, Municipality, State } from '../../services/types';
+import type { Municipality, State } from '../../services/types';
 
 const ROUNDEL = './assets/imgs/Roundel_of_Tunisia.svg.png';
 const PLEASE_WAIT = 'الرجاء الإنتظار';
@@ -37,33 +37,27 @@ export class RegisterPage extends Page {
     this.loadChoices();
   }
 
-  /** Governorates and the app information, both under one indicator. */
+  /**
+   * Governorates and the app information, sent together under one indicator,
+   * which goes once both have been answered; each is handled as it arrives.
+   */
   private loadChoices(): void {
-    const loader = this.services.overlays.loading(PLEASE_WAIT);
-    const { api, alert } = this.services;
-    api.GetState().then(
-      (reply) => {
-        if (reply.status !== 200) return;
-        this.states = reply.data ?? [];
-        loader.dismiss();
+    const { api } = this.services;
+    const states = this.request(() => api.GetState(), {
+      reply: (reply) => {
+        if (reply.status === 200) this.states = reply.data ?? [];
       },
-      () => {
-        loader.dismiss();
-        void alert.presentAlert('خطآ', 'خطآ في تحميل البيانات');
-      },
-    );
-    api.getappinfo().then(
-      (reply) => {
-        loader.dismiss();
+      failure: { title: 'خطآ', message: 'خطآ في تحميل البيانات' },
+    });
+    const info = this.request(() => api.getappinfo(), {
+      reply: (reply) => {
         this.emailinfo = reply.data?.email;
         this.phoneinfo = reply.data?.phone;
         this.passToRegister = reply.data?.passToRegister;
       },
-      (failure: unknown) => {
-        loader.dismiss();
-        void alert.presentAlert('خطأ', failure);
-      },
-    );
+      failure: 'خطأ',
+    });
+    void this.request(() => Promise.all([states, info]), { loading: PLEASE_WAIT });
   }
 
   private pass(): void {
@@ -78,27 +72,24 @@ export class RegisterPage extends Page {
 
   private pickState(value: string): void {
     this.Sid = value;
-    const loader = this.services.overlays.loading(PLEASE_WAIT);
-    this.services.api.GetCivitra({ Sid: value }).then(
-      (reply) => {
+    void this.request(() => this.services.api.GetCivitra({ Sid: value }), {
+      loading: PLEASE_WAIT,
+      reply: (reply) => {
         if (reply.status === 200) this.Civitra = reply.data ?? [];
-        loader.dismiss();
       },
-      () => {
-        loader.dismiss();
-        void this.services.alert.presentAlert('خطآ', 'خطآ في تحميل البيانات');
-      },
-    );
+      failure: { title: 'خطآ', message: 'خطآ في تحميل البيانات' },
+    });
   }
 
   private async create(): Promise<void> {
     const { email, CIN, Mid, Sid, phone_number, userName, job_title } = this;
-    const loader = this.services.overlays.loading(PLEASE_WAIT);
-    const serial = (await this.services.device.serial().catch(() => undefined)) || undefined;
-    const body = { email, CIN, Mid, Sid, phone_number, name: userName, job_title, serial };
-    this.services.auth.createUser(body).then(
-      async (reply) => {
-        loader.dismiss();
+    const send = async () => {
+      const serial = (await this.services.device.serial().catch(() => undefined)) || undefined;
+      return this.services.auth.createUser({ email, CIN, Mid, Sid, phone_number, name: userName, job_title, serial });
+    };
+    await this.request(send, {
+      loading: PLEASE_WAIT,
+      reply: async (reply) => {
         if (reply.success !== true) {
           void this.services.alert.presentAlert('خطأ', reply.error);
           return;
@@ -106,11 +97,8 @@ export class RegisterPage extends Page {
         await this.services.nav.setRoot('LoginPage');
         void this.services.alert.presentAlert('هنيئا', reply.message);
       },
-      (failure: unknown) => {
-        loader.dismiss();
-        void this.services.alert.presentAlert('خطأ', (failure as ApiEnvelope | null)?.error);
-      },
-    );
+      failure: { title: 'خطأ', field: 'error' },
+    });
   }
 
   override render() {
@@ -136,7 +124,7 @@ export class RegisterPage extends Page {
     return html`
       <div class="gate ion-text-center">
         <p>للتسجيل أو إضافة بلدية تواصل معنا لتسليمك كلمة عبور التسجيل</p>
-        <p class="contact">${`${this.emailinfo ?? ''} / ${this.phoneinfo ?? ''}`}</p>
+        <p class="contact"><span dir="auto">${this.emailinfo ?? ''}</span> / <span dir="auto">${this.phoneinfo ?? ''}</span></p>
         <p>الرجاء إدخال كلمة العبور</p>
         <ion-item>
           <ion-input

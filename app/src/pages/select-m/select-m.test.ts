@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './select-m';
-import { fakeServices, settle, type FakeServices } from '../../platform/fakes';
-import { choose, control, mount } from '../test-kit';
+import { fakeServices, settle, type FakeServices } from '../../testing/fakes';
+import { choose, control, mount } from '../../testing/test-kit';
 import type { SelectMPage } from './select-m';
 
 afterEach(() => document.body.replaceChildren());

@@ -30,42 +30,35 @@ export class SelectMPage extends Page {
   }
 
   override firstUpdated(): void {
-    const { api, overlays, alert } = this.services;
+    const { api } = this.services;
     if (this.change) {
-      api.GetCurrentCivitraName().then(
-        (reply) => {
+      void this.request(() => api.GetCurrentCivitraName(), {
+        reply: (reply) => {
           if (reply.status !== GOOD) return;
           this.Mname = reply.data?.Mname ?? '';
           this.Sname = reply.data?.Sname ?? '';
         },
-        () => undefined,
-      );
+      });
     }
-    const loading = overlays.loading('Please wait...');
-    api.GetState().then(
-      (reply) => {
-        loading.dismiss();
+    void this.request(() => api.GetState(), {
+      loading: 'Please wait...',
+      reply: (reply) => {
         if (reply.status === GOOD) this.states = listOf(reply.data);
       },
-      () => {
-        loading.dismiss();
-        void alert.presentAlert('خطآ', 'خطآ في تحميل البيانات');
-      },
-    );
+      failure: { title: 'خطآ', message: 'خطآ في تحميل البيانات' },
+    });
   }
 
   private chooseState(e: Choice): void {
     const value = choiceValue(e);
     if (value === undefined || value === this.Sid) return;
     this.Sid = value;
-    const loading = this.services.overlays.loading();
-    this.services.api.GetCivitra({ Sid: value }).then(
-      (reply) => {
-        loading.dismiss();
+    void this.request(() => this.services.api.GetCivitra({ Sid: value }), {
+      loading: '',
+      reply: (reply) => {
         if (reply.status === GOOD) this.municipalities = listOf(reply.data);
       },
-      () => loading.dismiss(),
-    );
+    });
   }
 
   private async chooseMunicipality(e: Choice): Promise<void> {
@@ -74,23 +67,23 @@ export class SelectMPage extends Page {
     this.Mid = value;
     const { api, store, alert, nav, device } = this.services;
     const serial = await device.serial().catch(() => undefined);
-    api.insertSM({ Sid: this.Sid ?? null, Mid: value, serial: serial ?? null }).then(
-      (reply) => {
+    await this.request(() => api.insertSM({ Sid: this.Sid ?? null, Mid: value, serial: serial ?? null }), {
+      reply: (reply) => {
         if (reply.status !== GOOD) return;
         store.set('token', reply.token);
         store.set('Mname', reply.name);
         void alert.presentAlert('شكرا', 'لقد تم تسجيل بياناتك بنجاح');
         void nav.push('HomePage');
       },
-      () => void alert.presentAlert('خطآ', 'خطآ في تسجيل البيانات'),
-    );
+      failure: { title: 'خطآ', message: 'خطآ في تسجيل البيانات' },
+    });
   }
 
   override render() {
     return html`<ion-content>
       <div style="padding-top:45vh">
         ${this.change
-          ? html`<h3 class="ion-text-center">انت الآن متابع لبلدية ${this.Mname} من ولاية ${this.Sname}</h3>
+          ? html`<h3 class="ion-text-center">انت الآن متابع لبلدية <span dir="auto">${this.Mname}</span> من ولاية <span dir="auto">${this.Sname}</span></h3>
               <h3 class="ion-text-center">بإمكانك تغيير البلدية</h3>`
           : nothing}
         <ion-list>

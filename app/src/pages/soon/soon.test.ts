@@ -7,8 +7,8 @@ import '../m-setting/m-setting';
 import '../committee/committee/committee';
 import '../committee/committee-input/committee-input';
 import '../committee/committee-details/committee-details';
-import { fakeServices } from '../../platform/fakes';
-import { mount } from '../test-kit';
+import { fakeServices } from '../../testing/fakes';
+import { mount } from '../../testing/test-kit';
 
 afterEach(() => document.body.replaceChildren());
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './update-app';
-import { fakeServices, type FakeServices } from '../../platform/fakes';
-import { mount, press } from '../test-kit';
+import { fakeServices, type FakeServices } from '../../testing/fakes';
+import { mount, press } from '../../testing/test-kit';
 import type { UpdateAppPage } from './update-app';
 
 afterEach(() => document.body.replaceChildren());
@@ -44,7 +44,7 @@ describe('UpdateAppPage', () => {
 
   it('alerts the failure, keeps the not-up-to-date look and opens nothing by itself', async () => {
     const [el, services] = await open({ status: 503, body: { error: 'down' } });
-    expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message: '{"error":"down"}', buttons: ['OK'] }]);
+    expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message: 'down', buttons: ['OK'] }]);
     expect(services.fakeOverlays.openLoadings).toBe(0);
     expect(icon(el).getAttribute('name')).toBe('appstore');
     expect(texts(el, 'h2')).toEqual([UPDATE_HEADING]);

@@ -13,20 +13,16 @@ export class UpdateAppPage extends Page {
   @state() private announced?: string;
 
   override firstUpdated(): void {
-    const { api, overlays, alert, config } = this.services;
-    const loading = overlays.loading('الرجاء الإنتظار');
-    api.getappinfo().then(
-      (reply) => {
-        loading.dismiss();
+    const { api, config } = this.services;
+    void this.request(() => api.getappinfo(), {
+      loading: 'الرجاء الإنتظار',
+      reply: (reply) => {
         this.announced = reply.data?.appversion;
         this.upToDate = this.announced === config.AppVersion;
         if (!this.upToDate) this.openStore();
       },
-      (failure: unknown) => {
-        loading.dismiss();
-        void alert.presentAlert('خطأ', failure);
-      },
-    );
+      failure: 'خطأ',
+    });
   }
 
   private openStore(): void {

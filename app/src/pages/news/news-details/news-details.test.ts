@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './news-details';
-import { fakeServices, settle, type FakeReply, type FakeServices } from '../../../platform/fakes';
-import { mount, press } from '../../test-kit';
+import { fakeServices, settle, type FakeReply, type FakeServices } from '../../../testing/fakes';
+import { mount, press } from '../../../testing/test-kit';
 import type { NewsDetailsPage } from './news-details';
 
 afterEach(() => document.body.replaceChildren());
@@ -70,6 +70,24 @@ describe('NewsDetailsPage: the item', () => {
     ]);
   });
 
+  it('shows each user text in its own direction: a Latin comment keeps its order', async () => {
+    const services = withItem({
+      body: { data: { news: [{ ...ITEM, title: 'Souk <b>' }], comments: [{ comment: '<script>alert(1)</script>', createdAt: COMMENTS[0]!.createdAt }] } },
+    });
+    const el = await mount<NewsDetailsPage>('page-news-details', services, { id: 17 });
+    const texts = ['ion-title span', '.news-item h2', '.news-description', '.comment p'].map((sel) => {
+      const node = el.querySelector(sel)!;
+      return [node.getAttribute('dir'), node.textContent];
+    });
+    expect(texts).toEqual([
+      ['auto', 'Souk <b>'],
+      ['auto', 'Souk <b>'],
+      ['auto', ITEM.description],
+      ['auto', '<script>alert(1)</script>'],
+    ]);
+    expect(el.querySelector('script')).toBeNull();
+  });
+
   it('previews a tapped image full screen', async () => {
     const services = withItem();
     const el = await mount<NewsDetailsPage>('page-news-details', services, { id: 17 });
@@ -97,7 +115,7 @@ describe('NewsDetailsPage: the item', () => {
     const services = withItem({ status: 404, body: { error: 'no such news' } });
     services.backend.on('NewsInsertComment', { body: { success: true } });
     const el = await mount<NewsDetailsPage>('page-news-details', services, { id: 17 });
-    expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message: '{"error":"no such news"}', buttons: ['OK'] }]);
+    expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message: 'no such news', buttons: ['OK'] }]);
     expect(services.fakeOverlays.openLoadings).toBe(0);
     expect(el.querySelectorAll('ion-card')).toHaveLength(2);
     expect(title(el)).toBe('');
@@ -170,7 +188,7 @@ describe('NewsDetailsPage: commenting', () => {
   it.each([
     ['the back-end’s message', { status: 422, body: { success: false, message: 'التعليق فارغ' } }, 'التعليق فارغ'],
     ['its error text when it has no message', { status: 400, body: { error: 'body/comment must be string' } }, 'body/comment must be string'],
-    ['the connection failure', { networkError: true }, 'تعذر الاتصال بالخادم (Failed to fetch)'],
+    ['the connection failure', { networkError: true }, 'تعذر الاتصال بالخادم، حاول مرة أخرى'],
   ])('alerts a failed comment with %s and keeps the text', async (_, reply, message) => {
     const services = withItem();
     services.backend.on('NewsInsertComment', reply);

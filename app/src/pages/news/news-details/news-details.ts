@@ -31,43 +31,34 @@ export class NewsDetailsPage extends Page {
   }
 
   private getNewsDetails(): void {
-    const { api, overlays, alert } = this.services;
-    const loading = overlays.loading('الرجاء الإنتظار');
-    api.GetSingleNews({ id: this.navParams.id }).then(
-      (reply) => {
+    void this.request(() => this.services.api.GetSingleNews({ id: this.navParams.id }), {
+      loading: 'الرجاء الإنتظار',
+      reply: (reply) => {
         this.news = reply.data?.news?.[0];
         this.comments = reply.data?.comments ?? [];
-        loading.dismiss();
       },
-      (failure: unknown) => {
-        void alert.presentAlert('خطأ', failure);
-        loading.dismiss();
-      },
-    );
+      failure: 'خطأ',
+    });
   }
 
   private addComment(): void {
-    const { api, overlays, alert, store } = this.services;
-    const loading = overlays.loading('الرجاء الإنتظار');
+    const { api, alert, store } = this.services;
     const body = {
       comment: this.comment,
       createdBy: store.get('userid'),
       news_id: this.navParams.id,
       adminId: store.get('AdminId'),
     };
-    api.NewsInsertComment(body).then(
-      (reply) => {
-        loading.dismiss();
+    void this.request(() => api.NewsInsertComment(body), {
+      loading: 'الرجاء الإنتظار',
+      reply: (reply) => {
         if (reply.success !== true) return;
         this.getNewsDetails();
         void alert.presentAlert('تم', 'تم ارسال التعليق');
         this.comment = '';
       },
-      (failure: unknown) => {
-        loading.dismiss();
-        void alert.presentAlert('خطأ', failureMessage(failure));
-      },
-    );
+      failure: { title: 'خطأ', field: 'message' },
+    });
   }
 
   private typed(e: CustomEvent<{ value?: string | null }>): void {
@@ -87,12 +78,12 @@ export class NewsDetailsPage extends Page {
                 <ion-item lines="none">
                   <ion-avatar slot="start"><img src=${AVATAR} /></ion-avatar>
                   <ion-label class="ion-text-wrap">
-                    <h2>${news.title ?? ''}</h2>
+                    <h2 dir="auto">${news.title ?? ''}</h2>
                     <p class="news-date">${mediumDate(news.createdAt)}</p>
                   </ion-label>
                 </ion-item>
                 <ion-card-content>
-                  <p class="news-description">${news.description ?? ''}</p>
+                  <p class="news-description" dir="auto">${news.description ?? ''}</p>
                   ${news.file
                     ? html`<img class="news-image" src=${`${this.path}/${news.file}`} alt="" @click=${this.viewImage} />`
                     : nothing}
@@ -103,7 +94,7 @@ export class NewsDetailsPage extends Page {
                 <ion-card-content>
                   ${this.comments.map(
                     (c) => html`<div class="comment">
-                      <p>${c.comment ?? ''}</p>
+                      <p dir="auto">${c.comment ?? ''}</p>
                       <small>${commentDate(c.createdAt)}</small>
                     </div>`,
                   )}
@@ -122,18 +113,4 @@ export class NewsDetailsPage extends Page {
           : nothing}
       </ion-content>`;
   }
-}
-
-/**
- * The text of a refused comment: the back-end's `message`, else its `error`,
- * else the failure itself (a transport failure or a plain-text body), so the
- * alert never comes up empty.
- */
-function failureMessage(failure: unknown): unknown {
-  if (failure && typeof failure === 'object') {
-    const { message, error } = failure as { message?: unknown; error?: unknown };
-    if (message !== undefined && message !== null && message !== '') return message;
-    if (error !== undefined && error !== null && error !== '') return error;
-  }
-  return failure;
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import './news-list';
-import { fakeServices, settle, type FakeServices } from '../../../platform/fakes';
+import { fakeServices, settle, type FakeServices } from '../../../testing/fakes';
 import type { NewsItem } from '../../../services/types';
-import { mount } from '../../test-kit';
+import { mount } from '../../../testing/test-kit';
 import type { NewsListPage } from './news-list';
 
 afterEach(() => {
@@ -100,7 +100,7 @@ describe('NewsListPage: the first page', () => {
     const services = fakeServices();
     services.backend.on('GetNews', { status: 401, body: { error: 'bad token' } });
     const el = await mount<NewsListPage>('page-news-list', services);
-    expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message: '{"error":"bad token"}', buttons: ['OK'] }]);
+    expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message: 'bad token', buttons: ['OK'] }]);
     expect(services.fakeOverlays.openLoadings).toBe(0);
     expect(el.querySelector('h3')!.textContent).toContain(EMPTY_TEXT);
     expect(trigger(el)).not.toBeNull();
@@ -152,7 +152,7 @@ describe('NewsListPage: more pages', () => {
     const services = withPages({ 0: [1, 2, 3, 4, 5].map((n) => item(n)), 5: 'fail', 10: [item(11)] });
     const el = await mount<NewsListPage>('page-news-list', services);
     await scrollDown(el);
-    expect(services.fakeOverlays.alerts.map((a) => a.message)).toEqual(['تعذر الاتصال بالخادم (Failed to fetch)']);
+    expect(services.fakeOverlays.alerts.map((a) => a.message)).toEqual(['تعذر الاتصال بالخادم، حاول مرة أخرى']);
     expect(headings(el)).toHaveLength(5);
     expect(trigger(el)).not.toBeNull();
 
@@ -162,8 +162,11 @@ describe('NewsListPage: more pages', () => {
     expect(services.fakeOverlays.openLoadings).toBe(0);
   });
 
-  it('pull-down refresh asks again for the current offset, ends the gesture at once and appends the reply', async () => {
-    const services = withPages({ 0: [item(1)] });
+  it('pull-down refresh asks again for the current offset, ends the gesture at once and appends only unseen items', async () => {
+    const services = fakeServices({ Mname: 'رواد' });
+    // The first page, then the same offset again after a new item was published.
+    const replies = [[item(1), item(2), item(3)], [item(9), item(1), item(2)]];
+    services.backend.on('GetNews', () => ({ body: { data: replies.shift() ?? [] } }));
     const el = await mount<NewsListPage>('page-news-list', services);
     const refresher = el.querySelector('ion-refresher')!;
     const complete = vi.fn();
@@ -177,8 +180,15 @@ describe('NewsListPage: more pages', () => {
 
     services.backend.release();
     await settle(el);
-    expect(headings(el)).toEqual(['1 - خبر 1', '2 - خبر 1']);
+    expect(headings(el)).toEqual(['1 - خبر 1', '2 - خبر 2', '3 - خبر 3', '4 - خبر 9']);
     expect(services.fakeOverlays.openLoadings).toBe(0);
+
+    // A refresh that brings nothing new changes nothing; an empty page still removes the trigger.
+    services.backend.holdReplies = false;
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    await settle(el);
+    expect(headings(el)).toHaveLength(4);
+    expect(trigger(el)).toBeNull();
   });
 });
 

@@ -36,22 +36,20 @@ export class NewsListPage extends Page {
     this.requestPage();
   }
 
-  private requestPage(): void {
+  /** Asks for the page at `start`; a refresh appends only the items not shown yet. */
+  private requestPage(refresh = false): void {
     this.Mname = this.services.store.get('Mname') ?? '';
     const body = { start: this.start, end: this.end };
-    const loading = this.services.overlays.loading('الرجاء الإنتظار');
-    this.services.api.GetNews(body).then(
-      (reply) => {
+    void this.request(() => this.services.api.GetNews(body), {
+      loading: 'الرجاء الإنتظار',
+      reply: (reply) => {
         const items = Array.isArray(reply.data) ? reply.data : [];
         if (items.length === 0) this.infiniteScrollEnabled = false;
-        this.news = [...this.news, ...items];
-        loading.dismiss();
+        const shown = new Set(this.news.map((n) => n.id));
+        this.news = [...this.news, ...(refresh ? items.filter((n) => !shown.has(n.id)) : items)];
       },
-      (failure: unknown) => {
-        void this.services.alert.presentAlert('خطأ', failure);
-        loading.dismiss();
-      },
-    );
+      failure: 'خطأ',
+    });
   }
 
   private loadMore(e: Event): void {
@@ -63,9 +61,9 @@ export class NewsListPage extends Page {
     }, LOAD_MORE_DELAY_MS);
   }
 
-  /** Asks again for the current offset; the reply is appended like any page's. */
+  /** Asks again for the current offset; of its reply, only items not already shown are appended. */
   private refresh(e: Event): void {
-    this.requestPage();
+    this.requestPage(true);
     (e.target as Completable).complete();
   }
 
@@ -89,11 +87,11 @@ export class NewsListPage extends Page {
     return html`<ion-card class="news-card" @click=${() => this.open(item.id)}>
       ${item.file ? html`<img src=${`${this.path}/${item.file}`} />` : nothing}
       <ion-card-header>
-        <ion-card-title>${index + 1} - ${item.title ?? ''}</ion-card-title>
+        <ion-card-title>${index + 1} - <span dir="auto">${item.title ?? ''}</span></ion-card-title>
         <ion-card-subtitle>${mediumDate(item.createdAt)}</ion-card-subtitle>
       </ion-card-header>
       <ion-card-content>
-        <p class="excerpt" style="width:19em;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">${description}</p>
+        <p class="excerpt" dir="auto" style="width:19em;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">${description}</p>
         ${description.length > EXCERPT_LENGTH ? html`<p class="read-more" style="text-align:right">إقرأ المزيد</p>` : nothing}
         <p><ion-icon name="ios-eye-outline"></ion-icon> <span class="views">${item.views ?? ''}</span></p>
       </ion-card-content>

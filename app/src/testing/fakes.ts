@@ -21,9 +21,9 @@ import type {
   NavParams,
   OverlayPort,
   PlatformPort,
-} from './ports';
-import type { Bounds, FoundPlace, LatLng, MapMarker, MapOptions, MapsPort, MapView, MarkerOptions } from './maps';
-import type { GeolocationPort, PositionOptions } from './geolocation';
+} from '../platform/ports';
+import type { Bounds, FoundPlace, LatLng, MapMarker, MapOptions, MapsPort, MapView, MarkerOptions } from '../platform/maps';
+import type { GeolocationPort, PositionOptions } from '../platform/geolocation';
 
 export class MemoryStorage implements Storage {
   private map = new Map<string, string>();
@@ -395,6 +395,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
   return {
     config: testConfig,
     store,
+    http,
     api: new ApiProvider(http),
     auth: new AuthService(http),
     upload: new UploadProvider(http),

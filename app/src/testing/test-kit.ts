@@ -4,7 +4,7 @@
 import type { Services } from '../app/context';
 import type { Page } from '../app/page';
 import type { NavParams } from '../platform/ports';
-import { settle } from '../platform/fakes';
+import { settle } from './fakes';
 
 export async function mount<T extends Page>(tag: string, services: Services, navParams: NavParams = {}): Promise<T> {
   const el = document.createElement(tag) as T;
