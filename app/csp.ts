@@ -54,9 +54,13 @@ export function contentSecurityPolicy(env: Env): Plugin {
   return {
     name: 'content-security-policy',
     apply: 'build',
-    transformIndexHtml: () => [
-      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
-    ],
+    // Right after the character set, before anything that the policy governs.
+    transformIndexHtml: (html) => {
+      const charset = /<meta charset="[^"]*"\s*\/?>/i;
+      if (!charset.test(html)) throw new Error('index.html needs a <meta charset> for the policy to follow');
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}" />`;
+      return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+    },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: POLICY_FILE, source: `${JSON.stringify({ policy, directives: d }, null, 2)}\n` });
     },

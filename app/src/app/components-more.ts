@@ -7,6 +7,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 
 export function defineComponents(): void {
   defineToast();
@@ -15,4 +16,5 @@ export function defineComponents(): void {
   defineSelect();
   defineSelectOption();
   defineTextarea();
+  defineFooter();
 }

@@ -72,6 +72,28 @@ export const registry: Partial<Record<ScreenName, ScreenEntry>> = {
     segment: 'news-details',
     load: () => import('../pages/news/news-details/news-details'),
   },
+  ComplainAddPage: {
+    tag: 'page-complain-add',
+    segment: 'complain-add',
+    load: () => import('../pages/complain/complain-add/complain-add'),
+  },
+  LocationMapPage: {
+    tag: 'page-location-map',
+    segment: 'location-map',
+    load: () => import('../pages/complain/location-map/location-map'),
+  },
+  ViewLocationPage: {
+    tag: 'page-view-location',
+    segment: 'view-location',
+    load: () => import('../pages/complain/view-location/view-location'),
+  },
+  ComplainPage: { tag: 'page-complain', segment: 'complain', load: () => import('../pages/complain/complain/complain') },
+  ComplainViewPage: {
+    tag: 'page-complain-view',
+    segment: 'complain-view',
+    load: () => import('../pages/complain/complain-view/complain-view'),
+  },
+  PickPage: { tag: 'page-pick', segment: 'pick', load: () => import('../pages/pick/pick') },
   LoginPage: { tag: 'page-login', segment: 'login', load: () => import('../pages/login/login') },
   RegisterPage: { tag: 'page-register', segment: 'register', load: () => import('../pages/register/register') },
   ForgotPasswordPage: {
