@@ -10,6 +10,14 @@ import { type Settings, SettingsError, loadSettings, readEnvironment } from './c
 import { type Db, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { importMunicipalityList, parseMunicipalityList, removeMunicipalitiesNotIn } from './db/municipality-list';
+import {
+  CATEGORY_NAME_MAX,
+  addCategory,
+  listAllCategories,
+  listComplaints,
+  renameCategory,
+  setCategoryHidden,
+} from './complaints';
 import { addDemoNews } from './demo';
 import { type Mail, createMailer } from './mail';
 import {
@@ -77,7 +85,8 @@ const importMunicipalities: AdminCommand = {
     'bad line and nothing is imported. Existing records with the same identifiers',
     'are updated.',
     '--remove-missing  also delete municipalities and governorates that the file',
-    '                  does not list, except those that devices follow or that have news',
+    '                  does not list, except those that devices follow or that have',
+    '                  news or complaints',
   ],
   options: { 'remove-missing': { type: 'boolean' } },
   async run(positionals, values, ctx) {
@@ -325,6 +334,143 @@ const appInfoSet: AdminCommand = {
   },
 };
 
+/** The name given for a category: one argument of 1 to CATEGORY_NAME_MAX characters. */
+function categoryName(value: string | undefined): string {
+  const name = value?.trim() ?? '';
+  if (name === '' || name.length > CATEGORY_NAME_MAX) {
+    throw new UsageError(`a category name takes 1 to ${CATEGORY_NAME_MAX} characters`);
+  }
+  return name;
+}
+
+function categoryId(value: string | undefined): number {
+  const id = wholeNumber(value, 'ID');
+  if (id === undefined) throw new UsageError('give the id of the category (categories list shows them)');
+  return id;
+}
+
+const categoriesList: AdminCommand = {
+  name: 'categories list',
+  usage: '',
+  summary: 'list the complaint categories',
+  details: [
+    'One line per category, tab-separated: id, shown or hidden, name. The form',
+    'offers the shown ones in the order of their ids.',
+  ],
+  options: {},
+  async run(positionals, _values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    ctx.out(['id', 'state', 'name'].join('\t'));
+    for (const row of await listAllCategories(await ctx.db())) {
+      ctx.out([row.id, row.hidden ? 'hidden' : 'shown', row.name].join('\t'));
+    }
+    return 0;
+  },
+};
+
+const categoriesAdd: AdminCommand = {
+  name: 'categories add',
+  usage: 'NAME',
+  summary: 'add a complaint category at the end of the list',
+  details: ['NAME is the label the form shows, in Arabic; put it in quotes when it has spaces.'],
+  options: {},
+  async run(positionals, _values, ctx) {
+    if (positionals.length !== 1) throw new UsageError('give exactly one name, in quotes when it has spaces');
+    const name = categoryName(positionals[0]);
+    const id = await addCategory(await ctx.db(), name);
+    if (id === undefined) {
+      ctx.err(`a category named "${name}" exists already`);
+      return 1;
+    }
+    ctx.out(`added category ${id}: ${name}`);
+    return 0;
+  },
+};
+
+const categoriesRename: AdminCommand = {
+  name: 'categories rename',
+  usage: 'ID NAME',
+  summary: 'rename a complaint category',
+  details: ['Complaints filed under the category show the new name too.'],
+  options: {},
+  async run(positionals, _values, ctx) {
+    if (positionals.length !== 2) throw new UsageError('give the id and the new name, in quotes when it has spaces');
+    const id = categoryId(positionals[0]);
+    const name = categoryName(positionals[1]);
+    const outcome = await renameCategory(await ctx.db(), id, name);
+    if (outcome !== 'renamed') {
+      ctx.err(outcome === 'missing' ? `no category has the id ${id}` : `another category is named "${name}"`);
+      return 1;
+    }
+    ctx.out(`category ${id} is now named ${name}`);
+    return 0;
+  },
+};
+
+/** `categories hide` and `categories show`, which differ only in the flag they set. */
+function categoryVisibility(hidden: boolean): AdminCommand {
+  const word = hidden ? 'hidden' : 'shown';
+  return {
+    name: hidden ? 'categories hide' : 'categories show',
+    usage: 'ID',
+    summary: hidden ? 'stop offering a complaint category on the form' : 'offer a hidden complaint category again',
+    details: hidden
+      ? ['Complaints already filed under it keep it. categories show ID offers it again.']
+      : ['The category comes back at its place in the list.'],
+    options: {},
+    async run(positionals, _values, ctx) {
+      if (positionals.length !== 1) throw new UsageError('give exactly one category id');
+      const id = categoryId(positionals[0]);
+      if (!(await setCategoryHidden(await ctx.db(), id, hidden))) {
+        ctx.err(`no category has the id ${id}`);
+        return 1;
+      }
+      ctx.out(`category ${id} is ${word}`);
+      return 0;
+    },
+  };
+}
+
+/** A text on one line of a tab-separated listing. */
+const oneLine = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
+
+const complaintsList: AdminCommand = {
+  name: 'complaints list',
+  usage: '--municipality ID [--limit N]',
+  summary: 'list the complaints filed with a municipality, newest first',
+  details: [
+    'One line per complaint, tab-separated: id, filing time (UTC), category, title,',
+    'address, photo (its name under STORAGE_DIR), description.',
+    '--municipality ID  the municipality',
+    '--limit N          at most N complaints (default COMPLAINTS_LIST_MAX)',
+  ],
+  options: { municipality: { type: 'string' }, limit: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const municipalityId = wholeNumber(values.municipality, '--municipality');
+    if (municipalityId === undefined) throw new UsageError('--municipality is required');
+    const limit = wholeNumber(values.limit, '--limit') ?? ctx.settings.complaintsListMax;
+    const db = await ctx.db();
+    const municipality = await findMunicipality(db, municipalityId);
+    if (!municipality) {
+      ctx.err(`no municipality has the id ${municipalityId}`);
+      return 1;
+    }
+    const rows = await listComplaints(db, { municipalityId }, limit);
+    if (rows.length === 0) {
+      ctx.out(`no complaint has been filed with ${municipality.name_ar} yet`);
+      return 0;
+    }
+    ctx.out(['id', 'filed', 'category', 'title', 'address', 'photo', 'description'].join('\t'));
+    for (const row of rows) {
+      ctx.out(
+        [row.id, row.createdAt, row.category, oneLine(row.title), oneLine(row.address), row.filename ?? '', oneLine(row.description)].join('\t'),
+      );
+    }
+    return 0;
+  },
+};
+
 export const commands: AdminCommand[] = [
   importMunicipalities,
   demo,
@@ -333,6 +479,12 @@ export const commands: AdminCommand[] = [
   staffDisable,
   staffAdd,
   appInfoSet,
+  categoriesList,
+  categoriesAdd,
+  categoriesRename,
+  categoryVisibility(true),
+  categoryVisibility(false),
+  complaintsList,
 ];
 
 function usageLine(command: AdminCommand): string {

@@ -17,12 +17,12 @@ import { ApiError, errorEnvelope, texts } from './envelope';
 import { createMailer } from './mail';
 import { accountsRoutes } from './routes/accounts';
 import { appInfoRoutes } from './routes/appinfo';
-import { filesRoutes } from './routes/files';
+import { complaintsRoutes } from './routes/complaints';
+import { filesRoutes, uploadRoutes } from './routes/files';
 import { followingRoutes } from './routes/following';
 import { newsRoutes } from './routes/news';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
-export const UPLOAD_LIMIT = 10 * 1024 * 1024;
 
 export interface AppOptions {
   settings: Settings;
@@ -49,7 +49,8 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     reply.status(404).send(errorEnvelope(404, texts.notFound));
   });
 
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
+  // Each upload route sets its own size limit.
+  await app.register(multipart, { limits: { files: 1, fields: 20 } });
 
   app.decorateRequest('caller', null);
   const mailer = createMailer(settings);
@@ -60,6 +61,8 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       await api.register(followingRoutes, { db });
       await api.register(appInfoRoutes, { db, settings });
       await api.register(newsRoutes, { db });
+      await api.register(complaintsRoutes, { db, settings });
+      await api.register(uploadRoutes, { db, settings });
       // Rate limits cost every request of their scope, so only the account
       // operations have them; a route opts in with `config: { rateLimit }`.
       await api.register(async (accounts) => {

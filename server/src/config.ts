@@ -21,6 +21,12 @@ export interface Settings {
   appDir: string;
   /** Lifetime of a staff sign-in token, in days. */
   staffTokenDays: number;
+  /** Largest accepted upload, in megabytes. */
+  uploadMaxMb: number;
+  /** Most complaints that one list reply carries. */
+  complaintsListMax: number;
+  /** Most comments that one complaint's details carry (the newest). */
+  commentsListMax: number;
   /** Whether every request is logged (a reverse proxy usually keeps the access log). */
   logRequests: boolean;
   /** Requests per minute that the account operations take from one client (IP) and for one e-mail address. */
@@ -101,6 +107,9 @@ export function loadSettings(env: Env): Settings {
     appDir: resolve(text('APP_DIR', './dist/app')),
     staffTokenDays: wholeNumber('STAFF_TOKEN_DAYS', 30, 1, 3650),
     logRequests: flag('LOG_REQUESTS', false),
+    uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
+    complaintsListMax: wholeNumber('COMPLAINTS_LIST_MAX', 1000, 1, 100000),
+    commentsListMax: wholeNumber('COMMENTS_LIST_MAX', 500, 1, 100000),
     accountLimits: {
       loginPerClient: wholeNumber('LOGIN_LIMIT_PER_CLIENT', 10, 1, 100000),
       loginPerAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 5, 1, 100000),

@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { runAdmin } from '../src/admin';
+import { issueStaffToken } from '../src/auth';
 import { buildApp } from '../src/app';
 import { type Settings, loadSettings } from '../src/config';
 import { type Db, openDatabase } from '../src/db/connect';
@@ -134,6 +135,24 @@ export async function addNews(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** An active staff member of the municipality (1101 by default) signed in; returns the sign-in token. */
+export async function staffSignedIn(db: Db, municipalityId = 1101): Promise<string> {
+  const row = await db
+    .insertInto('staff')
+    .values({
+      email: `staff-${randomBytes(4).toString('hex')}@example.tn`,
+      name: 'موظف',
+      municipality_id: municipalityId,
+      status: 'active',
+      password_hash: null,
+      created_at: now(),
+      approved_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return issueStaffToken(db, row.id, 30);
 }
 
 /** Runs an operator command with these settings, collecting what it says. */

@@ -103,6 +103,47 @@ export interface RecoveryCodesTable {
   created_at: string;
 }
 
+export interface ComplaintCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  /** A hidden category is no longer offered; complaints filed under it keep it. */
+  hidden: ColumnType<number, number | undefined, number>;
+  created_at: string;
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  /** The device that filed it, and the municipality it followed then. */
+  citizen_id: number;
+  municipality_id: number;
+  category_id: number;
+  title: string;
+  description: string;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** The stored picture's name under the storage folder. */
+  filename: string | null;
+  created_at: string;
+}
+
+/** A comment by the complaint's author (citizen_id) or by the municipality's staff (staff_id). */
+export interface ComplaintCommentsTable {
+  id: Generated<number>;
+  complaint_id: number;
+  citizen_id: number | null;
+  staff_id: number | null;
+  comment: string;
+  created_at: string;
+}
+
+/** A picture in the storage folder that an upload made; used once a complaint names it. */
+export interface UploadsTable {
+  name: string;
+  created_at: string;
+  used_at: string | null;
+}
+
 export interface Database {
   states: StatesTable;
   municipalities: MunicipalitiesTable;
@@ -113,6 +154,10 @@ export interface Database {
   news_comments: NewsCommentsTable;
   staff: StaffTable;
   recovery_codes: RecoveryCodesTable;
+  complaint_categories: ComplaintCategoriesTable;
+  complaints: ComplaintsTable;
+  complaint_comments: ComplaintCommentsTable;
+  uploads: UploadsTable;
 }
 
 /** The current time in the stored form. */

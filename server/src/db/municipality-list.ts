@@ -208,7 +208,12 @@ export async function removeMunicipalitiesNotIn(
     if (missing.length > 0) {
       const followed = await trx.selectFrom('citizens').select('municipality_id as id').where('municipality_id', 'in', missing).execute();
       const withNews = await trx.selectFrom('news').select('municipality_id as id').where('municipality_id', 'in', missing).execute();
-      for (const r of [...followed, ...withNews]) inUse.add(r.id);
+      const withComplaints = await trx
+        .selectFrom('complaints')
+        .select('municipality_id as id')
+        .where('municipality_id', 'in', missing)
+        .execute();
+      for (const r of [...followed, ...withNews, ...withComplaints]) inUse.add(r.id);
     }
     const removable = missing.filter((id) => !inUse.has(id));
     if (removable.length > 0) await trx.deleteFrom('municipalities').where('id', 'in', removable).execute();

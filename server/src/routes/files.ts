@@ -1,9 +1,14 @@
-// Files served from the one origin: the built app at `/` and the stored
-// pictures at `/storage/<name>`.
+// Files: the built app at `/`, the stored pictures at `/storage/<name>`, and
+// the upload of a picture (`uploadfile`, under /api), whose checks and storage
+// are in ../uploads.
 
 import { existsSync, mkdirSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../config';
+import type { Db } from '../db/connect';
+import { ApiError, replies, texts } from '../envelope';
+import { UPLOAD_KEEP_MS, storeUpload, sweepUploads, uploadTexts } from '../uploads';
 
 /** Stored files have flat random names; nothing else under /storage is served. */
 const STORED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,8})?$/;
@@ -48,4 +53,43 @@ export async function filesRoutes(
         .send('The app is not built yet: run `npm run build`, then start the server again.\n'),
     );
   }
+}
+
+/** How often stored pictures that nothing names are looked for. */
+const SWEEP_EVERY_MS = 3_600_000;
+
+/**
+ * `uploadfile`: one multipart part named "file". The form carries no token,
+ * so uploads are limited per client address.
+ */
+export async function uploadRoutes(app: FastifyInstance, opts: { db: Db; settings: Settings }): Promise<void> {
+  const { db, settings } = opts;
+  const { storageDir, uploadMaxMb } = settings;
+  mkdirSync(storageDir, { recursive: true });
+
+  app.post(
+    '/uploadfile',
+    { schema: { response: replies({ data: { type: 'string' } }) } },
+    async (request) => {
+      if (!request.isMultipart()) throw new ApiError(415, texts.unsupportedType);
+      const part = await request.file({ limits: { fileSize: uploadMaxMb * 1024 * 1024, files: 1, fields: 10, parts: 11 } });
+      if (!part) throw new ApiError(400, uploadTexts.noFile);
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw new ApiError(400, uploadTexts.noFile);
+      }
+      const name = await storeUpload(db, storageDir, { stream: part.file, truncated: () => part.file.truncated }, uploadMaxMb);
+      return { status: 200, success: true, data: name };
+    },
+  );
+
+  const sweep = () => {
+    sweepUploads(db, storageDir).catch((error: unknown) => app.log.error({ err: error }, 'sweeping unused uploads failed'));
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(sweep, Math.min(SWEEP_EVERY_MS, UPLOAD_KEEP_MS));
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }

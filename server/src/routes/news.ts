@@ -10,10 +10,10 @@ import { ApiError, idSchema, replies, toId } from '../envelope';
 export const PAGE_SIZE_MAX = 50;
 export const COMMENT_MAX = 2000;
 
-const emptyComment = 'لا يمكن إرسال تعليق فارغ، الرجاء كتابة تعليق';
-const longComment = `التعليق طويل جدا، الحد الأقصى ${COMMENT_MAX} حرف`;
+export const emptyComment = 'لا يمكن إرسال تعليق فارغ، الرجاء كتابة تعليق';
+export const longComment = `التعليق طويل جدا، الحد الأقصى ${COMMENT_MAX} حرف`;
 const unknownNews = 'الخبر غير موجود';
-const commentSent = 'تم ارسال التعليق';
+export const commentSent = 'تم ارسال التعليق';
 
 const newsItemSchema = {
   type: 'object',

@@ -1,0 +1,287 @@
+// Complaints: the categories of the form, filing a complaint, the citizen's
+// own list and the staff's list of their municipality, one complaint with its
+// comments, and adding a comment. The data functions are in ../complaints.
+
+import type { FastifyInstance } from 'fastify';
+import { type Caller, callerOf, requireCaller, requireStaff, staffOf } from '../auth';
+import {
+  type CommentAuthor,
+  type ComplaintReader,
+  addComplaintComment,
+  complaintDetails,
+  fileComplaint,
+  listCategories,
+  listComplaints,
+} from '../complaints';
+import type { Settings } from '../config';
+import type { Db } from '../db/connect';
+import { ApiError, idSchema, replies, texts, toId } from '../envelope';
+import { COMMENT_MAX, commentSent, emptyComment, longComment } from './news';
+
+export const TITLE_MAX = 200;
+export const DESCRIPTION_MAX = 5000;
+export const ADDRESS_MAX = 500;
+
+export const complaintTexts = {
+  filed: 'تم إرسال الشكوى بنجاح، شكرا لك',
+  missing: 'الرجاء إكمال الشكوى:',
+  missingCategory: 'نوع الشكوى',
+  missingTitle: 'عنوان الشكوى',
+  missingDescription: 'وصف الشكوى',
+  longTitle: `عنوان الشكوى طويل جدا، الحد الأقصى ${TITLE_MAX} حرف`,
+  longDescription: `وصف الشكوى طويل جدا، الحد الأقصى ${DESCRIPTION_MAX} حرف`,
+  longAddress: `العنوان طويل جدا، الحد الأقصى ${ADDRESS_MAX} حرف`,
+  badPlace: 'موقع الشكوى غير صالح، الرجاء تحديده من جديد على الخريطة',
+  unknownCategory: 'نوع الشكوى المختار غير موجود، الرجاء اختيار نوع آخر',
+  badPhoto: 'الصورة المرفقة غير موجودة أو مستعملة، الرجاء إعادة اختيارها',
+  unknownComplaint: 'الشكوى غير موجودة',
+} as const;
+
+// ------------------------------------------------------------------ the caller
+
+/**
+ * What a caller stands for here: the device of the citizen side (the author
+ * of complaints it files) and the municipality of the staff side. For now a
+ * device token stands for its device only and a staff token for its staff
+ * member only.
+ */
+function complaintReader(caller: Caller): ComplaintReader {
+  return caller.kind === 'device'
+    ? { citizenId: caller.citizenId, staffMunicipalityId: null }
+    : { citizenId: null, staffMunicipalityId: caller.municipalityId };
+}
+
+function commentAuthor(caller: Caller): CommentAuthor {
+  return caller.kind === 'device' ? { citizenId: caller.citizenId } : { staffId: caller.staffId };
+}
+
+/** The device and municipality that a complaint is filed for. */
+function filingDevice(caller: Caller): { citizenId: number; municipalityId: number } {
+  if (caller.kind !== 'device') throw new ApiError(403, texts.forbidden);
+  return { citizenId: caller.citizenId, municipalityId: caller.municipalityId };
+}
+
+// -------------------------------------------------------------------- schemas
+
+const complaintSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    title: { type: 'string' },
+    description: { type: 'string' },
+    createdAt: { type: 'string' },
+    address: { type: ['string', 'null'] },
+    latitude: { type: ['number', 'null'] },
+    longitude: { type: ['number', 'null'] },
+    filename: { type: ['string', 'null'] },
+    cat_id: { type: 'integer' },
+    category: { type: 'string' },
+  },
+} as const;
+
+const complaintListReply = replies({ data: { type: 'array', items: complaintSchema } });
+
+const textOrNull = { type: ['string', 'null'] } as const;
+const coordinate = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40 }, { type: 'null' }] } as const;
+
+type Coordinate = number | string | null | undefined;
+
+interface ComplaintBody {
+  title?: string | null;
+  description?: string | null;
+  latitude?: Coordinate;
+  longitude?: Coordinate;
+  address?: string | null;
+  filename?: string | [] | null;
+  cat_id?: number | string | null;
+}
+
+/** A text field trimmed, with a missing one as the empty text. */
+function trimmed(value: string | null | undefined): string {
+  return value?.trim() ?? '';
+}
+
+/** A coordinate as sent: a number or decimal text; null when none was given, undefined when it is not one. */
+function coordinateOf(value: Coordinate): number | null | undefined {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
+  const number = typeof value === 'number' ? value : /^\s*-?\d{1,3}(\.\d+)?\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : undefined;
+}
+
+/** The place of a complaint: both coordinates in range, or neither; undefined for anything else. */
+function placeOf(body: ComplaintBody): { latitude: number; longitude: number } | null | undefined {
+  const latitude = coordinateOf(body.latitude);
+  const longitude = coordinateOf(body.longitude);
+  if (latitude === null && longitude === null) return null;
+  if (latitude == null || longitude == null) return undefined;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return undefined;
+  return { latitude, longitude };
+}
+
+/** The category chosen: its id, null when none was chosen, undefined when the value names none. */
+function categoryOf(value: number | string | null | undefined): number | null | undefined {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
+  if (typeof value === 'string' && !/^\s*\d{1,12}\s*$/.test(value)) return undefined;
+  return toId(typeof value === 'string' ? value.trim() : value) ?? undefined;
+}
+
+// --------------------------------------------------------------------- routes
+
+export async function complaintsRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
+  const onRequest = requireCaller(db);
+
+  app.post(
+    '/GetComplainCategories',
+    {
+      onRequest,
+      schema: {
+        body: { type: 'object' },
+        response: replies({
+          data: { type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } } },
+        }),
+      },
+    },
+    async () => ({ status: 200, success: true, data: await listCategories(db) }),
+  );
+
+  // The device and its municipality come from the token; the body's userid and Mid are not trusted.
+  app.post<{ Body: ComplaintBody }>(
+    '/Setcomplain',
+    {
+      onRequest,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            title: textOrNull,
+            description: textOrNull,
+            latitude: coordinate,
+            longitude: coordinate,
+            address: textOrNull,
+            filename: { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'array', maxItems: 0 }, { type: 'null' }] },
+            cat_id: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }, { type: 'null' }] },
+          },
+        },
+        response: replies({ message: { type: 'string' }, data: { type: 'object', properties: { id: { type: 'integer' } } } }),
+      },
+    },
+    async (request) => {
+      const device = filingDevice(callerOf(request));
+      const body = request.body;
+      const title = trimmed(body.title);
+      const description = trimmed(body.description);
+      const categoryId = categoryOf(body.cat_id);
+      const missing = [
+        ...(categoryId === null ? [complaintTexts.missingCategory] : []),
+        ...(title === '' ? [complaintTexts.missingTitle] : []),
+        ...(description === '' ? [complaintTexts.missingDescription] : []),
+      ];
+      if (missing.length > 0) throw new ApiError(400, `${complaintTexts.missing} ${missing.join('، ')}`);
+      if (title.length > TITLE_MAX) throw new ApiError(400, complaintTexts.longTitle);
+      if (description.length > DESCRIPTION_MAX) throw new ApiError(400, complaintTexts.longDescription);
+      const address = trimmed(body.address);
+      if (address.length > ADDRESS_MAX) throw new ApiError(400, complaintTexts.longAddress);
+      const place = placeOf(body);
+      if (place === undefined) throw new ApiError(400, complaintTexts.badPlace);
+      if (categoryId == null) throw new ApiError(400, complaintTexts.unknownCategory);
+      const filename = typeof body.filename === 'string' ? body.filename : null;
+
+      const outcome = await fileComplaint(db, {
+        ...device,
+        categoryId,
+        title,
+        description,
+        address: address === '' ? null : address,
+        place,
+        filename,
+      });
+      if ('refused' in outcome) {
+        throw new ApiError(400, outcome.refused === 'category' ? complaintTexts.unknownCategory : complaintTexts.badPhoto);
+      }
+      return { status: 200, success: true, message: complaintTexts.filed, data: { id: outcome.id } };
+    },
+  );
+
+  app.post(
+    '/GetUserComplain',
+    { onRequest, schema: { body: { type: 'object' }, response: complaintListReply } },
+    async (request) => {
+      const { citizenId } = filingDevice(callerOf(request));
+      return { status: 200, success: true, data: await listComplaints(db, { citizenId }, settings.complaintsListMax) };
+    },
+  );
+
+  app.post(
+    '/GetMComplain',
+    { onRequest: requireStaff(db), schema: { body: { type: 'object' }, response: complaintListReply } },
+    async (request) => {
+      const { municipalityId } = staffOf(request);
+      return { status: 200, success: true, data: await listComplaints(db, { municipalityId }, settings.complaintsListMax) };
+    },
+  );
+
+  app.post<{ Body: { id: number | string } }>(
+    '/GeComplainDetails',
+    {
+      onRequest,
+      schema: {
+        body: { type: 'object', required: ['id'], properties: { id: idSchema } },
+        response: replies({
+          data: {
+            type: 'object',
+            properties: {
+              complain: { type: 'array', items: complaintSchema },
+              comments: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: { type: 'integer' },
+                    comment: { type: 'string' },
+                    createdAt: { type: 'string' },
+                    byStaff: { type: 'boolean' },
+                  },
+                },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const id = toId(request.body.id);
+      const reader = complaintReader(callerOf(request));
+      const found = id === null ? undefined : await complaintDetails(db, id, reader, settings.commentsListMax);
+      if (!found) throw new ApiError(404, complaintTexts.unknownComplaint);
+      return { status: 200, success: true, data: { complain: [found.complaint], comments: found.comments } };
+    },
+  );
+
+  // The author is the caller known by the token; the body's createdBy and adminId are not trusted.
+  app.post<{ Body: { comment?: string | null; complain_id: number | string } }>(
+    '/insertComplainsComment',
+    {
+      onRequest,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['complain_id'],
+          properties: { comment: textOrNull, complain_id: idSchema },
+        },
+        response: replies({ message: { type: 'string' } }),
+      },
+    },
+    async (request) => {
+      const comment = trimmed(request.body.comment);
+      if (comment === '') throw new ApiError(400, emptyComment);
+      if (comment.length > COMMENT_MAX) throw new ApiError(400, longComment);
+      const caller = callerOf(request);
+      const complaintId = toId(request.body.complain_id);
+      const added =
+        complaintId !== null &&
+        (await addComplaintComment(db, complaintId, complaintReader(caller), commentAuthor(caller), comment));
+      if (!added) throw new ApiError(404, complaintTexts.unknownComplaint);
+      return { status: 200, success: true, message: commentSent };
+    },
+  );
+}

@@ -1,0 +1,209 @@
+// Pictures that the app uploads (a complaint's photo, a news item's picture):
+// each is decoded to prove that it is an image, re-encoded as a JPEG with its
+// orientation applied, its size bounded and every metadata block (GPS
+// position, camera, ICC, XMP) dropped, and stored in the storage folder under
+// a new random name. A file no complaint or news item names is removed after
+// a day. Bytes in transit live only in `.partial-*` files, which the storage
+// route never serves and which are removed on every failure.
+
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import sharp from 'sharp';
+import type { Db } from './db/connect';
+import { now } from './db/database';
+import { ApiError } from './envelope';
+
+/** Longest side of a stored picture, in pixels. */
+export const PICTURE_SIDE_MAX = 2048;
+/** Pixels of the largest picture decoded (a 100-megapixel camera's); larger ones are refused unread. */
+const INPUT_PIXELS_MAX = 100_000_000;
+/** Pictures decoded at the same time; further uploads wait their turn, so memory stays bounded. */
+const DECODES_AT_ONCE = 2;
+/** How long an upload waits for a complaint or news item to name it. */
+export const UPLOAD_KEEP_MS = 24 * 3_600_000;
+/** The sweep waits this much longer, so that it never races a complaint taking a picture at the last moment. */
+const SWEEP_GRACE_MS = 3_600_000;
+
+/** The only names stored pictures have. */
+const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
+const PARTIAL_PREFIX = '.partial-';
+
+export const uploadTexts = {
+  noFile: 'لم تصل أي صورة، الرجاء اختيار صورة',
+  notImage: 'الملف المرسل ليس صورة مقبولة، الرجاء اختيار صورة بصيغة JPEG أو PNG أو WebP',
+  heic: 'صور HEIC غير مدعومة، الرجاء اختيار صورة بصيغة JPEG أو PNG أو WebP',
+  tooManyPixels: 'أبعاد الصورة كبيرة جدا',
+  interrupted: 'لم يكتمل رفع الصورة، الرجاء المحاولة مرة أخرى',
+  tooLarge: (mb: number) => `حجم الصورة يتجاوز الحد المسموح به (${mb} ميغابايت)`,
+} as const;
+
+// Only the decoders of the accepted formats may run on uploaded bytes: every
+// other libvips loader (SVG, PDF, TIFF, GIF, raw formats...) is blocked for the
+// whole process, which uses sharp for nothing else. No operation cache: each
+// upload is decoded once.
+sharp.block({ operation: ['VipsForeignLoad'] });
+sharp.unblock({
+  operation: ['Jpeg', 'Png', 'Webp', 'Heif'].flatMap((format) => [`VipsForeignLoad${format}File`, `VipsForeignLoad${format}Buffer`]),
+});
+sharp.cache(false);
+
+/** The path of a stored picture, or null for a name that no upload could have made. */
+export function storedPath(storageDir: string, name: string): string | null {
+  return STORED_NAME.test(name) ? join(storageDir, name) : null;
+}
+
+export function isStoredName(name: string): boolean {
+  return STORED_NAME.test(name);
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await unlink(path).catch(() => undefined);
+}
+
+/** Runs at most `limit` tasks at once, the others in the order they came. */
+function queue(limit: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async function run<T>(task: () => Promise<T>): Promise<T> {
+    if (running >= limit) await new Promise<void>((go) => waiting.push(go));
+    else running++;
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}
+const decodeInTurn = queue(DECODES_AT_ONCE);
+
+/** Whether the first bytes are those of an HEIF file whose pictures are HEVC-coded (an iPhone's HEIC). */
+function looksLikeHeic(head: Buffer): boolean {
+  if (head.length < 12 || head.toString('latin1', 4, 8) !== 'ftyp') return false;
+  return ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx'].includes(head.toString('latin1', 8, 12));
+}
+
+async function firstBytes(path: string, count: number): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(count);
+    const { bytesRead } = await file.read(buffer, 0, count, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Decodes the received file and writes the clean JPEG; a refusal for anything that is not a readable picture. */
+async function reencode(input: string, output: string): Promise<void> {
+  try {
+    await decodeInTurn(() =>
+      sharp(input, { limitInputPixels: INPUT_PIXELS_MAX })
+        .rotate()
+        .resize({ width: PICTURE_SIDE_MAX, height: PICTURE_SIDE_MAX, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 82 })
+        .toFile(output),
+    );
+  } catch (error) {
+    await removeQuietly(output);
+    const message = error instanceof Error ? error.message : '';
+    if (/pixel limit/i.test(message)) throw new ApiError(400, uploadTexts.tooManyPixels);
+    throw new ApiError(400, looksLikeHeic(await firstBytes(input, 12)) ? uploadTexts.heic : uploadTexts.notImage);
+  }
+}
+
+export interface ReceivedFile {
+  /** The bytes as they arrive. */
+  stream: Readable;
+  /** Whether the sender went past the size limit (the stream was cut there). */
+  truncated(): boolean;
+}
+
+/**
+ * Receives one uploaded file, stores it as a clean picture and records it;
+ * the new name. Refusals are ApiErrors; whatever happens, nothing of a
+ * refused or interrupted upload stays in the folder.
+ */
+export async function storeUpload(db: Db, storageDir: string, file: ReceivedFile, maxMb: number): Promise<string> {
+  const id = randomBytes(16).toString('hex');
+  const received = join(storageDir, `${PARTIAL_PREFIX}${id}`);
+  const cleaned = join(storageDir, `${PARTIAL_PREFIX}${id}.jpg`);
+  const name = `${id}.jpg`;
+  try {
+    try {
+      await pipeline(file.stream, createWriteStream(received, { flags: 'wx' }));
+    } catch {
+      throw new ApiError(400, uploadTexts.interrupted);
+    }
+    if (file.truncated()) throw new ApiError(413, uploadTexts.tooLarge(maxMb));
+    if ((await stat(received)).size === 0) throw new ApiError(400, uploadTexts.noFile);
+    await reencode(received, cleaned);
+    // Recorded before it takes its name, so that the sweep knows of every stored picture.
+    await db.insertInto('uploads').values({ name, created_at: now(), used_at: null }).execute();
+    try {
+      await rename(cleaned, join(storageDir, name));
+    } catch (error) {
+      await db.deleteFrom('uploads').where('name', '=', name).execute();
+      throw error;
+    }
+    return name;
+  } finally {
+    await removeQuietly(received);
+    await removeQuietly(cleaned);
+  }
+}
+
+/**
+ * Marks an upload as taken by the record being written (run it in that
+ * record's transaction); false when the name is no upload of the last day or
+ * is taken already.
+ */
+export async function claimUpload(trx: Db, name: string): Promise<boolean> {
+  if (!isStoredName(name)) return false;
+  const cutoff = new Date(Date.now() - UPLOAD_KEEP_MS).toISOString();
+  const claimed = await trx
+    .updateTable('uploads')
+    .set({ used_at: now() })
+    .where('name', '=', name)
+    .where('used_at', 'is', null)
+    .where('created_at', '>', cutoff)
+    .executeTakeFirst();
+  return claimed.numUpdatedRows === 1n;
+}
+
+/**
+ * Removes the pictures uploaded more than a day (and the grace) before `at` that no complaint
+ * or news item names, and stray partial files as old. Several servers may
+ * sweep the same folder: each name is removed by the one that deleted its row.
+ */
+export async function sweepUploads(db: Db, storageDir: string, at = new Date()): Promise<number> {
+  const cutoff = new Date(at.getTime() - UPLOAD_KEEP_MS - SWEEP_GRACE_MS);
+  const removed = await db
+    .deleteFrom('uploads')
+    .where('created_at', '<', cutoff.toISOString())
+    .where((eb) =>
+      eb.and([
+        eb.not(eb.exists(eb.selectFrom('complaints').select('id').whereRef('complaints.filename', '=', 'uploads.name'))),
+        eb.not(eb.exists(eb.selectFrom('news').select('id').whereRef('news.file', '=', 'uploads.name'))),
+      ]),
+    )
+    .returning('name')
+    .execute();
+  for (const { name } of removed) {
+    const path = storedPath(storageDir, name);
+    if (path) await removeQuietly(path);
+  }
+  const entries = await readdir(storageDir).catch(() => [] as string[]);
+  for (const entry of entries.filter((e) => e.startsWith(PARTIAL_PREFIX))) {
+    const path = join(storageDir, entry);
+    const info = await stat(path).catch(() => null);
+    if (info && info.mtime < cutoff) await removeQuietly(path);
+  }
+  return removed.length;
+}

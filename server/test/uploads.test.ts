@@ -1,0 +1,176 @@
+import { existsSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PICTURE_SIDE_MAX, sweepUploads, uploadTexts } from '../src/uploads';
+import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
+import { GPS_POINTER, multipart, noisyJpeg, phonePhoto, picture, upload } from './pictures';
+
+const STORED = /^[0-9a-f]{32}\.jpg$/;
+
+/** What the storage folder holds, partial files included. */
+function stored(server: TestServer): string[] {
+  return readdirSync(server.storageDir).sort();
+}
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (const deadline = Date.now() + 5000; !check(); await new Promise((r) => setTimeout(r, 20))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
+describe.each(dialects)('uploadfile (%s)', (dialect) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer(dialect, { UPLOAD_MAX_MB: '1' });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('stores a phone photo upright, smaller, and without its GPS position or any other metadata', async () => {
+    const photo = await phonePhoto(3000, 1200);
+    const before = await sharp(photo).metadata();
+    expect(before.exif?.includes(GPS_POINTER)).toBe(true);
+    expect(before.orientation).toBe(6);
+
+    const res = await upload(server.app, photo, 'IMG_0001.JPG');
+    expect(res.statusCode).toBe(200);
+    const reply = res.json<{ status: number; success: boolean; data: string }>();
+    expect(reply).toMatchObject({ status: 200, success: true });
+    expect(reply.data).toMatch(STORED);
+    expect(stored(server)).toEqual([reply.data]);
+
+    const served = await server.app.inject({ method: 'GET', url: `/storage/${reply.data}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    const after = await sharp(served.rawPayload).metadata();
+    expect(after).toMatchObject({ format: 'jpeg', width: Math.round(1200 * (PICTURE_SIDE_MAX / 3000)), height: PICTURE_SIDE_MAX });
+    expect(after.exif).toBeUndefined();
+    expect(after.xmp).toBeUndefined();
+    expect(after.icc).toBeUndefined();
+    expect(after.iptc).toBeUndefined();
+    expect(after.orientation).toBeUndefined();
+    expect(served.rawPayload.includes(Buffer.from('TestPhone'))).toBe(false);
+  });
+
+  it.each([
+    ['PNG with transparency', () => picture('png'), 'shot.png', 'image/png'],
+    ['WebP', () => picture('webp'), 'pic.webp', 'image/webp'],
+    ['a JPEG sent under a wrong name and type', () => phonePhoto(), 'notes.txt', 'text/plain'],
+  ])('takes %s and stores it as a JPEG of the same size', async (_, make, filename, type) => {
+    const bytes = await make();
+    const res = await upload(server.app, bytes, filename, type);
+    expect(res.statusCode).toBe(200);
+    const name = res.json<{ data: string }>().data;
+    const { width, height } = await sharp(bytes).metadata();
+    const upright = (await sharp(bytes).metadata()).orientation === 6 ? { width: height, height: width } : { width, height };
+    expect(await sharp(readFileSync(join(server.storageDir, name))).metadata()).toMatchObject({ format: 'jpeg', ...upright });
+  });
+
+  it('names the stored file itself, whatever name the sender gave', async () => {
+    const outside = dirname(server.storageDir);
+    const around = readdirSync(outside).sort();
+    for (const hostile of ['../../escape.jpg', '..\\..\\escape.jpg', '/etc/passwd', '.hidden.jpg', 'a/../../b.jpg', 'ملف.jpg']) {
+      const res = await upload(server.app, await phonePhoto(), hostile);
+      expect(res.statusCode, hostile).toBe(200);
+      expect(res.json<{ data: string }>().data).toMatch(STORED);
+    }
+    expect(stored(server)).toHaveLength(6);
+    expect(stored(server).every((name) => STORED.test(name))).toBe(true);
+    expect(readdirSync(outside).sort()).toEqual(around);
+  });
+
+  it.each([
+    ['a text file named .jpg', async () => Buffer.from('these are not the pixels you are looking for\n'.repeat(20)), 400, uploadTexts.notImage],
+    ['a GIF', () => picture('gif'), 400, uploadTexts.notImage],
+    ['a TIFF', () => picture('tiff'), 400, uploadTexts.notImage],
+    [
+      'an SVG',
+      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>'),
+      400,
+      uploadTexts.notImage,
+    ],
+    ['a JPEG cut short', async () => (await phonePhoto(400, 400)).subarray(0, 600), 400, uploadTexts.notImage],
+    ['an empty file', async () => Buffer.alloc(0), 400, uploadTexts.noFile],
+    [
+      'an iPhone HEIC photo, which the decoder cannot read',
+      async () => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic'), Buffer.alloc(200)]),
+      400,
+      uploadTexts.heic,
+    ],
+    ['a file over UPLOAD_MAX_MB', () => noisyJpeg(1.3 * 1024 * 1024), 413, uploadTexts.tooLarge(1)],
+    [
+      'a picture of more pixels than any camera takes',
+      () => sharp({ create: { width: 12_000, height: 10_000, channels: 3, background: '#fff' } }).png().toBuffer(),
+      400,
+      uploadTexts.tooManyPixels,
+    ],
+  ])('refuses %s, saying why, and keeps nothing', async (_, make, status, text) => {
+    const res = await upload(server.app, await make(), 'photo.jpg');
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ status, success: false, error: text, message: text });
+    expect(stored(server)).toEqual([]);
+    expect(await server.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+  });
+
+  it('takes a file just under UPLOAD_MAX_MB', async () => {
+    const bytes = await noisyJpeg(0.9 * 1024 * 1024);
+    expect(bytes.length).toBeGreaterThan(0.8 * 1024 * 1024);
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    expect((await upload(server.app, bytes)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a part of another name', async () => multipart([{ name: 'photo', bytes: await phonePhoto() }]), 400],
+    ['no part at all', async () => multipart([]), 400],
+    ['a JSON body', async () => ({ body: Buffer.from('{"file":"x"}'), contentType: 'application/json' }), 415],
+  ])('refuses %s with an envelope', async (_, make, status) => {
+    const { body, contentType } = await make();
+    const res = await server.app.inject({ method: 'POST', url: '/api/uploadfile', headers: { 'content-type': contentType }, payload: body });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ status, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect(stored(server)).toEqual([]);
+  });
+
+  it('leaves no file behind when the sender goes away in the middle of an upload', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const { body, contentType } = await multipart([{ name: 'file', bytes: await noisyJpeg(600_000) }]);
+    const socket = connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      `POST /api/uploadfile HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, body.length >> 1));
+    await waitFor(() => stored(server).some((name) => name.startsWith('.partial-')), 'the upload to begin');
+    socket.destroy();
+    await waitFor(() => stored(server).length === 0, 'the partial file to go');
+    expect(await server.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+  });
+
+  it('removes after a day the pictures that no complaint or news item names, and stray partial files', async () => {
+    const token = await followAs(server.app, 'sweeper');
+    const names: string[] = [];
+    for (let i = 0; i < 4; i++) names.push((await upload(server.app, await phonePhoto())).json<{ data: string }>().data);
+    const [forComplaint, forNews, unused, recent] = names;
+    const filed = await post(server.app, 'Setcomplain', { title: 'ع', description: 'و', cat_id: '1', filename: forComplaint }, token);
+    expect(filed.statusCode).toBe(200);
+    await addNews(server.db, { file: forNews });
+    const old = new Date(Date.now() - 26 * 3_600_000);
+    await server.db.updateTable('uploads').set({ created_at: old.toISOString() }).where('name', '!=', recent).execute();
+    writeFileSync(join(server.storageDir, '.partial-stale'), 'x');
+    utimesSync(join(server.storageDir, '.partial-stale'), old, old);
+    writeFileSync(join(server.storageDir, '.partial-fresh'), 'x');
+    writeFileSync(join(server.storageDir, 'demo-picture.svg'), '<svg/>');
+
+    expect(await sweepUploads(server.db, server.storageDir)).toBe(1);
+    expect(existsSync(join(server.storageDir, unused))).toBe(false);
+    expect(stored(server)).toEqual([forComplaint, forNews, recent, '.partial-fresh', 'demo-picture.svg'].sort());
+    const rows = await server.db.selectFrom('uploads').select('name').orderBy('name').execute();
+    expect(rows.map((r) => r.name)).toEqual([forComplaint, forNews, recent].sort());
+  });
+});
