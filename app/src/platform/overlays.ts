@@ -1,5 +1,6 @@
 import { alertController, loadingController, modalController, toastController } from '@ionic/core/components';
 import { defineMoreComponents } from '../app/components';
+import { accessibleNames } from '../app/accessible-names';
 import type { DialogButton, DialogInput, DialogResult, LoadingHandle, OverlayPort } from './ports';
 
 /**
@@ -75,8 +76,8 @@ export class IonicOverlays implements OverlayPort {
     const close = document.createElement('ion-button');
     close.className = 'image-preview-close';
     close.setAttribute('fill', 'clear');
-    close.setAttribute('aria-label', 'إغلاق');
-    close.innerHTML = '<ion-icon slot="icon-only" name="close"></ion-icon>';
+    close.setAttribute('aria-label', accessibleNames.close);
+    close.innerHTML = '<ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>';
     const img = document.createElement('img');
     img.src = src;
     img.alt = '';
