@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'lit';
 import { accessibleNames } from './accessible-names';
 import { pageHeader } from '../pages/page-header';
-import { fakeServices } from '../platform/fakes';
+import { fakeServices } from '../testing/fakes';
 
 afterEach(() => document.body.replaceChildren());
 
