@@ -1,5 +1,6 @@
-import type { Page } from '@playwright/test';
-import type { ServerHandle } from './fixtures';
+import { expect, type Page } from '@playwright/test';
+import { admin, type ServerHandle } from './fixtures';
+import { codeIn, lastMailTo } from '../server/test/outbox';
 import { choose, closeAlert, screen } from './ui';
 
 /** The side menu of a signed-out user, in order. */
@@ -44,4 +45,65 @@ export async function follow(page: Page, server: ServerHandle, place: { state: N
 export async function menuChoice(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu-button:visible, .menu-button:visible, ion-button.menu:visible').first().click();
   await page.locator('ion-menu .menu-entry', { hasText: title }).click();
+}
+
+async function post(server: ServerHandle, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path} answered HTTP ${res.status}: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/**
+ * A staff account of the municipality with a password, made the way an
+ * employee makes one (request, operator approval, password by e-mailed code)
+ * but through the API rather than the screens.
+ */
+export async function staffAccount(
+  server: ServerHandle,
+  place: { state: Named; town: Named },
+  who: { email: string; name: string; password: string },
+): Promise<void> {
+  await post(server, 'CreateUser', {
+    email: who.email,
+    CIN: '07654321',
+    Mid: String(place.town.id),
+    Sid: String(place.state.id),
+    phone_number: '98765432',
+    name: who.name,
+    job_title: 'مكلف بالشكاوي',
+    serial: `staff-${who.email}`,
+  });
+  await admin(server, 'staff', 'approve', who.email);
+  await post(server, 'pass/forgot-password/', { email: who.email });
+  let code: string | undefined;
+  await expect
+    .poll(() => {
+      try {
+        code = codeIn(lastMailTo(server.env.MAIL_OUTBOX!, who.email));
+      } catch {
+        code = undefined;
+      }
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  await post(server, 'pass/confirm-code/', { email: who.email, code });
+  await post(server, 'pass/change-password-by-code/', { email: who.email, code, newPassword: who.password });
+}
+
+/** Signs in on the sign-in screen and waits for the app to start again with the staff menu. */
+export async function signIn(page: Page, who: { email: string; name: string; password: string }): Promise<void> {
+  await menuChoice(page, 'تسجيل دخول');
+  const login = screen(page, 'page-login');
+  await login.locator('ion-input[name="email"] input').fill(who.email);
+  await login.locator('ion-input[name="password"] input').fill(who.password);
+  const restarted = page.waitForEvent('load', { timeout: 15_000 });
+  await login.locator('ion-button.login').click();
+  await closeAlert(page, `${who.name}مرحبا`);
+  await restarted;
+  await expect(page.locator('page-home ion-tab-button.tab-selected')).toContainText('اخبار');
 }

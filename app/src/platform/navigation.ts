@@ -36,14 +36,19 @@ export class IonNavigator implements Navigator {
     await this.el.pop();
   }
 
-  /** Presents the screen in an ion-modal; resolves with the data it is dismissed with. */
+  /**
+   * Presents the screen in an ion-modal; resolves with the data it is dismissed
+   * with. The dialog is named by the screen class's static `dialogName`.
+   */
   async modal<R = unknown>(name: ScreenName, params?: NavParams): Promise<R | undefined> {
     // A modal needs the toolkit's modal even when its screen is defined already.
     const tag = await this.screenTag(name, true);
     if (!tag) return undefined;
+    const dialogName = (customElements.get(tag) as { dialogName?: string } | undefined)?.dialogName;
     const modal = await modalController.create({
       component: tag,
       componentProps: { navParams: params ?? {} },
+      htmlAttributes: dialogName ? { 'aria-label': dialogName } : undefined,
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();

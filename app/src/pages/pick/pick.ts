@@ -21,6 +21,8 @@ export function addressText(components: string[] | undefined): string {
  */
 @customElement('page-pick')
 export class PickPage extends Page {
+  /** The name of the dialog it is shown in. */
+  static dialogName = 'PICK ADDRESS';
   /** The found place: its name and point. */
   private location?: string;
   private locationLat?: number;
@@ -93,7 +95,7 @@ export class PickPage extends Page {
         <div class="map-canvas" dir="ltr"></div>
         <div class="map-parts" hidden>
           <div class="pick-search" dir="ltr">
-            <div role="radiogroup" aria-label="type">
+            <div class="pick-types">
               <label><input type="radio" name="pick-type" value="all" checked /> All</label>
               <label><input type="radio" name="pick-type" value="addresses" /> Addresses</label>
             </div>

@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { accessibleNames } from '../../../app/accessible-names';
 import { Page } from '../../../app/page';
 import { failureText } from '../../../services/failure-text';
 import type { ComplainCategory, PickedFile, PickedLocation } from '../../../services/types';
@@ -196,7 +197,7 @@ export class ComplainAddPage extends Page {
             <input type="file" accept="image/*" @change=${this.selectFiles} />
             ${this.file
               ? html`<span class="file-name" dir="auto">${this.file.name}</span>
-                  <ion-button class="clear-file" size="small" fill="clear" aria-label="حذف الصورة" @click=${this.clearFile}>
+                  <ion-button class="clear-file" size="small" fill="clear" aria-label=${accessibleNames.clear} @click=${this.clearFile}>
                     <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
                   </ion-button>`
               : html`<ion-icon name="images" aria-hidden="true"></ion-icon><span>رفع صورة</span>`}

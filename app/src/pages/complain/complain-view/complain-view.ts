@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { accessibleNames } from '../../../app/accessible-names';
 import { Page } from '../../../app/page';
 import { commentDate, mediumDate } from '../../../services/dates';
 import type { ComplainComment } from '../../../services/types';
@@ -21,6 +22,8 @@ const hasValue = (v: Coordinate): boolean => v !== undefined && v !== null && v 
  */
 @customElement('page-complain-view')
 export class ComplainViewPage extends Page {
+  /** The name of the dialog it is shown in. */
+  static dialogName = 'تفاصيل الشكوى';
   /** The complaint's title (an element's own `title` is its tooltip). */
   @state() private titleText = '';
   @state() private createdAt?: string;
@@ -84,7 +87,8 @@ export class ComplainViewPage extends Page {
   }
 
   private viewImage(e: Event): void {
-    void this.services.imagePreview.presentImage(e.currentTarget as HTMLImageElement);
+    const picture = (e.currentTarget as HTMLElement).querySelector('img');
+    if (picture) void this.services.imagePreview.presentImage(picture);
   }
 
   private commentLine(c: ComplainComment) {
@@ -98,7 +102,7 @@ export class ComplainViewPage extends Page {
     return html`<ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
-            <ion-button class="close-button" color="light" aria-label="إغلاق" @click=${() => closeScreen(this, this.services.nav)}>
+            <ion-button class="close-button" color="light" aria-label=${accessibleNames.close} @click=${() => closeScreen(this, this.services.nav)}>
               <ion-icon slot="icon-only" name="close-circle" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
@@ -120,7 +124,9 @@ export class ComplainViewPage extends Page {
               ? html`<p class="complain-address">العنوان : <span dir="auto">${this.address}</span></p>`
               : nothing}
             ${this.filename
-              ? html`<img class="complain-photo" src=${this.filename} alt="" @click=${this.viewImage} />`
+              ? html`<button type="button" class="complain-photo-button" aria-label=${accessibleNames.viewPicture} @click=${this.viewImage}>
+                  <img class="complain-photo" src=${this.filename} alt="" />
+                </button>`
               : nothing}
             ${hasValue(this.latitude)
               ? html`<ion-button class="view-map" fill="clear" size="small" @click=${this.Viewmap}>

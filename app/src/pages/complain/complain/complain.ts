@@ -1,5 +1,6 @@
 import { html, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { accessibleNames } from '../../../app/accessible-names';
 import { Page } from '../../../app/page';
 import { mediumDate } from '../../../services/dates';
 import type { Complain } from '../../../services/types';
@@ -14,6 +15,8 @@ import '../complain.css';
  */
 @customElement('page-complain')
 export class ComplainPage extends Page {
+  /** The name of the dialog it is shown in. */
+  static dialogName = 'الشكاوي السابقة';
   @state() private complains: Complain[] = [];
   @state() private Close = false;
 
@@ -57,10 +60,10 @@ export class ComplainPage extends Page {
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
             ${this.Close
-              ? html`<ion-button class="close-button" color="light" aria-label="إغلاق" @click=${this.close}>
+              ? html`<ion-button class="close-button" color="light" aria-label=${accessibleNames.close} @click=${this.close}>
                   <ion-icon slot="icon-only" name="close-circle" aria-hidden="true"></ion-icon>
                 </ion-button>`
-              : html`<ion-button class="menu-button" color="light" aria-label="القائمة" @click=${() => this.services.menu.toggle()}>
+              : html`<ion-button class="menu-button" color="light" aria-label=${accessibleNames.menu} @click=${() => this.services.menu.toggle()}>
                   <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
                 </ion-button>`}
           </ion-buttons>

@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { accessibleNames } from '../../../app/accessible-names';
 import { Page } from '../../../app/page';
 import { MapHolder } from '../../map-holder';
 import '../complain.css';
@@ -16,6 +17,8 @@ function decimal(value: unknown): number | null {
  */
 @customElement('page-view-location')
 export class ViewLocationPage extends Page {
+  /** The name of the dialog it is shown in. */
+  static dialogName = 'مشاهدة الموقع على الخريطة';
   private readonly map = new MapHolder(this);
 
   override firstUpdated(): void {
@@ -33,7 +36,7 @@ export class ViewLocationPage extends Page {
     return html`<ion-header>
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button class="close-button" aria-label="إغلاق" @click=${() => this.services.nav.dismissModal()}>
+            <ion-button class="close-button" aria-label=${accessibleNames.close} @click=${() => this.services.nav.dismissModal()}>
               <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
