@@ -18,6 +18,12 @@ const screens: ScreenName[] = [
   'CommitteeDetailsPage',
   'NewsListPage',
   'NewsDetailsPage',
+  'ComplainAddPage',
+  'LocationMapPage',
+  'ViewLocationPage',
+  'ComplainPage',
+  'ComplainViewPage',
+  'PickPage',
 ];
 
 describe('registered screens', () => {

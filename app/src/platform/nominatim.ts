@@ -63,7 +63,8 @@ function toPlace(p: NominatimPlace): FoundPlace {
         .map(([, value]) => value)
     : undefined;
   return {
-    name: p.name || p.display_name?.split(',')[0]?.trim() || '',
+    // The first part of the display name, whose parts are separated by Latin or Arabic commas.
+    name: p.name || p.display_name?.split(/[,،]/)[0]?.trim() || '',
     icon: p.icon || undefined,
     geometry: Number.isFinite(lat) && Number.isFinite(lng) ? { location: { lat, lng }, viewport } : undefined,
     addressComponents: components && components.length > 0 ? components : undefined,
