@@ -1,6 +1,7 @@
 // `npm run bench`: what the browser loads before the news list shows, how long
-// that takes on a slowed-down phone, and how GetNews holds up under load on
-// SQLite and PostgreSQL against a bare Fastify route. Prints a table and
+// that takes on a slowed-down phone, how GetNews and Setcomplain hold up under
+// load on SQLite and PostgreSQL against a bare Fastify route, and how much
+// memory the server takes while phone photos are uploaded. Prints a table and
 // writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
@@ -9,13 +10,14 @@
 // which a throw-away database is made; default the test server on port 55432).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import sharp from 'sharp';
 import e2eConfig from '../e2e/playwright.config';
 import { freePort } from '../e2e/fixtures';
 import { choose, closeAlert } from '../e2e/ui';
@@ -37,9 +39,17 @@ const CONNECTIONS = 16;
 const BUSY_NEWS = 500;
 const QUIET_NEWS = 3;
 
+/** Devices that file complaints under load. */
+const COMPLAINANTS = 50;
+/** Uploads sent at once, in each of the rounds, of a phone photo of about PHOTO_BYTES. */
+const UPLOADS_AT_ONCE = 8;
+const UPLOAD_ROUNDS = 3;
+const PHOTO_BYTES = 5 * 1024 * 1024;
+
 const TARGET_JS_BYTES = 150_000;
 const TARGET_SHOWN_MS = 1500;
 const TARGET_THROUGHPUT_RATIO = 0.4;
+const TARGET_UPLOAD_MEMORY_RATIO = 2;
 
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55432/postgres';
 
@@ -225,13 +235,11 @@ async function browserBench(url: string, place: Place): Promise<BrowserFigures> 
     const runs: number[] = [];
     for (let i = 0; i < RUNS; i++) runs.push((await timedStart(browser, url, state, false)).ms);
     const sorted = [...runs].sort((a, b) => a - b);
-    const mid = sorted.length >> 1;
-    const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
     const of = (type: Asset['type']) => {
       const ofType = assets.filter((a) => a.type === type);
       return { gzipBytes: ofType.reduce((n, a) => n + a.gzipBytes, 0), files: ofType };
     };
-    return { js: of('script'), css: of('stylesheet'), shownMs: { median, min: sorted[0], max: sorted[sorted.length - 1], runs } };
+    return { js: of('script'), css: of('stylesheet'), shownMs: { median: median(runs), min: sorted[0], max: sorted[sorted.length - 1], runs } };
   } finally {
     await browser.close();
   }
@@ -245,11 +253,31 @@ interface Caller {
   pages: number;
 }
 
-/** One server under load, with the followers whose requests it gets. */
+/** One server under load: the operation it is asked and who asks what. */
 interface Target {
   name: 'bare' | 'sqlite' | 'postgres';
   url: string;
-  callers: [Caller, Caller];
+  /** The operation's path under /api. */
+  operation: string;
+  /** The token and JSON body of the next request. */
+  next: () => { token: string; body: string };
+}
+
+/**
+ * GetNews as followers read it: four requests in five for the busy
+ * municipality, half of all for the first page and the rest at a random offset.
+ */
+function readingNews(name: Target['name'], url: string, [busy, quiet]: [Caller, Caller]): Target {
+  return {
+    name,
+    url,
+    operation: 'GetNews',
+    next() {
+      const caller = Math.random() < 0.8 ? busy : quiet;
+      const start = Math.random() < 0.5 ? 0 : 5 * Math.floor(Math.random() * caller.pages);
+      return { token: caller.token, body: JSON.stringify({ start, end: 5 }) };
+    },
+  };
 }
 
 /** What the slices of load on one target add up to. */
@@ -269,16 +297,12 @@ interface LoadFigures {
   errors: number;
 }
 
-/**
- * A slice of keep-alive load on GetNews: four requests in five for the busy
- * municipality, half of all for the first page and the rest at a random offset.
- */
+/** A slice of keep-alive load on one target. */
 function slice(target: Target, seconds: number, tally: Tally | null): Promise<void> {
-  const [busy, quiet] = target.callers;
   return new Promise((ok, fail) => {
     const instance = autocannon(
       {
-        url: `${target.url}/api/GetNews`,
+        url: `${target.url}/api/${target.operation}`,
         method: 'POST',
         connections: CONNECTIONS,
         duration: seconds,
@@ -286,9 +310,8 @@ function slice(target: Target, seconds: number, tally: Tally | null): Promise<vo
         requests: [
           {
             setupRequest: (req) => {
-              const caller = Math.random() < 0.8 ? busy : quiet;
-              const start = Math.random() < 0.5 ? 0 : 5 * Math.floor(Math.random() * caller.pages);
-              return { ...req, headers: { ...req.headers, authorization: caller.token }, body: JSON.stringify({ start, end: 5 }) };
+              const { token, body } = target.next();
+              return { ...req, headers: { ...req.headers, authorization: token }, body };
             },
           },
         ],
@@ -350,6 +373,8 @@ async function callersOf(url: string, following: Following): Promise<[Caller, Ca
 interface Server {
   url: string;
   env: Record<string, string>;
+  /** The process that `launch` started (tsx, which runs the script in a child of its own). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -377,14 +402,25 @@ async function launch(script: string, dir: string, settings: Record<string, stri
       await stop();
       throw new Error(`${script} did not answer within 30 s`);
     }
-    if (await fetch(url).then(() => true, () => false)) return { url, env, stop };
+    if (await fetch(url).then(() => true, () => false)) return { url, env, pid: child.pid!, stop };
   }
 }
 
-/** The real server, serving the app built into `dir`, on a database of its own: SQLite in `dir` unless `databaseUrl` names another. */
-function launchServer(dir: string, databaseUrl = `file:${join(dir, 'app.db')}`): Promise<Server> {
-  const name = databaseUrl.startsWith('file:') ? 'sqlite' : 'postgres';
+/**
+ * The real server, serving the app built into `dir`, on a database of its own:
+ * SQLite in `dir` unless `databaseUrl` names another; `name` tells its folders apart.
+ */
+function launchServer(
+  dir: string,
+  databaseUrl = `file:${join(dir, 'app.db')}`,
+  name = databaseUrl.startsWith('file:') ? 'sqlite' : 'postgres',
+): Promise<Server> {
   return launch('server/src/main.ts', dir, {
+    // The load measures the operations, not their write limits.
+    COMPLAINTS_LIMIT_PER_CALLER: '1000000',
+    COMPLAINTS_LIMIT_PER_CLIENT: '1000000',
+    FOLLOW_LIMIT_PER_CLIENT: '1000',
+    UPLOADS_LIMIT_PER_CLIENT: '1000',
     DATABASE_URL: databaseUrl,
     STORAGE_DIR: join(dir, `storage-${name}`),
     MAIL_OUTBOX: join(dir, `outbox-${name}`),
@@ -426,17 +462,180 @@ async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<
   };
 }
 
+// ---- complaints: filing under load, and uploads of phone photos ----
+
+/** A complaint as the form sends it with a place picked and no photo. */
+const COMPLAINT = JSON.stringify({
+  title: 'عمود إنارة معطل',
+  description: 'العمود المقابل للمدرسة لا يضيء منذ أسبوع',
+  latitude: 36.8065,
+  longitude: 10.1815,
+  address: 'نهج الحرية، تونس',
+  userid: null,
+  Mid: null,
+  filename: [],
+  cat_id: '1',
+});
+
+/** Setcomplain from many devices of one municipality. */
+function filingComplaints(name: Target['name'], url: string, tokens: string[]): Target {
+  return {
+    name,
+    url,
+    operation: 'Setcomplain',
+    next: () => ({ token: tokens[Math.floor(Math.random() * tokens.length)], body: COMPLAINT }),
+  };
+}
+
+/** Device tokens of COMPLAINANTS followers of the place, after checking that one of them can file. */
+async function complainants(url: string, place: Place): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < COMPLAINANTS; i++) tokens.push(await deviceToken(url, place));
+  const res = await fetch(`${url}/api/Setcomplain`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: tokens[0] },
+    body: COMPLAINT,
+  });
+  if (!res.ok) throw new Error(`Setcomplain answered HTTP ${res.status}: ${await res.text()}`);
+  return tokens;
+}
+
+/**
+ * A photo as a phone takes it: 12 megapixels (4032 × 3024) of about
+ * PHOTO_BYTES, taken turned on its side (EXIF orientation 6), with the GPS
+ * position in its EXIF block. Noise over gradients, at the JPEG quality that
+ * comes closest below the size.
+ */
+async function phonePhoto(): Promise<Buffer> {
+  const [width, height] = [4032, 3024];
+  const noise = randomBytes(width * height * 3);
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      pixels[i] = ((x * 255) / width + (noise[i] & 63)) & 255;
+      pixels[i + 1] = ((y * 255) / height + (noise[i + 1] & 63)) & 255;
+      pixels[i + 2] = (128 + (noise[i + 2] & 63)) & 255;
+    }
+  }
+  const encode = (quality: number) =>
+    sharp(pixels, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality })
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '36/1 48/1 2/1', GPSLongitudeRef: 'E', GPSLongitude: '10/1 10/1 5/1' } })
+      .toBuffer();
+  let [low, high] = [40, 98];
+  let best = await encode(low);
+  while (low <= high) {
+    const quality = (low + high) >> 1;
+    const photo = await encode(quality);
+    if (photo.length > PHOTO_BYTES) high = quality - 1;
+    else [best, low] = [photo, quality + 1];
+  }
+  return best;
+}
+
+/** The process that runs the server: the last of the chain that tsx starts. */
+function serverProcess(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return children === '' ? pid : serverProcess(Number(children.split(/\s+/)[0]));
+}
+
+/** Resident memory of a process, in MB (2^20 bytes). */
+function residentMb(pid: number): number {
+  const kB = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!kB) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(kB[1]) / 1024;
+}
+
+const wait = (milliseconds: number) => new Promise((r) => setTimeout(r, milliseconds));
+
+/** The median of `samples` readings, `every` ms apart. */
+async function settledMb(pid: number, samples = 10, every = 100): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < samples; i++, await wait(every)) readings.push(residentMb(pid));
+  return median(readings);
+}
+
+interface UploadFigures {
+  photoBytes: number;
+  /** Resident memory of the server once started, and again after one upload, when it is idle again. */
+  idleMb: number;
+  idleAfterOneMb: number;
+  /** The highest reading (every 10 ms) while the rounds of uploads ran. */
+  peakMb: number;
+  ratio: number;
+  /** Milliseconds until the last upload of a round had its reply. */
+  roundMs: number[];
+  pass: boolean;
+}
+
+async function uploadBench(server: Server): Promise<UploadFigures | { skipped: string }> {
+  if (!existsSync(`/proc/${server.pid}/status`)) return { skipped: 'no /proc to read the memory of the server from' };
+  const pid = serverProcess(server.pid);
+  const photo = await phonePhoto();
+  const send = async (): Promise<void> => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'IMG_0001.JPG');
+    const res = await fetch(`${server.url}/api/uploadfile`, { method: 'POST', body: form });
+    const reply = (await res.json()) as Envelope;
+    if (!res.ok || typeof reply.data !== 'string') throw new Error(`uploadfile answered HTTP ${res.status}: ${JSON.stringify(reply)}`);
+  };
+  const idleMb = await settledMb(pid);
+  await send();
+  const idleAfterOneMb = await settledMb(pid);
+  let peakMb = 0;
+  const sampler = setInterval(() => (peakMb = Math.max(peakMb, residentMb(pid))), 10);
+  const roundMs: number[] = [];
+  try {
+    for (let round = 0; round < UPLOAD_ROUNDS; round++) {
+      const began = performance.now();
+      await Promise.all(Array.from({ length: UPLOADS_AT_ONCE }, send));
+      roundMs.push(Math.round(performance.now() - began));
+    }
+  } finally {
+    clearInterval(sampler);
+  }
+  const ratio = peakMb / idleMb;
+  return { photoBytes: photo.length, idleMb, idleAfterOneMb, peakMb, ratio, roundMs, pass: ratio <= TARGET_UPLOAD_MEMORY_RATIO };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 // ---- the report ----
 
-type Leg = LoadFigures & { ratio: number; p99Ratio: number; pass: boolean };
+/** Figures against the bare route's; `pass` is null where the operation has no target ratio. */
+type Leg = LoadFigures & { ratio: number; p99Ratio: number; pass: boolean | null };
 
-function leg(figures: LoadFigures, bare: LoadFigures): Leg {
+function leg(figures: LoadFigures, bare: LoadFigures, target: number | null): Leg {
   const ratio = figures.rps / bare.rps;
+  const clean = figures.non2xx === 0 && figures.errors === 0;
   return {
     ...figures,
     ratio,
     p99Ratio: figures.p99Ms / bare.p99Ms,
-    pass: ratio >= TARGET_THROUGHPUT_RATIO && figures.non2xx === 0 && figures.errors === 0,
+    pass: target === null ? (clean ? null : false) : ratio >= target && clean,
+  };
+}
+
+/** One operation under load on each database, against the bare route. */
+interface Legs {
+  bare: LoadFigures;
+  sqlite: Leg;
+  postgres: Leg | { skipped: string };
+}
+
+function legsOf(figures: Map<Target['name'], LoadFigures>, target: number | null, skipped: string): Legs {
+  const bare = figures.get('bare') as LoadFigures;
+  const pgFigures = figures.get('postgres');
+  return {
+    bare,
+    sqlite: leg(figures.get('sqlite') as LoadFigures, bare, target),
+    postgres: pgFigures ? leg(pgFigures, bare, target) : { skipped },
   };
 }
 
@@ -451,7 +650,7 @@ function loadText(f: LoadFigures): string {
   return `${num(f.rps)} req/s, p99 ${ms(f.p99Ms)}${faults}`;
 }
 
-function printTable(browser: BrowserFigures, bare: LoadFigures, sqlite: Leg, postgres: Leg | { skipped: string }): void {
+function printTable(browser: BrowserFigures, news: Legs, complaints: Legs, uploads: UploadFigures | { skipped: string }): void {
   console.log('\nLoaded before the news list showed (gzip at the default level; kB = 1000 bytes):');
   for (const a of [...browser.js.files, ...browser.css.files]) {
     console.log(`  ${a.type.padEnd(10)} ${kB(a.gzipBytes).padStart(9)}  (${kB(a.bytes)} raw)  ${a.path}`);
@@ -465,16 +664,33 @@ function printTable(browser: BrowserFigures, bare: LoadFigures, sqlite: Leg, pos
       `≤ ${num(TARGET_SHOWN_MS)} ms`,
       verdict(browser.shownMs.median <= TARGET_SHOWN_MS),
     ],
-    ['Bare Fastify route', loadText(bare), '', ''],
   ];
-  const legRow = (label: string, l: Leg): [string, string, string, string] => [
+  const legRow = (label: string, l: Leg, target: number | null): [string, string, string, string] => [
     label,
     `${loadText(l)}: ${(l.ratio * 100).toFixed(0)} % of bare, p99 ${l.p99Ratio.toFixed(1)}× bare`,
-    `≥ ${TARGET_THROUGHPUT_RATIO * 100} %`,
-    verdict(l.pass),
+    target === null ? '' : `≥ ${target * 100} %`,
+    l.pass === null ? '' : verdict(l.pass),
   ];
-  rows.push(legRow('GetNews on SQLite', sqlite));
-  rows.push('skipped' in postgres ? ['GetNews on PostgreSQL', `skipped: ${postgres.skipped}`, '', ''] : legRow('GetNews on PostgreSQL', postgres));
+  const legRows = (operation: string, legs: Legs, target: number | null): void => {
+    rows.push([`${operation}, bare Fastify route`, loadText(legs.bare), '', '']);
+    rows.push(legRow(`${operation} on SQLite`, legs.sqlite, target));
+    const pgLabel = `${operation} on PostgreSQL`;
+    rows.push('skipped' in legs.postgres ? [pgLabel, `skipped: ${legs.postgres.skipped}`, '', ''] : legRow(pgLabel, legs.postgres, target));
+  };
+  legRows('GetNews', news, TARGET_THROUGHPUT_RATIO);
+  legRows('Setcomplain', complaints, null);
+  const uploadLabel = `Memory, ${UPLOADS_AT_ONCE} uploads at once of a 5 MB photo`;
+  if ('skipped' in uploads) {
+    rows.push([uploadLabel, `skipped: ${uploads.skipped}`, '', '']);
+  } else {
+    const mb = (n: number) => `${n.toFixed(0)} MB`;
+    rows.push([
+      uploadLabel,
+      `peak ${mb(uploads.peakMb)} = ${uploads.ratio.toFixed(2)}× idle ${mb(uploads.idleMb)} (${mb(uploads.idleAfterOneMb)} after one upload); rounds ${uploads.roundMs.map(num).join(', ')} ms`,
+      `≤ ${TARGET_UPLOAD_MEMORY_RATIO}× idle`,
+      verdict(uploads.pass),
+    ]);
+  }
   const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length)));
   console.log('');
   for (const r of rows) console.log(`${r[0].padEnd(widths[0])}  ${r[1].padEnd(widths[1])}  ${r[2].padEnd(widths[2])}  ${r[3]}`.trimEnd());
@@ -502,11 +718,13 @@ async function main(): Promise<void> {
     const browser = await browserBench(sqliteServer.url, sqliteFollowing.busy);
 
     const sqliteCallers = await callersOf(sqliteServer.url, sqliteFollowing);
+    const sqliteComplainants = await complainants(sqliteServer.url, sqliteFollowing.quiet);
     const bareServer = await launch('bench/bare.ts', dir);
     running.push(bareServer);
-    const targets: Target[] = [
-      { name: 'bare', url: bareServer.url, callers: sqliteCallers },
-      { name: 'sqlite', url: sqliteServer.url, callers: sqliteCallers },
+    const reading: Target[] = [readingNews('bare', bareServer.url, sqliteCallers), readingNews('sqlite', sqliteServer.url, sqliteCallers)];
+    const filing: Target[] = [
+      filingComplaints('bare', bareServer.url, sqliteComplainants),
+      filingComplaints('sqlite', sqliteServer.url, sqliteComplainants),
     ];
     database = await createPostgresDatabase();
     if ('url' in database) {
@@ -514,28 +732,54 @@ async function main(): Promise<void> {
       running.push(pgServer);
       const following = await pickFollowing(pgServer.url);
       await seedNews(pgServer, following);
-      targets.push({ name: 'postgres', url: pgServer.url, callers: await callersOf(pgServer.url, following) });
+      reading.push(readingNews('postgres', pgServer.url, await callersOf(pgServer.url, following)));
+      filing.push(filingComplaints('postgres', pgServer.url, await complainants(pgServer.url, following.quiet)));
     }
-    console.log(`load: ${WARMUP_SECONDS} s warm-up, then ${LOAD_SECONDS} s in ${LOAD_TURNS} turns per target (${targets.map((t) => t.name).join(', ')}), ${CONNECTIONS} connections…`);
-    const figures = await loadInTurns(targets);
+    const loadPlan = `${WARMUP_SECONDS} s warm-up, then ${LOAD_SECONDS} s in ${LOAD_TURNS} turns per target (${reading.map((t) => t.name).join(', ')}), ${CONNECTIONS} connections`;
+    console.log(`load on GetNews: ${loadPlan}…`);
+    const readingFigures = await loadInTurns(reading);
+    console.log(`load on Setcomplain from ${COMPLAINANTS} devices: ${loadPlan}…`);
+    const filingFigures = await loadInTurns(filing);
+    const skipped = 'skipped' in database ? database.skipped : 'not run';
+    const news = legsOf(readingFigures, TARGET_THROUGHPUT_RATIO, skipped);
+    const complaints = legsOf(filingFigures, null, skipped);
 
-    const bare = figures.get('bare') as LoadFigures;
-    const sqlite = leg(figures.get('sqlite') as LoadFigures, bare);
-    const pgFigures = figures.get('postgres');
-    const postgres = pgFigures ? leg(pgFigures, bare) : { skipped: 'skipped' in database ? database.skipped : 'not run' };
-    printTable(browser, bare, sqlite, postgres);
+    // On a server of its own, so that its idle memory is that of a fresh start.
+    const uploadServer = await launchServer(dir, `file:${join(dir, 'uploads.db')}`, 'uploads');
+    running.push(uploadServer);
+    console.log(`uploads: ${UPLOAD_ROUNDS} rounds of ${UPLOADS_AT_ONCE} at once of a 12-megapixel photo of about ${PHOTO_BYTES / 2 ** 20} MB…`);
+    const uploads = await uploadBench(uploadServer);
+    printTable(browser, news, complaints, uploads);
 
     const results = {
       at: new Date().toISOString(),
       machine: { cpus: cpus().length, node: process.version },
-      settings: { runs: RUNS, warmupRuns: WARMUP_RUNS, cpuSlowdown: CPU_SLOWDOWN, loadSeconds: LOAD_SECONDS, loadTurns: LOAD_TURNS, warmupSeconds: WARMUP_SECONDS, connections: CONNECTIONS },
+      settings: {
+        runs: RUNS,
+        warmupRuns: WARMUP_RUNS,
+        cpuSlowdown: CPU_SLOWDOWN,
+        loadSeconds: LOAD_SECONDS,
+        loadTurns: LOAD_TURNS,
+        warmupSeconds: WARMUP_SECONDS,
+        connections: CONNECTIONS,
+        complainants: COMPLAINANTS,
+        uploadsAtOnce: UPLOADS_AT_ONCE,
+        uploadRounds: UPLOAD_ROUNDS,
+      },
       beforeNews: { js: browser.js, css: browser.css },
       newsShownMs: browser.shownMs,
-      getNews: { bare, sqlite, postgres },
+      getNews: news,
+      setcomplain: complaints,
+      uploads,
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
-        getNewsThroughputRatio: { target: TARGET_THROUGHPUT_RATIO, sqlite: sqlite.pass, postgres: 'skipped' in postgres ? null : postgres.pass },
+        getNewsThroughputRatio: {
+          target: TARGET_THROUGHPUT_RATIO,
+          sqlite: news.sqlite.pass,
+          postgres: 'skipped' in news.postgres ? null : news.postgres.pass,
+        },
+        uploadMemoryRatio: { target: TARGET_UPLOAD_MEMORY_RATIO, pass: 'skipped' in uploads ? null : uploads.pass },
       },
     };
     writeFileSync(join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);

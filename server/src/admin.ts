@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { readAppInfo, writeAppInfo } from './appinfo';
 import { type Settings, SettingsError, loadSettings, readEnvironment } from './config';
 import { type Db, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
@@ -19,6 +20,7 @@ import {
   setCategoryHidden,
 } from './complaints';
 import { addDemoNews } from './demo';
+import { findMunicipality } from './following';
 import { type Mail, createMailer } from './mail';
 import {
   approvalMail,
@@ -31,8 +33,6 @@ import {
   setStaffStatus,
   welcomeMail,
 } from './routes/accounts';
-import { findMunicipality } from './routes/following';
-import { readAppInfo, writeAppInfo } from './routes/appinfo';
 
 export interface AdminIo {
   out: (line: string) => void;

@@ -14,6 +14,7 @@ import Fastify, {
 import type { Settings } from './config';
 import type { Db } from './db/connect';
 import { ApiError, errorEnvelope, texts } from './envelope';
+import { countersFor, limitWrites } from './limits';
 import { createMailer } from './mail';
 import { accountsRoutes } from './routes/accounts';
 import { appInfoRoutes } from './routes/appinfo';
@@ -38,6 +39,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     // request is logged; failures name their request themselves.
     ...(settings.logRequests ? {} : { childLoggerFactory: (parent) => parent }),
     bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     // Bodies are taken as sent: "12" is not turned into 12, nor null into 0 or "".
     ajv: { customOptions: { coerceTypes: false } },
@@ -53,6 +55,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   await app.register(multipart, { limits: { files: 1, fields: 20 } });
 
   app.decorateRequest('caller', null);
+  limitWrites(app, settings, countersFor(db, settings.databaseUrl));
   const mailer = createMailer(settings);
   app.addHook('onClose', async () => mailer.close());
 
@@ -74,6 +77,11 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   );
   await app.register(filesRoutes, { storageDir: settings.storageDir, appDir: settings.appDir });
   return app;
+}
+
+/** Trusts the nearest `hops` forwarders, as proxy-addr counts them. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
 }
 
 /**

@@ -8,13 +8,41 @@ import type { Db } from './db/connect';
 import { now } from './db/database';
 import { ApiError, texts } from './envelope';
 
-export type Caller =
-  | { kind: 'device'; citizenId: number; municipalityId: number }
-  | { kind: 'staff'; staffId: number; municipalityId: number };
+/**
+ * Who is calling. A device token stands for its device; a staff token for the
+ * staff member and for the device the sign-in was made on. The citizen side of
+ * the app (news, the followed municipality's name, one's own complaints)
+ * answers for that device, the staff side for the staff member.
+ */
+export interface Caller {
+  /** The device and the municipality it follows; null for a staff sign-in on a device that follows none. */
+  device: { citizenId: number; municipalityId: number } | null;
+  /** The staff member of a staff token and the municipality they work for; null for a device token. */
+  staff: { staffId: number; municipalityId: number } | null;
+}
+
+/** The caller as the citizen side sees it. */
+export interface CitizenCaller {
+  /** The municipality the device follows (a staff member's own when their device follows none). */
+  municipalityId: number;
+  /** The device's record, the author of what is written from it; null when unknown. */
+  citizenId: number | null;
+  /** The staff member signed in on the device, if any. */
+  staffId: number | null;
+}
+
+/** The caller as the staff side sees it. */
+export interface StaffCaller {
+  staffId: number;
+  /** The municipality the staff member works for, whatever their device follows. */
+  municipalityId: number;
+  /** The device the sign-in was made on, when it follows a municipality. */
+  citizenId: number | null;
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by `requireCaller` on the routes that use it. */
+    /** Set by `requireCaller` or `requireStaff` on the routes that use them. */
     caller: Caller | null;
   }
 }
@@ -65,10 +93,10 @@ export async function issueDeviceToken(trx: Db, citizenId: number): Promise<stri
 }
 
 /**
- * Issues a staff sign-in token that expires after `days`, and drops the
- * account's tokens that have already expired.
+ * Issues a staff sign-in token that expires after `days`, made on the device
+ * with this serial, and drops the account's tokens that have already expired.
  */
-export async function issueStaffToken(db: Db, staffId: number, days: number): Promise<string> {
+export async function issueStaffToken(db: Db, staffId: number, days: number, serial: string | null = null): Promise<string> {
   const token = newTokenText();
   const issued = new Date();
   const expires = new Date(issued.getTime() + days * 86_400_000);
@@ -84,6 +112,7 @@ export async function issueStaffToken(db: Db, staffId: number, days: number): Pr
       hash: hashToken(token),
       kind: 'staff',
       staff_id: staffId,
+      serial,
       created_at: issued.toISOString(),
       expires_at: expires.toISOString(),
     })
@@ -99,8 +128,6 @@ export async function revokeStaffTokens(db: Db, staffId: number, keep?: string):
   await query.execute();
 }
 
-type DeviceCaller = Extract<Caller, { kind: 'device' }>;
-
 /**
  * Device callers seen lately, by token, so that the citizen's every request
  * does not look its token up again. A device token keeps standing for the same
@@ -108,13 +135,13 @@ type DeviceCaller = Extract<Caller, { kind: 'device' }>;
  * citizen's entries; entries also lapse after a short while. Staff tokens are
  * never kept here: an account can be disabled or signed out from elsewhere.
  */
-const deviceCallers = new Map<string, { caller: DeviceCaller; until: number }>();
+const deviceCallers = new Map<string, { caller: Caller; citizenId: number; until: number }>();
 const DEVICE_CALLER_MS = 60_000;
 const DEVICE_CALLERS_MAX = 20_000;
 
-function rememberDevice(token: string, caller: DeviceCaller): void {
+function rememberDevice(token: string, caller: Caller, citizenId: number): void {
   if (deviceCallers.size >= DEVICE_CALLERS_MAX) deviceCallers.delete(deviceCallers.keys().next().value!);
-  deviceCallers.set(token, { caller, until: Date.now() + DEVICE_CALLER_MS });
+  deviceCallers.set(token, { caller, citizenId, until: Date.now() + DEVICE_CALLER_MS });
 }
 
 /**
@@ -122,12 +149,13 @@ function rememberDevice(token: string, caller: DeviceCaller): void {
  * changed what they stand for (its following, or which of them stay valid).
  */
 export function forgetDevice(citizenId: number): void {
-  for (const [token, entry] of deviceCallers) if (entry.caller.citizenId === citizenId) deviceCallers.delete(token);
+  for (const [token, entry] of deviceCallers) if (entry.citizenId === citizenId) deviceCallers.delete(token);
 }
 
 /**
  * The caller a token stands for, in one query: a device token stands for its
- * citizen, a staff token for its account while the account is active.
+ * device; a staff token, while the account is active, for its staff member and
+ * the device whose serial the sign-in gave.
  */
 export async function findCaller(db: Db, authorization: string | undefined): Promise<Caller | null> {
   const token = tokenOf(authorization);
@@ -142,29 +170,39 @@ export async function findCaller(db: Db, authorization: string | undefined): Pro
     .leftJoin('staff', (join) =>
       join.onRef('staff.id', '=', 'tokens.staff_id').on('tokens.kind', '=', 'staff').on('staff.status', '=', 'active'),
     )
+    .leftJoin('citizens as signed_on', (join) =>
+      join.onRef('signed_on.serial', '=', 'tokens.serial').on('tokens.kind', '=', 'staff'),
+    )
     .select([
       'citizens.id as citizenId',
       'citizens.municipality_id as citizenMunicipality',
       'staff.id as staffId',
       'staff.municipality_id as staffMunicipality',
+      'signed_on.id as signedOnId',
+      'signed_on.municipality_id as signedOnMunicipality',
     ])
     .where('tokens.hash', '=', hashToken(token))
     .where((eb) => eb.or([eb('tokens.expires_at', 'is', null), eb('tokens.expires_at', '>', now())]))
     .executeTakeFirst();
   if (row?.citizenId != null && row.citizenMunicipality != null) {
-    const caller: DeviceCaller = { kind: 'device', citizenId: row.citizenId, municipalityId: row.citizenMunicipality };
-    rememberDevice(token, caller);
+    const caller: Caller = { device: { citizenId: row.citizenId, municipalityId: row.citizenMunicipality }, staff: null };
+    rememberDevice(token, caller, row.citizenId);
     return caller;
   }
   if (row?.staffId != null && row.staffMunicipality != null) {
-    return { kind: 'staff', staffId: row.staffId, municipalityId: row.staffMunicipality };
+    const device =
+      row.signedOnId != null && row.signedOnMunicipality != null
+        ? { citizenId: row.signedOnId, municipalityId: row.signedOnMunicipality }
+        : null;
+    return { device, staff: { staffId: row.staffId, municipalityId: row.staffMunicipality } };
   }
   return null;
 }
 
 /**
  * A route hook (`onRequest: requireCaller(db)`) that refuses a request without
- * a valid token (401) before its body is read, and sets `request.caller`.
+ * a valid token, device or staff (401), before its body is read, and sets
+ * `request.caller`. Read the caller with `citizenOf` or `staffOf`.
  */
 export function requireCaller(db: Db): onRequestAsyncHookHandler {
   return async (request) => {
@@ -184,18 +222,26 @@ async function identify(db: Db, request: FastifyRequest): Promise<Caller> {
  */
 export function requireStaff(db: Db): onRequestAsyncHookHandler {
   return async (request) => {
-    if ((await identify(db, request)).kind !== 'staff') throw new ApiError(403, texts.forbidden);
+    if ((await identify(db, request)).staff === null) throw new ApiError(403, texts.forbidden);
   };
 }
 
-/** The staff member that `requireStaff` has let through. */
-export function staffOf(request: FastifyRequest): Extract<Caller, { kind: 'staff' }> {
-  const caller = callerOf(request);
-  if (caller.kind !== 'staff') throw new ApiError(403, texts.forbidden);
-  return caller;
+/** The caller of a citizen operation (after `requireCaller`): the device, and the municipality it follows. */
+export function citizenOf(request: FastifyRequest): CitizenCaller {
+  const { device, staff } = callerOf(request);
+  const municipalityId = device?.municipalityId ?? staff?.municipalityId;
+  if (municipalityId === undefined) throw new ApiError(401, texts.unauthorized);
+  return { municipalityId, citizenId: device?.citizenId ?? null, staffId: staff?.staffId ?? null };
 }
 
-/** The caller that `requireCaller` has set on this request. */
+/** The staff member of a staff operation (after `requireStaff`); 403 for a device token. */
+export function staffOf(request: FastifyRequest): StaffCaller {
+  const { device, staff } = callerOf(request);
+  if (staff === null) throw new ApiError(403, texts.forbidden);
+  return { staffId: staff.staffId, municipalityId: staff.municipalityId, citizenId: device?.citizenId ?? null };
+}
+
+/** The caller that `requireCaller` or `requireStaff` has set on this request. */
 export function callerOf(request: FastifyRequest): Caller {
   if (request.caller === null) throw new ApiError(401, texts.unauthorized);
   return request.caller;

@@ -55,16 +55,6 @@ export async function setCategoryHidden(db: Db, id: number, hidden: boolean): Pr
   return result.numUpdatedRows > 0n;
 }
 
-async function categoryOffered(db: Db, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('complaint_categories')
-    .select('id')
-    .where('id', '=', id)
-    .where('hidden', '=', 0)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 // ----------------------------------------------------------------- complaints
 
 export interface NewComplaint {
@@ -81,29 +71,58 @@ export interface NewComplaint {
 
 export type FilingOutcome = { id: number } | { refused: 'category' | 'photo' };
 
-/** Files a complaint, taking its photo's upload in the same transaction. */
+/**
+ * Adds the complaint if its category is offered, in one statement; its id, or
+ * undefined when the category is not offered.
+ */
+async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number | undefined> {
+  const row = await db
+    .insertInto('complaints')
+    .columns(['citizen_id', 'municipality_id', 'category_id', 'title', 'description', 'address', 'latitude', 'longitude', 'filename', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('complaint_categories')
+        .select([
+          eb.cast<number>(eb.val(complaint.citizenId), 'integer').as('citizen_id'),
+          eb.cast<number>(eb.val(complaint.municipalityId), 'integer').as('municipality_id'),
+          'id',
+          eb.cast<string>(eb.val(complaint.title), 'text').as('title'),
+          eb.cast<string>(eb.val(complaint.description), 'text').as('description'),
+          eb.cast<string>(eb.val(complaint.address), 'text').as('address'),
+          eb.cast<number>(eb.val(complaint.place?.latitude ?? null), 'double precision').as('latitude'),
+          eb.cast<number>(eb.val(complaint.place?.longitude ?? null), 'double precision').as('longitude'),
+          eb.cast<string>(eb.val(complaint.filename), 'text').as('filename'),
+          eb.cast<string>(eb.val(now()), 'text').as('created_at'),
+        ])
+        .where('id', '=', complaint.categoryId)
+        .where('hidden', '=', 0),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+class CategoryNotOffered extends Error {}
+
+/** Files a complaint; one with a photo takes the photo's upload in the same transaction. */
 export async function fileComplaint(db: Db, complaint: NewComplaint): Promise<FilingOutcome> {
-  if (!(await categoryOffered(db, complaint.categoryId))) return { refused: 'category' };
-  return db.transaction().execute(async (trx): Promise<FilingOutcome> => {
-    if (complaint.filename !== null && !(await claimUpload(trx, complaint.filename))) return { refused: 'photo' };
-    const row = await trx
-      .insertInto('complaints')
-      .values({
-        citizen_id: complaint.citizenId,
-        municipality_id: complaint.municipalityId,
-        category_id: complaint.categoryId,
-        title: complaint.title,
-        description: complaint.description,
-        address: complaint.address,
-        latitude: complaint.place?.latitude ?? null,
-        longitude: complaint.place?.longitude ?? null,
-        filename: complaint.filename,
-        created_at: now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id };
-  });
+  const { filename } = complaint;
+  if (filename === null) {
+    const id = await insertComplaint(db, complaint);
+    return id === undefined ? { refused: 'category' } : { id };
+  }
+  try {
+    return await db.transaction().execute(async (trx): Promise<FilingOutcome> => {
+      if (!(await claimUpload(trx, filename))) return { refused: 'photo' };
+      const id = await insertComplaint(trx, complaint);
+      // Undoes the claim: the photo stays free for the complaint sent again.
+      if (id === undefined) throw new CategoryNotOffered();
+      return { id };
+    });
+  } catch (error) {
+    if (error instanceof CategoryNotOffered) return { refused: 'category' };
+    throw error;
+  }
 }
 
 /** Complaints as the app lists them, with their category's id and name. */
@@ -177,7 +196,11 @@ export async function complaintDetails(db: Db, id: number, reader: ComplaintRead
   return { complaint, comments };
 }
 
-export type CommentAuthor = { citizenId: number } | { staffId: number };
+/** The device a comment was written from and the staff member who wrote it, when one did. */
+export interface CommentAuthor {
+  citizenId: number | null;
+  staffId: number | null;
+}
 
 /** Adds a comment if the reader may see the complaint; false when not (or when there is no such complaint). */
 export async function addComplaintComment(
@@ -192,8 +215,8 @@ export async function addComplaintComment(
     .insertInto('complaint_comments')
     .values({
       complaint_id: complaintId,
-      citizen_id: 'citizenId' in author ? author.citizenId : null,
-      staff_id: 'staffId' in author ? author.staffId : null,
+      citizen_id: author.citizenId,
+      staff_id: author.staffId,
       comment,
       created_at: now(),
     })

@@ -31,6 +31,10 @@ export interface Settings {
   logRequests: boolean;
   /** Requests per minute that the account operations take from one client (IP) and for one e-mail address. */
   accountLimits: AccountLimits;
+  /** Requests a minute that each limited write takes from one caller and from one client address. */
+  writeLimits: WriteLimits;
+  /** Whose forwarded client address counts (Fastify's `trustProxy`): false, a number of hops, or addresses and ranges. */
+  trustProxy: boolean | number | string;
   /** App information announced by `getappinfo` where the stored record has no value. */
   appInfo: {
     appversion: string;
@@ -48,6 +52,48 @@ export interface AccountLimits {
   registerPerAddress: number;
   recoveryPerClient: number;
   recoveryPerAddress: number;
+}
+
+/**
+ * The writes that are limited, with their figures a minute: per caller (the
+ * device or staff member of the token; null where the operation has no token)
+ * and per client address. A citizen never meets them, a script within
+ * seconds; several citizens behind one carrier address share the second.
+ * Each figure is the setting `<NAME>_LIMIT_PER_CALLER` / `_PER_CLIENT`, NAME
+ * in upper snake case (`complaintComments`: COMPLAINT_COMMENTS_LIMIT_PER_CALLER).
+ * A route opts in with `config: { writeLimit: 'comments' }`.
+ */
+export const WRITE_LIMIT_DEFAULTS = {
+  /** NewsInsertComment */
+  comments: { perCaller: 10, perClient: 100 },
+  /** insertSM: a new device or a new following */
+  follow: { perCaller: null, perClient: 30 },
+  /** GetSMsaved: a fresh device token at every start */
+  lookup: { perCaller: null, perClient: 120 },
+  /** insertDeviceInfo */
+  devices: { perCaller: 10, perClient: 120 },
+  /** Setcomplain */
+  complaints: { perCaller: 5, perClient: 60 },
+  /** insertComplainsComment */
+  complaintComments: { perCaller: 10, perClient: 100 },
+  /** uploadfile */
+  uploads: { perCaller: 10, perClient: 60 },
+  /** survery/SetAnswers */
+  surveyAnswers: { perCaller: 30, perClient: 300 },
+  /** feedback */
+  feedback: { perCaller: 3, perClient: 30 },
+  /** insertNews */
+  news: { perCaller: 10, perClient: 60 },
+  /** survery/add */
+  surveys: { perCaller: 10, perClient: 60 },
+} as const satisfies Record<string, { perCaller: number | null; perClient: number }>;
+
+export type WriteLimitName = keyof typeof WRITE_LIMIT_DEFAULTS;
+export type WriteLimits = Record<WriteLimitName, { perCaller: number | null; perClient: number }>;
+
+/** `complaintComments` → `COMPLAINT_COMMENTS` */
+export function limitSettingName(name: WriteLimitName): string {
+  return name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
 }
 
 export class SettingsError extends Error {
@@ -118,6 +164,19 @@ export function loadSettings(env: Env): Settings {
       recoveryPerClient: wholeNumber('RECOVERY_LIMIT_PER_CLIENT', 10, 1, 100000),
       recoveryPerAddress: wholeNumber('RECOVERY_LIMIT_PER_ADDRESS', 5, 1, 100000),
     },
+    writeLimits: Object.fromEntries(
+      Object.entries(WRITE_LIMIT_DEFAULTS).map(([name, figures]) => {
+        const prefix = `${limitSettingName(name as WriteLimitName)}_LIMIT_PER_`;
+        return [
+          name,
+          {
+            perCaller: figures.perCaller === null ? null : wholeNumber(`${prefix}CALLER`, figures.perCaller, 1, 1_000_000),
+            perClient: wholeNumber(`${prefix}CLIENT`, figures.perClient, 1, 1_000_000),
+          },
+        ];
+      }),
+    ) as WriteLimits,
+    trustProxy: trustedProxies(text('TRUST_PROXY', 'false'), problems),
     appInfo: {
       appversion: text('APP_VERSION', '0.0.7'),
       description: text('APP_DESCRIPTION', ''),
@@ -130,6 +189,25 @@ export function loadSettings(env: Env): Settings {
     throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   }
   return settings;
+}
+
+/**
+ * TRUST_PROXY: `false` (the default: the address that connects is the
+ * client's), `true` (trust any forwarder; only when nothing else can reach the
+ * port), a number of proxy hops, or a comma-separated list of the proxies'
+ * addresses and ranges (`10.0.0.1, 192.168.0.0/16`, `loopback`).
+ */
+function trustedProxies(raw: string, problems: string[]): boolean | number | string {
+  const value = raw.toLowerCase();
+  if (value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/;
+  if (entries.every((e) => named.includes(e) || address.test(e))) return entries.join(',');
+  problems.push(`TRUST_PROXY must be false, true, a number of hops or a list of proxy addresses, got "${raw}"`);
+  return false;
 }
 
 function checkDatabaseUrl(url: string): string | null {

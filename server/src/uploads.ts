@@ -22,7 +22,7 @@ export const PICTURE_SIDE_MAX = 2048;
 /** Pixels of the largest picture decoded (a 100-megapixel camera's); larger ones are refused unread. */
 const INPUT_PIXELS_MAX = 100_000_000;
 /** Pictures decoded at the same time; further uploads wait their turn, so memory stays bounded. */
-const DECODES_AT_ONCE = 2;
+const DECODES_AT_ONCE = 1;
 /** How long an upload waits for a complaint or news item to name it. */
 export const UPLOAD_KEEP_MS = 24 * 3_600_000;
 /** The sweep waits this much longer, so that it never races a complaint taking a picture at the last moment. */
@@ -107,7 +107,7 @@ async function reencode(input: string, output: string): Promise<void> {
         .rotate()
         .resize({ width: PICTURE_SIDE_MAX, height: PICTURE_SIDE_MAX, fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 82 })
+        .jpeg({ quality: 82, optimiseCoding: false })
         .toFile(output),
     );
   } catch (error) {

@@ -135,12 +135,12 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       const { data } = login.json<{ success: boolean; status: number; data: { token: string; name: string } }>();
       expect(login.json()).toMatchObject({ success: true, status: 200, data: { name: 'أميرة بن علي' } });
 
-      // The staff token serves the staff member's municipality, not the device's.
+      // The staff token reads the news of what the device signed in on follows, not the staff member's municipality.
       await addNews(server.db, { title: 'خبر تونس', municipalityId: 1101 });
       await addNews(server.db, { title: 'خبر قرطاج', municipalityId: 1102 });
       const deviceToken = await followAs(app, 'device-1', '11', '1102');
       const staffNews = (await post(app, 'GetNews', { start: 0, end: 5 }, data.token)).json<{ data: { title: string }[] }>();
-      expect(staffNews.data.map((n) => n.title)).toEqual(['خبر تونس']);
+      expect(staffNews.data.map((n) => n.title)).toEqual(['خبر قرطاج']);
       const deviceNews = (await post(app, 'GetNews', { start: 0, end: 5 }, deviceToken)).json<{ data: { title: string }[] }>();
       expect(deviceNews.data.map((n) => n.title)).toEqual(['خبر قرطاج']);
 

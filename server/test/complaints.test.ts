@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCategoryHidden } from '../src/complaints';
-import { COMMENT_MAX } from '../src/routes/news';
+import { COMMENT_MAX } from '../src/news';
 import { complaintTexts } from '../src/routes/complaints';
 import { type TestServer, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
 import { phonePhoto, upload } from './pictures';
 
 const LIST_MAX = 3;
+const limits = { COMPLAINTS_LIMIT_PER_CALLER: '6', COMPLAINT_COMMENTS_LIMIT_PER_CALLER: '3' };
 
 interface Record {
   id: number;
@@ -46,7 +47,7 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
   let otherStaff: string;
 
   beforeEach(async () => {
-    server = await startServer(dialect, { COMPLAINTS_LIST_MAX: String(LIST_MAX) });
+    server = await startServer(dialect, { COMPLAINTS_LIST_MAX: String(LIST_MAX), ...limits });
     citizen = await followAs(server.app, 'citizen', '11', '1101');
     neighbour = await followAs(server.app, 'neighbour', '11', '1101');
     elsewhere = await followAs(server.app, 'elsewhere', '11', '1102');
@@ -168,6 +169,10 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
 
   it('Setcomplain takes each upload once, and only within a day', async () => {
     const photo = (await upload(server.app, await phonePhoto())).json<{ data: string }>().data;
+    // A refusal for another reason leaves the photo free for the complaint sent again.
+    await setCategoryHidden(server.db, 5, true);
+    const hidden = await post(server.app, 'Setcomplain', filled({ filename: photo, cat_id: '5' }), citizen);
+    expect(hidden.json()).toMatchObject({ status: 400, error: complaintTexts.unknownCategory });
     await file(citizen, { filename: photo });
     const again = await post(server.app, 'Setcomplain', filled({ filename: photo }), neighbour);
     expect(again.statusCode).toBe(400);
@@ -207,6 +212,33 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
 
     await file(citizen);
     expect(await listed('GetUserComplain', citizen)).toHaveLength(LIST_MAX);
+  });
+
+  it("a staff member's token files and lists for the device signed in on, and reads for the staff's municipality", async () => {
+    // Staff of Carthage, signed in on the device of a citizen of Tunis.
+    const signedIn = await staffSignedIn(server.db, 1102, 'citizen');
+    const fromDevice = await file(citizen, { title: 'من الجهاز' });
+    const withStaffToken = await file(signedIn, { title: 'بعد الدخول' });
+    const row = await server.db.selectFrom('complaints').selectAll().where('id', '=', withStaffToken).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ citizen_id: await citizenId('citizen'), municipality_id: 1101 });
+    expect((await listed('GetUserComplain', signedIn)).map((c) => c.id)).toEqual([withStaffToken, fromDevice]);
+    expect((await listed('GetMComplain', signedIn)).map((c) => c.id)).toEqual([]);
+
+    const carthage = await file(elsewhere);
+    for (const id of [fromDevice, carthage]) {
+      expect((await post(server.app, 'GeComplainDetails', { id }, signedIn)).statusCode).toBe(200);
+    }
+    expect((await post(server.app, 'GeComplainDetails', { id: await file(neighbour) }, signedIn)).statusCode).toBe(404);
+  });
+
+  it('a staff sign-in made on no known device files nothing and has no complaints of its own', async () => {
+    const deviceless = await staffSignedIn(server.db, 1101);
+    const res = await post(server.app, 'Setcomplain', filled(), deviceless);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ status: 403, success: false, error: complaintTexts.noDevice, message: complaintTexts.noDevice });
+    await file(citizen);
+    expect(await listed('GetUserComplain', deviceless)).toEqual([]);
+    expect(await listed('GetMComplain', deviceless)).toHaveLength(1);
   });
 
   it('GetMComplain refuses a device token', async () => {
@@ -286,5 +318,21 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     else expect(envelope.message).toMatch(/[\u0600-\u06FF]/);
     expect(envelope.error).toBe(envelope.message);
     expect(await server.db.selectFrom('complaint_comments').selectAll().execute()).toEqual([]);
+  });
+
+  it('limits the complaints and the comments of one caller, refusing the rest with 429 and keeping nothing of them', async () => {
+    const id = await file(citizen);
+    for (let i = 1; i < Number(limits.COMPLAINTS_LIMIT_PER_CALLER); i++) await file(citizen);
+    const refused = await post(server.app, 'Setcomplain', filled(), citizen);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ status: 429, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect(await server.db.selectFrom('complaints').select('id').execute()).toHaveLength(Number(limits.COMPLAINTS_LIMIT_PER_CALLER));
+    expect((await post(server.app, 'Setcomplain', filled(), neighbour)).statusCode).toBe(200);
+
+    const comment = () => post(server.app, 'insertComplainsComment', { comment: 'نص', createdBy: null, complain_id: id, adminId: null }, citizen);
+    const codes = [];
+    for (let i = 0; i <= Number(limits.COMPLAINT_COMMENTS_LIMIT_PER_CALLER); i++) codes.push((await comment()).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    expect(await server.db.selectFrom('complaint_comments').select('id').execute()).toHaveLength(3);
   });
 });

@@ -16,6 +16,9 @@ describe('settings', () => {
       smtpUrl: '',
       staffTokenDays: 30,
       logRequests: false,
+      uploadMaxMb: 10,
+      complaintsListMax: 1000,
+      commentsListMax: 500,
       accountLimits: {
         loginPerClient: 10,
         loginPerAddress: 5,
@@ -41,6 +44,12 @@ describe('settings', () => {
     ['LOGIN_LIMIT_PER_ADDRESS', '0', /LOGIN_LIMIT_PER_ADDRESS must be a whole number from 1 to 100000/],
     ['SMTP_URL', 'mail.example.org', /SMTP_URL must start with smtp:\/\/ or smtps:\/\//],
     ['LOG_REQUESTS', 'yes', /LOG_REQUESTS must be true or false, got "yes"/],
+    ['COMMENTS_LIMIT_PER_CALLER', '0', /COMMENTS_LIMIT_PER_CALLER must be a whole number from 1 to 1000000/],
+    ['COMPLAINT_COMMENTS_LIMIT_PER_CLIENT', 'many', /COMPLAINT_COMMENTS_LIMIT_PER_CLIENT must be a whole number/],
+    ['UPLOAD_MAX_MB', '0', /UPLOAD_MAX_MB must be a whole number from 1 to 100/],
+    ['UPLOAD_MAX_MB', '2.5', /UPLOAD_MAX_MB must be a whole number/],
+    ['COMPLAINTS_LIST_MAX', '0', /COMPLAINTS_LIST_MAX must be a whole number from 1 to 100000/],
+    ['TRUST_PROXY', 'yes please', /TRUST_PROXY must be false, true, a number of hops or a list/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
@@ -58,6 +67,24 @@ describe('settings', () => {
     expect(message).toMatch(/PORT/);
     expect(message).toMatch(/DATABASE_URL/);
     expect(message).not.toContain('hunter2');
+  });
+
+  it.each([
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16,loopback', '10.0.0.1,192.168.0.0/16,loopback'],
+    ['fd00::/8', 'fd00::/8'],
+  ])('takes TRUST_PROXY=%s', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('reads every write limit from its own pair of settings', () => {
+    const settings = loadSettings({ COMMENTS_LIMIT_PER_CALLER: '7', COMPLAINT_COMMENTS_LIMIT_PER_CLIENT: '900', FOLLOW_LIMIT_PER_CALLER: '5' });
+    expect(settings.writeLimits.comments).toEqual({ perCaller: 7, perClient: 100 });
+    expect(settings.writeLimits.complaintComments).toEqual({ perCaller: 10, perClient: 900 });
+    // insertSM has no caller to count.
+    expect(settings.writeLimits.follow).toEqual({ perCaller: null, perClient: 30 });
   });
 
   it.each(['file:./x.db', 'file::memory:', 'postgres://u@localhost:5432/app', 'postgresql://u:p@db.example/app'])(

@@ -95,18 +95,23 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
   }
 }
 
-/** A POST as the app's back-end client sends it: JSON, the raw token as Authorization, '' for an empty body. */
+/**
+ * A POST as the app's back-end client sends it: JSON, the raw token as
+ * Authorization, '' for an empty body; `from` is the client address.
+ */
 export function post(
   app: FastifyInstance,
   path: string,
   body: Record<string, unknown> | '' = '',
   token?: string,
+  from?: { remoteAddress?: string; headers?: Record<string, string> },
 ): Promise<LightMyRequestResponse> {
   const options: InjectOptions = {
     method: 'POST',
     url: `/api/${path}`,
-    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }) },
+    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }), ...from?.headers },
     payload: body === '' ? '' : JSON.stringify(body),
+    ...(from?.remoteAddress === undefined ? {} : { remoteAddress: from.remoteAddress }),
   };
   return app.inject(options);
 }
@@ -137,8 +142,11 @@ export async function addNews(
   return row.id;
 }
 
-/** An active staff member of the municipality (1101 by default) signed in; returns the sign-in token. */
-export async function staffSignedIn(db: Db, municipalityId = 1101): Promise<string> {
+/**
+ * An active staff member of the municipality (1101 by default) signed in, on
+ * the device with this serial when one is given; returns the sign-in token.
+ */
+export async function staffSignedIn(db: Db, municipalityId = 1101, serial: string | null = null): Promise<string> {
   const row = await db
     .insertInto('staff')
     .values({
@@ -152,7 +160,7 @@ export async function staffSignedIn(db: Db, municipalityId = 1101): Promise<stri
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return issueStaffToken(db, row.id, 30);
+  return issueStaffToken(db, row.id, 30, serial);
 }
 
 /** Runs an operator command with these settings, collecting what it says. */

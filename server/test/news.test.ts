@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COMMENT_MAX, PAGE_SIZE_MAX } from '../src/routes/news';
+import { COMMENT_MAX, PAGE_SIZE_MAX } from '../src/news';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 type Item = { id: number; title: string; description: string; createdAt: string; file: string | null; views: number };

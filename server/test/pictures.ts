@@ -54,14 +54,20 @@ export async function multipart(parts: FormPart[]): Promise<{ body: Buffer; cont
   return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type') ?? '' };
 }
 
-/** Uploads one file as the app does: a part named "file" with the file's name and type. */
+/** Uploads one file as the app does (a part named "file" with the file's name and type), from this client address. */
 export async function upload(
   app: FastifyInstance,
   bytes: Buffer,
   filename = 'photo.jpg',
   type = 'image/jpeg',
-  headers: Record<string, string> = {},
+  remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
   const { body, contentType } = await multipart([{ name: 'file', bytes, filename, type }]);
-  return app.inject({ method: 'POST', url: '/api/uploadfile', headers: { ...headers, 'content-type': contentType }, payload: body });
+  return app.inject({
+    method: 'POST',
+    url: '/api/uploadfile',
+    headers: { 'content-type': contentType },
+    payload: body,
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
+  });
 }

@@ -102,7 +102,13 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
       400,
       uploadTexts.heic,
     ],
-    ['a file over UPLOAD_MAX_MB', () => noisyJpeg(1.3 * 1024 * 1024), 413, uploadTexts.tooLarge(1)],
+    ['a file well over UPLOAD_MAX_MB', () => noisyJpeg(1.3 * 1024 * 1024), 413, uploadTexts.tooLarge(1)],
+    [
+      'a file a little over UPLOAD_MAX_MB, cut off as it arrives',
+      async () => Buffer.alloc(1024 * 1024 + 1000, 0xff),
+      413,
+      uploadTexts.tooLarge(1),
+    ],
     [
       'a picture of more pixels than any camera takes',
       () => sharp({ create: { width: 12_000, height: 10_000, channels: 3, background: '#fff' } }).png().toBuffer(),
@@ -128,6 +134,8 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     ['a part of another name', async () => multipart([{ name: 'photo', bytes: await phonePhoto() }]), 400],
     ['no part at all', async () => multipart([]), 400],
     ['a JSON body', async () => ({ body: Buffer.from('{"file":"x"}'), contentType: 'application/json' }), 415],
+    ['a form without its boundary', async () => ({ body: Buffer.from('abc'), contentType: 'multipart/form-data' }), 400],
+    ['a form that is no form', async () => ({ body: Buffer.from('garbage'), contentType: 'multipart/form-data; boundary=XYZ' }), 400],
   ])('refuses %s with an envelope', async (_, make, status) => {
     const { body, contentType } = await make();
     const res = await server.app.inject({ method: 'POST', url: '/api/uploadfile', headers: { 'content-type': contentType }, payload: body });
@@ -172,5 +180,17 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     expect(stored(server)).toEqual([forComplaint, forNews, recent, '.partial-fresh', 'demo-picture.svg'].sort());
     const rows = await server.db.selectFrom('uploads').select('name').orderBy('name').execute();
     expect(rows.map((r) => r.name)).toEqual([forComplaint, forNews, recent].sort());
+  });
+
+  it('limits uploads per client address, as they carry no token', async () => {
+    await server.close();
+    server = await startServer(dialect, { UPLOADS_LIMIT_PER_CLIENT: '2' });
+    const photo = await phonePhoto();
+    const from = (remoteAddress: string) => upload(server.app, photo, 'photo.jpg', 'image/jpeg', remoteAddress);
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await from('203.0.113.5')).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+    expect(stored(server)).toHaveLength(2);
+    expect((await from('198.51.100.8')).statusCode).toBe(200);
   });
 });

@@ -34,6 +34,8 @@ export interface TokensTable {
   kind: TokenKind;
   citizen_id: number | null;
   staff_id: number | null;
+  /** A staff token's device, by its serial: the citizen side answers for what that device follows. */
+  serial: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   expires_at: string | null;
 }
@@ -127,7 +129,7 @@ export interface ComplaintsTable {
   created_at: string;
 }
 
-/** A comment by the complaint's author (citizen_id) or by the municipality's staff (staff_id). */
+/** A comment, from the device it was written on (citizen_id) and, for the municipality's answers, by its staff member (staff_id). */
 export interface ComplaintCommentsTable {
   id: Generated<number>;
   complaint_id: number;
@@ -144,6 +146,13 @@ export interface UploadsTable {
   used_at: string | null;
 }
 
+/** A request counter of the limits: its count in the window that ends at `ends_at` (ms since 1970). */
+export interface RequestCountsTable {
+  key: string;
+  count: number;
+  ends_at: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   states: StatesTable;
   municipalities: MunicipalitiesTable;
@@ -158,6 +167,7 @@ export interface Database {
   complaints: ComplaintsTable;
   complaint_comments: ComplaintCommentsTable;
   uploads: UploadsTable;
+  request_counts: RequestCountsTable;
 }
 
 /** The current time in the stored form. */

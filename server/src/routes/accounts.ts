@@ -14,7 +14,7 @@ import type { Db } from '../db/connect';
 import { type StaffStatus, now } from '../db/database';
 import { ApiError, errorSchema, idSchema, replies, toId } from '../envelope';
 import type { Mail, Mailer } from '../mail';
-import { findMunicipality, municipalityNotOfState } from './following';
+import { findMunicipality, municipalityNotOfState } from '../following';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
@@ -384,7 +384,7 @@ export async function accountsRoutes(
     },
   );
 
-  app.post<{ Body: { email?: Text; password?: Text } }>(
+  app.post<{ Body: { email?: Text; password?: Text; serial?: Text } }>(
     '/login',
     {
       ...limited(limits.loginPerClient, limits.loginPerAddress),
@@ -403,7 +403,8 @@ export async function accountsRoutes(
       if (!staff || staff.status !== 'active' || staff.password_hash === null || !matches) {
         throw new ApiError(401, accountTexts.badCredentials);
       }
-      const token = await issueStaffToken(db, staff.id, settings.staffTokenDays);
+      // The device signed in on: the citizen side answers for what it follows.
+      const token = await issueStaffToken(db, staff.id, settings.staffTokenDays, request.body.serial || null);
       return { status: 200, success: true, data: { token, name: staff.name } };
     },
   );

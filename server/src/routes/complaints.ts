@@ -3,7 +3,7 @@
 // comments, and adding a comment. The data functions are in ../complaints.
 
 import type { FastifyInstance } from 'fastify';
-import { type Caller, callerOf, requireCaller, requireStaff, staffOf } from '../auth';
+import { type Caller, callerOf, citizenOf, requireCaller, requireStaff, staffOf } from '../auth';
 import {
   type CommentAuthor,
   type ComplaintReader,
@@ -15,8 +15,8 @@ import {
 } from '../complaints';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
-import { ApiError, idSchema, replies, texts, toId } from '../envelope';
-import { COMMENT_MAX, commentSent, emptyComment, longComment } from './news';
+import { ApiError, idSchema, replies, toId } from '../envelope';
+import { COMMENT_MAX, commentSent, emptyComment, longComment } from '../news';
 
 export const TITLE_MAX = 200;
 export const DESCRIPTION_MAX = 5000;
@@ -35,30 +35,23 @@ export const complaintTexts = {
   unknownCategory: 'نوع الشكوى المختار غير موجود، الرجاء اختيار نوع آخر',
   badPhoto: 'الصورة المرفقة غير موجودة أو مستعملة، الرجاء إعادة اختيارها',
   unknownComplaint: 'الشكوى غير موجودة',
+  noDevice: 'هذا الجهاز لا يتابع أي بلدية، الرجاء اختيار البلدية أولا',
 } as const;
 
 // ------------------------------------------------------------------ the caller
 
 /**
- * What a caller stands for here: the device of the citizen side (the author
- * of complaints it files) and the municipality of the staff side. For now a
- * device token stands for its device only and a staff token for its staff
- * member only.
+ * Who may see a complaint: the citizen side answers for the device (also the
+ * one a staff member signed in on), the staff side for the staff member's
+ * municipality.
  */
-function complaintReader(caller: Caller): ComplaintReader {
-  return caller.kind === 'device'
-    ? { citizenId: caller.citizenId, staffMunicipalityId: null }
-    : { citizenId: null, staffMunicipalityId: caller.municipalityId };
+function readerOf(caller: Caller): ComplaintReader {
+  return { citizenId: caller.device?.citizenId ?? null, staffMunicipalityId: caller.staff?.municipalityId ?? null };
 }
 
-function commentAuthor(caller: Caller): CommentAuthor {
-  return caller.kind === 'device' ? { citizenId: caller.citizenId } : { staffId: caller.staffId };
-}
-
-/** The device and municipality that a complaint is filed for. */
-function filingDevice(caller: Caller): { citizenId: number; municipalityId: number } {
-  if (caller.kind !== 'device') throw new ApiError(403, texts.forbidden);
-  return { citizenId: caller.citizenId, municipalityId: caller.municipalityId };
+/** A comment written with a staff token is the municipality's answer. */
+function authorOf(caller: Caller): CommentAuthor {
+  return { citizenId: caller.device?.citizenId ?? null, staffId: caller.staff?.staffId ?? null };
 }
 
 // -------------------------------------------------------------------- schemas
@@ -149,6 +142,7 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
     '/Setcomplain',
     {
       onRequest,
+      config: { writeLimit: 'complaints' },
       schema: {
         body: {
           type: 'object',
@@ -166,7 +160,8 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
       },
     },
     async (request) => {
-      const device = filingDevice(callerOf(request));
+      const { citizenId, municipalityId } = citizenOf(request);
+      if (citizenId === null) throw new ApiError(403, complaintTexts.noDevice);
       const body = request.body;
       const title = trimmed(body.title);
       const description = trimmed(body.description);
@@ -187,7 +182,8 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
       const filename = typeof body.filename === 'string' ? body.filename : null;
 
       const outcome = await fileComplaint(db, {
-        ...device,
+        citizenId,
+        municipalityId,
         categoryId,
         title,
         description,
@@ -206,8 +202,9 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
     '/GetUserComplain',
     { onRequest, schema: { body: { type: 'object' }, response: complaintListReply } },
     async (request) => {
-      const { citizenId } = filingDevice(callerOf(request));
-      return { status: 200, success: true, data: await listComplaints(db, { citizenId }, settings.complaintsListMax) };
+      const { citizenId } = citizenOf(request);
+      const data = citizenId === null ? [] : await listComplaints(db, { citizenId }, settings.complaintsListMax);
+      return { status: 200, success: true, data };
     },
   );
 
@@ -250,7 +247,7 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
     },
     async (request) => {
       const id = toId(request.body.id);
-      const reader = complaintReader(callerOf(request));
+      const reader = readerOf(callerOf(request));
       const found = id === null ? undefined : await complaintDetails(db, id, reader, settings.commentsListMax);
       if (!found) throw new ApiError(404, complaintTexts.unknownComplaint);
       return { status: 200, success: true, data: { complain: [found.complaint], comments: found.comments } };
@@ -262,6 +259,7 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
     '/insertComplainsComment',
     {
       onRequest,
+      config: { writeLimit: 'complaintComments' },
       schema: {
         body: {
           type: 'object',
@@ -279,7 +277,7 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
       const complaintId = toId(request.body.complain_id);
       const added =
         complaintId !== null &&
-        (await addComplaintComment(db, complaintId, complaintReader(caller), commentAuthor(caller), comment));
+        (await addComplaintComment(db, complaintId, readerOf(caller), authorOf(caller), comment));
       if (!added) throw new ApiError(404, complaintTexts.unknownComplaint);
       return { status: 200, success: true, message: commentSent };
     },

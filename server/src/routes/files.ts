@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, replies, texts } from '../envelope';
-import { UPLOAD_KEEP_MS, storeUpload, sweepUploads, uploadTexts } from '../uploads';
+import { storeUpload, sweepUploads, uploadTexts } from '../uploads';
 
 /** Stored files have flat random names; nothing else under /storage is served. */
 const STORED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,8})?$/;
@@ -57,6 +57,8 @@ export async function filesRoutes(
 
 /** How often stored pictures that nothing names are looked for. */
 const SWEEP_EVERY_MS = 3_600_000;
+/** What a multipart form adds to the file it carries, at most (boundaries, part headers). */
+const FORM_OVERHEAD = 64 * 1024;
 
 /**
  * `uploadfile`: one multipart part named "file". The form carries no token,
@@ -69,10 +71,19 @@ export async function uploadRoutes(app: FastifyInstance, opts: { db: Db; setting
 
   app.post(
     '/uploadfile',
-    { schema: { response: replies({ data: { type: 'string' } }) } },
+    { config: { writeLimit: 'uploads' }, schema: { response: replies({ data: { type: 'string' } }) } },
     async (request) => {
       if (!request.isMultipart()) throw new ApiError(415, texts.unsupportedType);
-      const part = await request.file({ limits: { fileSize: uploadMaxMb * 1024 * 1024, files: 1, fields: 10, parts: 11 } });
+      const maxBytes = uploadMaxMb * 1024 * 1024;
+      // A sender that says how much it sends is refused before any of it is read.
+      if (Number(request.headers['content-length'] ?? 0) > maxBytes + FORM_OVERHEAD) {
+        throw new ApiError(413, uploadTexts.tooLarge(uploadMaxMb));
+      }
+      const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 11 } }).catch((error: unknown) => {
+        // The form's own limits answer for themselves; anything else is a malformed form.
+        const status = (error as { statusCode?: unknown }).statusCode;
+        throw typeof status === 'number' && status >= 400 && status < 500 ? error : new ApiError(400, texts.badJson);
+      });
       if (!part) throw new ApiError(400, uploadTexts.noFile);
       if (part.fieldname !== 'file') {
         part.file.resume();
@@ -86,10 +97,15 @@ export async function uploadRoutes(app: FastifyInstance, opts: { db: Db; setting
   const sweep = () => {
     sweepUploads(db, storageDir).catch((error: unknown) => app.log.error({ err: error }, 'sweeping unused uploads failed'));
   };
+  // A minute after start, so that a server restarted often sweeps too, and then every hour.
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    timer = setInterval(sweep, Math.min(SWEEP_EVERY_MS, UPLOAD_KEEP_MS));
+    timer = setTimeout(() => {
+      sweep();
+      timer = setInterval(sweep, SWEEP_EVERY_MS);
+      timer.unref();
+    }, 60_000);
     timer.unref();
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => clearTimeout(timer));
 }
