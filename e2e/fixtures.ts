@@ -87,7 +87,7 @@ export async function buildApp(settings: Record<string, string>): Promise<{ dir:
 }
 
 /** Runs an operator command against a server's database and settings. */
-export async function admin(server: ServerHandle, ...args: string[]): Promise<string> {
+export async function admin(server: Pick<ServerHandle, 'env'>, ...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)(tsx, [join(root, 'server/src/admin.ts'), ...args], {
     cwd: root,
     env: { ...process.env, ...server.env },

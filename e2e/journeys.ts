@@ -47,7 +47,7 @@ export async function menuChoice(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu .menu-entry', { hasText: title }).click();
 }
 
-async function post(server: ServerHandle, path: string, body: unknown): Promise<Record<string, unknown>> {
+async function post(server: Pick<ServerHandle, 'url'>, path: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(`${server.url}/api/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -64,7 +64,7 @@ async function post(server: ServerHandle, path: string, body: unknown): Promise<
  * but through the API rather than the screens.
  */
 export async function staffAccount(
-  server: ServerHandle,
+  server: Pick<ServerHandle, 'url' | 'env'>,
   place: { state: Named; town: Named },
   who: { email: string; name: string; password: string },
 ): Promise<void> {

@@ -46,13 +46,13 @@ export class ComplainPage extends Page {
   }
 
   private card(c: Complain, index: number) {
-    return html`<ion-card class="complain-card">
+    return html`<article class="complain-card">
       <button type="button" class="complain-open" @click=${() => this.ComplainDetails(c)}>
         <span class="complain-heading" dir="auto">${index + 1} - ${c.title ?? ''}</span>
         <span class="complain-description" dir="auto">${c.description ?? ''}</span>
         <small class="complain-date">${mediumDate(c.createdAt)}</small>
       </button>
-    </ion-card>`;
+    </article>`;
   }
 
   override render() {

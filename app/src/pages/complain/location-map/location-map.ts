@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { accessibleNames } from '../../../app/accessible-names';
 import { Page } from '../../../app/page';
 import type { LatLng } from '../../../platform/maps';
 import type { PickedLocation } from '../../../services/types';
@@ -70,7 +71,7 @@ export class LocationMapPage extends Page {
             class="map-address"
             expand="block"
             fill="outline"
-            aria-label=${this.location ? nothing : 'إغلاق النافذة'}
+            aria-label=${this.location ? nothing : accessibleNames.close}
             @click=${this.close}
             ><span dir="auto">${this.location ?? ''}</span></ion-button
           >
