@@ -1,6 +1,8 @@
 // Builds the server from checked settings and an open, migrated database:
 // external plugins first, then the app's own, then the routes of each area.
 
+import type { Socket } from 'node:net';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
@@ -13,8 +15,8 @@ import Fastify, {
 } from 'fastify';
 import type { Settings } from './config';
 import type { Db } from './db/connect';
-import { ApiError, errorEnvelope, texts } from './envelope';
-import { countersFor, limitWrites } from './limits';
+import { ApiError, closeAfterReply, errorEnvelope, hasBody, texts } from './envelope';
+import { countersFor, limitWrites, rateLimitStore } from './limits';
 import { createMailer } from './mail';
 import { accountsRoutes } from './routes/accounts';
 import { appInfoRoutes } from './routes/appinfo';
@@ -32,6 +34,7 @@ export interface AppOptions {
 }
 
 export async function buildApp({ settings, db, logger = false }: AppOptions): Promise<FastifyInstance> {
+  const { timeouts } = settings;
   const app = Fastify({
     logger,
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
@@ -39,13 +42,38 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     // request is logged; failures name their request themselves.
     ...(settings.logRequests ? {} : { childLoggerFactory: (parent) => parent }),
     bodyLimit: JSON_BODY_LIMIT,
+    // A client that trickles its request, or holds a connection silent, is cut off.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.max(250, Math.min(5000, timeouts.headersMs / 4)),
+    },
+    clientErrorHandler: answerClientError,
+    // A path that cannot be decoded (`/api/%zz`).
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).status(400).send(errorEnvelope(400, texts.badRequest));
+    },
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     // Bodies are taken as sent: "12" is not turned into 12, nor null into 0 or "".
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  app.server.maxConnections = settings.maxConnections;
   acceptEmptyJsonBodies(app);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // An operation that takes JSON refuses any other body before reading it.
+    const json = /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '');
+    if (!json && request.routeOptions.schema?.body !== undefined && hasBody(request)) {
+      closeAfterReply(reply);
+      done(new ApiError(415, texts.unsupportedType));
+    } else {
+      done();
+    }
+  });
   app.setErrorHandler(replyWithEnvelope);
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send(errorEnvelope(404, texts.notFound));
@@ -55,28 +83,60 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   await app.register(multipart, { limits: { files: 1, fields: 20 } });
 
   app.decorateRequest('caller', null);
-  limitWrites(app, settings, countersFor(db, settings.databaseUrl));
+  const counters = countersFor(db, settings.databaseUrl);
+  limitWrites(app, settings, counters);
   const mailer = createMailer(settings);
   app.addHook('onClose', async () => mailer.close());
 
   await app.register(
     async (api) => {
+      // The phone app's web view is an origin of its own; tokens travel in a header, never as cookies.
+      await api.register(cors, {
+        origin: settings.corsOrigins,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        credentials: false,
+        maxAge: 7200,
+      });
       await api.register(followingRoutes, { db });
       await api.register(appInfoRoutes, { db, settings });
-      await api.register(newsRoutes, { db });
+      await api.register(newsRoutes, { db, settings });
       await api.register(complaintsRoutes, { db, settings });
       await api.register(uploadRoutes, { db, settings });
       // Rate limits cost every request of their scope, so only the account
       // operations have them; a route opts in with `config: { rateLimit }`.
+      // They count in the server's counters, shared on PostgreSQL.
       await api.register(async (accounts) => {
-        await accounts.register(rateLimit, { global: false });
+        await accounts.register(rateLimit, { global: false, store: rateLimitStore(counters) });
         await accounts.register(accountsRoutes, { db, settings, mailer });
       });
     },
     { prefix: '/api' },
   );
-  await app.register(filesRoutes, { storageDir: settings.storageDir, appDir: settings.appDir });
+  await app.register(filesRoutes, { storageDir: settings.storageDir, appDir: settings.appDir, pageSources: settings.pageSources });
   return app;
+}
+
+/**
+ * A request the HTTP parser could not take (malformed, headers too large, or
+ * too slow) gets the envelope too, and the connection is closed.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', texts.timeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', texts.tooLarge]
+        : [400, 'Bad Request', texts.badRequest];
+  const body = JSON.stringify(errorEnvelope(status, text));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Trusts the nearest `hops` forwarders, as proxy-addr counts them. */

@@ -67,8 +67,7 @@ function tokenOf(header: string | undefined): string | null {
 /**
  * Issues a fresh token for a device and drops its older ones beyond the most
  * recent few, so that requests still in flight with a previous token pass.
- * Run it inside the transaction of the write that it belongs to, and call
- * `forgetDevice` once that transaction has committed.
+ * Run it inside the transaction of the write that it belongs to.
  */
 export async function issueDeviceToken(trx: Db, citizenId: number): Promise<string> {
   const token = newTokenText();
@@ -129,30 +128,6 @@ export async function revokeStaffTokens(db: Db, staffId: number, keep?: string):
 }
 
 /**
- * Device callers seen lately, by token, so that the citizen's every request
- * does not look its token up again. A device token keeps standing for the same
- * citizen and municipality until the device registers again, which forgets the
- * citizen's entries; entries also lapse after a short while. Staff tokens are
- * never kept here: an account can be disabled or signed out from elsewhere.
- */
-const deviceCallers = new Map<string, { caller: Caller; citizenId: number; until: number }>();
-const DEVICE_CALLER_MS = 60_000;
-const DEVICE_CALLERS_MAX = 20_000;
-
-function rememberDevice(token: string, caller: Caller, citizenId: number): void {
-  if (deviceCallers.size >= DEVICE_CALLERS_MAX) deviceCallers.delete(deviceCallers.keys().next().value!);
-  deviceCallers.set(token, { caller, citizenId, until: Date.now() + DEVICE_CALLER_MS });
-}
-
-/**
- * Drops what is remembered of a device's tokens, after a committed write has
- * changed what they stand for (its following, or which of them stay valid).
- */
-export function forgetDevice(citizenId: number): void {
-  for (const [token, entry] of deviceCallers) if (entry.citizenId === citizenId) deviceCallers.delete(token);
-}
-
-/**
  * The caller a token stands for, in one query: a device token stands for its
  * device; a staff token, while the account is active, for its staff member and
  * the device whose serial the sign-in gave.
@@ -160,8 +135,6 @@ export function forgetDevice(citizenId: number): void {
 export async function findCaller(db: Db, authorization: string | undefined): Promise<Caller | null> {
   const token = tokenOf(authorization);
   if (token === null) return null;
-  const seen = deviceCallers.get(token);
-  if (seen && seen.until > Date.now()) return seen.caller;
   const row = await db
     .selectFrom('tokens')
     .leftJoin('citizens', (join) =>
@@ -185,9 +158,7 @@ export async function findCaller(db: Db, authorization: string | undefined): Pro
     .where((eb) => eb.or([eb('tokens.expires_at', 'is', null), eb('tokens.expires_at', '>', now())]))
     .executeTakeFirst();
   if (row?.citizenId != null && row.citizenMunicipality != null) {
-    const caller: Caller = { device: { citizenId: row.citizenId, municipalityId: row.citizenMunicipality }, staff: null };
-    rememberDevice(token, caller, row.citizenId);
-    return caller;
+    return { device: { citizenId: row.citizenId, municipalityId: row.citizenMunicipality }, staff: null };
   }
   if (row?.staffId != null && row.staffMunicipality != null) {
     const device =

@@ -25,14 +25,22 @@ export interface Settings {
   uploadMaxMb: number;
   /** Most complaints that one list reply carries. */
   complaintsListMax: number;
-  /** Most comments that one complaint's details carry (the newest). */
-  commentsListMax: number;
   /** Whether every request is logged (a reverse proxy usually keeps the access log). */
   logRequests: boolean;
   /** Requests per minute that the account operations take from one client (IP) and for one e-mail address. */
   accountLimits: AccountLimits;
   /** Requests a minute that each limited write takes from one caller and from one client address. */
   writeLimits: WriteLimits;
+  /** How long a client may take, in milliseconds: for the whole request, for its headers, idle between two bytes, and idle between two requests of a connection. */
+  timeouts: { requestMs: number; headersMs: number; idleMs: number; keepAliveMs: number };
+  /** Open connections beyond which new ones are refused. */
+  maxConnections: number;
+  /** Origins whose pages may call the API from a browser or web view: the phone app's and CORS_ORIGINS. */
+  corsOrigins: string[];
+  /** Sources beyond the server itself that the app's page may load pictures from and connect to (map tiles, geocoder). */
+  pageSources: { img: string[]; connect: string[] };
+  /** The newest comments that GetSingleNews and GeComplainDetails return with an item. */
+  commentsMax: number;
   /** Whose forwarded client address counts (Fastify's `trustProxy`): false, a number of hops, or addresses and ranges. */
   trustProxy: boolean | number | string;
   /** App information announced by `getappinfo` where the stored record has no value. */
@@ -96,6 +104,9 @@ export function limitSettingName(name: WriteLimitName): string {
   return name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
 }
 
+/** Where the phone app's web view runs: Capacitor on iOS, on Android, and a plain local page. */
+export const PHONE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
@@ -133,6 +144,14 @@ export function loadSettings(env: Env): Settings {
     return fallback;
   };
 
+  /** A comma-separated list whose every entry matches `form`. */
+  const sourceList = (name: string, form: RegExp, example: string): string[] => {
+    const entries = text(name, '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+    const bad = entries.find((e) => !form.test(e));
+    if (bad !== undefined) problems.push(`${name} must be a comma-separated list of ${example}, got "${bad}"`);
+    return bad === undefined ? entries.map((e) => e.replace(/\/$/, '')) : [];
+  };
+
   const databaseUrl = text('DATABASE_URL', 'file:./data/app.db');
   const databaseProblem = checkDatabaseUrl(databaseUrl);
   if (databaseProblem) problems.push(databaseProblem);
@@ -155,7 +174,6 @@ export function loadSettings(env: Env): Settings {
     logRequests: flag('LOG_REQUESTS', false),
     uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
     complaintsListMax: wholeNumber('COMPLAINTS_LIST_MAX', 1000, 1, 100000),
-    commentsListMax: wholeNumber('COMMENTS_LIST_MAX', 500, 1, 100000),
     accountLimits: {
       loginPerClient: wholeNumber('LOGIN_LIMIT_PER_CLIENT', 10, 1, 100000),
       loginPerAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 5, 1, 100000),
@@ -176,6 +194,19 @@ export function loadSettings(env: Env): Settings {
         ];
       }),
     ) as WriteLimits,
+    timeouts: {
+      requestMs: 1000 * wholeNumber('REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
+      headersMs: 1000 * wholeNumber('HEADERS_TIMEOUT_SECONDS', 20, 1, 3600),
+      idleMs: 1000 * wholeNumber('IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+      keepAliveMs: 1000 * wholeNumber('KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 3600),
+    },
+    maxConnections: wholeNumber('MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    corsOrigins: [...PHONE_APP_ORIGINS, ...sourceList('CORS_ORIGINS', /^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+$/i, 'origins such as https://app.example.tn')],
+    pageSources: {
+      img: sourceList('CSP_IMG_SRC', pageSource, 'sources such as https://tile.example.org'),
+      connect: sourceList('CSP_CONNECT_SRC', pageSource, 'sources such as https://geocoder.example.org'),
+    },
+    commentsMax: wholeNumber('COMMENTS_MAX', 200, 1, 100_000),
     trustProxy: trustedProxies(text('TRUST_PROXY', 'false'), problems),
     appInfo: {
       appversion: text('APP_VERSION', '0.0.7'),
@@ -185,11 +216,17 @@ export function loadSettings(env: Env): Settings {
       passToRegister: text('REGISTER_PASS', ''),
     },
   };
+  if (settings.timeouts.headersMs > settings.timeouts.requestMs) {
+    problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
   if (problems.length > 0) {
     throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   }
   return settings;
 }
+
+/** A source of a Content-Security-Policy directive: an http(s) origin, its host possibly with a `*.` wildcard. */
+const pageSource = /^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?\/?$/i;
 
 /**
  * TRUST_PROXY: `false` (the default: the address that connects is the

@@ -1,6 +1,8 @@
 // The reply envelope that every operation answers with, the refusals that
 // handlers throw, and the small schemas that several route modules share.
 
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
 /** A refusal meant for the user: becomes a 4xx envelope with the Arabic text in `error` and `message`. */
 export class ApiError extends Error {
   constructor(
@@ -20,6 +22,7 @@ export const texts = {
   unauthorized: 'رمز الدخول غير صالح أو منتهي الصلاحية',
   forbidden: 'ليس لديك صلاحية القيام بهذه العملية',
   tooMany: 'عدد الطلبات كبير، الرجاء المحاولة لاحقا',
+  timeout: 'انتهت مهلة الطلب، الرجاء المحاولة مرة أخرى',
   serverError: 'حدث خطأ في الخادم، الرجاء المحاولة لاحقا',
 } as const;
 
@@ -32,6 +35,20 @@ export interface ErrorEnvelope {
 
 export function errorEnvelope(status: number, text: string): ErrorEnvelope {
   return { status, success: false, error: text, message: text };
+}
+
+/** Whether a body follows the request's headers. */
+export function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * For a refusal sent before the body is read: the connection closes after the
+ * reply, so that the server does not take in the rest of the body.
+ */
+export function closeAfterReply(reply: FastifyReply): void {
+  if (hasBody(reply.request)) reply.header('connection', 'close');
 }
 
 /** Response schema of every refusal. */

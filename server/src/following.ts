@@ -1,7 +1,7 @@
 // Following a municipality: the lists of governorates and municipalities, and
 // the device's choice, known by the device's serial (a per-install identifier).
 
-import { forgetDevice, issueDeviceToken } from './auth';
+import { issueDeviceToken } from './auth';
 import type { Db } from './db/connect';
 import { now } from './db/database';
 
@@ -30,7 +30,7 @@ export async function findMunicipality(db: Db, id: number) {
 
 /** Records that the device with this serial follows the municipality, and issues it a fresh token. */
 export async function followMunicipality(db: Db, serial: string, municipalityId: number): Promise<string> {
-  const { citizenId, token } = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const at = now();
     const citizen = await trx
       .insertInto('citizens')
@@ -38,15 +38,13 @@ export async function followMunicipality(db: Db, serial: string, municipalityId:
       .onConflict((oc) => oc.column('serial').doUpdateSet({ municipality_id: municipalityId, updated_at: at }))
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { citizenId: citizen.id, token: await issueDeviceToken(trx, citizen.id) };
+    return issueDeviceToken(trx, citizen.id);
   });
-  forgetDevice(citizenId);
-  return token;
 }
 
 /** The device's following record with a fresh token, or undefined for a serial never seen. */
 export async function findFollowing(db: Db, serial: string) {
-  const found = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const following = await trx
       .selectFrom('citizens')
       .innerJoin('municipalities', 'municipalities.id', 'citizens.municipality_id')
@@ -62,8 +60,6 @@ export async function findFollowing(db: Db, serial: string) {
     if (!following) return undefined;
     return { ...following, token: await issueDeviceToken(trx, following.id) };
   });
-  if (found) forgetDevice(found.id);
-  return found;
 }
 
 export async function municipalityNames(db: Db, municipalityId: number) {

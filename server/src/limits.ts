@@ -16,7 +16,7 @@ import { sql } from 'kysely';
 import type { Caller } from './auth';
 import type { Settings, WriteLimitName } from './config';
 import type { Db } from './db/connect';
-import { ApiError, texts } from './envelope';
+import { ApiError, closeAfterReply, texts } from './envelope';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -117,6 +117,49 @@ export function databaseCounters(db: Db, sweepEvery = 1000): Counters {
   };
 }
 
+type StoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * A store for @fastify/rate-limit (its `store` option) over these counters, so
+ * that its limits are shared by every instance too. Each route, and each
+ * limiter made with `createRateLimit`, counts under a name of its own; routes
+ * and limiters are made in the same order on every instance.
+ */
+export function rateLimitStore(counters: Counters) {
+  let made = 0;
+  const answer = (cb: StoreCallback) => (c: Count) => cb(null, { current: c.count, ttl: c.resetMs });
+  return class CountersStore {
+    /** The plugin makes the first with its options; each child is named here. */
+    constructor(
+      _options?: unknown,
+      private readonly name = 'rate',
+    ) {}
+
+    incr(key: string, cb: StoreCallback, timeWindow: number): void {
+      counters.hit(`${this.name}:${key}`, timeWindow).then(answer(cb), cb);
+    }
+
+    read(key: string, cb: StoreCallback): void {
+      counters.peek(`${this.name}:${key}`).then(answer(cb), cb);
+    }
+
+    /** Gives back one counted request, never below none. */
+    decr(key: string, cb: StoreCallback, timeWindow: number): void {
+      const full = `${this.name}:${key}`;
+      counters
+        .peek(full)
+        .then((c) => (c.count > 0 ? counters.hit(full, timeWindow, -1) : c))
+        .then(answer(cb), cb);
+    }
+
+    child(params: object): CountersStore {
+      const info = (params as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
+      const route = typeof info?.url === 'string' ? `${String(info.method)}${info.url}` : '';
+      return new CountersStore(undefined, `rate${++made}${route}`);
+    }
+  };
+}
+
 /** The counters that suit the database: shared on PostgreSQL, in the process on SQLite. */
 export function countersFor(db: Db, databaseUrl: string): Counters {
   return databaseUrl.startsWith('file:') ? memoryCounters() : databaseCounters(db);
@@ -158,6 +201,7 @@ export async function countWrite(
   const over = counts.filter((c, i) => c.count > checks[i][1]);
   if (over.length > 0) {
     reply.header('retry-after', String(Math.ceil(Math.max(...over.map((c) => c.resetMs)) / 1000)));
+    closeAfterReply(reply);
     throw new ApiError(429, texts.tooMany);
   }
 }

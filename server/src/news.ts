@@ -41,23 +41,37 @@ const compiledListings = new WeakMap<Db, ReturnType<Listing['compile']>>();
 
 /**
  * Pages served in the last moment, by municipality and range: a crowd of
- * devices opening the same first page costs one query. Writes made here drop
- * them at once; others (the operator's approvals) show within PAGE_REUSE_MS.
+ * devices opening the same first page costs one query. A view drops the kept
+ * pages of its item's municipality at once; other writes (the operator's
+ * approvals, another instance's views) show within PAGE_REUSE_MS.
  */
-const recentPages = new WeakMap<Db, Map<string, { until: number; rows: ListedNews[] }>>();
+const recentPages = new WeakMap<Db, Map<number, Map<string, { until: number; rows: ListedNews[] }>>>();
 const PAGE_REUSE_MS = 1000;
-const PAGES_KEPT = 2000;
+/** Municipalities whose pages are kept at once; each keeps a few ranges. */
+const MUNICIPALITIES_KEPT = 2000;
+const RANGES_KEPT = 20;
 
-export function forgetNewsPages(db: Db): void {
-  recentPages.delete(db);
+function keptPages(db: Db, municipalityId: number) {
+  let all = recentPages.get(db);
+  if (!all) recentPages.set(db, (all = new Map()));
+  let pages = all.get(municipalityId);
+  if (!pages) {
+    if (all.size >= MUNICIPALITIES_KEPT) all.delete(all.keys().next().value!);
+    all.set(municipalityId, (pages = new Map()));
+  }
+  return pages;
+}
+
+export function forgetNewsPages(db: Db, municipalityId: number): void {
+  recentPages.get(db)?.delete(municipalityId);
 }
 
 export async function listNews(db: Db, municipalityId: number, offset: number, limit: number): Promise<ListedNews[]> {
-  let pages = recentPages.get(db);
-  if (!pages) recentPages.set(db, (pages = new Map()));
-  const key = `${municipalityId}:${offset}:${limit}`;
+  const pages = keptPages(db, municipalityId);
+  const key = `${offset}:${limit}`;
   const kept = pages.get(key);
-  if (kept && kept.until > Date.now()) return kept.rows;
+  const at = Date.now();
+  if (kept && kept.until > at) return kept.rows;
 
   let compiled = compiledListings.get(db);
   if (!compiled) {
@@ -65,31 +79,37 @@ export async function listNews(db: Db, municipalityId: number, offset: number, l
     compiledListings.set(db, compiled);
   }
   const { rows } = await db.executeQuery<ListedNews>({ ...compiled, parameters: [municipalityId, 1, limit, offset] });
-  if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value!);
-  pages.set(key, { until: Date.now() + PAGE_REUSE_MS, rows });
+  if (pages.size >= RANGES_KEPT) pages.delete(pages.keys().next().value!);
+  pages.set(key, { until: at + PAGE_REUSE_MS, rows });
   return rows;
 }
 
-/** An approved item with its comments in time order, counting this view; undefined when there is none. */
-export async function viewNews(db: Db, id: number) {
+/**
+ * An approved item with its newest `commentsMax` comments in time order,
+ * counting this view; undefined when there is none.
+ */
+export async function viewNews(db: Db, id: number, commentsMax: number) {
   const counted = await db
     .updateTable('news')
     .set((eb) => ({ views: eb('views', '+', 1) }))
     .where('id', '=', id)
     .where('approved', '=', 1)
+    .returning(newsColumns)
+    .returning('municipality_id')
     .executeTakeFirst();
-  if (counted.numUpdatedRows === 0n) return undefined;
+  if (counted === undefined) return undefined;
+  const { municipality_id: municipalityId, ...item } = counted;
   // After the write, so that a page read meanwhile is not kept with the old count.
-  forgetNewsPages(db);
-  const item = await db.selectFrom('news').select(newsColumns).where('id', '=', id).executeTakeFirstOrThrow();
-  const comments = await db
+  forgetNewsPages(db, municipalityId);
+  const newest = await db
     .selectFrom('news_comments')
     .select(['id', 'comment', 'created_at as createdAt'])
     .where('news_id', '=', id)
-    .orderBy('created_at')
-    .orderBy('id')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(commentsMax)
     .execute();
-  return { item, comments };
+  return { item, comments: newest.reverse() };
 }
 
 export async function approvedNewsExists(db: Db, id: number): Promise<boolean> {

@@ -47,7 +47,7 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
   let otherStaff: string;
 
   beforeEach(async () => {
-    server = await startServer(dialect, { COMPLAINTS_LIST_MAX: String(LIST_MAX), ...limits });
+    server = await startServer(dialect, { COMPLAINTS_LIST_MAX: String(LIST_MAX), COMMENTS_MAX: '2', ...limits });
     citizen = await followAs(server.app, 'citizen', '11', '1101');
     neighbour = await followAs(server.app, 'neighbour', '11', '1101');
     elsewhere = await followAs(server.app, 'elsewhere', '11', '1102');
@@ -296,6 +296,16 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
       { id: rows[0].id, comment: 'متى يتم الإصلاح؟', createdAt: rows[0].created_at, byStaff: false },
       { id: rows[1].id, comment: 'سيتم الإصلاح غدا', createdAt: rows[1].created_at, byStaff: true },
     ]);
+  });
+
+  it('GeComplainDetails gives only the newest COMMENTS_MAX comments, still in time order', async () => {
+    const id = await file(citizen);
+    for (const [comment, minute] of [['ثالث', 30], ['أول', 10], ['ثاني', 20]] as const) {
+      const createdAt = new Date(Date.UTC(2026, 0, 1, 8, minute)).toISOString();
+      await server.db.insertInto('complaint_comments').values({ complaint_id: id, comment, created_at: createdAt }).execute();
+    }
+    const details = (await post(server.app, 'GeComplainDetails', { id }, citizen)).json<{ data: { comments: { comment: string }[] } }>();
+    expect(details.data.comments.map((c) => c.comment)).toEqual(['ثاني', 'ثالث']);
   });
 
   it.each([

@@ -18,7 +18,6 @@ describe('settings', () => {
       logRequests: false,
       uploadMaxMb: 10,
       complaintsListMax: 1000,
-      commentsListMax: 500,
       accountLimits: {
         loginPerClient: 10,
         loginPerAddress: 5,

@@ -81,8 +81,10 @@ describe.each(dialects)('request handling (%s)', (dialect) => {
 
   it.each([
     ['XML', 'application/xml', '<serial>x</serial>', 415],
-    ['a multipart form', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="serial"\r\n\r\nx\r\n--b--\r\n', 400],
-    ['plain text', 'text/plain', 'serial=x', 400],
+    ['a multipart form', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="serial"\r\n\r\nx\r\n--b--\r\n', 415],
+    ['plain text', 'text/plain', 'serial=x', 415],
+    ['a form', 'application/x-www-form-urlencoded', 'serial=x', 415],
+    ['a JSON look-alike type', 'application/jsonx', '{"serial":"x"}', 415],
   ])('refuses %s sent to a JSON operation', async (_, contentType, payload, status) => {
     server = await startServer(dialect);
     const res = await server.app.inject({
@@ -104,6 +106,22 @@ describe.each(dialects)('request handling (%s)', (dialect) => {
     server = await startServer(dialect);
     const res = await server.app.inject({ method: method as 'GET' | 'POST', url, headers: { 'content-type': 'application/json' } });
     expectRefusal(res, 404);
+  });
+
+  it.each(['/api/%zz', '/api/GetState%', '/%E0%A4%A'])('answers the undecodable path %s with a 400 envelope', async (url) => {
+    server = await startServer(dialect);
+    expectRefusal(await server.app.inject({ method: 'GET', url }), 400);
+  });
+
+  it('marks every API reply, a refusal included, as not to be sniffed', async () => {
+    server = await startServer(dialect);
+    const replies = [
+      await server.app.inject({ method: 'GET', url: '/api/GetState' }),
+      await post(server.app, 'GetNews', { start: 0, end: 5 }),
+      await server.app.inject({ method: 'GET', url: '/api/Nothing' }),
+    ];
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 401, 404]);
+    for (const res of replies) expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('takes an operation path with or without a trailing slash', async () => {

@@ -84,6 +84,32 @@ describe.each(dialects)('served files (%s)', (dialect) => {
     expect(res.body).toContain('بلديتي');
   });
 
+  it('sends the app page, plain or compressed, with a policy that keeps it out of frames and to its own sources', async () => {
+    const appDir = tempDir();
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    const page = '<!doctype html><html dir="rtl" lang="ar"><title>بلديتي</title></html>';
+    writeFileSync(join(appDir, 'index.html'), page);
+    writeFileSync(join(appDir, 'index.html.gz'), gzipSync(page));
+    writeFileSync(join(appDir, 'app.js'), 'export {};');
+    server = await startServer(dialect, {
+      APP_DIR: appDir,
+      CSP_IMG_SRC: 'https://*.tile.example.org',
+      CSP_CONNECT_SRC: 'https://geocoder.example.org/',
+    });
+    for (const headers of [{}, { 'accept-encoding': 'gzip' }]) {
+      const res = await server.app.inject({ method: 'GET', url: '/', headers });
+      expect(res.statusCode).toBe(200);
+      const policy = String(res.headers['content-security-policy']).split('; ');
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("img-src 'self' data: blob: https://*.tile.example.org");
+      expect(policy).toContain("connect-src 'self' data: https://geocoder.example.org");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
+    const script = await server.app.inject({ method: 'GET', url: '/app.js' });
+    expect(script.headers['content-security-policy']).toBeUndefined();
+  });
+
   it('sends the compressed copy of an asset that the build left beside it', async () => {
     const appDir = tempDir();
     onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));

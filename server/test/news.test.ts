@@ -107,6 +107,20 @@ describe.each(dialects)('news (%s)', (dialect) => {
     expect(listed[0].views).toBe(2);
   });
 
+  it('GetSingleNews gives only the newest COMMENTS_MAX comments, still in time order', async () => {
+    await server.close();
+    server = await startServer(dialect, { COMMENTS_MAX: '3' });
+    const id = await addNews(server.db, {});
+    // Two at the same moment: the later record counts as the newer.
+    const times = [at(1), at(2), at(3), at(4), at(4)];
+    for (const [i, createdAt] of times.entries()) {
+      await server.db.insertInto('news_comments').values({ news_id: id, comment: `تعليق ${i}`, created_at: createdAt }).execute();
+    }
+    const reader = await followAs(server.app, 'reader');
+    const { data } = (await post(server.app, 'GetSingleNews', { id }, reader)).json<{ data: { comments: { comment: string }[] } }>();
+    expect(data.comments.map((c) => c.comment)).toEqual(['تعليق 2', 'تعليق 3', 'تعليق 4']);
+  });
+
   it.each([
     ['an unknown id', async () => 9999],
     ['an unapproved item', (s: TestServer) => addNews(s.db, { approved: false })],

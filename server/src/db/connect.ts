@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, type DatabaseConnection, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
 import pg from 'pg';
 import type { Database } from './database';
 
@@ -17,9 +17,11 @@ export function openDatabase(url: string): Db {
     if (!memory) mkdirSync(dirname(resolve(path)), { recursive: true });
     const sqlite = new SQLite(memory ? ':memory:' : resolve(path));
     sqlite.pragma('journal_mode = WAL');
+    // An acknowledged write survives a power loss, not only a crash of the process.
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    return new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     return new Kysely<Database>({
@@ -27,6 +29,26 @@ export function openDatabase(url: string): Db {
     });
   }
   throw new Error('DATABASE_URL must be file:PATH or a postgres:// URL');
+}
+
+/**
+ * Every transaction here writes, so each starts as a write transaction
+ * (`BEGIN IMMEDIATE`): another process on the same file then waits for the
+ * lock (busy_timeout) at the start, instead of failing with "database is
+ * locked" when a transaction that has read tries to begin writing.
+ */
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+  }
+
+  override createDriver(): SqliteDriver {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      }
+    })(this.config);
+  }
 }
 
 /**

@@ -248,7 +248,7 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
     async (request) => {
       const id = toId(request.body.id);
       const reader = readerOf(callerOf(request));
-      const found = id === null ? undefined : await complaintDetails(db, id, reader, settings.commentsListMax);
+      const found = id === null ? undefined : await complaintDetails(db, id, reader, settings.commentsMax);
       if (!found) throw new ApiError(404, complaintTexts.unknownComplaint);
       return { status: 200, success: true, data: { complain: [found.complaint], comments: found.comments } };
     },

@@ -13,9 +13,30 @@ import { storeUpload, sweepUploads, uploadTexts } from '../uploads';
 /** Stored files have flat random names; nothing else under /storage is served. */
 const STORED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,8})?$/;
 
+/**
+ * The policy of the app's page: its own scripts and styles (the toolkit sets
+ * inline styles), pictures and connections to this origin and to the sources
+ * of the settings (map tiles, a geocoder), and never inside another page's frame.
+ */
+export function appPagePolicy(sources: Settings['pageSources']): string {
+  const list = (extra: string[]) => ['\'self\'', ...extra].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list(['data:', 'blob:', ...sources.img])}`,
+    `connect-src ${list(['data:', ...sources.connect])}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 export async function filesRoutes(
   app: FastifyInstance,
-  opts: { storageDir: string; appDir: string },
+  opts: { storageDir: string; appDir: string; pageSources: Settings['pageSources'] },
 ): Promise<void> {
   mkdirSync(opts.storageDir, { recursive: true });
   await app.register(fastifyStatic, {
@@ -34,6 +55,7 @@ export async function filesRoutes(
     },
   });
 
+  const pagePolicy = appPagePolicy(opts.pageSources);
   if (existsSync(opts.appDir)) {
     // The build leaves .br and .gz copies beside the assets; phones get those.
     await app.register(fastifyStatic, {
@@ -42,8 +64,10 @@ export async function filesRoutes(
       decorateReply: false,
       list: false,
       preCompressed: true,
-      setHeaders(res) {
+      setHeaders(res, path) {
         res.setHeader('Vary', 'Accept-Encoding');
+        // The path is that of the file sent, which may be the .br or .gz copy.
+        if (/\.html(\.br|\.gz)?$/.test(path)) res.setHeader('Content-Security-Policy', pagePolicy);
       },
     });
   } else {

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { citizenOf, requireCaller } from '../auth';
+import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, idSchema, replies, toId } from '../envelope';
 import {
@@ -36,7 +37,7 @@ const commentSchema = {
   properties: { id: { type: 'integer' }, comment: { type: 'string' }, createdAt: { type: 'string' } },
 } as const;
 
-export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+export async function newsRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
   const onRequest = requireCaller(db);
   const paging = { type: 'integer', minimum: 0, maximum: 1_000_000_000 } as const;
 
@@ -75,7 +76,7 @@ export async function newsRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
     },
     async (request) => {
       const id = toId(request.body.id);
-      const found = id === null ? undefined : await viewNews(db, id);
+      const found = id === null ? undefined : await viewNews(db, id, settings.commentsMax);
       const data = found ? { news: [found.item], comments: found.comments } : { news: [], comments: [] };
       return { status: 200, success: true, data };
     },

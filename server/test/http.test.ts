@@ -1,0 +1,144 @@
+import { type AddressInfo, connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type TestServer, dialects, startServer } from './helpers';
+
+interface Exchange {
+  /** What the server sent before it closed the connection (or the test stopped waiting). */
+  reply: string;
+  /** Bytes of the body the client had sent by then. */
+  sent: number;
+  ms: number;
+}
+
+/**
+ * Sends `head` at once, then the body in `chunks` one every `everyMs`, over a
+ * raw connection, and gathers the reply until the server closes or `waitMs`.
+ */
+function trickle(port: number, head: string, chunks: string[], everyMs: number, waitMs: number): Promise<Exchange> {
+  return new Promise((resolve) => {
+    const began = Date.now();
+    const socket = connect(port, '127.0.0.1');
+    let reply = '';
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = () => {
+      clearInterval(timer);
+      clearTimeout(stop);
+      socket.destroy();
+      resolve({ reply, sent, ms: Date.now() - began });
+    };
+    const stop = setTimeout(finish, waitMs);
+    socket.on('data', (d) => (reply += d.toString('utf8')));
+    socket.on('close', finish);
+    socket.on('error', () => undefined);
+    socket.write(head, () => {
+      timer = setInterval(() => {
+        const chunk = chunks.shift();
+        if (chunk === undefined || socket.destroyed) return clearInterval(timer);
+        socket.write(chunk);
+        sent += Buffer.byteLength(chunk);
+      }, everyMs);
+    });
+  });
+}
+
+function statusOf(reply: string): number {
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0);
+}
+
+function envelopeOf(reply: string): unknown {
+  return JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4));
+}
+
+describe.each(dialects)('connections (%s)', (dialect) => {
+  let server: TestServer;
+  let port: number;
+  async function listen(env: Record<string, string> = {}) {
+    server = await startServer(dialect, env);
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as AddressInfo).port;
+  }
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('cut off a client that trickles its body, and let one that sends in time through', async () => {
+    await listen({ REQUEST_TIMEOUT_SECONDS: '1', HEADERS_TIMEOUT_SECONDS: '1' });
+    const body = JSON.stringify({ serial: 'slow-phone-serial-0123456789' });
+    const head = `POST /api/GetSMsaved HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+
+    const slow = await trickle(port, head, body.split(''), 200, 6000);
+    expect(statusOf(slow.reply)).toBe(408);
+    expect(envelopeOf(slow.reply)).toMatchObject({ status: 408, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect(slow.sent).toBeLessThan(body.length);
+    expect(slow.ms).toBeLessThan(3000);
+
+    const prompt = await trickle(port, head, [body.slice(0, 10), body.slice(10)], 100, 6000);
+    expect(statusOf(prompt.reply)).toBe(404);
+    expect(prompt.sent).toBe(body.length);
+  });
+
+  it('refuse a multipart body on a JSON operation without reading it', async () => {
+    await listen();
+    const size = 50 * 1024 * 1024;
+    const head =
+      `POST /api/NewsInsertComment HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+      `Content-Length: ${size}\r\n\r\n--b\r\nContent-Disposition: form-data; name="comment"\r\n\r\n`;
+    const exchange = await trickle(port, head, [], 1000, 5000);
+    expect(statusOf(exchange.reply)).toBe(415);
+    expect(exchange.reply).toMatch(/\r\nconnection: close\r\n/i);
+    expect(envelopeOf(exchange.reply)).toMatchObject({ status: 415, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) });
+    // The server answered and closed while nearly all of the body was still to come.
+    expect(exchange.ms).toBeLessThan(4000);
+  });
+
+  it('answer a request the HTTP parser refuses with an envelope', async () => {
+    await listen();
+    const exchange = await trickle(port, 'POST /api/GetState HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', [], 1000, 3000);
+    expect(statusOf(exchange.reply)).toBe(400);
+    expect(envelopeOf(exchange.reply)).toMatchObject({ status: 400, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) });
+  });
+});
+
+describe.each(dialects)('cross-origin requests (%s)', (dialect) => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const preflight = (origin: string, path = '/api/GetNews') =>
+    server.app.inject({
+      method: 'OPTIONS',
+      url: path,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost', 'https://app.example.tn'])(
+    'pass a preflight from %s, with no credentials mode',
+    async (origin) => {
+      server = await startServer(dialect, { CORS_ORIGINS: 'https://app.example.tn, https://other.example.tn' });
+      const res = await preflight(origin);
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-methods'])).toMatch(/POST/);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toMatch(/authorization/);
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+      expect(res.headers.vary).toMatch(/origin/i);
+
+      const call = await server.app.inject({ method: 'GET', url: '/api/GetState', headers: { origin } });
+      expect(call.statusCode).toBe(200);
+      expect(call.headers['access-control-allow-origin']).toBe(origin);
+    },
+  );
+
+  it.each(['https://evil.example', 'capacitor://localhost.evil.example', 'null', 'https://localhost:8443'])(
+    'give an unlisted origin (%s) no leave to read',
+    async (origin) => {
+      server = await startServer(dialect);
+      const res = await preflight(origin);
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      const call = await server.app.inject({ method: 'GET', url: '/api/GetState', headers: { origin } });
+      expect(call.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+});
