@@ -37,7 +37,25 @@ export async function freshDatabaseUrl(dialect: Dialect): Promise<{ url: string;
   await onServer(`create database ${name}`);
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onServer(`drop database ${name} with (force)`) };
+  return { url: url.toString(), drop: () => dropDatabase(name) };
+}
+
+/**
+ * Drops a test database once the connections of its closed pools are gone: a
+ * pool's end() only asks its clients to end, and a forced drop in that moment
+ * hands a closing client an error that nothing listens for any more.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      return await onServer(`drop database ${name}`);
+    } catch (error) {
+      // 55006: still in use by another session.
+      if ((error as { code?: string }).code !== '55006') throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  await onServer(`drop database ${name} with (force)`);
 }
 
 async function onServer(statement: string): Promise<void> {
