@@ -314,10 +314,13 @@ test('a citizen files a complaint with a photo and a place; staff answer it and 
   await expect(comments.nth(1).locator('p')).toHaveText(answer);
   await expect(comments.nth(1).locator('.staff-mark')).toHaveText('البلدية');
   await expectAccessible(page, 'complaint details with the answer', inModal);
-  // The policy of the app's page let the configured map servers through, and blocked nothing.
-  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-  expect(policy).toContain(world.tiles.url);
-  expect(policy).toContain(geocoder.url);
+  // The policies of the app's page, its own and the server's header, let the
+  // configured map servers through, and blocked nothing.
+  const header = (await page.request.get(server.url)).headers()['content-security-policy'];
+  for (const policy of [await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'), header]) {
+    expect(policy).toContain(world.tiles.url);
+    expect(policy).toContain(geocoder.url);
+  }
   expect(await blockedBy(page)).toEqual([]);
   await context.close();
 });
