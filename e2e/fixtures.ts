@@ -1,6 +1,6 @@
 import { test as base, expect, type Page, type Request } from '@playwright/test';
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -133,17 +133,24 @@ export const appInfo = {
   APP_EMAIL: 'contact@example.tn',
 };
 
-/** One server per worker, on its own fresh database. */
-export const test = base.extend<object, { server: ServerHandle }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer(appInfo);
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+/** The app's version: package.json's, which the build and the server's default both take. */
+export const appVersion: string = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+
+/** A test whose worker runs one real server, with these settings, on its own fresh database. */
+export function serverTest(settings: Record<string, string>) {
+  return base.extend<object, { server: ServerHandle }>({
+    server: [
+      async ({}, use) => {
+        const server = await startServer(settings);
+        await use(server);
+        await server.stop();
+      },
+      { scope: 'worker' },
+    ],
+  });
+}
+
+/** The usual test: a server that announces the app information above. */
+export const test = serverTest(appInfo);
 
 export { expect };

@@ -1,8 +1,6 @@
-import { admin, appInfo, callsTo, expect, recordApi, test } from './fixtures';
+import { admin, appInfo, appVersion, callsTo, expect, recordApi, test } from './fixtures';
 import { alertTitled, choose, closeAlert, screen } from './ui';
 import { follow, pickPlace, signedOutMenu } from './journeys';
-import { resolve } from 'node:path';
-
 
 test('a new device follows a municipality, reads its news and comments on them', async ({ page, server }) => {
   const { state, town } = await pickPlace(server);
@@ -50,7 +48,8 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(cards.first().locator('img')).toBeVisible();
   await expect(cards.first()).toContainText(/^\s*1 - /);
   const firstTitle = (await cards.first().locator('ion-card-title').innerText()).replace(/^1 - /, '');
-  await page.screenshot({ path: resolve(import.meta.dirname, '../docs/screenshot-home.png') });
+  const picture = await cards.first().locator('img').getAttribute('src');
+  expect(picture).toMatch(/\/storage\/[0-9a-f]{32}\.svg$/);
 
   // More on scroll: the next page is appended and numbered on.
   await list.locator('ion-infinite-scroll').scrollIntoViewIfNeeded();
@@ -65,7 +64,8 @@ test('a new device follows a municipality, reads its news and comments on them',
   await cards.first().click();
   const details = home.locator('page-news-details');
   await expect(details.locator('ion-title')).toHaveText(firstTitle);
-  await expect(details.locator('img.news-picture, ion-card img').last()).toBeVisible();
+  await expect(details.locator('img.news-image')).toBeVisible();
+  await expect(details.locator('img.news-image')).toHaveAttribute('src', picture!);
   await expect(details.getByText('التعليقات')).toBeVisible();
   await expect(home.locator('ion-tab-bar')).toBeVisible();
   const opened = callsTo(calls, 'GetSingleNews');
@@ -144,7 +144,7 @@ test('the about tab shows the app information; council and committees are coming
   await expect(about.getByText(appInfo.APP_DESCRIPTION)).toBeVisible();
   await expect(about.getByText(`الهاتف : ${appInfo.APP_PHONE}`)).toBeVisible();
   await expect(about.getByText(`البريد الإلكتروني : ${appInfo.APP_EMAIL}`)).toBeVisible();
-  await expect(about.getByText('هذه النسخة عدد : 0.0.7')).toBeVisible();
+  await expect(about.getByText(`هذه النسخة عدد : ${appVersion}`)).toBeVisible();
 
   for (const tab of ['المجلس', 'اللجان']) {
     await home.locator('ion-tab-button', { hasText: tab }).click();

@@ -1,22 +1,11 @@
-import { startServer, admin, callsTo, expect, recordApi, type ServerHandle } from './fixtures';
-import { test as base } from '@playwright/test';
+import { admin, callsTo, expect, recordApi, serverTest } from './fixtures';
 import { alertTitled, choose, closeAlert, screen } from './ui';
 import { follow, menuChoice, pickPlace, signedOutMenu } from './journeys';
 import { codeIn, lastMailTo, readOutbox } from '../server/test/outbox';
 
 const passToRegister = 'baladiya-2026';
 
-const test = base.extend<object, { server: ServerHandle }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer({ REGISTER_PASS: passToRegister, APP_EMAIL: 'contact@example.tn', APP_PHONE: '71000000' });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = serverTest({ REGISTER_PASS: passToRegister, APP_EMAIL: 'contact@example.tn', APP_PHONE: '71000000' });
 
 const signedInMenu = [
   'الرئيسية',

@@ -1,18 +1,7 @@
-import { startServer, expect, recordApi, callsTo, type ServerHandle } from './fixtures';
+import { appVersion, expect, recordApi, callsTo, serverTest } from './fixtures';
 import { alertTitled, closeAlert } from './ui';
-import { test as base } from '@playwright/test';
 
-const test = base.extend<object, { server: ServerHandle }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer({ APP_VERSION: '0.0.8' });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = serverTest({ APP_VERSION: `${appVersion}-next` });
 
 test('an announced version that differs replaces everything with the update screen', async ({ page, server }) => {
   const calls = recordApi(page);
@@ -27,7 +16,7 @@ test('an announced version that differs replaces everything with the update scre
 
   const update = page.locator('page-update-app');
   await expect(update.getByText('الرجاء تحديث التطبيق لتمتع بالإمتيازات الجديدة')).toBeVisible();
-  await expect(update.getByText('0.0.7 النسخة الحالية')).toBeVisible();
+  await expect(update.getByText(`${appVersion} النسخة الحالية`)).toBeVisible();
   await expect(page.locator('page-select-m')).toHaveCount(0);
   await expect(page.locator('page-loading')).toHaveCount(0);
   const check = callsTo(calls, 'getappinfo')[0]!;

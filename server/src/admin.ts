@@ -19,7 +19,7 @@ import {
   renameCategory,
   setCategoryHidden,
 } from './complaints';
-import { addDemoNews } from './demo';
+import { DEMO_NEWS_FIRST, DEMO_NEWS_OTHERS, addDemoNews } from './demo';
 import { findMunicipality } from './following';
 import { type Mail, createMailer } from './mail';
 import {
@@ -128,20 +128,25 @@ const demo: AdminCommand = {
     'municipality, or to the one given, so that a newcomer sees a living app.',
     'Each run adds more; pictures go to STORAGE_DIR under random names.',
     '--municipality ID  only this municipality',
-    '--news N           items per municipality (default 3)',
+    `--news N           items per municipality (default ${DEMO_NEWS_FIRST} for the first municipality`,
+    `                   of each governorate, ${DEMO_NEWS_OTHERS} for the others)`,
   ],
   options: { municipality: { type: 'string' }, news: { type: 'string' } },
   async run(positionals, values, ctx) {
     if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
     const municipalityId = wholeNumber(values.municipality, '--municipality');
-    const perMunicipality = wholeNumber(values.news, '--news') ?? 3;
-    if (perMunicipality > 100) throw new UsageError('--news takes at most 100');
+    const perMunicipality = wholeNumber(values.news, '--news');
+    if (perMunicipality !== undefined && perMunicipality > 100) throw new UsageError('--news takes at most 100');
     const result = await addDemoNews(await ctx.db(), ctx.settings.storageDir, { municipalityId, perMunicipality });
     if (result.municipalities === 0) {
       ctx.err(municipalityId === undefined ? 'there is no municipality yet' : `no municipality has the id ${municipalityId}`);
       return 1;
     }
-    ctx.out(`added ${result.news} news items and ${result.comments} comments in ${result.municipalities} municipalities`);
+    const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+    ctx.out(
+      `added ${counted(result.news, 'news item', 'news items')} and ${counted(result.comments, 'comment', 'comments')}` +
+        ` in ${counted(result.municipalities, 'municipality', 'municipalities')}`,
+    );
     return 0;
   },
 };
@@ -293,11 +298,13 @@ const staffAdd: AdminCommand = {
 
 const appInfoSet: AdminCommand = {
   name: 'app-info set',
-  usage: '[--version V] [--description D] [--phone P] [--email E] [--pass-to-register W]',
+  usage: '[--version V] [--description D] [--phone P] [--email E] [--pass-to-register W] [--unset NAMES]',
   summary: 'set the app information that getappinfo announces',
   details: [
-    'Only the values given change. A value not stored yet comes from the settings',
+    'Only the values given change. A value not stored comes from the settings',
     '(APP_VERSION, APP_DESCRIPTION, APP_PHONE, APP_EMAIL, REGISTER_PASS).',
+    '--unset NAMES         forget the stored values of these options, comma-separated',
+    '                      (e.g. --unset version,phone), so the settings show again',
     '--version V           the app version users should have; others are sent to the store',
     '--description D       the text of the about screen',
     '--phone P, --email E  the operators\' contact shown on the about and registration screens',
@@ -311,19 +318,27 @@ const appInfoSet: AdminCommand = {
     phone: { type: 'string' },
     email: { type: 'string' },
     'pass-to-register': { type: 'string' },
+    unset: { type: 'string' },
   },
   async run(positionals, values, ctx) {
     if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
-    const valueOf = (name: string) => (typeof values[name] === 'string' ? (values[name] as string) : undefined);
-    const given = {
-      appversion: valueOf('version'),
-      description: valueOf('description'),
-      phone: valueOf('phone'),
-      email: valueOf('email'),
-      passToRegister: valueOf('pass-to-register'),
-    };
-    if (Object.values(given).every((v) => v === undefined)) throw new UsageError('give at least one value to set');
-    if (Object.values(given).some((v) => v !== undefined && v.length > 2000)) {
+    const fields = { version: 'appversion', description: 'description', phone: 'phone', email: 'email', 'pass-to-register': 'passToRegister' } as const;
+    type Option = keyof typeof fields;
+    const given: Partial<Record<(typeof fields)[Option], string | null>> = {};
+    for (const [option, field] of Object.entries(fields)) {
+      if (typeof values[option] === 'string') given[field] = values[option] as string;
+    }
+    const unset = typeof values.unset === 'string' ? values.unset.split(',').map((n) => n.trim()).filter((n) => n !== '') : [];
+    for (const option of unset) {
+      if (!Object.hasOwn(fields, option)) {
+        throw new UsageError(`--unset takes option names of this command: ${Object.keys(fields).join(', ')}; got "${option}"`);
+      }
+      const field = fields[option as Option];
+      if (given[field] !== undefined) throw new UsageError(`--${option} cannot be both set and unset`);
+      given[field] = null;
+    }
+    if (Object.keys(given).length === 0) throw new UsageError('give at least one value to set or unset');
+    if (Object.values(given).some((v) => typeof v === 'string' && v.length > 2000)) {
       throw new UsageError('a value takes at most 2000 characters');
     }
     const db = await ctx.db();

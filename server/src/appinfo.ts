@@ -19,8 +19,11 @@ export async function readAppInfo(db: Db, defaults: AppInfo): Promise<AppInfo> {
   };
 }
 
-/** Stores the values given into the record; the ones not given keep what it held. */
-export async function writeAppInfo(db: Db, values: Partial<AppInfo>): Promise<void> {
+/**
+ * Stores the values given into the record; the ones not given keep what it
+ * held, and a null forgets the stored value, so that the settings' shows again.
+ */
+export async function writeAppInfo(db: Db, values: { [K in keyof AppInfo]?: string | null }): Promise<void> {
   const columns = {
     appversion: values.appversion,
     description: values.description,

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import packageJson from '../../package.json' with { type: 'json' };
 
 export interface Settings {
   /** TCP port of the one origin that serves the app, the API and stored files. */
@@ -209,7 +210,8 @@ export function loadSettings(env: Env): Settings {
     commentsMax: wholeNumber('COMMENTS_MAX', 200, 1, 100_000),
     trustProxy: trustedProxies(text('TRUST_PROXY', 'false'), problems),
     appInfo: {
-      appversion: text('APP_VERSION', '0.0.7'),
+      // The app's own version, one source for both halves: package.json.
+      appversion: text('APP_VERSION', packageJson.version),
       description: text('APP_DESCRIPTION', ''),
       phone: text('APP_PHONE', ''),
       email: text('APP_EMAIL', ''),

@@ -159,26 +159,43 @@ export interface DemoResult {
   comments: number;
 }
 
-/** Adds `perMunicipality` approved news items, with pictures and comments, to each municipality given (all when none). */
+/** Items for the first municipality of each governorate (the one a newcomer meets first): enough to page through. */
+export const DEMO_NEWS_FIRST = 12;
+/** Items for every other municipality. */
+export const DEMO_NEWS_OTHERS = 3;
+
+/**
+ * Adds approved news items, with pictures and comments, to each municipality
+ * given (all when none): `perMunicipality` each, or by default DEMO_NEWS_FIRST
+ * for the first municipality (lowest id) of each governorate and
+ * DEMO_NEWS_OTHERS for the others.
+ */
 export async function addDemoNews(
   db: Db,
   storageDir: string,
-  options: { municipalityId?: number; perMunicipality: number },
+  options: { municipalityId?: number; perMunicipality?: number },
 ): Promise<DemoResult> {
-  let query = db.selectFrom('municipalities').select(['id', 'name_ar']).orderBy('id');
+  let query = db.selectFrom('municipalities').select(['id', 'name_ar', 'state_id']).orderBy('id');
   if (options.municipalityId !== undefined) query = query.where('id', '=', options.municipalityId);
   const municipalities = await query.execute();
+  const firsts = await db
+    .selectFrom('municipalities')
+    .select((eb) => eb.fn.min('id').as('id'))
+    .groupBy('state_id')
+    .execute();
+  const firstIds = new Set(firsts.map((f) => Number(f.id)));
   mkdirSync(storageDir, { recursive: true });
   const result: DemoResult = { municipalities: municipalities.length, news: 0, comments: 0 };
   const start = Date.now();
   for (const [mIndex, municipality] of municipalities.entries()) {
+    const count = options.perMunicipality ?? (firstIds.has(municipality.id) ? DEMO_NEWS_FIRST : DEMO_NEWS_OTHERS);
     await db.transaction().execute(async (trx) => {
-      for (let n = 0; n < options.perMunicipality; n++) {
+      for (let n = 0; n < count; n++) {
         const story = stories[(mIndex + n) % stories.length];
         const file = `${randomBytes(16).toString('hex')}.svg`;
         writeFileSync(join(storageDir, file), drawScene(story.theme, mIndex + n));
         // Oldest first, a day apart, so the newest item is the first one listed.
-        const createdAt = new Date(start - (options.perMunicipality - n) * 86_400_000);
+        const createdAt = new Date(start - (count - n) * 86_400_000);
         const news = await trx
           .insertInto('news')
           .values({
@@ -192,8 +209,8 @@ export async function addDemoNews(
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        const count = (mIndex + n) % 4;
-        for (let c = 0; c < count; c++) {
+        const commentCount = (mIndex + n) % 4;
+        for (let c = 0; c < commentCount; c++) {
           await trx
             .insertInto('news_comments')
             .values({
@@ -204,7 +221,7 @@ export async function addDemoNews(
             .execute();
         }
         result.news++;
-        result.comments += count;
+        result.comments += commentCount;
       }
     });
   }

@@ -110,7 +110,9 @@ describe.each(dialects)('operator commands for staff accounts and app informatio
     [['staff', 'add', '--email', 'new@example.tn', '--name', 'x', '--municipality', 'tunis'], /--municipality takes a whole number/],
     [['staff', 'add', '--email', 'new@example.tn', '--name', 'x', '--municipality', '4242'], /no municipality has the id 4242/],
     [['staff', 'add', '--email', 'ACTIVE@example.tn', '--name', 'x', '--municipality', '1101'], /active@example\.tn already exists/],
-    [['app-info', 'set'], /give at least one value to set/],
+    [['app-info', 'set'], /give at least one value to set or unset/],
+    [['app-info', 'set', '--unset', 'phone,colour'], /--unset takes option names of this command: version, description, phone, email, pass-to-register; got "colour"/],
+    [['app-info', 'set', '--phone', '1', '--unset', 'phone'], /--phone cannot be both set and unset/],
     [['staff'], /unknown command "staff"[\s\S]*staff approve/],
   ])('%j fails with a clear message', async (argv, message) => {
     await admin('staff', 'add', '--email', 'active@example.tn', '--name', 'موجود', '--municipality', '1101');
@@ -141,6 +143,18 @@ describe.each(dialects)('operator commands for staff accounts and app informatio
       status: 200,
       success: true,
       data: { appversion: '0.0.8', description: 'تطبيق البلدية', phone: '71 000 000', email: 'contact@example.tn', passToRegister: 'sesame' },
+    });
+
+    // Unset, a value gives way to the settings' again; the others stay.
+    const unset = await admin('app-info', 'set', '--unset', 'version, phone', '--email', 'info@example.tn');
+    expect(unset.code).toBe(0);
+    expect(unset.out).toContain(`appversion: ${server.settings.appInfo.appversion}`);
+    expect((await post(server.app, 'getappinfo')).json().data).toEqual({
+      appversion: server.settings.appInfo.appversion,
+      description: 'تطبيق البلدية',
+      phone: server.settings.appInfo.phone,
+      email: 'info@example.tn',
+      passToRegister: 'sesame',
     });
   });
 });

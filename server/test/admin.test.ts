@@ -108,7 +108,7 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
   it('demo adds approved news with stored pictures and comments that the app lists', async () => {
     const res = await admin(['demo', '--municipality', '1101', '--news', '4'], env);
     expect(res).toMatchObject({ code: 0, err: '' });
-    expect(res.out).toMatch(/added 4 news items and \d+ comments in 1 municipalities/);
+    expect(res.out).toMatch(/^added 4 news items and \d+ comments in 1 municipality$/);
 
     const token = await followAs(server.app, 'newcomer', '11', '1101');
     const news = (await post(server.app, 'GetNews', { start: 0, end: 10 }, token)).json<{
@@ -129,19 +129,32 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
     expect(elsewhere).toEqual([]);
   });
 
-  it('demo without options fills every municipality', async () => {
-    const res = await admin(['demo', '--news', '1'], env);
+  it('demo without options gives the first municipality of each governorate 12 items, the others 3, and counts them right', async () => {
+    const res = await admin(['demo'], env);
     expect(res.code).toBe(0);
-    const perMunicipality = await server.db
-      .selectFrom('news')
-      .select(['municipality_id', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .groupBy('municipality_id')
+    const counts = await server.db
+      .selectFrom('municipalities')
+      .leftJoin('news', 'news.municipality_id', 'municipalities.id')
+      .select(['municipalities.id', 'municipalities.state_id', (eb) => eb.fn.count<number | string>('news.id').as('n')])
+      .groupBy(['municipalities.id', 'municipalities.state_id'])
+      .orderBy('municipalities.id')
       .execute();
-    const total = await server.db.selectFrom('municipalities').select('id').execute();
-    expect(perMunicipality).toHaveLength(total.length);
-    expect(perMunicipality.every((r) => Number(r.n) === 1)).toBe(true);
-    const files = await server.db.selectFrom('news').select('file').execute();
-    expect(files.every((f) => f.file !== null && existsSync(join(server.storageDir, f.file)))).toBe(true);
+    const firstOfState = new Map<number, number>();
+    for (const m of counts) if (!firstOfState.has(m.state_id)) firstOfState.set(m.state_id, m.id);
+    expect(firstOfState.size).toBe(24);
+    for (const m of counts) expect([m.id, Number(m.n)]).toEqual([m.id, firstOfState.get(m.state_id) === m.id ? 12 : 3]);
+
+    const news = await server.db.selectFrom('news').select('file').execute();
+    const comments = await server.db.selectFrom('news_comments').select('id').execute();
+    expect(res.out).toBe(`added ${news.length} news items and ${comments.length} comments in ${counts.length} municipalities`);
+    expect(news.every((f) => f.file !== null && existsSync(join(server.storageDir, f.file)))).toBe(true);
+  });
+
+  it('demo --news N gives every municipality N items and says "1 news item" for one', async () => {
+    const res = await admin(['demo', '--municipality', '1102', '--news', '1'], env);
+    expect(res.out).toMatch(/^added 1 news item and [01] comments? in 1 municipality$/);
+    const news = await server.db.selectFrom('news').select('municipality_id').execute();
+    expect(news).toEqual([{ municipality_id: 1102 }]);
   });
 
   it('demo refuses an unknown municipality', async () => {

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { SettingsError, loadSettings, readEnvironment } from '../src/config';
 import { tempDir } from './helpers';
+import packageJson from '../../package.json' with { type: 'json' };
 
 describe('settings', () => {
   it('has defaults for everything', () => {
@@ -26,7 +27,7 @@ describe('settings', () => {
         recoveryPerClient: 10,
         recoveryPerAddress: 5,
       },
-      appInfo: { appversion: '0.0.7', description: '', phone: '', email: '', passToRegister: '' },
+      appInfo: { appversion: packageJson.version, description: '', phone: '', email: '', passToRegister: '' },
     });
   });
 

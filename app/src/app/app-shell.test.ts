@@ -178,7 +178,7 @@ describe('start-up', () => {
   it('a different announced version sets the update screen as root even after the lookup moved on', async () => {
     const { s } = started();
     s.backend.holdReplies = true;
-    s.backend.on('getappinfo', { body: { status: 200, data: { appversion: '0.0.8' } } });
+    s.backend.on('getappinfo', { body: { status: 200, data: { appversion: '2.4.2' } } });
     s.fakePlatform.fireReady();
     await settle();
     await s.rootNav.push('HomePage');
@@ -192,9 +192,9 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['an older version', { status: 200, body: { data: { appversion: '0.0.6' } } }, true],
-    ['the same digits written otherwise', { status: 200, body: { data: { appversion: '0.0.07' } } }, true],
-    ['the same version', { status: 200, body: { data: { appversion: '0.0.7' } } }, false],
+    ['an older version', { status: 200, body: { data: { appversion: '2.4.0' } } }, true],
+    ['the same digits written otherwise', { status: 200, body: { data: { appversion: '2.4.01' } } }, true],
+    ['the same version', { status: 200, body: { data: { appversion: '2.4.1' } } }, false],
     ['a reply without data', { status: 200, body: { status: 200 } }, false],
     ['data without a version', { status: 200, body: { data: { phone: '1' } } }, false],
     ['a refusal', { status: 500, body: { error: 'x' } }, false],

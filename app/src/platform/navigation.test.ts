@@ -7,6 +7,7 @@ const state = vi.hoisted(() => ({
   releaseLoad: (): void => {},
   failLoad: (): void => {},
   alerts: [] as string[][],
+  moreFails: false,
 }));
 
 vi.mock('../app/registry', () => {
@@ -26,7 +27,12 @@ vi.mock('../app/registry', () => {
   };
   return { registry, entryFor: (n: string) => registry[n] ?? registry.SoonPage! };
 });
-vi.mock('../app/components', () => ({ defineMoreComponents: async () => void state.log.push('more components') }));
+vi.mock('../app/components', () => ({
+  defineMoreComponents: async () => {
+    state.log.push('more components');
+    if (state.moreFails) throw new TypeError('Failed to fetch dynamically imported module');
+  },
+}));
 vi.mock('@ionic/core/components', () => ({
   modalController: {
     create: async (opts: { component: string; componentProps: unknown }) => {
@@ -68,6 +74,7 @@ async function run(p: Promise<unknown>): Promise<void> {
 }
 
 beforeEach(() => {
+  state.moreFails = false;
   state.log.length = 0;
   state.alerts.length = 0;
   state.modalData = undefined;
@@ -127,8 +134,25 @@ describe('IonNavigator', () => {
     expect(state.log).toEqual(['dismiss {"a":1}']);
   });
 
-  it('a screen already defined is not loaded again', async () => {
+  it('a screen whose code loaded while the toolkit did not fetches the toolkit again next time', async () => {
+    state.moreFails = true;
+    const n = nav();
+    const first = n.push('NewsDetailsPage');
+    await tick();
+    // The screen's module has run and defined its element; the toolkit has failed.
     customElements.define('page-news-details', class extends HTMLElement {});
+    await run(first);
+    expect(state.alerts).toHaveLength(1);
+    expect(state.log.some((l) => l.startsWith('push'))).toBe(false);
+
+    state.moreFails = false;
+    state.log.length = 0;
+    await n.push('NewsDetailsPage');
+    expect(state.log).toEqual(['more components', 'push page-news-details {"navParams":{}}']);
+  });
+
+  it('a screen already defined is not loaded again', async () => {
+    if (!customElements.get('page-news-details')) customElements.define('page-news-details', class extends HTMLElement {});
     await nav().push('NewsDetailsPage');
     expect(state.log).toEqual(['push page-news-details {"navParams":{}}']);
   });

@@ -13,6 +13,12 @@ export interface NavElement extends HTMLElement {
 }
 
 /**
+ * Screens whose own code loaded while the toolkit's other components did not:
+ * their element is defined, yet the next opening must still fetch the toolkit.
+ */
+const toolkitMissing = new Set<string>();
+
+/**
  * One navigation stack over an ion-nav element. The screen receives its
  * parameters as the one property `navParams`, which ion-nav assigns as a property.
  */
@@ -66,7 +72,11 @@ export class IonNavigator implements Navigator {
     const entry = entryFor(name);
     try {
       const defined = customElements.get(entry.tag) !== undefined;
-      if (!defined || toolkit) await Promise.all([defined ? undefined : entry.load(), defineMoreComponents()]);
+      if (!defined || toolkit || toolkitMissing.has(entry.tag)) {
+        toolkitMissing.add(entry.tag);
+        await Promise.all([defined ? undefined : entry.load(), defineMoreComponents()]);
+        toolkitMissing.delete(entry.tag);
+      }
       return entry.tag;
     } catch (e: unknown) {
       console.warn(`the code of ${name} did not load`, e);

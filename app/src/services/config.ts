@@ -1,6 +1,8 @@
 // Build-time configuration. Nothing changes it while the app runs.
 import { mapSettings } from './map-settings';
 
+import { version } from '../../../package.json';
+
 export interface AppConfigRecord {
   /** Base URL of the HTTP API, without a trailing "/". */
   readonly BASE_URL: string;
@@ -19,7 +21,8 @@ function trimSlash(url: string): string {
 export const AppConfig: AppConfigRecord = Object.freeze({
   BASE_URL: trimSlash(env.APP_BASE_URL || `${origin}/api`),
   endPoint: trimSlash(env.APP_STORAGE_URL || `${origin}/storage`),
-  AppVersion: '0.0.7',
+  /** package.json's version, taken in at build time: the one source of the app's version. */
+  AppVersion: version,
 });
 
 /** Store identifiers of the app, for the store opener. */

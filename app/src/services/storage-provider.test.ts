@@ -21,11 +21,12 @@ class FakeDeviceStore {
 }
 
 function setup(native: boolean) {
-  const store = new LocalStore(new MemoryStorage());
+  const web = new MemoryStorage();
+  const store = new LocalStore(web);
   const device = new FakeDeviceStore();
   const where = { native };
-  const provider = new StorageProvider(store, () => where.native, device);
-  return { store, device, provider, where };
+  const provider = new StorageProvider(web, () => where.native, device);
+  return { web, store, device, provider, where };
 }
 
 describe('StorageProvider', () => {
@@ -45,15 +46,15 @@ describe('StorageProvider', () => {
   });
 
   it('in a browser works on the local store itself, with the same keys', async () => {
-    const { store, device, provider } = setup(false);
+    const { web, store, device, provider } = setup(false);
     await expect(provider.setvalue('Mname', 'تونس')).resolves.toBe(true);
     expect(store.get('Mname')).toBe('تونس');
     await expect(provider.getvalue('Mname')).resolves.toBe('تونس');
     expect(provider.delete('Mname')).toBeUndefined();
     expect(store.get('Mname')).toBeNull();
-    store.set('x', '1');
+    web.setItem('x', '1');
     await expect(provider.clearAll()).resolves.toBe(true);
-    expect(store.get('x')).toBeNull();
+    expect(web.getItem('x')).toBeNull();
     expect(device.map.size).toBe(0);
   });
 
@@ -61,17 +62,17 @@ describe('StorageProvider', () => {
     ['absent', undefined],
     ['empty', ''],
   ])('in a browser a key that is %s fails with an empty reason', async (_name, value) => {
-    const { store, provider } = setup(false);
-    if (value !== undefined) store.set('k', value);
+    const { web, provider } = setup(false);
+    if (value !== undefined) web.setItem('k', value);
     await expect(provider.getvalue('k')).rejects.toBe('');
   });
 
   it('asks at every call where it runs', async () => {
-    const { store, device, provider, where } = setup(false);
+    const { web, device, provider, where } = setup(false);
     await provider.setvalue('k', 'web');
     where.native = true;
     await provider.setvalue('k', 'native');
-    expect(store.get('k')).toBe('web');
+    expect(web.getItem('k')).toBe('web');
     expect(device.map.get('k')).toBe('native');
   });
 });

@@ -1,17 +1,17 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { localStore, type LocalStore } from './local-store';
 
 type DeviceStore = Pick<typeof Preferences, 'set' | 'get' | 'remove' | 'clear'>;
 
 /**
  * A small asynchronous key-value service. Inside the native container it keeps
  * its values in the device's own store, apart from the local store; in a plain
- * browser it works on the local store itself. Where it runs is asked at every call.
+ * browser it works on the local store itself (the web view's storage, with any
+ * key, not only the app's own). Where it runs is asked at every call.
  */
 export class StorageProvider {
   constructor(
-    private readonly store: LocalStore = localStore,
+    private readonly web: Storage = globalThis.localStorage,
     private readonly isNative: () => boolean = () => Capacitor.isNativePlatform(),
     private readonly device: DeviceStore = Preferences,
   ) {}
@@ -21,21 +21,21 @@ export class StorageProvider {
       await this.device.set({ key, value });
       return true;
     }
-    this.store.set(key, value);
+    this.web.setItem(key, value);
     return true;
   }
 
   /** In the browser an absent or empty key fails, with an empty reason. */
   getvalue(key: string): Promise<string | null> {
     if (this.isNative()) return this.device.get({ key }).then((r) => r.value);
-    const value = this.store.get(key);
+    const value = this.web.getItem(key);
     return value === null || value === '' ? Promise.reject('') : Promise.resolve(value);
   }
 
   /** On the device it completes when the store has removed the key; in the browser at once. */
   delete(key: string): Promise<void> | void {
     if (this.isNative()) return this.device.remove({ key });
-    this.store.remove(key);
+    this.web.removeItem(key);
   }
 
   async clearAll(): Promise<boolean> {
@@ -43,7 +43,7 @@ export class StorageProvider {
       await this.device.clear();
       return true;
     }
-    this.store.clear();
+    this.web.clear();
     return true;
   }
 }

@@ -362,7 +362,8 @@ export class FakeMaps implements MapsPort {
 export const testConfig: AppConfigRecord = Object.freeze({
   BASE_URL: 'http://test/api',
   endPoint: 'http://test/storage',
-  AppVersion: '0.0.7',
+  // A version of its own, so that tests show where the app's version is used.
+  AppVersion: '2.4.1',
 });
 
 export interface FakeServices extends Services {

@@ -2,13 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import './loading';
 import { fakeServices, settle, type FakeServices } from '../../testing/fakes';
 import { mount } from '../../testing/test-kit';
+import type { StoreKey } from '../../services/local-store';
 import type { LoadingPage } from './loading';
 
 afterEach(() => document.body.replaceChildren());
 
 /** Records the keys written to the local store, in writing order. */
-function watchWrites(services: FakeServices): string[] {
-  const keys: string[] = [];
+function watchWrites(services: FakeServices): StoreKey[] {
+  const keys: StoreKey[] = [];
   const set = services.store.set.bind(services.store);
   vi.spyOn(services.store, 'set').mockImplementation((key, value) => {
     keys.push(key);

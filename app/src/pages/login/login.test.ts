@@ -172,7 +172,7 @@ describe('LoginPage: refusals and failures', () => {
     await settle(el);
     expect(s.fakeOverlays.alerts).toEqual([{ ...alert, buttons: ['OK'] }]);
     expect(s.fakeOverlays.openLoadings).toBe(0);
-    expect(['AdminToken', 'login', 'name'].map((k) => s.store.get(k))).toEqual([null, null, null]);
+    expect((['AdminToken', 'login', 'name'] as const).map((k) => s.store.get(k))).toEqual([null, null, null]);
     expect(s.fakeNav.calls).toEqual([]);
     expect([control(el, 'email')?.value, control(el, 'password')?.value]).toEqual(['a@b.tn', 'secret']);
   });

@@ -88,6 +88,20 @@ describe('RegisterPage: loading', () => {
   });
 });
 
+describe('RegisterPage: the shared indicator', () => {
+  it('stays while one of the two requests is out, whichever answered first, and goes when both have', async () => {
+    const s = backend();
+    let answerInfo!: () => void;
+    s.backend.on('GetState', { body: { status: 404, data: [] } });
+    s.backend.on('getappinfo', () => new Promise((resolve) => (answerInfo = () => resolve({ body: { data: APP_INFO } }))));
+    const el = await open(s);
+    expect(s.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: false }]);
+    answerInfo();
+    await settle(el);
+    expect(s.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
+  });
+});
+
 describe('RegisterPage: the pass-word gate', () => {
   it.each([
     { what: 'an empty entry with an empty pass word', passToRegister: '', typed: '' },

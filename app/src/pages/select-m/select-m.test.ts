@@ -132,7 +132,7 @@ describe('SelectMPage: choosing', () => {
     expect(services.fakeOverlays.loadings).toHaveLength(2);
     expect(services.store.get('token')).toBe('new-token');
     expect(services.store.get('Mname')).toBe('رواد');
-    expect(['Sid', 'Mid', 'RSS', 'userid'].map((k) => services.store.get(k))).toEqual([null, null, null, null]);
+    expect((['Sid', 'Mid', 'RSS', 'userid'] as const).map((k) => services.store.get(k))).toEqual([null, null, null, null]);
     expect(services.fakeOverlays.alerts).toEqual([{ header: 'شكرا', message: 'لقد تم تسجيل بياناتك بنجاح', buttons: ['OK'] }]);
     expect(services.fakeNav.calls).toEqual([{ op: 'push', name: 'HomePage', params: undefined }]);
   });

@@ -20,7 +20,7 @@ const texts = (el: Element, sel: string) => [...el.querySelectorAll(sel)].map((n
 
 describe('UpdateAppPage', () => {
   it('shows the check mark for the app’s own version and opens nothing', async () => {
-    const [el, services] = await open({ body: { data: { appversion: '0.0.7' } } });
+    const [el, services] = await open({ body: { data: { appversion: '2.4.1' } } });
 
     const [req] = services.backend.sent('getappinfo');
     expect([req!.method, req!.raw]).toEqual(['POST', '']);
@@ -28,11 +28,11 @@ describe('UpdateAppPage', () => {
     expect(icon(el).getAttribute('name')).toBe('checkmark-circle');
     expect(texts(el, 'h2')).toEqual(['التطبيق محدث']);
     expect(el.querySelectorAll('ion-icon[name="star"]')).toHaveLength(5);
-    expect(texts(el, 'p')).toEqual(['شكرا لتحميل التطبيق', 'بإمكانك تقييم التطبيق في متجر جوجل', '0.0.7 النسخة الحالية']);
+    expect(texts(el, 'p')).toEqual(['شكرا لتحميل التطبيق', 'بإمكانك تقييم التطبيق في متجر جوجل', '2.4.1 النسخة الحالية']);
     expect(services.fakePlatform.events).toEqual([]);
   });
 
-  it.each([['0.0.8'], ['0.0.6'], ['0.0.07'], [undefined]])(
+  it.each([['2.4.2'], ['2.4.0'], ['2.4.01'], [undefined]])(
     'opens the store at once when the announced version is %s',
     async (appversion) => {
       const [el, services] = await open({ body: { data: { appversion } } });
@@ -62,7 +62,7 @@ describe('UpdateAppPage', () => {
   });
 
   it('does not make the up-to-date heading a store link', async () => {
-    const [el, services] = await open({ body: { data: { appversion: '0.0.7' } } });
+    const [el, services] = await open({ body: { data: { appversion: '2.4.1' } } });
     el.querySelector<HTMLElement>('h2')!.click();
     icon(el).dispatchEvent(new MouseEvent('click'));
     expect(services.fakePlatform.events).toEqual(['store']);

@@ -1,0 +1,124 @@
+import type { Locator, Page } from '@playwright/test';
+import { admin, callsTo, expect, recordApi, test, type ServerHandle } from './fixtures';
+import { alertTitled, closeAlert, screen } from './ui';
+import { follow, menuChoice, pickPlace, signedOutMenu } from './journeys';
+import { codeIn, lastMailTo } from '../server/test/outbox';
+
+const NO_CONNECTION = 'تعذر الاتصال بالخادم، حاول مرة أخرى';
+
+async function postJson(server: ServerHandle, path: string, body: unknown): Promise<{ data?: { token?: string } }> {
+  const res = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, `${path} answers`).toBe(200);
+  return res.json();
+}
+
+/** A finger drags down from the top of `area`, as a phone's touch screen reports it. */
+async function pullDown(page: Page, area: Locator): Promise<void> {
+  const box = (await area.boundingBox())!;
+  const x = Math.round(box.x + box.width / 2);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: Math.round(box.y + y) }] });
+  await touch('touchStart', 30);
+  for (let y = 40; y <= 330; y += 10) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 330);
+  await cdp.detach();
+}
+
+test('a screen whose code failed to load opens on the next tap; pull-to-refresh shows each item once', async ({ page, server }) => {
+  const place = await pickPlace(server, 4);
+  await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '3');
+  await follow(page, server, place);
+  // Started again as a known device: only the start path's code has been fetched.
+  await page.reload();
+  const list = page.locator('page-home page-news-list');
+  const cards = list.locator('ion-card');
+  await expect(cards).toHaveCount(3);
+  const titles = await cards.locator('ion-card-title').allInnerTexts();
+
+  // The screen's code fails once (a moment offline, the server restarting):
+  // the tap says so, and the next tap fetches it again and opens the screen.
+  await page.route('**/assets/news-details-*.js', (route) => route.abort('internetdisconnected'), { times: 1 });
+  await cards.first().click();
+  await expect(alertTitled(page, 'خطأ')).toContainText(NO_CONNECTION);
+  await closeAlert(page, 'خطأ');
+  await expect(page.locator('page-news-details')).toHaveCount(0);
+
+  await cards.first().click();
+  const details = page.locator('page-home page-news-details');
+  await expect(details.locator('ion-title')).toHaveText(titles[0]!.replace(/^1 - /, ''));
+  await expect(details.locator('ion-textarea textarea')).toBeEditable();
+  await details.locator('.back-button').click();
+  await expect(page.locator('page-home page-news-details')).toHaveCount(0);
+
+  // Pulling the short list down asks for the same page again; no item shows twice.
+  const calls = recordApi(page);
+  await pullDown(page, list.locator('ion-content'));
+  await expect.poll(() => callsTo(calls, 'GetNews').length).toBe(1);
+  expect(callsTo(calls, 'GetNews')[0]!.raw).toBe(JSON.stringify({ start: 0, end: 5 }));
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(cards.locator('ion-card-title')).toHaveText(titles);
+
+  // The same for the toolkit's further components, which a screen's code brings along.
+  await page.reload();
+  await expect(cards).toHaveCount(3);
+  await page.route('**/assets/components-more-*.js', (route) => route.abort('connectionreset'), { times: 1 });
+  await menuChoice(page, 'تسجيل دخول');
+  await expect(alertTitled(page, 'خطأ')).toContainText(NO_CONNECTION);
+  await closeAlert(page, 'خطأ');
+  await expect(page.locator('page-login')).toHaveCount(0);
+  await menuChoice(page, 'تسجيل دخول');
+  const email = screen(page, 'page-login').locator('ion-input[name="email"] input');
+  await email.fill('someone@example.tn');
+  await expect(email).toHaveValue('someone@example.tn');
+});
+
+test('a staff member whose account is disabled is signed out with a message and the news still load', async ({ page, server }) => {
+  const place = await pickPlace(server, 5);
+  await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '2');
+  const email = 'hedi.staff@example.tn';
+  const password = 'Kairouan-2026';
+  await admin(server, 'staff', 'add', '--email', email, '--name', 'الهادي', '--municipality', String(place.town.id));
+  const code = codeIn(lastMailTo(server.env.MAIL_OUTBOX!, email));
+  await postJson(server, 'pass/confirm-code/', { email, code });
+  await postJson(server, 'pass/change-password-by-code/', { email, code, newPassword: password });
+  const staffToken = (await postJson(server, 'login', { email, password })).data!.token!;
+
+  // The device follows the municipality; the member is signed in on it.
+  await follow(page, server, place);
+  await page.evaluate(
+    ({ token }) => {
+      localStorage.setItem('AdminToken', token);
+      localStorage.setItem('login', 'true');
+      localStorage.setItem('name', 'الهادي');
+    },
+    { token: staffToken },
+  );
+  await page.reload();
+  const cards = page.locator('page-home page-news-list ion-card');
+  await expect(cards).toHaveCount(2);
+  const deviceToken = await page.evaluate(() => localStorage.getItem('token'));
+
+  // The operator ends the account; the member's next request meets a 401.
+  await admin(server, 'staff', 'disable', email);
+  const calls = recordApi(page);
+  await menuChoice(page, 'الأخبار');
+  await expect(alertTitled(page, 'إنتبه')).toContainText('انتهت صلاحية تسجيل الدخول، الرجاء تسجيل الدخول من جديد');
+  await closeAlert(page, 'إنتبه');
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
+  const news = screen(page, 'page-news-list');
+  await expect(news.locator('ion-card')).toHaveCount(2);
+  expect(callsTo(calls, 'GetNews').map((c) => c.headers.authorization)).toEqual([staffToken, deviceToken]);
+  expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('name')])).toEqual([null, null]);
+
+  // Signed out as by the menu: the signed-out entries, and the device token from now on.
+  await page.locator('page-news-list .menu-button').click();
+  await expect(page.locator('ion-menu .menu-entry ion-label')).toHaveText(signedOutMenu);
+});
