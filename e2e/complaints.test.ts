@@ -14,6 +14,8 @@ interface World {
   tiles: StubServer;
   geocoder: StubServer;
   photo: string;
+  /** A text file named like a photo. */
+  notAPhoto: string;
 }
 
 // The app built against stand-in map servers, served by the real server.
@@ -28,7 +30,9 @@ const test = base.extend<object, { world: World }>({
       const photos = mkdtempSync(join(tmpdir(), 'baladiya-photo-'));
       const photo = join(photos, 'حفرة-في-الطريق.jpg');
       writeFileSync(photo, await streetPhoto());
-      await use({ server, tiles, geocoder, photo });
+      const notAPhoto = join(photos, 'صورة.jpg');
+      writeFileSync(notAPhoto, 'هذا نص وليس صورة');
+      await use({ server, tiles, geocoder, photo, notAPhoto });
       await server.stop();
       await Promise.all([tiles.stop(), geocoder.stop()]);
       app.remove();
@@ -140,7 +144,18 @@ test('a citizen files a complaint with a photo and a place; staff answer it and 
   const description = 'العمود مائل منذ أسبوع والأسلاك ظاهرة، وهو خطر على التلاميذ.';
   await form.locator('ion-input[name="title"] input').fill(title);
   await form.locator('ion-textarea[name="description"] textarea').fill(description);
-  await form.locator('.photo-tile input[type=file]').setInputFiles(world.photo);
+  const photoInput = form.locator('.photo-tile input[type=file]');
+  // A file that is no picture is refused at the upload: nothing is filed, the form stays.
+  await photoInput.setInputFiles(world.notAPhoto);
+  await send.click();
+  await expect(page.locator('ion-toast')).toContainText('Error Adding File : false');
+  await expect(alertTitled(page, 'Error')).toContainText('Error Adding Attachment!');
+  await closeAlert(page, 'Error');
+  expect(callsTo(calls, 'uploadfile')).toHaveLength(1);
+  expect(callsTo(calls, 'Setcomplain')).toHaveLength(2);
+  await expect(form.locator('.photo-tile .file-name')).toHaveText('صورة.jpg');
+  await expect(form.locator('ion-input[name="title"] input')).toHaveValue(title);
+  await photoInput.setInputFiles(world.photo);
   await expect(form.locator('.photo-tile .file-name')).toHaveText('حفرة-في-الطريق.jpg');
   await expectAccessible(page, 'complaint form, filled', inForm);
 
@@ -216,7 +231,7 @@ test('a citizen files a complaint with a photo and a place; staff answer it and 
     }),
   );
   await closeAlert(page, 'خطآ');
-  expect(callsTo(calls, 'uploadfile')).toHaveLength(1);
+  expect(callsTo(calls, 'uploadfile')).toHaveLength(2);
 
   // The citizen's own complaints, over the form.
   await form.locator('ion-button.old-complaints').click();
