@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { buildApp, callsTo, expect, recordApi, startServer, type ApiCall, type ServerHandle } from './fixtures';
 import { expectAccessible } from './axe';
 import { follow, menuChoice, pickPlace, signIn, staffAccount } from './journeys';
-import { geocoderStub, stubAddress, tileStub, type StubServer } from './map-stubs';
+import { geocoderStub, MARKET, stubAddress, tileStub, type StubServer } from './map-stubs';
 import { alertTitled, choose, closeAlert, screen } from './ui';
 
 interface World {
@@ -337,5 +337,40 @@ test('a citizen files a complaint with a photo and a place; staff answer it and 
     expect(policy).toContain(geocoder.url);
   }
   expect(await blockedBy(page)).toEqual([]);
+  await context.close();
+});
+
+test('the address search shows a found place on the map with its address', async ({ browser, world }) => {
+  const { server, geocoder } = world;
+  const { context, page } = await phone(browser, server);
+  await follow(page, server, await pickPlace(server, 6));
+  // No screen opens it: it is pushed on the root stack as a notification's screen would be.
+  await page.evaluate(() =>
+    (document.querySelector('app-root') as unknown as { services: { rootNav: { push(name: string): Promise<void> } } }).services.rootNav.push('PickPage'),
+  );
+  const pick = screen(page, 'page-pick');
+  await expect(pick.locator('.leaflet-marker-icon')).toHaveCount(1);
+  const search = pick.locator('.leaflet-top.leaflet-right .pick-search input[type=text]');
+  await expect(search).toHaveAttribute('placeholder', 'Enter a location');
+  await expectAccessible(page, 'address search', { include: ['page-pick'] });
+
+  await search.fill('نهج لا يعرفه أحد');
+  await search.press('Enter');
+  await expect(alertTitled(page, 'Sorry')).toContainText("No details available for this place: 'نهج لا يعرفه أحد'");
+  await closeAlert(page, 'Sorry');
+
+  await search.fill('سوق');
+  await search.press('Enter');
+  await pick.locator('.map-place-suggestions button', { hasText: MARKET.name }).click();
+  const popup = pick.locator('.leaflet-popup .pick-info');
+  await expect(popup.locator('strong')).toHaveText(MARKET.name);
+  await expect(popup.locator('.pick-address')).toHaveText('سوق المدينة نهج جامع الزيتونة تونس');
+  await expect(pick.locator('.leaflet-marker-icon')).toHaveCount(2);
+  expect(geocoder.requests.filter((r) => r.startsWith('/search')).every((r) => r.includes('accept-language=ar'))).toBe(true);
+  expect(await blockedBy(page)).toEqual([]);
+  // "Pull Down" closes it: back to the home tabs below.
+  await pick.locator('ion-button', { hasText: 'Pull Down' }).click();
+  await expect(page.locator('page-pick')).toHaveCount(0);
+  await expect(page.locator('page-home')).toBeVisible();
   await context.close();
 });

@@ -44,10 +44,20 @@ export function stubAddress(lat: number, lng: number): string {
   return `نهج ${Math.round(lat * 10_000) % 1000}، ${lng.toFixed(3)}، تونس`;
 }
 
+/** The one place that the stub's search knows, found by any text with "سوق" in it. */
+export const MARKET = {
+  lat: '36.7985',
+  lon: '10.1712',
+  name: 'سوق المدينة',
+  display_name: 'سوق المدينة، نهج جامع الزيتونة، تونس',
+  boundingbox: ['36.7975', '36.7995', '10.1700', '10.1724'],
+  address: { amenity: 'سوق المدينة', road: 'نهج جامع الزيتونة', city: 'تونس', country_code: 'tn' },
+};
+
 /**
- * /reverse answers with stubAddress, except at points listed in `unknown`
- * (by their latitude to 3 decimals), where it knows nothing; /search finds
- * nothing. Answers in the JSON that Nominatim gives for format=jsonv2.
+ * /reverse answers with stubAddress, except at points for which `unknown`
+ * holds, where it knows nothing; /search finds MARKET or nothing. Answers in
+ * the JSON that Nominatim gives for format=jsonv2.
  */
 export async function geocoderStub(unknown: (lat: number, lng: number) => boolean = () => false): Promise<StubServer> {
   return serve((_req, res, url) => {
@@ -58,6 +68,6 @@ export async function geocoderStub(unknown: (lat: number, lng: number) => boolea
       if (unknown(lat, lng)) return res.end(JSON.stringify({ error: 'Unable to geocode' }));
       return res.end(JSON.stringify({ lat: String(lat), lon: String(lng), display_name: stubAddress(lat, lng) }));
     }
-    res.end('[]');
+    res.end(JSON.stringify(url.searchParams.get('q')?.includes('سوق') ? [MARKET] : []));
   });
 }

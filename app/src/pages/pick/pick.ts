@@ -110,7 +110,7 @@ export class PickPage extends Page {
       </ion-content>
       <ion-footer>
         <ion-toolbar>
-          <ion-button expand="block" @click=${this.pullDown}>Pull Down</ion-button>
+          <ion-button class="pick-pull-down" expand="block" @click=${this.pullDown}>Pull Down</ion-button>
         </ion-toolbar>
       </ion-footer>`;
   }
