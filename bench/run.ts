@@ -1,17 +1,20 @@
 // `npm run bench`: what the browser loads before the news list shows, how long
 // that takes on a slowed-down phone, how long the staff's list of a thousand
-// complaints takes there (./staff-list.ts), how GetNews and Setcomplain hold up under
-// load on SQLite and PostgreSQL against a bare Fastify route, and how much
-// memory the server takes while phone photos are uploaded. Prints a table and
-// writes the figures to bench/results.json.
+// complaints takes there (./staff-list.ts), how GetNews and Setcomplain hold up
+// under load on SQLite and PostgreSQL against a bare Fastify route, how much
+// memory the server takes while phone photos are uploaded, and how fast a crowd
+// of devices answering one survey at once is counted (and whether the counts
+// add up). Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
-// target, 10), BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh
-// build), BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
+// target, 10), BENCH_CROWD (devices answering at once, 1000),
+// BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
+// BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -24,6 +27,7 @@ import { freePort } from '../e2e/fixtures';
 import { choose, closeAlert } from '../e2e/ui';
 import { openDatabase } from '../server/src/db/connect';
 import { addDemoNews } from '../server/src/demo';
+import { type NewSurvey, createSurvey } from '../server/src/surveys';
 import { LIST_COMPLAINTS, staffListBench, TARGET_LIST_MS, TARGET_LIST_TASK_MS, type StaffListFigures } from './staff-list';
 
 const root = resolve(import.meta.dirname, '..');
@@ -55,6 +59,9 @@ const TARGET_JS_BYTES = 150_000;
 const TARGET_SHOWN_MS = 1500;
 const TARGET_THROUGHPUT_RATIO = 0.4;
 const TARGET_UPLOAD_MEMORY_RATIO = 2;
+/** Devices that answer one survey at the same moment, and the timed bursts of them. */
+const CROWD = Number(process.env.BENCH_CROWD ?? 1000);
+const CROWD_ROUNDS = 3;
 
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55432/postgres';
 
@@ -439,7 +446,12 @@ function launchServer(
     DATABASE_URL: databaseUrl,
     STORAGE_DIR: join(dir, `storage-${name}`),
     MAIL_OUTBOX: join(dir, `outbox-${name}`),
+    SECRET_KEY_FILE: join(dir, 'secret-key'),
     APP_DIR: appDir(dir),
+    // The crowd's phones come from addresses of their own, which the bench
+    // forwards, each on a connection of its own, beside those the load left open.
+    TRUST_PROXY: 'loopback',
+    MAX_CONNECTIONS: String(CROWD + 500),
   });
 }
 
@@ -621,6 +633,198 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+// ---- SetAnswers: a crowd of devices answering one survey at once ----
+
+/** The survey of the crowd: three questions of three answers. */
+const CROWD_SURVEY: NewSurvey = {
+  title: 'استبيان الحي',
+  description: 'رأيكم في خدمات البلدية',
+  questions: ['النظافة', 'الإنارة', 'الطرقات'].map((topic) => ({
+    question: `ما رأيك في ${topic}؟`,
+    answers: ['جيدة', 'متوسطة', 'سيئة'],
+  })),
+};
+
+/** A phone of the crowd: its token and the address it comes from. */
+interface Device {
+  token: string;
+  address: string;
+}
+
+/** Each phone comes from an address of its own, as the server sees it behind its proxy. */
+function addressOf(i: number): string {
+  return `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+}
+
+/** `count` devices following the place, made the way the app makes them, fifty at a time. */
+async function crowdOf(url: string, place: Place, count: number): Promise<Device[]> {
+  const devices: Device[] = [];
+  for (let at = 0; at < count; at += 50) {
+    const batch = Array.from({ length: Math.min(50, count - at) }, async (_, k) => {
+      const address = addressOf(at + k);
+      const res = await fetch(`${url}/api/insertSM`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ Sid: place.Sid, Mid: place.Mid, serial: `crowd-${randomUUID()}` }),
+      });
+      const reply = (await res.json()) as Envelope;
+      if (!res.ok || typeof reply.token !== 'string') throw new Error(`insertSM answered HTTP ${res.status}`);
+      return { token: reply.token, address };
+    });
+    devices.push(...(await Promise.all(batch)));
+  }
+  return devices;
+}
+
+/** A survey written straight into the server's database; its id and its answer ids per question. */
+async function addCrowdSurvey(server: Server, municipalityId: number): Promise<{ id: number; answers: number[][] }> {
+  const db = openDatabase(server.env.DATABASE_URL);
+  try {
+    const id = await createSurvey(db, { municipalityId, staffId: null }, CROWD_SURVEY);
+    const rows = await db.selectFrom('survey_answers').select(['id', 'question_id']).where('survey_id', '=', id).orderBy('id').execute();
+    const byQuestion = new Map<number, number[]>();
+    for (const r of rows) byQuestion.set(r.question_id, [...(byQuestion.get(r.question_id) ?? []), r.id]);
+    return { id, answers: [...byQuestion.values()] };
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * What the survey's counts must be after `expected` participations, checked
+ * in its database: participations and served equal to it, and every
+ * question's votes adding up to it. The problems found, if any.
+ */
+async function checkCrowdCounts(server: Server, surveyId: number, expected: number): Promise<string[]> {
+  const db = openDatabase(server.env.DATABASE_URL);
+  try {
+    const { served } = await db.selectFrom('surveys').select('served').where('id', '=', surveyId).executeTakeFirstOrThrow();
+    const participations = (await db.selectFrom('survey_participations').select('citizen_id').where('survey_id', '=', surveyId).execute()).length;
+    const answers = await db.selectFrom('survey_answers').select(['question_id', 'votes']).where('survey_id', '=', surveyId).execute();
+    const perQuestion = new Map<number, number>();
+    for (const a of answers) perQuestion.set(a.question_id, (perQuestion.get(a.question_id) ?? 0) + a.votes);
+    const problems: string[] = [];
+    if (participations !== expected) problems.push(`${participations} participations, ${expected} expected`);
+    if (served !== expected) problems.push(`served ${served}, ${expected} expected`);
+    for (const [question, votes] of perQuestion) if (votes !== expected) problems.push(`question ${question}: ${votes} votes`);
+    return problems;
+  } finally {
+    await db.destroy();
+  }
+}
+
+interface Burst {
+  ms: number;
+  latencies: number[];
+  non2xx: number;
+  errors: number;
+}
+
+/**
+ * Every device sends its answers at the same moment, each on a connection of
+ * its own that `agent` keeps open between bursts (so that the burst measures
+ * the answering, not 1,000 TCP handshakes); resolves once the last reply is in.
+ */
+async function burst(url: string, agent: Agent, devices: Device[], body: (i: number) => string): Promise<Burst> {
+  const { hostname, port } = new URL(url);
+  const began = performance.now();
+  const sent = devices.map(
+    (device, i) =>
+      new Promise<{ status: number; ms: number }>((done) => {
+        const start = performance.now();
+        const payload = body(i);
+        const req = httpRequest(
+          {
+            hostname,
+            port,
+            path: '/api/survery/SetAnswers',
+            method: 'POST',
+            agent,
+            headers: {
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(payload),
+              authorization: device.token,
+              'x-forwarded-for': device.address,
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => done({ status: res.statusCode ?? 0, ms: performance.now() - start }));
+          },
+        );
+        req.on('error', () => done({ status: 0, ms: performance.now() - start }));
+        req.end(payload);
+      }),
+  );
+  const replies = await Promise.all(sent);
+  return {
+    ms: performance.now() - began,
+    latencies: replies.map((r) => r.ms),
+    non2xx: replies.filter((r) => r.status >= 300 || (r.status > 0 && r.status < 200)).length,
+    errors: replies.filter((r) => r.status === 0).length,
+  };
+}
+
+interface CrowdFigures {
+  devices: number;
+  rounds: number;
+  /** Answers a second over the timed bursts. */
+  rps: number;
+  /** Wall time of the median burst. */
+  burstMs: number;
+  p99Ms: number;
+  non2xx: number;
+  errors: number;
+  /** What the counts check found wrong; empty when every round added up. */
+  problems: string[];
+}
+
+/**
+ * A warm-up burst (which also opens the connections), then CROWD_ROUNDS timed
+ * ones, each on a new survey that the whole crowd answers at once, its counts
+ * checked afterwards. The bare target answers the same requests with no survey.
+ */
+async function crowdBench(url: string, devices: Device[], survey: (() => Promise<{ id: number; answers: number[][] }>) | null, check: ((id: number) => Promise<string[]>) | null): Promise<CrowdFigures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: devices.length });
+  try {
+    const bursts: Burst[] = [];
+    const problems: string[] = [];
+    for (let round = 0; round <= CROWD_ROUNDS; round++) {
+      const target = survey ? await survey() : { id: 0, answers: CROWD_SURVEY.questions.map((q) => q.answers.map((_, j) => j + 1)) };
+      // Each device picks its own answers, so that the votes spread over them.
+      const body = (i: number) => JSON.stringify(target.answers.map((ids, q) => ({ answer_id: String(ids[(i + q) % ids.length]) })));
+      const result = await burst(url, agent, devices, body);
+      if (check) problems.push(...(await check(target.id)).map((p) => `round ${round}: ${p}`));
+      if (round > 0) bursts.push(result);
+    }
+    const latencies = bursts.flatMap((b) => b.latencies).sort((a, b) => a - b);
+    const walls = bursts.map((b) => b.ms).sort((a, b) => a - b);
+    const seconds = bursts.reduce((n, b) => n + b.ms, 0) / 1000;
+    return {
+      devices: devices.length,
+      rounds: bursts.length,
+      rps: (devices.length * bursts.length) / seconds,
+      burstMs: walls[walls.length >> 1],
+      p99Ms: latencies[Math.max(0, Math.ceil(latencies.length * 0.99) - 1)],
+      non2xx: bursts.reduce((n, b) => n + b.non2xx, 0),
+      errors: bursts.reduce((n, b) => n + b.errors, 0),
+      problems,
+    };
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** The crowd answering on a real server: its devices, and its surveys in `place`. */
+async function crowdOnServer(server: Server, place: Place, devices: Device[]): Promise<CrowdFigures> {
+  return crowdBench(
+    server.url,
+    devices,
+    () => addCrowdSurvey(server, Number(place.Mid)),
+    (id) => checkCrowdCounts(server, id, devices.length),
+  );
+}
+
 // ---- the report ----
 
 /** Figures against the bare route's; `pass` is null where the operation has no target ratio. */
@@ -665,7 +869,27 @@ function loadText(f: LoadFigures): string {
   return `${num(f.rps)} req/s, p99 ${ms(f.p99Ms)}${faults}`;
 }
 
-function printTable(browser: BrowserFigures, staffList: StaffListFigures, news: Legs, complaints: Legs, uploads: UploadFigures | { skipped: string }): void {
+type CrowdLeg = CrowdFigures & { ratio: number };
+
+interface CrowdResults {
+  bare: CrowdFigures;
+  sqlite: CrowdLeg;
+  postgres: CrowdLeg | { skipped: string };
+}
+
+function crowdText(f: CrowdFigures): string {
+  const faults = f.non2xx + f.errors ? `; ${f.non2xx} non-2xx, ${f.errors} errors` : '';
+  return `${num(f.rps)} answers/s, burst ${num(f.burstMs)} ms, p99 ${ms(f.p99Ms)}${faults}`;
+}
+
+function printTable(
+  browser: BrowserFigures,
+  staffList: StaffListFigures,
+  news: Legs,
+  complaints: Legs,
+  uploads: UploadFigures | { skipped: string },
+  crowd: CrowdResults,
+): void {
   console.log('\nLoaded before the news list showed (gzip at the default level; kB = 1000 bytes):');
   for (const a of [...browser.js.files, ...browser.css.files]) {
     console.log(`  ${a.type.padEnd(10)} ${kB(a.gzipBytes).padStart(9)}  (${kB(a.bytes)} raw)  ${a.path}`);
@@ -712,6 +936,20 @@ function printTable(browser: BrowserFigures, staffList: StaffListFigures, news: 
       verdict(uploads.pass),
     ]);
   }
+  const devices = `${num(crowd.bare.devices)} devices`;
+  rows.push([`SetAnswers, ${devices} at once, bare route`, crowdText(crowd.bare), '', '']);
+  const crowdRow = (label: string, l: CrowdLeg): [string, string, string, string] => [
+    label,
+    `${crowdText(l)}: ${(l.ratio * 100).toFixed(0)} % of bare`,
+    'counts add up',
+    l.problems.length === 0 && l.non2xx + l.errors === 0 ? 'PASS' : `FAIL (${l.problems.slice(0, 3).join('; ')})`,
+  ];
+  rows.push(crowdRow(`SetAnswers, ${devices}, SQLite`, crowd.sqlite));
+  rows.push(
+    'skipped' in crowd.postgres
+      ? [`SetAnswers, ${devices}, PostgreSQL`, `skipped: ${crowd.postgres.skipped}`, '', '']
+      : crowdRow(`SetAnswers, ${devices}, PostgreSQL`, crowd.postgres),
+  );
   const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length)));
   console.log('');
   for (const r of rows) console.log(`${r[0].padEnd(widths[0])}  ${r[1].padEnd(widths[1])}  ${r[2].padEnd(widths[2])}  ${r[3]}`.trimEnd());
@@ -760,6 +998,7 @@ async function main(): Promise<void> {
       filingComplaints('sqlite', sqliteServer.url, sqliteComplainants),
     ];
     database = await createPostgresDatabase();
+    let pg: { server: Server; following: Following } | undefined;
     if ('url' in database) {
       const pgServer = await launchServer(dir, database.url);
       running.push(pgServer);
@@ -767,6 +1006,7 @@ async function main(): Promise<void> {
       await seedNews(pgServer, following);
       reading.push(readingNews('postgres', pgServer.url, await callersOf(pgServer.url, following)));
       filing.push(filingComplaints('postgres', pgServer.url, await complainants(pgServer.url, following.quiet)));
+      pg = { server: pgServer, following };
     }
     const loadPlan = `${WARMUP_SECONDS} s warm-up, then ${LOAD_SECONDS} s in ${LOAD_TURNS} turns per target (${reading.map((t) => t.name).join(', ')}), ${CONNECTIONS} connections`;
     console.log(`load on GetNews: ${loadPlan}…`);
@@ -782,7 +1022,19 @@ async function main(): Promise<void> {
     running.push(uploadServer);
     console.log(`uploads: ${UPLOAD_ROUNDS} rounds of ${UPLOADS_AT_ONCE} at once of a 12-megapixel photo of about ${PHOTO_BYTES / 2 ** 20} MB…`);
     const uploads = await uploadBench(uploadServer);
-    printTable(browser, staffList, news, complaints, uploads);
+
+    console.log(`SetAnswers: ${CROWD} devices answer one survey at once, a warm-up and ${CROWD_ROUNDS} timed bursts per target…`);
+    const sqliteCrowd = await crowdOf(sqliteServer.url, sqliteFollowing.quiet, CROWD);
+    const crowdBare = await crowdBench(bareServer.url, sqliteCrowd, null, null);
+    const withRatio = (f: CrowdFigures): CrowdLeg => ({ ...f, ratio: f.rps / crowdBare.rps });
+    const crowd: CrowdResults = {
+      bare: crowdBare,
+      sqlite: withRatio(await crowdOnServer(sqliteServer, sqliteFollowing.quiet, sqliteCrowd)),
+      postgres: pg
+        ? withRatio(await crowdOnServer(pg.server, pg.following.quiet, await crowdOf(pg.server.url, pg.following.quiet, CROWD)))
+        : { skipped },
+    };
+    printTable(browser, staffList, news, complaints, uploads, crowd);
 
     const results = {
       at: new Date().toISOString(),
@@ -798,6 +1050,8 @@ async function main(): Promise<void> {
         complainants: COMPLAINANTS,
         uploadsAtOnce: UPLOADS_AT_ONCE,
         uploadRounds: UPLOAD_ROUNDS,
+        crowd: CROWD,
+        crowdRounds: CROWD_ROUNDS,
       },
       beforeNews: { js: browser.js, css: browser.css },
       newsShownMs: browser.shownMs,
@@ -805,6 +1059,7 @@ async function main(): Promise<void> {
       getNews: news,
       setcomplain: complaints,
       uploads,
+      setAnswers: crowd,
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },

@@ -5,7 +5,8 @@
 
 import type { Browser, BrowserContext, BrowserContextOptions } from '@playwright/test';
 import { staffAccount } from '../e2e/journeys';
-import { fileComplaint, listCategories } from '../server/src/complaints';
+import { listCategories } from '../server/src/categories';
+import { fileComplaint } from '../server/src/complaints';
 import { openDatabase } from '../server/src/db/connect';
 
 export const LIST_COMPLAINTS = 1000;
@@ -42,7 +43,7 @@ async function post(url: string, path: string, body: unknown): Promise<Envelope>
 async function seedComplaints(databaseUrl: string, municipalityId: number, citizenId: number): Promise<void> {
   const db = openDatabase(databaseUrl);
   try {
-    const categories = await listCategories(db);
+    const categories = await listCategories(db, 'complaint_categories');
     for (let i = 0; i < LIST_COMPLAINTS; i++) {
       const outcome = await fileComplaint(db, {
         citizenId,

@@ -37,6 +37,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     DATABASE_URL: `file:${join(dir, 'app.db')}`,
     STORAGE_DIR: join(dir, 'storage'),
     MAIL_OUTBOX: join(dir, 'outbox'),
+    SECRET_KEY_FILE: join(dir, 'secret-key'),
     APP_DIR: join(root, 'dist', 'app'),
     ...extraEnv,
   };

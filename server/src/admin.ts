@@ -13,26 +13,22 @@ import { migrateToLatest } from './db/migrate';
 import { importMunicipalityList, parseMunicipalityList, removeMunicipalitiesNotIn } from './db/municipality-list';
 import {
   CATEGORY_NAME_MAX,
+  type CategoryTable,
   addCategory,
   listAllCategories,
-  listComplaints,
   renameCategory,
   setCategoryHidden,
-} from './complaints';
+} from './categories';
+import { listComplaints } from './complaints';
 import { DEMO_NEWS_FIRST, DEMO_NEWS_OTHERS, addDemoNews } from './demo';
 import { findMunicipality } from './following';
 import { type Mail, createMailer } from './mail';
-import {
-  approvalMail,
-  createStaff,
-  findStaffByEmail,
-  isEmail,
-  issueRecoveryCode,
-  listStaff,
-  normaliseEmail,
-  setStaffStatus,
-  welcomeMail,
-} from './routes/accounts';
+import { listPendingNews, reviewNews } from './news';
+import { issueRecoveryCode } from './recovery-codes';
+import { loadSecretKey } from './secret-key';
+import { createStaff, findStaffByEmail, isEmail, listStaff, normaliseEmail, setStaffStatus } from './staff';
+import { approvalMail, welcomeMail } from './staff-mail';
+import { closeSurvey, listSurveysForOperator } from './surveys';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -275,6 +271,7 @@ const staffAdd: AdminCommand = {
     if (jobTitle.length > 100) throw new UsageError('--job-title takes at most 100 characters');
     const municipalityId = wholeNumber(values.municipality, '--municipality');
     if (municipalityId === undefined) throw new UsageError('--municipality is required');
+    const key = loadSecretKey(ctx.settings);
     const db = await ctx.db();
     if (!(await findMunicipality(db, municipalityId))) {
       ctx.err(`no municipality has the id ${municipalityId}`);
@@ -285,7 +282,10 @@ const staffAdd: AdminCommand = {
       ctx.err(`an account with the e-mail address ${email} already exists`);
       return 1;
     }
-    const failure = await sendMail(ctx, welcomeMail(email, name, await issueRecoveryCode(db, id)));
+    const issued = await issueRecoveryCode(db, key, id, ctx.settings.accountLimits);
+    // A new account has used none of the day's codes.
+    if (!('code' in issued)) throw new Error(`no set-password code could be made for ${email}`);
+    const failure = await sendMail(ctx, welcomeMail(email, name, issued.code));
     if (failure !== null) {
       ctx.err(`${email} was added, but the mail could not be sent: ${failure}`);
       ctx.err('the employee can ask for a code with «نسيت كلمة المرور» in the app');
@@ -358,92 +358,99 @@ function categoryName(value: string | undefined): string {
   return name;
 }
 
-function categoryId(value: string | undefined): number {
-  const id = wholeNumber(value, 'ID');
-  if (id === undefined) throw new UsageError('give the id of the category (categories list shows them)');
-  return id;
+/** The categories of one form: the command words that name them, their table, and what is filed under them. */
+interface CategoryKind {
+  prefix: string;
+  table: CategoryTable;
+  /** "complaint", "news" */
+  noun: string;
+  /** "Complaints", "News items" */
+  filed: string;
 }
 
-const categoriesList: AdminCommand = {
-  name: 'categories list',
-  usage: '',
-  summary: 'list the complaint categories',
-  details: [
-    'One line per category, tab-separated: id, shown or hidden, name. The form',
-    'offers the shown ones in the order of their ids.',
-  ],
-  options: {},
-  async run(positionals, _values, ctx) {
-    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
-    ctx.out(['id', 'state', 'name'].join('\t'));
-    for (const row of await listAllCategories(await ctx.db())) {
-      ctx.out([row.id, row.hidden ? 'hidden' : 'shown', row.name].join('\t'));
-    }
-    return 0;
-  },
-};
-
-const categoriesAdd: AdminCommand = {
-  name: 'categories add',
-  usage: 'NAME',
-  summary: 'add a complaint category at the end of the list',
-  details: ['NAME is the label the form shows, in Arabic; put it in quotes when it has spaces.'],
-  options: {},
-  async run(positionals, _values, ctx) {
-    if (positionals.length !== 1) throw new UsageError('give exactly one name, in quotes when it has spaces');
-    const name = categoryName(positionals[0]);
-    const id = await addCategory(await ctx.db(), name);
-    if (id === undefined) {
-      ctx.err(`a category named "${name}" exists already`);
-      return 1;
-    }
-    ctx.out(`added category ${id}: ${name}`);
-    return 0;
-  },
-};
-
-const categoriesRename: AdminCommand = {
-  name: 'categories rename',
-  usage: 'ID NAME',
-  summary: 'rename a complaint category',
-  details: ['Complaints filed under the category show the new name too.'],
-  options: {},
-  async run(positionals, _values, ctx) {
-    if (positionals.length !== 2) throw new UsageError('give the id and the new name, in quotes when it has spaces');
-    const id = categoryId(positionals[0]);
-    const name = categoryName(positionals[1]);
-    const outcome = await renameCategory(await ctx.db(), id, name);
-    if (outcome !== 'renamed') {
-      ctx.err(outcome === 'missing' ? `no category has the id ${id}` : `another category is named "${name}"`);
-      return 1;
-    }
-    ctx.out(`category ${id} is now named ${name}`);
-    return 0;
-  },
-};
-
-/** `categories hide` and `categories show`, which differ only in the flag they set. */
-function categoryVisibility(hidden: boolean): AdminCommand {
-  const word = hidden ? 'hidden' : 'shown';
-  return {
-    name: hidden ? 'categories hide' : 'categories show',
+/** `PREFIX list`, `add`, `rename`, `hide` and `show` for one kind of category. */
+function categoryCommands({ prefix, table, noun, filed }: CategoryKind): AdminCommand[] {
+  const idOf = (value: string | undefined): number => {
+    const id = wholeNumber(value, 'ID');
+    if (id === undefined) throw new UsageError(`give the id of the category (${prefix} list shows them)`);
+    return id;
+  };
+  const list: AdminCommand = {
+    name: `${prefix} list`,
+    usage: '',
+    summary: `list the ${noun} categories`,
+    details: [
+      'One line per category, tab-separated: id, shown or hidden, name. The form',
+      'offers the shown ones in the order of their ids.',
+    ],
+    options: {},
+    async run(positionals, _values, ctx) {
+      if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+      ctx.out(['id', 'state', 'name'].join('\t'));
+      for (const row of await listAllCategories(await ctx.db(), table)) {
+        ctx.out([row.id, row.hidden ? 'hidden' : 'shown', row.name].join('\t'));
+      }
+      return 0;
+    },
+  };
+  const add: AdminCommand = {
+    name: `${prefix} add`,
+    usage: 'NAME',
+    summary: `add a ${noun} category at the end of the list`,
+    details: ['NAME is the label the form shows, in Arabic; put it in quotes when it has spaces.'],
+    options: {},
+    async run(positionals, _values, ctx) {
+      if (positionals.length !== 1) throw new UsageError('give exactly one name, in quotes when it has spaces');
+      const name = categoryName(positionals[0]);
+      const id = await addCategory(await ctx.db(), table, name);
+      if (id === undefined) {
+        ctx.err(`a category named "${name}" exists already`);
+        return 1;
+      }
+      ctx.out(`added category ${id}: ${name}`);
+      return 0;
+    },
+  };
+  const rename: AdminCommand = {
+    name: `${prefix} rename`,
+    usage: 'ID NAME',
+    summary: `rename a ${noun} category`,
+    details: [`${filed} filed under the category show the new name too.`],
+    options: {},
+    async run(positionals, _values, ctx) {
+      if (positionals.length !== 2) throw new UsageError('give the id and the new name, in quotes when it has spaces');
+      const id = idOf(positionals[0]);
+      const name = categoryName(positionals[1]);
+      const outcome = await renameCategory(await ctx.db(), table, id, name);
+      if (outcome !== 'renamed') {
+        ctx.err(outcome === 'missing' ? `no category has the id ${id}` : `another category is named "${name}"`);
+        return 1;
+      }
+      ctx.out(`category ${id} is now named ${name}`);
+      return 0;
+    },
+  };
+  // hide and show differ only in the flag they set.
+  const visibility = (hidden: boolean): AdminCommand => ({
+    name: `${prefix} ${hidden ? 'hide' : 'show'}`,
     usage: 'ID',
-    summary: hidden ? 'stop offering a complaint category on the form' : 'offer a hidden complaint category again',
+    summary: hidden ? `stop offering a ${noun} category on the form` : `offer a hidden ${noun} category again`,
     details: hidden
-      ? ['Complaints already filed under it keep it. categories show ID offers it again.']
+      ? [`${filed} already filed under it keep it. ${prefix} show ID offers it again.`]
       : ['The category comes back at its place in the list.'],
     options: {},
     async run(positionals, _values, ctx) {
       if (positionals.length !== 1) throw new UsageError('give exactly one category id');
-      const id = categoryId(positionals[0]);
-      if (!(await setCategoryHidden(await ctx.db(), id, hidden))) {
+      const id = idOf(positionals[0]);
+      if (!(await setCategoryHidden(await ctx.db(), table, id, hidden))) {
         ctx.err(`no category has the id ${id}`);
         return 1;
       }
-      ctx.out(`category ${id} is ${word}`);
+      ctx.out(`category ${id} is ${hidden ? 'hidden' : 'shown'}`);
       return 0;
     },
-  };
+  });
+  return [list, add, rename, visibility(true), visibility(false)];
 }
 
 /** A text on one line of a tab-separated listing. */
@@ -486,6 +493,113 @@ const complaintsList: AdminCommand = {
   },
 };
 
+const newsPending: AdminCommand = {
+  name: 'news pending',
+  usage: '[--limit N]',
+  summary: 'list the news items that staff sent and that await approval, oldest first',
+  details: [
+    'One line per item, tab-separated: id, time sent (UTC), municipality, category,',
+    'sender, title, picture (its name under STORAGE_DIR), description.',
+    'news approve ID publishes an item; news reject ID refuses it.',
+    '--limit N  at most N items (default 100)',
+  ],
+  options: { limit: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const rows = await listPendingNews(await ctx.db(), wholeNumber(values.limit, '--limit') ?? 100);
+    if (rows.length === 0) {
+      ctx.out('no news item awaits approval');
+      return 0;
+    }
+    ctx.out(['id', 'sent', 'municipality', 'category', 'sender', 'title', 'picture', 'description'].join('\t'));
+    for (const row of rows) {
+      const municipality = `${row.municipality_id} ${row.municipality}`;
+      ctx.out(
+        [row.id, row.sent, municipality, row.category ?? '', row.sender ?? '', oneLine(row.title), row.file ?? '', oneLine(row.description)].join('\t'),
+      );
+    }
+    return 0;
+  },
+};
+
+/** The one record id of the command line. */
+function recordId(positionals: string[], what: string): number {
+  if (positionals.length !== 1) throw new UsageError(`give exactly one ${what} id`);
+  return wholeNumber(positionals[0], 'ID')!;
+}
+
+/** `news approve` and `news reject`, which differ only in the verdict. */
+function newsReview(approve: boolean): AdminCommand {
+  const verb = approve ? 'approve' : 'reject';
+  return {
+    name: `news ${verb}`,
+    usage: 'ID',
+    summary: approve ? 'publish a news item: it comes first in its municipality\'s news' : 'refuse a news item, or take a published one down',
+    details: approve
+      ? ['The item shows from now on, dated now. A rejected item can be approved too.', 'news pending lists the ids.']
+      : ['Citizens no longer see the item; news approve ID publishes it after all.', 'news pending lists the ids.'],
+    options: {},
+    async run(positionals, _values, ctx) {
+      const id = recordId(positionals, 'news item');
+      const outcome = await reviewNews(await ctx.db(), id, approve);
+      if (outcome === 'missing') {
+        ctx.err(`no news item has the id ${id}`);
+        return 1;
+      }
+      const state = approve ? 'published' : 'rejected';
+      ctx.out(outcome === 'done' ? `news item ${id} is ${state}` : `news item ${id} was ${state} already`);
+      return 0;
+    },
+  };
+}
+
+const surveysList: AdminCommand = {
+  name: 'surveys list',
+  usage: '[--municipality ID] [--limit N]',
+  summary: 'list the surveys, newest first',
+  details: [
+    'One line per survey, tab-separated: id, time written (UTC), municipality,',
+    'open or closed, participations, questions, title.',
+    '--municipality ID  only the surveys of this municipality',
+    '--limit N          at most N surveys (default 100)',
+  ],
+  options: { municipality: { type: 'string' }, limit: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const municipalityId = wholeNumber(values.municipality, '--municipality');
+    const rows = await listSurveysForOperator(await ctx.db(), municipalityId, wholeNumber(values.limit, '--limit') ?? 100);
+    if (rows.length === 0) {
+      ctx.out('there is no survey yet');
+      return 0;
+    }
+    ctx.out(['id', 'written', 'municipality', 'state', 'participations', 'questions', 'title'].join('\t'));
+    for (const row of rows) {
+      const municipality = `${row.municipality_id} ${row.municipality}`;
+      const state = row.closed_at === null ? 'open' : `closed ${row.closed_at}`;
+      ctx.out([row.id, row.created_at, municipality, state, row.served, row.questions, oneLine(row.title)].join('\t'));
+    }
+    return 0;
+  },
+};
+
+const surveysClose: AdminCommand = {
+  name: 'surveys close',
+  usage: 'ID',
+  summary: 'close a survey: it takes no more answers, its results stay',
+  details: ['Citizens still see the survey and its results. surveys list shows the ids.'],
+  options: {},
+  async run(positionals, _values, ctx) {
+    const id = recordId(positionals, 'survey');
+    const outcome = await closeSurvey(await ctx.db(), id);
+    if (outcome === 'missing') {
+      ctx.err(`no survey has the id ${id}`);
+      return 1;
+    }
+    ctx.out(outcome === 'closed' ? `survey ${id} is closed` : `survey ${id} was closed already`);
+    return 0;
+  },
+};
+
 export const commands: AdminCommand[] = [
   importMunicipalities,
   demo,
@@ -494,11 +608,13 @@ export const commands: AdminCommand[] = [
   staffDisable,
   staffAdd,
   appInfoSet,
-  categoriesList,
-  categoriesAdd,
-  categoriesRename,
-  categoryVisibility(true),
-  categoryVisibility(false),
+  ...categoryCommands({ prefix: 'categories', table: 'complaint_categories', noun: 'complaint', filed: 'Complaints' }),
+  ...categoryCommands({ prefix: 'news-categories', table: 'news_categories', noun: 'news', filed: 'News items' }),
+  newsPending,
+  newsReview(true),
+  newsReview(false),
+  surveysList,
+  surveysClose,
   complaintsList,
 ];
 

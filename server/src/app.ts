@@ -20,10 +20,12 @@ import { countersFor, limitWrites, rateLimitStore } from './limits';
 import { createMailer } from './mail';
 import { accountsRoutes } from './routes/accounts';
 import { appInfoRoutes } from './routes/appinfo';
+import { categoriesRoutes } from './routes/categories';
 import { complaintsRoutes } from './routes/complaints';
 import { filesRoutes, uploadRoutes } from './routes/files';
 import { followingRoutes } from './routes/following';
 import { newsRoutes } from './routes/news';
+import { surveysRoutes } from './routes/surveys';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -103,6 +105,8 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       await api.register(newsRoutes, { db, settings });
       await api.register(complaintsRoutes, { db, settings });
       await api.register(uploadRoutes, { db, settings });
+      await api.register(surveysRoutes, { db, settings });
+      await api.register(categoriesRoutes, { db });
       // Rate limits cost every request of their scope, so only the account
       // operations have them; a route opts in with `config: { rateLimit }`.
       // They count in the server's counters, shared on PostgreSQL.

@@ -1,5 +1,5 @@
-// Complaints and their categories and comments: the data functions that the
-// complaint routes and the operator's commands share.
+// Complaints and their comments: the data functions that the complaint
+// routes and the operator's commands share (categories are in ./categories).
 //
 // A complaint belongs to the device that filed it and to the municipality
 // that device followed then. Its author and the staff of that municipality
@@ -8,54 +8,6 @@
 import type { Db } from './db/connect';
 import { now } from './db/database';
 import { claimUpload } from './uploads';
-
-export const CATEGORY_NAME_MAX = 100;
-
-// ----------------------------------------------------------------- categories
-
-/** The categories offered on the complaint form, in a stable order. */
-export async function listCategories(db: Db) {
-  return db.selectFrom('complaint_categories').select(['id', 'name']).where('hidden', '=', 0).orderBy('id').execute();
-}
-
-/** Every category, hidden ones included, for the operator. */
-export async function listAllCategories(db: Db) {
-  return db.selectFrom('complaint_categories').select(['id', 'name', 'hidden']).orderBy('id').execute();
-}
-
-/** Adds a category at the end of the list; undefined when one has that name already. */
-export async function addCategory(db: Db, name: string): Promise<number | undefined> {
-  const row = await db
-    .insertInto('complaint_categories')
-    .values({ name, hidden: 0, created_at: now() })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return row?.id;
-}
-
-async function categoryNamed(db: Db, name: string) {
-  return db.selectFrom('complaint_categories').select('id').where('name', '=', name).executeTakeFirst();
-}
-
-export async function renameCategory(db: Db, id: number, name: string): Promise<'renamed' | 'missing' | 'taken'> {
-  const holder = await categoryNamed(db, name);
-  if (holder && holder.id !== id) return 'taken';
-  const result = await db.updateTable('complaint_categories').set({ name }).where('id', '=', id).executeTakeFirst();
-  return result.numUpdatedRows === 0n ? 'missing' : 'renamed';
-}
-
-/** Hides a category from the form (or shows it again); false when there is no such category. */
-export async function setCategoryHidden(db: Db, id: number, hidden: boolean): Promise<boolean> {
-  const result = await db
-    .updateTable('complaint_categories')
-    .set({ hidden: hidden ? 1 : 0 })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
-}
-
-// ----------------------------------------------------------------- complaints
 
 export interface NewComplaint {
   citizenId: number;

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import packageJson from '../../package.json' with { type: 'json' };
+import { SECRET_KEY_MIN } from './secret-key';
 
 export interface Settings {
   /** TCP port of the one origin that serves the app, the API and stored files. */
@@ -26,10 +27,16 @@ export interface Settings {
   uploadMaxMb: number;
   /** Most complaints that one list reply carries. */
   complaintsListMax: number;
+  /** Most surveys that the survey list carries (the newest). */
+  surveysListMax: number;
   /** Whether every request is logged (a reverse proxy usually keeps the access log). */
   logRequests: boolean;
-  /** Requests per minute that the account operations take from one client (IP) and for one e-mail address. */
+  /** What the account operations allow: see `AccountLimits`. */
   accountLimits: AccountLimits;
+  /** The server's secret key (SECRET_KEY), or '' to use the one kept in `secretKeyFile`. */
+  secretKey: string;
+  /** Where the key made at first start is kept when SECRET_KEY is not set. */
+  secretKeyFile: string;
   /** Requests a minute that each limited write takes from one caller and from one client address. */
   writeLimits: WriteLimits;
   /** How long a client may take, in milliseconds: for the whole request, for its headers, idle between two bytes, and idle between two requests of a connection. */
@@ -55,12 +62,18 @@ export interface Settings {
 }
 
 export interface AccountLimits {
+  /** Failed sign-ins a minute from one client address, whatever the e-mail addresses. */
   loginPerClient: number;
+  /** Failed sign-ins a minute for one e-mail address from one client address. */
   loginPerAddress: number;
+  /** Registration and recovery requests a minute, from one client address and for one e-mail address. */
   registerPerClient: number;
   registerPerAddress: number;
   recoveryPerClient: number;
   recoveryPerAddress: number;
+  /** Recovery codes an account is sent a day, and wrong codes it may be sent a day, before recovery rests. */
+  recoveryCodesPerDay: number;
+  recoveryFailuresPerDay: number;
 }
 
 /**
@@ -157,6 +170,12 @@ export function loadSettings(env: Env): Settings {
   const databaseProblem = checkDatabaseUrl(databaseUrl);
   if (databaseProblem) problems.push(databaseProblem);
 
+  // Never echoed in a message: it is a secret.
+  const secretKey = text('SECRET_KEY', '');
+  if (secretKey !== '' && secretKey.length < SECRET_KEY_MIN) {
+    problems.push(`SECRET_KEY must be at least ${SECRET_KEY_MIN} characters long (or unset, to have one made)`);
+  }
+
   const smtpUrl = text('SMTP_URL', '');
   if (smtpUrl && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
     problems.push('SMTP_URL must start with smtp:// or smtps:// and name a host');
@@ -175,6 +194,7 @@ export function loadSettings(env: Env): Settings {
     logRequests: flag('LOG_REQUESTS', false),
     uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
     complaintsListMax: wholeNumber('COMPLAINTS_LIST_MAX', 1000, 1, 100000),
+    surveysListMax: wholeNumber('SURVEYS_LIST_MAX', 100, 1, 100000),
     accountLimits: {
       loginPerClient: wholeNumber('LOGIN_LIMIT_PER_CLIENT', 10, 1, 100000),
       loginPerAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 5, 1, 100000),
@@ -182,7 +202,11 @@ export function loadSettings(env: Env): Settings {
       registerPerAddress: wholeNumber('REGISTER_LIMIT_PER_ADDRESS', 3, 1, 100000),
       recoveryPerClient: wholeNumber('RECOVERY_LIMIT_PER_CLIENT', 10, 1, 100000),
       recoveryPerAddress: wholeNumber('RECOVERY_LIMIT_PER_ADDRESS', 5, 1, 100000),
+      recoveryCodesPerDay: wholeNumber('RECOVERY_CODES_PER_DAY', 5, 1, 1000),
+      recoveryFailuresPerDay: wholeNumber('RECOVERY_FAILURES_PER_DAY', 10, 1, 1000),
     },
+    secretKey,
+    secretKeyFile: resolve(text('SECRET_KEY_FILE', './data/secret-key')),
     writeLimits: Object.fromEntries(
       Object.entries(WRITE_LIMIT_DEFAULTS).map(([name, figures]) => {
         const prefix = `${limitSettingName(name as WriteLimitName)}_LIMIT_PER_`;

@@ -74,6 +74,17 @@ export function replies(properties: Record<string, object>) {
   };
 }
 
+/** The reply of a list of named records, such as the categories of a form. */
+export const namedListReply = replies({
+  data: { type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } } },
+});
+
+/** The reply of an operation that made a record: a text for the user, and the new record's id. */
+export const createdReply = replies({
+  message: { type: 'string' },
+  data: { type: 'object', properties: { id: { type: 'integer' } } },
+});
+
 /** A record identifier as the app sends it: a number, or the text of one ("12"). */
 export const idSchema = {
   anyOf: [
@@ -89,4 +100,19 @@ const MAX_ID = 2147483647;
 export function toId(value: number | string): number | null {
   const id = typeof value === 'number' ? value : Number(value);
   return Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID ? id : null;
+}
+
+/** A text field trimmed, with a missing one as the empty text. */
+export function trimmed(value: string | null | undefined): string {
+  return value?.trim() ?? '';
+}
+
+/**
+ * The record chosen in a form's picker (a category): its id, null when none
+ * was chosen, undefined when the value names none.
+ */
+export function chosenId(value: number | string | null | undefined): number | null | undefined {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
+  if (typeof value === 'string' && !/^\s*\d{1,12}\s*$/.test(value)) return undefined;
+  return toId(typeof value === 'string' ? value.trim() : value) ?? undefined;
 }

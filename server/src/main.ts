@@ -6,6 +6,7 @@ import { SettingsError, loadSettings, readEnvironment } from './config';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedReferenceData } from './db/municipality-list';
+import { SecretKeyError } from './secret-key';
 
 async function main(): Promise<void> {
   const settings = loadSettings(readEnvironment());
@@ -26,6 +27,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(error instanceof SettingsError || error instanceof SecretKeyError ? error.message : error);
   process.exit(1);
 });

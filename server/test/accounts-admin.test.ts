@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestServer, adminCommand, dialects, post, startServer } from './helpers';
+import { type TestServer, adminCommand, adminEnv, dialects, post, startServer } from './helpers';
 import { codeIn, lastMailTo, readOutbox } from './outbox';
 
 const request = {
@@ -17,7 +17,7 @@ describe.each(dialects)('operator commands for staff accounts and app informatio
   let env: Record<string, string>;
   beforeEach(async () => {
     server = await startServer(dialect);
-    env = { DATABASE_URL: server.settings.databaseUrl, MAIL_OUTBOX: server.settings.mailOutbox };
+    env = adminEnv(server);
   });
   afterEach(async () => {
     await server.close();

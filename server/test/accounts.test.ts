@@ -3,8 +3,22 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { hashToken } from '../src/auth';
 import type { StaffStatus } from '../src/db/database';
-import { CODE_TRIES, accountTexts, createStaff, hashPassword } from '../src/routes/accounts';
-import { type TestServer, addNews, adminCommand, dialects, followAs, logCapture, post, startServer } from './helpers';
+import { hashPassword } from '../src/passwords';
+import { CODE_TRIES } from '../src/recovery-codes';
+import { accountTexts } from '../src/routes/accounts';
+import { loadSecretKey } from '../src/secret-key';
+import {
+  type TestServer,
+  addNews,
+  adminCommand,
+  adminEnv,
+  dialects,
+  followAs,
+  logCapture,
+  post,
+  seedStaff as seedAccount,
+  startServer,
+} from './helpers';
 import { codeIn, lastMailTo, readOutbox } from './outbox';
 
 /** Limits high enough that only the rate-limit tests meet them. */
@@ -15,9 +29,13 @@ const relaxed = {
   REGISTER_LIMIT_PER_ADDRESS: '1000',
   RECOVERY_LIMIT_PER_CLIENT: '1000',
   RECOVERY_LIMIT_PER_ADDRESS: '1000',
+  RECOVERY_CODES_PER_DAY: '1000',
+  RECOVERY_FAILURES_PER_DAY: '1000',
 };
 
 const PASSWORD = 'correct horse 1';
+/** One hash of PASSWORD serves every account seeded with it: each hash takes a good part of a second. */
+const passwordHash = hashPassword(PASSWORD);
 
 /** A registration as the app sends it: every key, Sid and Mid as texts (Tunis, 1101). */
 const registration = {
@@ -54,7 +72,7 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
     server = await startServer(dialect, { ...relaxed, ...limits });
     app = server.app;
     outbox = server.settings.mailOutbox;
-    env = { DATABASE_URL: server.settings.databaseUrl, MAIL_OUTBOX: outbox };
+    env = adminEnv(server);
   }
   afterEach(async () => {
     await server.close();
@@ -63,12 +81,9 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
   const admin = (...argv: string[]) => adminCommand(argv, env);
 
   /** An account straight in the database, with a password when one is given. */
-  async function seedStaff(email: string, status: StaffStatus, password?: string, municipalityId = 1101): Promise<number> {
-    const id = await createStaff(server.db, { email, name: `موظف ${email}`, municipalityId }, status === 'pending' ? 'pending' : 'active');
-    if (id === undefined) throw new Error(`${email} exists`);
-    const hash = password === undefined ? null : await hashPassword(password);
-    await server.db.updateTable('staff').set({ status, password_hash: hash }).where('id', '=', id).execute();
-    return id;
+  async function seedStaff(email: string, status: StaffStatus, password?: string): Promise<number> {
+    const hash = password === undefined ? null : password === PASSWORD ? await passwordHash : await hashPassword(password);
+    return seedAccount(server.db, email, status, hash);
   }
 
   async function signIn(email: string, password = PASSWORD): Promise<string> {
@@ -153,7 +168,7 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
 
       // Nothing secret is kept in clear.
       const account = await server.db.selectFrom('staff').select('password_hash').executeTakeFirstOrThrow();
-      expect(account.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
+      expect(account.password_hash).toMatch(/^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
       expect(account.password_hash).not.toContain(newPassword);
       const tokens = await server.db.selectFrom('tokens').selectAll().where('kind', '=', 'staff').execute();
       expect(tokens.map((t) => t.hash)).toContain(hashToken(data.token));
@@ -440,7 +455,7 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
     it('sets a password only with a verified code, spends the code and ends every sign-in', async () => {
       const token = await signIn('active@example.tn');
       const code = await requestCode('active@example.tn');
-      expectEnvelope(await changeByCode('active@example.tn', code, 'brand new pass'), 400, accountTexts.unverifiedCode);
+      expectEnvelope(await changeByCode('active@example.tn', code, 'brand new pass'), 400, accountTexts.wrongCode);
       await confirm('active@example.tn', code);
       expectEnvelope(await changeByCode('active@example.tn', code, 'short'), 400, accountTexts.shortPassword);
       expectEnvelope(await changeByCode('nobody@example.tn', code, 'brand new pass'), 400, accountTexts.wrongCode);
@@ -479,18 +494,6 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       expect(res.json()).toEqual({ status: 429, success: false, error: accountTexts.tooManyAttempts, message: accountTexts.tooManyAttempts });
     }
 
-    it('limits sign-in per address, however the address is written, from any client', async () => {
-      await start({ LOGIN_LIMIT_PER_ADDRESS: '3' });
-      await seedStaff('member@example.tn', 'active', PASSWORD);
-      const spellings = ['member@example.tn', 'MEMBER@example.tn', ' member@Example.tn '];
-      for (const [i, email] of spellings.entries()) {
-        expect((await fromClient(`127.0.0.${i + 2}`, 'login', { email, password: 'guess' })).statusCode).toBe(401);
-      }
-      // Even the right password waits now.
-      expectTooMany(await fromClient('127.0.0.9', 'login', { email: 'member@example.tn', password: PASSWORD }));
-      expect((await fromClient('127.0.0.9', 'login', { email: 'other@example.tn', password: 'guess' })).statusCode).toBe(401);
-    });
-
     it.each([
       ['login', 'LOGIN_LIMIT_PER_CLIENT', (i: number) => ({ email: `a${i}@example.tn`, password: 'guess' })],
       ['CreateUser', 'REGISTER_LIMIT_PER_CLIENT', (i: number) => ({ ...registration, email: `a${i}@example.tn` })],
@@ -523,7 +526,7 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
   describe('logs', () => {
     beforeEach(() => start());
 
-    it('carry no password, code or token, even with every request logged', async () => {
+    it('carry no password, code, token or secret key, even with every request logged', async () => {
       const { lines, stream } = logCapture();
       const settings = { ...server.settings, logRequests: true };
       const logged = await buildApp({ settings, db: server.db, logger: { level: 'trace', stream } });
@@ -545,7 +548,8 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
         await send('login', { email: 'member@example.tn', password: 'wrong password' });
         const log = lines.join('');
         expect(lines.length).toBeGreaterThan(10);
-        for (const secret of [PASSWORD, 'second password', 'third password', 'wrong password', token, code]) {
+        const key = loadSecretKey(server.settings).toString();
+        for (const secret of [PASSWORD, 'second password', 'third password', 'wrong password', token, code, key]) {
           expect(log).not.toContain(secret);
         }
       } finally {

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands, runAdmin } from '../src/admin';
-import { type TestServer, dialects, followAs, post, startServer } from './helpers';
+import { createSurvey } from '../src/surveys';
+import { type TestServer, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -90,11 +91,13 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
 
   it('import-municipalities --remove-missing drops unlisted municipalities that nothing uses', async () => {
     await followAs(server.app, 'device', '12', '1202');
+    await createSurvey(server.db, { municipalityId: 1203, staffId: null }, { title: 'ع', description: '', questions: [{ question: 'س', answers: ['أ'] }] });
+    await staffSignedIn(server.db, 1204);
     const res = await admin(['import-municipalities', fixture('municipalities-good.csv'), '--remove-missing'], env);
     expect(res.code).toBe(0);
-    expect(res.out).toContain('kept, still in use: municipalities 1202');
+    expect(res.out).toContain('kept, still in use: municipalities 1202, 1203, 1204');
     const left = await server.db.selectFrom('municipalities').select('id').orderBy('id').execute();
-    expect(left.map((m) => m.id)).toEqual([1101, 1190, 1202, 9001]);
+    expect(left.map((m) => m.id)).toEqual([1101, 1190, 1202, 1203, 1204, 9001]);
     const states = await server.db.selectFrom('states').select('id').orderBy('id').execute();
     expect(states.map((s) => s.id)).toEqual([11, 12, 90]);
   });

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Caller, citizenOf, staffOf } from '../src/auth';
 import { ApiError } from '../src/envelope';
-import { hashPassword } from '../src/routes/accounts';
+import { hashPassword } from '../src/passwords';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 const PASSWORD = 'correct horse 1';

@@ -26,7 +26,11 @@ describe('settings', () => {
         registerPerAddress: 3,
         recoveryPerClient: 10,
         recoveryPerAddress: 5,
+        recoveryCodesPerDay: 5,
+        recoveryFailuresPerDay: 10,
       },
+      secretKey: '',
+      secretKeyFile: resolve('data/secret-key'),
       appInfo: { appversion: packageJson.version, description: '', phone: '', email: '', passToRegister: '' },
     });
   });
@@ -44,6 +48,8 @@ describe('settings', () => {
     ['LOGIN_LIMIT_PER_ADDRESS', '0', /LOGIN_LIMIT_PER_ADDRESS must be a whole number from 1 to 100000/],
     ['SMTP_URL', 'mail.example.org', /SMTP_URL must start with smtp:\/\/ or smtps:\/\//],
     ['LOG_REQUESTS', 'yes', /LOG_REQUESTS must be true or false, got "yes"/],
+    ['RECOVERY_CODES_PER_DAY', '0', /RECOVERY_CODES_PER_DAY must be a whole number from 1 to 1000/],
+    ['SECRET_KEY', 'hunter2', /SECRET_KEY must be at least 32 characters long/],
     ['COMMENTS_LIMIT_PER_CALLER', '0', /COMMENTS_LIMIT_PER_CALLER must be a whole number from 1 to 1000000/],
     ['COMPLAINT_COMMENTS_LIMIT_PER_CLIENT', 'many', /COMPLAINT_COMMENTS_LIMIT_PER_CLIENT must be a whole number/],
     ['UPLOAD_MAX_MB', '0', /UPLOAD_MAX_MB must be a whole number from 1 to 100/],
@@ -55,10 +61,10 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
 
-  it('names every bad setting at once and never echoes a database password', () => {
+  it('names every bad setting at once and never echoes a database password or a secret key', () => {
     let error: unknown;
     try {
-      loadSettings({ PORT: 'x', DATABASE_URL: 'mysql://admin:hunter2@db/app' });
+      loadSettings({ PORT: 'x', DATABASE_URL: 'mysql://admin:hunter2@db/app', SECRET_KEY: 'swordfish' });
     } catch (e) {
       error = e;
     }
@@ -66,7 +72,9 @@ describe('settings', () => {
     const message = (error as Error).message;
     expect(message).toMatch(/PORT/);
     expect(message).toMatch(/DATABASE_URL/);
+    expect(message).toMatch(/SECRET_KEY/);
     expect(message).not.toContain('hunter2');
+    expect(message).not.toContain('swordfish');
   });
 
   it.each([

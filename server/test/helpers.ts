@@ -13,9 +13,10 @@ import { issueStaffToken } from '../src/auth';
 import { buildApp } from '../src/app';
 import { type Settings, loadSettings } from '../src/config';
 import { type Db, openDatabase } from '../src/db/connect';
-import { now } from '../src/db/database';
+import { type StaffStatus, now } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedReferenceData } from '../src/db/municipality-list';
+import { createStaff } from '../src/staff';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -85,6 +86,7 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
     STORAGE_DIR: join(dir, 'storage'),
     MAIL_OUTBOX: join(dir, 'outbox'),
     APP_DIR: join(dir, 'no-app'),
+    SECRET_KEY_FILE: join(dir, 'secret-key'),
     ...env,
   });
   const db = openDatabase(settings.databaseUrl);
@@ -120,7 +122,7 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
 export function post(
   app: FastifyInstance,
   path: string,
-  body: Record<string, unknown> | '' = '',
+  body: Record<string, unknown> | unknown[] | '' = '',
   token?: string,
   from?: { remoteAddress?: string; headers?: Record<string, string> },
 ): Promise<LightMyRequestResponse> {
@@ -158,6 +160,25 @@ export async function addNews(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** The settings that point the operator's tool at a test server's database, mail and key. */
+export function adminEnv({ settings }: TestServer): Record<string, string> {
+  return { DATABASE_URL: settings.databaseUrl, MAIL_OUTBOX: settings.mailOutbox, SECRET_KEY_FILE: settings.secretKeyFile };
+}
+
+/** A staff account straight in the database, with this password hash or none. */
+export async function seedStaff(
+  db: Db,
+  email: string,
+  status: StaffStatus,
+  passwordHash: string | null = null,
+  municipalityId = 1101,
+): Promise<number> {
+  const id = await createStaff(db, { email, name: `موظف ${email}`, municipalityId }, status === 'pending' ? 'pending' : 'active');
+  if (id === undefined) throw new Error(`${email} exists`);
+  await db.updateTable('staff').set({ status, password_hash: passwordHash }).where('id', '=', id).execute();
+  return id;
 }
 
 /**

@@ -3,7 +3,7 @@ import { startServer as startProcess } from '../../e2e/fixtures';
 import { buildApp } from '../src/app';
 import { DEVICE_TOKENS_KEPT } from '../src/auth';
 import { openDatabase } from '../src/db/connect';
-import { hashPassword } from '../src/routes/accounts';
+import { hashPassword } from '../src/passwords';
 import { addNews, dialects, followAs, post, startServer } from './helpers';
 
 /** Write limits out of the way of a load that a test makes on purpose. */

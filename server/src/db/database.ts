@@ -61,6 +61,19 @@ export interface NewsTable {
   approved: ColumnType<number, number | undefined, number>;
   category_id: number | null;
   staff_id: number | null;
+  /** When it was published (approved); for an item awaiting approval, when it was sent. */
+  created_at: string;
+  /** When staff sent it; null for items that never awaited approval. */
+  submitted_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the operator rejected it; an unapproved item without it awaits approval. */
+  rejected_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface NewsCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  /** A hidden category is no longer offered; items filed under it keep it. */
+  hidden: ColumnType<number, number | undefined, number>;
   created_at: string;
 }
 
@@ -95,7 +108,7 @@ export interface StaffTable {
   approved_at: string | null;
 }
 
-/** The one live recovery code of an account, kept as a keyed hash. */
+/** The one live recovery code of an account, kept as an HMAC under the server's secret key. */
 export interface RecoveryCodesTable {
   staff_id: number;
   code_hash: string;
@@ -103,6 +116,26 @@ export interface RecoveryCodesTable {
   tries: ColumnType<number, number | undefined, number>;
   verified_at: string | null;
   created_at: string;
+}
+
+/** What an account's recovery has used on one day (YYYY-MM-DD, where the server runs). */
+export interface RecoveryDaysTable {
+  staff_id: number;
+  day: string;
+  codes: ColumnType<number, number | undefined, number>;
+  failures: ColumnType<number, number | undefined, number>;
+  /** 1 once the account has been told by mail that recovery rests until the next day. */
+  rest_told: ColumnType<number, number | undefined, number>;
+}
+
+/** A sign-in attempt of the last minute: under way, or failed. Successful ones are dropped. */
+export interface SignInAttemptsTable {
+  id: string;
+  /** As accounts are known by (trimmed, lower case); '' when none was given. */
+  email: string;
+  /** The client address the attempt came from. */
+  client: string;
+  at: string;
 }
 
 export interface ComplaintCategoriesTable {
@@ -146,6 +179,46 @@ export interface UploadsTable {
   used_at: string | null;
 }
 
+export interface SurveysTable {
+  id: Generated<number>;
+  municipality_id: number;
+  /** The staff member who wrote it. */
+  staff_id: number | null;
+  title: string;
+  description: string;
+  /** How many devices have taken part: always the number of its participations. */
+  served: ColumnType<number, number | undefined, number>;
+  /** Set once the operator closes it: its results stay, it takes no more answers. */
+  closed_at: string | null;
+  created_at: string;
+}
+
+export interface SurveyQuestionsTable {
+  id: Generated<number>;
+  survey_id: number;
+  /** Its place in the survey, from 1. */
+  position: number;
+  question: string;
+}
+
+export interface SurveyAnswersTable {
+  id: Generated<number>;
+  survey_id: number;
+  question_id: number;
+  /** Its place among the question's answers, from 1. */
+  position: number;
+  answer: string;
+  /** How many participations chose it. */
+  votes: ColumnType<number, number | undefined, number>;
+}
+
+/** A device that has taken part in a survey; once per device and survey. */
+export interface SurveyParticipationsTable {
+  survey_id: number;
+  citizen_id: number;
+  created_at: string;
+}
+
 /** A request counter of the limits: its count in the window that ends at `ends_at` (ms since 1970). */
 export interface RequestCountsTable {
   key: string;
@@ -163,10 +236,17 @@ export interface Database {
   news_comments: NewsCommentsTable;
   staff: StaffTable;
   recovery_codes: RecoveryCodesTable;
+  recovery_days: RecoveryDaysTable;
+  sign_in_attempts: SignInAttemptsTable;
   complaint_categories: ComplaintCategoriesTable;
   complaints: ComplaintsTable;
   complaint_comments: ComplaintCommentsTable;
   uploads: UploadsTable;
+  news_categories: NewsCategoriesTable;
+  surveys: SurveysTable;
+  survey_questions: SurveyQuestionsTable;
+  survey_answers: SurveyAnswersTable;
+  survey_participations: SurveyParticipationsTable;
   request_counts: RequestCountsTable;
 }
 

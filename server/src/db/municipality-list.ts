@@ -189,11 +189,15 @@ export async function seedReferenceData(db: Db): Promise<boolean> {
   return true;
 }
 
+/** The records that belong to a municipality, which is kept while any of them names it. */
+const municipalityUsers = ['citizens', 'news', 'complaints', 'surveys', 'staff'] as const;
+
 /**
  * Deletes the municipalities that the list leaves out, except those still in
- * use (followed by a device or holding news), then the governorates left out
- * that have no municipality any more.
+ * use (followed by a device, or holding news, complaints, surveys or staff),
+ * then the governorates left out that have no municipality any more.
  */
+
 export async function removeMunicipalitiesNotIn(
   db: Db,
   rows: MunicipalityListRow[],
@@ -206,14 +210,10 @@ export async function removeMunicipalitiesNotIn(
       .filter((id) => !listed.has(id));
     const inUse = new Set<number>();
     if (missing.length > 0) {
-      const followed = await trx.selectFrom('citizens').select('municipality_id as id').where('municipality_id', 'in', missing).execute();
-      const withNews = await trx.selectFrom('news').select('municipality_id as id').where('municipality_id', 'in', missing).execute();
-      const withComplaints = await trx
-        .selectFrom('complaints')
-        .select('municipality_id as id')
-        .where('municipality_id', 'in', missing)
-        .execute();
-      for (const r of [...followed, ...withNews, ...withComplaints]) inUse.add(r.id);
+      for (const table of municipalityUsers) {
+        const users = await trx.selectFrom(table).select('municipality_id as id').where('municipality_id', 'in', missing).execute();
+        for (const r of users) inUse.add(r.id);
+      }
     }
     const removable = missing.filter((id) => !inUse.has(id));
     if (removable.length > 0) await trx.deleteFrom('municipalities').where('id', 'in', removable).execute();

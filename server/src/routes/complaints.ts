@@ -1,6 +1,7 @@
-// Complaints: the categories of the form, filing a complaint, the citizen's
-// own list and the staff's list of their municipality, one complaint with its
-// comments, and adding a comment. The data functions are in ../complaints.
+// Complaints: filing a complaint, the citizen's own list and the staff's list
+// of their municipality, one complaint with its comments, and adding a
+// comment. The data functions are in ../complaints; the categories of the
+// form are served by ./categories.
 
 import type { FastifyInstance } from 'fastify';
 import { type Caller, callerOf, citizenOf, requireCaller, requireStaff, staffOf } from '../auth';
@@ -10,12 +11,11 @@ import {
   addComplaintComment,
   complaintDetails,
   fileComplaint,
-  listCategories,
   listComplaints,
 } from '../complaints';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
-import { ApiError, idSchema, replies, toId } from '../envelope';
+import { ApiError, chosenId, createdReply, idSchema, replies, toId, trimmed } from '../envelope';
 import { COMMENT_MAX, commentSent, emptyComment, longComment } from '../news';
 
 export const TITLE_MAX = 200;
@@ -89,11 +89,6 @@ interface ComplaintBody {
   cat_id?: number | string | null;
 }
 
-/** A text field trimmed, with a missing one as the empty text. */
-function trimmed(value: string | null | undefined): string {
-  return value?.trim() ?? '';
-}
-
 /** A coordinate as sent: a number or decimal text; null when none was given, undefined when it is not one. */
 function coordinateOf(value: Coordinate): number | null | undefined {
   if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
@@ -111,31 +106,10 @@ function placeOf(body: ComplaintBody): { latitude: number; longitude: number } |
   return { latitude, longitude };
 }
 
-/** The category chosen: its id, null when none was chosen, undefined when the value names none. */
-function categoryOf(value: number | string | null | undefined): number | null | undefined {
-  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
-  if (typeof value === 'string' && !/^\s*\d{1,12}\s*$/.test(value)) return undefined;
-  return toId(typeof value === 'string' ? value.trim() : value) ?? undefined;
-}
-
 // --------------------------------------------------------------------- routes
 
 export async function complaintsRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
   const onRequest = requireCaller(db);
-
-  app.post(
-    '/GetComplainCategories',
-    {
-      onRequest,
-      schema: {
-        body: { type: 'object' },
-        response: replies({
-          data: { type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } } },
-        }),
-      },
-    },
-    async () => ({ status: 200, success: true, data: await listCategories(db) }),
-  );
 
   // The device and its municipality come from the token; the body's userid and Mid are not trusted.
   app.post<{ Body: ComplaintBody }>(
@@ -156,7 +130,7 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
             cat_id: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }, { type: 'null' }] },
           },
         },
-        response: replies({ message: { type: 'string' }, data: { type: 'object', properties: { id: { type: 'integer' } } } }),
+        response: createdReply,
       },
     },
     async (request) => {
@@ -165,7 +139,7 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
       const body = request.body;
       const title = trimmed(body.title);
       const description = trimmed(body.description);
-      const categoryId = categoryOf(body.cat_id);
+      const categoryId = chosenId(body.cat_id);
       const missing = [
         ...(categoryId === null ? [complaintTexts.missingCategory] : []),
         ...(title === '' ? [complaintTexts.missingTitle] : []),

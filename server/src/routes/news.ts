@@ -1,13 +1,15 @@
-// The news of the caller's municipality, one item with its comments, and
-// adding a comment. The data functions are in ../news.
+// The news of the caller's municipality, one item with its comments, adding
+// a comment, and staff sending an item, which waits for the operator's
+// approval. The data functions are in ../news.
 
 import type { FastifyInstance } from 'fastify';
-import { citizenOf, requireCaller } from '../auth';
+import { citizenOf, requireCaller, requireStaff, staffOf } from '../auth';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
-import { ApiError, idSchema, replies, toId } from '../envelope';
+import { ApiError, chosenId, createdReply, idSchema, replies, toId, trimmed } from '../envelope';
 import {
   COMMENT_MAX,
+  NEWS_LIMITS,
   PAGE_SIZE_MAX,
   addNewsComment,
   approvedNewsExists,
@@ -15,10 +17,31 @@ import {
   emptyComment,
   listNews,
   longComment,
+  submitNews,
   viewNews,
 } from '../news';
 
 const unknownNews = 'الخبر غير موجود';
+
+export const submissionTexts = {
+  submitted: 'تم تسجيل الخبر في انتظار الموافقة',
+  missing: 'الرجاء ملئ جميع الحقول:',
+  missingCategory: 'نوع الخبر',
+  missingTitle: 'عنوان الخبر',
+  missingDescription: 'وصف الخبر',
+  longTitle: `عنوان الخبر طويل جدا، الحد الأقصى ${NEWS_LIMITS.title} حرف`,
+  longDescription: `وصف الخبر طويل جدا، الحد الأقصى ${NEWS_LIMITS.description} حرف`,
+  unknownCategory: 'نوع الخبر المختار غير موجود، الرجاء اختيار نوع آخر',
+  badFile: 'الصورة المرفقة غير موجودة أو مستعملة، الرجاء إعادة اختيارها',
+} as const;
+
+interface NewsBody {
+  status?: unknown;
+  Catid?: number | string | null;
+  title?: string | null;
+  description?: string | null;
+  file?: string | null;
+}
 
 const newsItemSchema = {
   type: 'object',
@@ -105,6 +128,56 @@ export async function newsRoutes(app: FastifyInstance, { db, settings }: { db: D
       if (newsId === null || !(await approvedNewsExists(db, newsId))) throw new ApiError(404, unknownNews);
       await addNewsComment(db, newsId, citizenOf(request), comment);
       return { status: 200, success: true, message: commentSent };
+    },
+  );
+
+  // The item belongs to the staff member's municipality and waits for approval, whatever `status` says.
+  app.post<{ Body: NewsBody }>(
+    '/insertNews',
+    {
+      onRequest: requireStaff(db),
+      config: { writeLimit: 'news' },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            Catid: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }, { type: 'null' }] },
+            title: { type: ['string', 'null'] },
+            description: { type: ['string', 'null'] },
+            file: { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'null' }] },
+          },
+        },
+        response: createdReply,
+      },
+    },
+    async (request) => {
+      const staff = staffOf(request);
+      const { body } = request;
+      const title = trimmed(body.title);
+      const description = trimmed(body.description);
+      const categoryId = chosenId(body.Catid);
+      const missing = [
+        ...(categoryId === null ? [submissionTexts.missingCategory] : []),
+        ...(title === '' ? [submissionTexts.missingTitle] : []),
+        ...(description === '' ? [submissionTexts.missingDescription] : []),
+      ];
+      if (missing.length > 0) throw new ApiError(400, `${submissionTexts.missing} ${missing.join('، ')}`);
+      if (title.length > NEWS_LIMITS.title) throw new ApiError(400, submissionTexts.longTitle);
+      if (description.length > NEWS_LIMITS.description) throw new ApiError(400, submissionTexts.longDescription);
+      if (categoryId == null) throw new ApiError(400, submissionTexts.unknownCategory);
+      const file = trimmed(body.file);
+      const outcome = await submitNews(db, {
+        municipalityId: staff.municipalityId,
+        staffId: staff.staffId,
+        categoryId,
+        title,
+        description,
+        file: file === '' ? null : file,
+      });
+      if ('refused' in outcome) {
+        throw new ApiError(400, outcome.refused === 'category' ? submissionTexts.unknownCategory : submissionTexts.badFile);
+      }
+      return { status: 200, success: true, message: submissionTexts.submitted, data: { id: outcome.id } };
     },
   );
 }
