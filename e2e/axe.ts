@@ -45,11 +45,14 @@ export function describeViolations(violations: Result[]): string[] {
 
 /**
  * Runs axe on the screen that shows now and fails on any serious or critical
- * violation, naming the rule and the element. Call it once per screen (and per
- * state worth checking: an open dialog, a filled form) with a name for the report.
+ * violation, naming the rule and the element; the page must still be Arabic,
+ * right to left. Call it once per screen (and per state worth checking: an open
+ * dialog, a filled form) with a name for the report.
  */
 export async function expectAccessible(page: Page, screenName: string, scope: AxeScope = {}): Promise<void> {
   await test.step(`axe: ${screenName}`, async () => {
+    await expect(page.locator('html'), 'the page language').toHaveAttribute('lang', 'ar');
+    await expect(page.locator('html'), 'the page direction').toHaveAttribute('dir', 'rtl');
     const found = describeViolations(await seriousViolations(page, scope));
     expect(found, `serious or critical accessibility violations on "${screenName}"`).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { admin, appInfo, appVersion, callsTo, expect, recordApi, test } from './fixtures';
 import { alertTitled, choose, closeAlert, screen } from './ui';
 import { follow, pickPlace, signedOutMenu } from './journeys';
+import { expectAccessible } from './axe';
 
 test('a new device follows a municipality, reads its news and comments on them', async ({ page, server }) => {
   const { state, town } = await pickPlace(server);
@@ -9,11 +10,12 @@ test('a new device follows a municipality, reads its news and comments on them',
 
   // Hold the lookup back a moment so the start-up spinner can be seen.
   await page.route('**/api/GetSMsaved', async (route) => {
-    await new Promise((r) => setTimeout(r, 400));
+    await new Promise((r) => setTimeout(r, 1500));
     await route.continue();
   });
   await page.goto(server.url);
   await expect(page.locator('page-loading ion-spinner[name="bubbles"]')).toBeVisible();
+  await expectAccessible(page, 'start-up spinner');
 
   // Unknown device: the "error" alert over municipality selection.
   await expect(alertTitled(page, 'error')).toBeVisible();
@@ -24,10 +26,18 @@ test('a new device follows a municipality, reads its news and comments on them',
   expect(lookup[0]!.json()).toEqual({ serial });
   expect(serial).toMatch(/^[0-9a-f-]{16,}$/i);
   expect(lookup[0]!.headers.authorization).toBeUndefined();
+  await expectAccessible(page, 'unknown-device alert over municipality selection');
   await closeAlert(page, 'error');
 
   const select = screen(page, 'page-select-m');
   await expect(select.getByText('انت الآن متابع لبلدية')).toHaveCount(0);
+  await expectAccessible(page, 'municipality selection');
+  await select.locator('ion-select[name="Sid"]').click();
+  const choices = page.locator('ion-alert.select-alert:not(.overlay-hidden)');
+  await expect(choices.locator('.alert-radio-button').first()).toBeVisible();
+  await expectAccessible(page, 'governorate choice dialog');
+  await choices.locator('.alert-button-role-cancel').click();
+  await expect(choices).toHaveCount(0);
   await choose(page, select.locator('ion-select[name="Sid"]'), state.nameAR);
   await choose(page, select.locator('ion-select[name="Mid"]'), town.nameAR);
 
@@ -37,6 +47,7 @@ test('a new device follows a municipality, reads its news and comments on them',
   expect(save[0]!.raw).toBe(JSON.stringify({ Sid: String(state.id), Mid: String(town.id), serial }));
   expect(callsTo(calls, 'GetCivitra')[0]!.raw).toBe(JSON.stringify({ Sid: String(state.id) }));
   expect(callsTo(calls, 'GetSM_Name')).toHaveLength(0);
+  await expectAccessible(page, 'following saved alert');
   await closeAlert(page, 'شكرا');
 
   // The home tabs open on the news tab, five items at a time.
@@ -50,6 +61,11 @@ test('a new device follows a municipality, reads its news and comments on them',
   const firstTitle = (await cards.first().locator('ion-card-title').innerText()).replace(/^1 - /, '');
   const picture = await cards.first().locator('img').getAttribute('src');
   expect(picture).toMatch(/\/storage\/[0-9a-f]{32}\.svg$/);
+  // The picture is described by the item's title; the eye before the count has its name.
+  await expect(cards.first().locator('img')).toHaveAttribute('alt', firstTitle);
+  await expect(cards.first().getByRole('img', { name: 'عدد المشاهدات' })).toBeVisible();
+  await expect(home.getByRole('tab', { name: 'اخبار' })).toHaveAttribute('aria-selected', 'true');
+  await expectAccessible(page, 'news list');
 
   // More on scroll: the next page is appended and numbered on.
   await list.locator('ion-infinite-scroll').scrollIntoViewIfNeeded();
@@ -68,6 +84,20 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(details.locator('img.news-image')).toHaveAttribute('src', picture!);
   await expect(details.getByText('التعليقات')).toBeVisible();
   await expect(home.locator('ion-tab-bar')).toBeVisible();
+  // The screen reader starts at the screen's heading.
+  await expect(details.locator('ion-title')).toBeFocused();
+  await expectAccessible(page, 'news details');
+
+  // By keyboard the picture opens full screen; closing it gives the focus back to the picture.
+  const shown = details.locator('img.news-image');
+  await shown.focus();
+  await page.keyboard.press('Enter');
+  const preview = page.locator('ion-modal.image-preview-modal');
+  await expect(preview.locator('.image-preview img')).toBeVisible();
+  await expectAccessible(page, 'picture preview');
+  await page.keyboard.press('Escape');
+  await expect(preview).toHaveCount(0);
+  await expect(shown).toBeFocused();
   const opened = callsTo(calls, 'GetSingleNews');
   expect(opened).toHaveLength(1);
   const newsId = (opened[0]!.json() as { id: number }).id;
@@ -78,6 +108,7 @@ test('a new device follows a municipality, reads its news and comments on them',
   await details.locator('ion-textarea textarea').fill(comment);
   await details.getByText('ارسل التعليق').click();
   await expect(alertTitled(page, 'تم')).toContainText('تم ارسال التعليق');
+  await expectAccessible(page, 'comment sent alert');
   // Right after a first selection the device's user id is not stored yet.
   expect(callsTo(calls, 'NewsInsertComment')[0]!.raw).toBe(
     JSON.stringify({ comment, createdBy: null, news_id: newsId, adminId: null }),
@@ -86,11 +117,22 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(details.getByText(comment)).toBeVisible();
   await expect(details.locator('ion-textarea textarea')).toHaveValue('');
 
-  // The device's back action steps back inside the tab: the list, as it was.
+  // The device's back action steps back inside the tab: the list, as it was,
+  // with the focus on the card that was opened.
   const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await back();
   await expect(home.locator('page-news-details')).toHaveCount(0);
   await expect(cards).toHaveCount(7);
+  await expect(cards.first().locator('.card-native')).toBeFocused();
+
+  // A card opens by keyboard too.
+  const second = cards.nth(1).locator('.card-native');
+  await second.focus();
+  await page.keyboard.press('Enter');
+  await expect(details.locator('ion-title')).toBeFocused();
+  await back();
+  await expect(home.locator('page-news-details')).toHaveCount(0);
+  await expect(second).toBeFocused();
 
   // Restarting goes straight to the home tabs: the device is known now.
   calls.length = 0;
@@ -121,12 +163,20 @@ test('a new device follows a municipality, reads its news and comments on them',
     .toEqual([390, true]);
   await expect(menu.locator('.menu-entry ion-label')).toHaveText(signedOutMenu);
   await expect(menu.locator('.menu-greeting')).toHaveCount(0);
+  await expectAccessible(page, 'side menu');
+  // Closed by keyboard, it gives the focus back to the menu button.
+  const menuButton = page.locator('page-news-list .menu-button button');
+  await page.keyboard.press('Escape');
+  await expect(menuButton).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(menu.locator('.menu-entry').first()).toBeVisible();
 
   // "تغيير البلدية" shows the current following.
   await menu.locator('.menu-entry', { hasText: 'تغيير البلدية' }).click();
   const change = screen(page, 'page-select-m');
   await expect(change.getByText(`انت الآن متابع لبلدية ${town.nameAR} من ولاية ${state.nameAR}`)).toBeVisible();
   await expect(change.getByText('بإمكانك تغيير البلدية')).toBeVisible();
+  await expectAccessible(page, 'municipality selection, changing');
   expect(callsTo(calls, 'GetSM_Name')[0]!.raw).toBe('');
 });
 
@@ -137,19 +187,27 @@ test('the about tab shows the app information; council and committees are coming
   const home = page.locator('page-home');
   const news = home.locator('page-news-list');
   await expect(news.getByText(`لا يوجد آخبار حاليا في انتظار مشاركة بلدية ${town.nameAR} في التطبيق`)).toBeVisible();
+  await expectAccessible(page, 'news list without news');
 
-  await home.locator('ion-tab-button', { hasText: 'عن التطبيق' }).click();
+  // The tabs are reached and chosen by keyboard too.
+  const aboutTab = home.getByRole('tab', { name: 'عن التطبيق' });
+  await aboutTab.focus();
+  await page.keyboard.press('Enter');
   const about = home.locator('page-appinfo');
+  await expect(about.locator('ion-title')).toHaveText('عن التطبيق');
+  await expect(aboutTab).toBeFocused();
   await expect(about.locator('img[src*="Roundel_of_Tunisia"]')).toBeVisible();
   await expect(about.getByText(appInfo.APP_DESCRIPTION)).toBeVisible();
   await expect(about.getByText(`الهاتف : ${appInfo.APP_PHONE}`)).toBeVisible();
   await expect(about.getByText(`البريد الإلكتروني : ${appInfo.APP_EMAIL}`)).toBeVisible();
   await expect(about.getByText(`هذه النسخة عدد : ${appVersion}`)).toBeVisible();
+  await expectAccessible(page, 'about tab');
 
   for (const tab of ['المجلس', 'اللجان']) {
     await home.locator('ion-tab-button', { hasText: tab }).click();
     const soon = home.locator('.home-pane:not([hidden]) page-soon');
     await expect(soon.getByText('التطبيق تحت تطوير')).toBeVisible();
     await expect(soon.locator('img[src*="comingsoon.png"]')).toBeVisible();
+    await expectAccessible(page, `${tab} tab`);
   }
 });

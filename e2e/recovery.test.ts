@@ -3,6 +3,7 @@ import { admin, callsTo, expect, recordApi, test, type ServerHandle } from './fi
 import { alertTitled, closeAlert, screen } from './ui';
 import { follow, menuChoice, pickPlace, signedOutMenu } from './journeys';
 import { codeIn, lastMailTo } from '../server/test/outbox';
+import { expectAccessible } from './axe';
 
 const NO_CONNECTION = 'تعذر الاتصال بالخادم، حاول مرة أخرى';
 
@@ -48,6 +49,7 @@ test('a screen whose code failed to load opens on the next tap; pull-to-refresh 
   await page.route('**/assets/news-details-*.js', (route) => route.abort('internetdisconnected'), { times: 1 });
   await cards.first().click();
   await expect(alertTitled(page, 'خطأ')).toContainText(NO_CONNECTION);
+  await expectAccessible(page, 'screen code failed alert');
   await closeAlert(page, 'خطأ');
   await expect(page.locator('page-news-details')).toHaveCount(0);
 
@@ -65,6 +67,7 @@ test('a screen whose code failed to load opens on the next tap; pull-to-refresh 
   expect(callsTo(calls, 'GetNews')[0]!.raw).toBe(JSON.stringify({ start: 0, end: 5 }));
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(cards.locator('ion-card-title')).toHaveText(titles);
+  await expectAccessible(page, 'news list after pull-to-refresh');
 
   // The same for the toolkit's further components, which a screen's code brings along.
   await page.reload();
@@ -78,6 +81,7 @@ test('a screen whose code failed to load opens on the next tap; pull-to-refresh 
   const email = screen(page, 'page-login').locator('ion-input[name="email"] input');
   await email.fill('someone@example.tn');
   await expect(email).toHaveValue('someone@example.tn');
+  await expectAccessible(page, 'sign-in after its code failed once');
 });
 
 test('a staff member whose account is disabled is signed out with a message and the news still load', async ({ page, server }) => {
@@ -111,6 +115,7 @@ test('a staff member whose account is disabled is signed out with a message and 
   const calls = recordApi(page);
   await menuChoice(page, 'الأخبار');
   await expect(alertTitled(page, 'إنتبه')).toContainText('انتهت صلاحية تسجيل الدخول، الرجاء تسجيل الدخول من جديد');
+  await expectAccessible(page, 'sign-in lost alert');
   await closeAlert(page, 'إنتبه');
   await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
   const news = screen(page, 'page-news-list');
@@ -121,4 +126,5 @@ test('a staff member whose account is disabled is signed out with a message and 
   // Signed out as by the menu: the signed-out entries, and the device token from now on.
   await page.locator('page-news-list .menu-button').click();
   await expect(page.locator('ion-menu .menu-entry ion-label')).toHaveText(signedOutMenu);
+  await expectAccessible(page, 'side menu after the sign-in was lost');
 });

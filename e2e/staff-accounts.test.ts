@@ -2,6 +2,7 @@ import { admin, callsTo, expect, recordApi, serverTest } from './fixtures';
 import { alertTitled, choose, closeAlert, screen } from './ui';
 import { follow, menuChoice, pickPlace, signedOutMenu } from './journeys';
 import { codeIn, lastMailTo, readOutbox } from '../server/test/outbox';
+import { expectAccessible } from './axe';
 
 const passToRegister = 'baladiya-2026';
 
@@ -36,13 +37,17 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   await menuChoice(page, 'تسجيل عضو جديد');
   const register = screen(page, 'page-register');
   await expect(register.getByText('contact@example.tn / 71000000')).toBeVisible();
+  await expect(register.locator('ion-title')).toBeFocused();
+  await expectAccessible(page, 'registration pass-word gate');
   await fill(register, 'passcode', 'wrong');
   await register.getByText('تأكيد كلمة العبور').click();
   await expect(alertTitled(page, 'خطآ')).toContainText('خطأ في كلمة العبور');
+  await expectAccessible(page, 'wrong pass-word alert');
   await closeAlert(page, 'خطآ');
   await fill(register, 'passcode', passToRegister);
   await register.getByText('تأكيد كلمة العبور').click();
   await expect(register.getByText('تسجيل عضوية')).toBeVisible();
+  await expectAccessible(page, 'registration form');
   await fill(register, 'userName', name);
   await fill(register, 'CIN', '08123456');
   await fill(register, 'job_title', 'مهندسة');
@@ -50,8 +55,10 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   await choose(page, register.locator('ion-select[name="Mid"]'), place.town.nameAR);
   await register.locator('ion-input[name="email"] input').fill(email);
   await fill(register, 'phone_number', '98123456');
+  await expectAccessible(page, 'registration form, filled in');
   await register.locator('ion-button', { hasText: 'تسجيل العضوية' }).click();
   await expect(alertTitled(page, 'هنيئا')).toBeVisible();
+  await expectAccessible(page, 'registration accepted alert');
   const created = callsTo(calls, 'CreateUser');
   expect(created).toHaveLength(1);
   const serial = JSON.parse(created[0]!.raw!).serial as string;
@@ -71,13 +78,22 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   expect(created[0]!.headers.authorization).toBeUndefined();
   await closeAlert(page, 'هنيئا');
   await expect(screen(page, 'page-login').getByText('تسحيل الدخول')).toBeVisible();
+  await expectAccessible(page, 'sign-in');
 
   // Until the operator approves, signing in is refused.
   const login = screen(page, 'page-login');
   await login.locator('ion-input[name="email"] input').fill(email);
   await login.locator('ion-input[name="password"] input').fill('whatever-123');
+  // The eye button says whether the password shows.
+  const eye = login.getByRole('button', { name: 'إظهار كلمة المرور' });
+  await eye.click();
+  await expect(eye).toHaveAttribute('aria-pressed', 'true');
+  await expect(login.locator('ion-input[name="password"] input')).toHaveAttribute('type', 'text');
+  await eye.click();
+  await expect(eye).toHaveAttribute('aria-pressed', 'false');
   await login.getByText('تسحيل الدخول').click();
   await expect(page.locator('ion-alert:not(.overlay-hidden) .alert-message')).not.toBeEmpty();
+  await expectAccessible(page, 'sign-in refused alert, untitled');
   await page.locator('ion-alert:not(.overlay-hidden) .alert-button', { hasText: 'OK' }).click();
 
   // The operator approves the account; the employee is told by e-mail.
@@ -86,12 +102,20 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   expect(readOutbox(server.env.MAIL_OUTBOX!).some((m) => m.to.includes(email))).toBe(true);
 
   // The employee sets a password with a code sent by e-mail.
-  await login.getByText('نسيت كلمة المرور').click();
+  // The forgotten-password link is followed by keyboard.
+  await login.getByRole('link', { name: 'نسيت كلمة المرور ؟' }).focus();
+  await page.keyboard.press('Enter');
   const forgot = screen(page, 'page-forgot-password');
+  await expect(forgot.locator('ion-title')).toBeFocused();
+  await expect(forgot.getByRole('button', { name: 'رجوع' })).toBeVisible();
+  await expectAccessible(page, 'password recovery: address');
   await forgot.locator('ion-input[name="email"] input').fill(email);
   await forgot.locator('ion-button', { hasText: 'ارسل' }).click();
   await expect(alertTitled(page, 'نجاح')).toBeVisible();
+  await expectAccessible(page, 'recovery code sent alert');
   await closeAlert(page, 'نجاح');
+  await expect(forgot.locator('ion-input[name="code"]')).toBeVisible();
+  await expectAccessible(page, 'password recovery: code');
   // The newest mail to the address carries the code once it has been sent.
   const newestCode = (): string | undefined => {
     try {
@@ -105,10 +129,13 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   await forgot.locator('ion-input[name="code"] input').fill(code);
   await forgot.locator('ion-button', { hasText: 'أرسل' }).click();
   const password = 'Zitouna-2026';
+  await expect(forgot.locator('ion-input[name="password"]')).toBeVisible();
+  await expectAccessible(page, 'password recovery: new password');
   await forgot.locator('ion-input[name="password"] input').fill(password);
   await forgot.locator('ion-input[name="password2"] input').fill(password);
   await forgot.locator('ion-button', { hasText: 'أرسل' }).click();
   await expect(alertTitled(page, 'تم تغيير كلمة السر')).toContainText('تم تغيير الرقم السري بنجاح...');
+  await expectAccessible(page, 'password changed alert');
   await closeAlert(page, 'تم تغيير كلمة السر');
   expect(callsTo(calls, 'pass/forgot-password/')[0]!.raw).toBe(JSON.stringify({ email }));
   expect(callsTo(calls, 'pass/confirm-code/')[0]!.raw).toBe(JSON.stringify({ email, code }));
@@ -124,6 +151,7 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   expect(staffToken).toBeTruthy();
   expect(JSON.parse(callsTo(calls, 'login').at(-1)!.raw!)).toEqual({ email, password, serial });
   await expect(alertTitled(page, `${name}مرحبا`)).toContainText('سوف يغلق التطبيق ويفتح من جديد بعد 5 ثواني');
+  await expectAccessible(page, 'signed-in greeting alert');
   calls.length = 0;
   await page.waitForEvent('load', { timeout: 15_000 });
   await expect(page.locator('page-home ion-tab-button.tab-selected')).toContainText('اخبار');
@@ -134,6 +162,7 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   const menu = page.locator('ion-menu');
   await expect(menu.locator('.menu-entry ion-label')).toHaveText(signedInMenu);
   await expect(menu.locator('.menu-greeting')).toHaveText(`مرحبا ${name}`);
+  await expectAccessible(page, 'side menu, signed in');
 
   // Changing the password goes out with the staff token.
   await menu.locator('.menu-entry', { hasText: 'تغيير كلمة المرور' }).click();
@@ -141,8 +170,10 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   await dialog.locator('input[placeholder="كلمة المرور الحالية"]').fill(password);
   await dialog.locator('input[placeholder="كلمة المرور الجديدة"]').fill('Zitouna-2027');
   await dialog.locator('input[placeholder="تأكيد كلمة المرور الجديدة"]').fill('Zitouna-2027');
+  await expectAccessible(page, 'change-password dialog');
   await dialog.locator('.alert-button', { hasText: 'حفظ' }).click();
   await expect(alertTitled(page, 'إنتبه')).toBeVisible();
+  await expectAccessible(page, 'password change reply alert');
   const change = callsTo(calls, 'pass/changePassword')[0]!;
   expect(change.raw).toBe(JSON.stringify({ newPassword: 'Zitouna-2027', oldPassword: password }));
   expect(change.headers.authorization).toBe(staffToken);

@@ -1,5 +1,6 @@
 import { appVersion, expect, recordApi, callsTo, serverTest } from './fixtures';
 import { alertTitled, closeAlert } from './ui';
+import { expectAccessible } from './axe';
 
 const test = serverTest({ APP_VERSION: `${appVersion}-next` });
 
@@ -23,8 +24,11 @@ test('an announced version that differs replaces everything with the update scre
   expect(check.method).toBe('POST');
   expect(check.raw).toBe('');
   expect(check.headers['content-type']).toBe('application/json');
+  await expectAccessible(page, 'unknown-device alert over the update screen');
 
   await closeAlert(page, 'error');
+  await expectAccessible(page, 'update screen');
   await update.getByText('عودة إلى صفحة الرئيسية').click();
   await expect(page.locator('page-home ion-tab-button.tab-selected')).toContainText('اخبار');
+  await expectAccessible(page, 'news list without news');
 });

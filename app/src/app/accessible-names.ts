@@ -18,6 +18,8 @@ export const accessibleNames = {
   showPassword: 'إظهار كلمة المرور',
   /** A picture that opens full screen when activated. */
   viewPicture: 'عرض الصورة بالحجم الكامل',
+  /** The full-screen picture preview itself. */
+  picturePreview: 'الصورة بالحجم الكامل',
   /** The eye sign before a view count. */
   views: 'عدد المشاهدات',
   /** A loading indicator shown without a text. */

@@ -185,7 +185,7 @@ export class AppShell extends LitElement {
       <ion-menu side="start" content-id="main-content" type="overlay" .maxEdgeStart=${MENU_EDGE}>
         <ion-header>
           <ion-toolbar color="primary">
-            <ion-title>وظائف التطبيق</ion-title>
+            <ion-title><span>وظائف التطبيق</span></ion-title>
           </ion-toolbar>
         </ion-header>
         <ion-content>
@@ -193,7 +193,7 @@ export class AppShell extends LitElement {
           <ion-list lines="none">
             ${shell.shown.map(
               (entry) => html`<ion-item button detail="false" class="menu-entry" @click=${() => shell.choose(entry)}>
-                <ion-icon slot="start" name=${entry.icon}></ion-icon>
+                <ion-icon slot="start" name=${entry.icon} aria-hidden="true"></ion-icon>
                 <ion-label>${entry.title}</ion-label>
               </ion-item>`,
             )}

@@ -4,10 +4,12 @@ import { consume } from '@lit/context';
 import { servicesContext, type Services } from './context';
 import { request, type RequestOptions } from './request';
 import type { NavParams } from '../platform/ports';
+import { ScreenFocus } from './focus';
 
 /**
  * Base of every screen: light DOM, the services of the nearest provider, and
- * the navigation parameters as one property so values keep their JSON types.
+ * the navigation parameters as one property so values keep their JSON types,
+ * and the focus handling that every screen shares.
  */
 export class Page extends LitElement {
   @consume({ context: servicesContext })
@@ -16,6 +18,11 @@ export class Page extends LitElement {
 
   @property({ attribute: false })
   navParams: NavParams = {};
+
+  constructor() {
+    super();
+    new ScreenFocus(this);
+  }
 
   override createRenderRoot(): HTMLElement {
     return this;

@@ -8,7 +8,7 @@ export class EmptyPage extends Page {
 
   override render() {
     return html`<ion-header>
-        <ion-toolbar><ion-title>${this.heading}</ion-title></ion-toolbar>
+        <ion-toolbar><ion-title role="heading" aria-level="1"><span>${this.heading}</span></ion-title></ion-toolbar>
       </ion-header>
       <ion-content></ion-content>`;
   }

@@ -6,8 +6,8 @@ import { accessibleNames } from '../app/accessible-names';
  * The header bar that most screens share: the title, the button that opens and
  * closes the side menu and, on a pushed screen, a button back down the stack.
  * In right-to-left layout the start slot sits on the right, beside the menu.
- * The title is the screen's heading, which takes the focus when it opens; it
- * may be a user's text (a news title), so it takes its own direction.
+ * The title may be a user's text (a news title), so it takes its own direction;
+ * it is the screen's heading, which takes the focus when the screen opens.
  */
 export function pageHeader(services: Services, title: string, opts: { back?: boolean } = {}): TemplateResult {
   return html`<ion-header>

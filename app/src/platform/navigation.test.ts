@@ -35,8 +35,9 @@ vi.mock('../app/components', () => ({
 }));
 vi.mock('@ionic/core/components', () => ({
   modalController: {
-    create: async (opts: { component: string; componentProps: unknown }) => {
+    create: async (opts: { component: string; componentProps: unknown; htmlAttributes?: Record<string, string> }) => {
       state.log.push(`modal ${opts.component} ${JSON.stringify(opts.componentProps)}`);
+      if (opts.htmlAttributes) state.log.push(`named ${opts.htmlAttributes['aria-label']}`);
       return {
         present: async () => void state.log.push('present'),
         onDidDismiss: async () => ({ data: state.modalData, role: undefined }),
@@ -127,6 +128,15 @@ describe('IonNavigator', () => {
     await run(result);
     await expect(result).resolves.toEqual(state.modalData);
     expect(state.log.slice(-2)).toEqual(['modal page-news-details {"navParams":{"close":true}}', 'present']);
+  });
+
+  it.each([
+    ['the label given', { title: 'استبيان' }, 'الشكاوي السابقة', ['named الشكاوي السابقة']],
+    ['a text title parameter', { title: 'استبيان الحي' }, undefined, ['named استبيان الحي']],
+    ['nothing without either', { title: 3 }, undefined, []],
+  ])('a modal dialog is named by %s', async (_case, params, label, named) => {
+    await run(nav().modal('NewsDetailsPage', params, label));
+    expect(state.log.filter((l) => l.startsWith('named'))).toEqual(named);
   });
 
   it('dismissModal hands the result to the top modal', async () => {

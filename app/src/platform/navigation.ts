@@ -42,19 +42,17 @@ export class IonNavigator implements Navigator {
     await this.el.pop();
   }
 
-  /**
-   * Presents the screen in an ion-modal; resolves with the data it is dismissed
-   * with. The dialog is named by the screen class's static `dialogName`.
-   */
-  async modal<R = unknown>(name: ScreenName, params?: NavParams): Promise<R | undefined> {
+  /** Presents the screen in an ion-modal; resolves with the data it is dismissed with. */
+  async modal<R = unknown>(name: ScreenName, params?: NavParams, label?: string): Promise<R | undefined> {
     // A modal needs the toolkit's modal even when its screen is defined already.
     const tag = await this.screenTag(name, true);
     if (!tag) return undefined;
-    const dialogName = (customElements.get(tag) as { dialogName?: string } | undefined)?.dialogName;
+    // The toolkit hands the host's aria-label to its dialog element.
+    const named = label || (typeof params?.title === 'string' ? params.title : '');
     const modal = await modalController.create({
       component: tag,
       componentProps: { navParams: params ?? {} },
-      htmlAttributes: dialogName ? { 'aria-label': dialogName } : undefined,
+      htmlAttributes: named ? { 'aria-label': named } : undefined,
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();

@@ -20,6 +20,10 @@ class FakeOverlay {
   remove(): void {
     this.log.push('remove');
   }
+  /** The rendered alert; its parts are not drawn here. */
+  querySelector(): null {
+    return null;
+  }
   onDidDismiss(): Promise<{ data?: unknown; role?: string }> {
     return this.didDismiss;
   }
@@ -85,7 +89,9 @@ describe('loading indicator', () => {
     handle.dismiss();
     await tick();
     expect(last().log.filter((e) => e === 'dismiss')).toEqual(['dismiss']);
+    // Without a text of its own it is still announced, by its name.
     expect(last().opts.message).toBeUndefined();
+    expect(last().opts.htmlAttributes).toEqual({ 'aria-label': 'جاري التحميل' });
   });
 });
 
@@ -116,9 +122,9 @@ describe('dialog', () => {
 });
 
 describe('alert and toast', () => {
-  it('an untitled alert has no header; it resolves once shown, without waiting for OK', async () => {
+  it('an untitled alert has no header and is named by its message; it resolves once shown, without waiting for OK', async () => {
     await new IonicOverlays().alert('', 'رسالة', ['OK']);
-    expect(last().opts).toEqual({ header: undefined, message: 'رسالة', buttons: ['OK'] });
+    expect(last().opts).toEqual({ header: undefined, message: 'رسالة', buttons: ['OK'], htmlAttributes: { 'aria-label': 'رسالة' } });
     expect(last().log).toEqual(['present', 'shown']);
   });
 

@@ -4,13 +4,29 @@ import { accessibleNames } from '../app/accessible-names';
 import type { DialogButton, DialogInput, DialogResult, LoadingHandle, OverlayPort } from './ports';
 
 /**
+ * An alert's message scrolls when it is long or the text is large; a tab stop
+ * on it lets a keyboard scroll it too.
+ */
+function reachableMessage(alert: HTMLElement): void {
+  const message = alert.querySelector<HTMLElement>('.alert-message');
+  if (message?.textContent) message.tabIndex = 0;
+}
+
+/**
  * The toolkit's overlays. Alerts and toasts resolve once shown, so that a caller
  * never waits on the user; a dialog resolves when it closes, with the pressed
  * button and the typed values.
  */
 export class IonicOverlays implements OverlayPort {
   async alert(header: string, message: string, buttons: string[]): Promise<void> {
-    const alert = await alertController.create({ header: header || undefined, message, buttons });
+    // An alert without a title is named by its message, so that it is announced by something.
+    const alert = await alertController.create({
+      header: header || undefined,
+      message,
+      buttons,
+      htmlAttributes: header ? undefined : { 'aria-label': message },
+    });
+    reachableMessage(alert);
     await alert.present();
   }
 
@@ -33,6 +49,7 @@ export class IonicOverlays implements OverlayPort {
         },
       })),
     });
+    reachableMessage(alert);
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: Record<string, string> }>();
     // The toolkit closes a cancel button without calling its handler.
@@ -50,7 +67,8 @@ export class IonicOverlays implements OverlayPort {
   loading(message?: string): LoadingHandle {
     let dismissed = false;
     let shown: HTMLIonLoadingElement | undefined;
-    void loadingController.create({ message: message || undefined }).then((el) => {
+    const named = message ? undefined : { 'aria-label': accessibleNames.loading };
+    void loadingController.create({ message: message || undefined, htmlAttributes: named }).then((el) => {
       if (dismissed) {
         el.remove();
         return;
@@ -82,7 +100,11 @@ export class IonicOverlays implements OverlayPort {
     img.src = src;
     img.alt = '';
     view.append(close, img);
-    const modal = await modalController.create({ component: view, cssClass: 'image-preview-modal' });
+    const modal = await modalController.create({
+      component: view,
+      cssClass: 'image-preview-modal',
+      htmlAttributes: { 'aria-label': accessibleNames.picturePreview },
+    });
     view.addEventListener('click', () => void modal.dismiss());
     await modal.present();
   }

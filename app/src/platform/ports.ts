@@ -11,8 +11,12 @@ export interface Navigator {
   push(name: ScreenName, params?: NavParams): Promise<void>;
   setRoot(name: ScreenName, params?: NavParams): Promise<void>;
   pop(): Promise<void>;
-  /** Shows a screen modally; resolves with what the screen hands back on close (undefined if nothing). */
-  modal<R = unknown>(name: ScreenName, params?: NavParams): Promise<R | undefined>;
+  /**
+   * Shows a screen modally; resolves with what the screen hands back on close
+   * (undefined if nothing). `label` names the dialog for screen readers, as a
+   * rule the screen's title; without one a text `title` parameter names it.
+   */
+  modal<R = unknown>(name: ScreenName, params?: NavParams, label?: string): Promise<R | undefined>;
   /** Closes the top modal screen, handing back the result. */
   dismissModal(result?: unknown): Promise<void>;
 }

@@ -35,7 +35,7 @@ export class AppinfoPage extends Page {
     const info = this.info;
     return html`${pageHeader(this.services, 'عن التطبيق')}
       <ion-content class="ion-padding" dir="rtl">
-        <div class="ion-text-center"><img src=${ROUNDEL} style="max-width:40%" /></div>
+        <div class="ion-text-center"><img src=${ROUNDEL} style="max-width:40%" alt="" /></div>
         ${info
           ? html`<div class="app-info">
               <h3 dir="auto">${info.description ?? ''}</h3>

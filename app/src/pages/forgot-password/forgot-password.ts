@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import type { ApiEnvelope } from '../../services/types';
 import { failureText } from '../../services/failure-text';
+import { accessibleNames } from '../../app/accessible-names';
 
 type ValueEvent = CustomEvent<{ value?: string | null }>;
 type Section = 1 | 2 | 3;
@@ -80,8 +81,8 @@ export class ForgotPasswordPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>نسيت كلمة المرور</ion-title>
+          <ion-buttons slot="start"><ion-back-button aria-label=${accessibleNames.back}></ion-back-button></ion-buttons>
+          <ion-title role="heading" aria-level="1"><span>نسيت كلمة المرور</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">${this.renderSection()}</ion-content>

@@ -70,8 +70,9 @@ export class HomePage extends Page {
       </div>
       <ion-tab-bar class="home-tab-bar" .selectedTab=${String(this.selected)} @ionTabButtonClick=${this.onTabClick}>
         ${homeTabs.map(
-          (tab, i) => html`<ion-tab-button tab=${String(i)} layout="icon-top">
-            <ion-icon name=${tab.icon}></ion-icon>
+          // An href makes the toolkit's tab a link, which the keyboard reaches; the toolkit keeps it from navigating.
+          (tab, i) => html`<ion-tab-button tab=${String(i)} layout="icon-top" href="#">
+            <ion-icon name=${tab.icon} aria-hidden="true"></ion-icon>
             <ion-label>${tab.title}</ion-label>
           </ion-tab-button>`,
         )}

@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Page } from '../../app/page';
+import { accessibleNames } from '../../app/accessible-names';
 
 /**
  * The first screen of every start: a spinner while the back-end is asked which
@@ -37,7 +38,7 @@ export class LoadingPage extends Page {
   override render() {
     return html`<ion-content>
       <div style="display:flex;align-items:center;justify-content:center;height:100%">
-        <ion-spinner name="bubbles"></ion-spinner>
+        <ion-spinner name="bubbles" role="progressbar" aria-label=${accessibleNames.loading}></ion-spinner>
       </div>
     </ion-content>`;
   }

@@ -1,6 +1,8 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
+import { accessibleNames } from '../../app/accessible-names';
+import { onActivationKey } from '../../app/focus';
 
 const ROUNDEL = './assets/imgs/Roundel_of_Tunisia.svg.png';
 /** The link text keeps its leading space. */
@@ -60,6 +62,8 @@ export class LoginPage extends Page {
     }
   }
 
+  private readonly forgotPassword = (): void => void this.services.nav.push('ForgotPasswordPage');
+
   private showPassword(): void {
     this.showPass = !this.showPass;
     this.type = this.showPass ? 'text' : 'password';
@@ -95,7 +99,7 @@ export class LoginPage extends Page {
 
   override render() {
     if (this.loading) {
-      return html`<ion-content><div class="ion-text-center ion-padding"><ion-spinner name="bubbles"></ion-spinner></div></ion-content>`;
+      return html`<ion-content><div class="ion-text-center ion-padding"><ion-spinner name="bubbles" role="progressbar" aria-label=${accessibleNames.loading}></ion-spinner></div></ion-content>`;
     }
     return html`
       <ion-content class="ion-padding">
@@ -116,16 +120,31 @@ export class LoginPage extends Page {
               name="password"
               type=${this.type}
               placeholder="كلمة المرور"
+              aria-label="كلمة المرور"
               .value=${this.password ?? ''}
               @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.password = e.detail.value ?? '')}
             >
-              <ion-button slot="end" fill="clear" class="eye" @click=${() => this.showPassword()}>
-                <ion-icon slot="icon-only" name=${this.showPass ? 'ios-eye-outline' : 'ios-eye-off-outline'}></ion-icon>
+              <ion-button
+                slot="end"
+                fill="clear"
+                class="eye"
+                aria-label=${accessibleNames.showPassword}
+                aria-pressed=${String(this.showPass)}
+                @click=${() => this.showPassword()}
+              >
+                <ion-icon slot="icon-only" name=${this.showPass ? 'ios-eye-outline' : 'ios-eye-off-outline'} aria-hidden="true"></ion-icon>
               </ion-button>
             </ion-input>
           </ion-item>
         </ion-list>
-        <p class="forgot" style="text-decoration: underline" @click=${() => this.services.nav.push('ForgotPasswordPage')}>${FORGOT_LINK}</p>
+        <p
+          class="forgot"
+          style="text-decoration: underline"
+          role="link"
+          tabindex="0"
+          @click=${this.forgotPassword}
+          @keydown=${onActivationKey(this.forgotPassword)}
+        >${FORGOT_LINK}</p>
         <ion-button expand="block" class="login" @click=${() => this.login()}>تسحيل الدخول</ion-button>
         <p class="ion-text-center">
           <ion-label>ليس لديك عضوية</ion-label>

@@ -21,8 +21,6 @@ export function addressText(components: string[] | undefined): string {
  */
 @customElement('page-pick')
 export class PickPage extends Page {
-  /** The name of the dialog it is shown in. */
-  static dialogName = 'PICK ADDRESS';
   /** The found place: its name and point. */
   private location?: string;
   private locationLat?: number;
@@ -89,7 +87,7 @@ export class PickPage extends Page {
   override render() {
     const info = this.info;
     return html`<ion-header>
-        <ion-toolbar><ion-title>PICK ADDRESS</ion-title></ion-toolbar>
+        <ion-toolbar><ion-title role="heading" aria-level="1">PICK ADDRESS</ion-title></ion-toolbar>
       </ion-header>
       <ion-content scroll-y="false">
         <div class="map-canvas" dir="ltr"></div>

@@ -2,6 +2,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import type { Municipality, State } from '../../services/types';
+import { accessibleNames } from '../../app/accessible-names';
 
 const ROUNDEL = './assets/imgs/Roundel_of_Tunisia.svg.png';
 const PLEASE_WAIT = 'الرجاء الإنتظار';
@@ -105,10 +106,10 @@ export class RegisterPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-title>تسجيل العضوية</ion-title>
+          <ion-title role="heading" aria-level="1"><span>تسجيل العضوية</span></ion-title>
           <ion-buttons slot="end">
-            <ion-button class="menu" @click=${() => this.services.menu.toggle()}>
-              <ion-icon slot="icon-only" name="menu"></ion-icon>
+            <ion-button class="menu" aria-label=${accessibleNames.menu} @click=${() => this.services.menu.toggle()}>
+              <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -12,7 +12,7 @@ export class SoonPage extends Page {
     return html`${pageHeader(this.services, 'قريبا')}
       <ion-content class="ion-padding ion-text-center" dir="rtl">
         <h1>التطبيق تحت تطوير</h1>
-        <img src=${COMING_SOON} style="max-width:100%" />
+        <img src=${COMING_SOON} style="max-width:100%" alt="" />
         <p>سوف يصلك تنبيه يعلمك بكل جديد</p>
         <p>شكرا لتحميلك التطبيق</p>
       </ion-content>`;

@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
+import { onActivationKey } from '../../app/focus';
 
 /**
  * The app's version against the one the back-end announces. An app that is not
@@ -39,14 +40,21 @@ export class UpdateAppPage extends Page {
               class="store-icon"
               name=${upToDate ? 'checkmark-circle' : 'appstore'}
               style="font-size:96px"
+              aria-hidden="true"
               @click=${this.openStore}
             ></ion-icon>
-            <div>${[1, 2, 3, 4, 5].map(() => html`<ion-icon name="star"></ion-icon>`)}</div>
+            <div>${[1, 2, 3, 4, 5].map(() => html`<ion-icon name="star" aria-hidden="true"></ion-icon>`)}</div>
             ${upToDate
               ? html`<h2>التطبيق محدث</h2>`
               : html`<h2 class="store-link" @click=${this.openStore}>الرجاء تحديث التطبيق لتمتع بالإمتيازات الجديدة</h2>`}
             <p>شكرا لتحميل التطبيق</p>
-            <p class="store-link" @click=${this.openStore}>بإمكانك تقييم التطبيق في متجر جوجل</p>
+            <p
+              class="store-link"
+              role="link"
+              tabindex="0"
+              @click=${this.openStore}
+              @keydown=${onActivationKey(() => this.openStore())}
+            >بإمكانك تقييم التطبيق في متجر جوجل</p>
             <p>${this.services.config.AppVersion} النسخة الحالية</p>
             <ion-button size="small" @click=${() => this.services.nav.setRoot('HomePage')}>عودة إلى صفحة الرئيسية</ion-button>
           </ion-card-content>

@@ -22,8 +22,6 @@ const hasValue = (v: Coordinate): boolean => v !== undefined && v !== null && v 
  */
 @customElement('page-complain-view')
 export class ComplainViewPage extends Page {
-  /** The name of the dialog it is shown in. */
-  static dialogName = 'تفاصيل الشكوى';
   /** The complaint's title (an element's own `title` is its tooltip). */
   @state() private titleText = '';
   @state() private createdAt?: string;
@@ -83,7 +81,11 @@ export class ComplainViewPage extends Page {
   }
 
   private Viewmap(): void {
-    void this.services.nav.modal('ViewLocationPage', { latitude: this.latitude, longitude: this.longitude });
+    void this.services.nav.modal(
+      'ViewLocationPage',
+      { latitude: this.latitude, longitude: this.longitude },
+      'مشاهدة الموقع على الخريطة',
+    );
   }
 
   private viewImage(e: Event): void {
@@ -106,7 +108,7 @@ export class ComplainViewPage extends Page {
               <ion-icon slot="icon-only" name="close-circle" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
-          <ion-title><span dir="auto">${this.titleText}</span></ion-title>
+          <ion-title role="heading" aria-level="1"><span dir="auto">${this.titleText}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content dir="rtl">

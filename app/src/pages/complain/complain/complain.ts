@@ -15,8 +15,6 @@ import '../complain.css';
  */
 @customElement('page-complain')
 export class ComplainPage extends Page {
-  /** The name of the dialog it is shown in. */
-  static dialogName = 'الشكاوي السابقة';
   @state() private complains: Complain[] = [];
   @state() private Close = false;
 
@@ -67,7 +65,7 @@ export class ComplainPage extends Page {
                   <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
                 </ion-button>`}
           </ion-buttons>
-          <ion-title>الشكاوي السابقة</ion-title>
+          <ion-title role="heading" aria-level="1">الشكاوي السابقة</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="complain-list" dir="rtl">

@@ -17,8 +17,6 @@ function decimal(value: unknown): number | null {
  */
 @customElement('page-view-location')
 export class ViewLocationPage extends Page {
-  /** The name of the dialog it is shown in. */
-  static dialogName = 'مشاهدة الموقع على الخريطة';
   private readonly map = new MapHolder(this);
 
   override firstUpdated(): void {
@@ -40,7 +38,7 @@ export class ViewLocationPage extends Page {
               <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
-          <ion-title>مشاهدة الموقع على الخريطة</ion-title>
+          <ion-title role="heading" aria-level="1">مشاهدة الموقع على الخريطة</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content scroll-y="false">

@@ -4,6 +4,8 @@ import { Page } from '../../../app/page';
 import { commentDate, mediumDate } from '../../../services/dates';
 import type { NewsComment, NewsItem } from '../../../services/types';
 import { pageHeader } from '../../page-header';
+import { accessibleNames } from '../../../app/accessible-names';
+import { onActivationKey } from '../../../app/focus';
 
 const AVATAR = './assets/imgs/user.png';
 
@@ -76,7 +78,7 @@ export class NewsDetailsPage extends Page {
         ${news
           ? html`<ion-card class="news-item">
                 <ion-item lines="none">
-                  <ion-avatar slot="start"><img src=${AVATAR} /></ion-avatar>
+                  <ion-avatar slot="start"><img src=${AVATAR} alt="" /></ion-avatar>
                   <ion-label class="ion-text-wrap">
                     <h2 dir="auto">${news.title ?? ''}</h2>
                     <p class="news-date">${mediumDate(news.createdAt)}</p>
@@ -85,7 +87,16 @@ export class NewsDetailsPage extends Page {
                 <ion-card-content>
                   <p class="news-description" dir="auto">${news.description ?? ''}</p>
                   ${news.file
-                    ? html`<img class="news-image" src=${`${this.path}/${news.file}`} alt="" @click=${this.viewImage} />`
+                    ? html`<img
+                        class="news-image"
+                        src=${`${this.path}/${news.file}`}
+                        alt=""
+                        role="button"
+                        tabindex="0"
+                        aria-label=${accessibleNames.viewPicture}
+                        @click=${this.viewImage}
+                        @keydown=${onActivationKey((e) => this.viewImage(e))}
+                      />`
                     : nothing}
                 </ion-card-content>
               </ion-card>

@@ -4,6 +4,7 @@ import { Page } from '../../../app/page';
 import { mediumDate } from '../../../services/dates';
 import type { NewsItem } from '../../../services/types';
 import { pageHeader } from '../../page-header';
+import { accessibleNames } from '../../../app/accessible-names';
 
 /** The toolkit element behind an ionInfinite or ionRefresh event, whose busy state the screen ends. */
 type Completable = EventTarget & { complete(): unknown };
@@ -77,23 +78,23 @@ export class NewsListPage extends Page {
       .join(' ');
     return html`<div class="ion-text-center">
       <h3>${heading}</h3>
-      <ion-icon name="notifications" style="font-size:96px"></ion-icon>
+      <ion-icon name="notifications" style="font-size:96px" aria-hidden="true"></ion-icon>
       <p>سوف نرسل لكم اشعار عند كل خبر جديد</p>
     </div>`;
   }
 
   private card(item: NewsItem, index: number) {
     const description = item.description ?? '';
-    return html`<ion-card class="news-card" @click=${() => this.open(item.id)}>
-      ${item.file ? html`<img src=${`${this.path}/${item.file}`} />` : nothing}
+    return html`<ion-card class="news-card" button @click=${() => this.open(item.id)}>
+      ${item.file ? html`<img src=${`${this.path}/${item.file}`} alt=${item.title ?? ''} />` : nothing}
       <ion-card-header>
         <ion-card-title>${index + 1} - <span dir="auto">${item.title ?? ''}</span></ion-card-title>
         <ion-card-subtitle>${mediumDate(item.createdAt)}</ion-card-subtitle>
       </ion-card-header>
       <ion-card-content>
-        <p class="excerpt" dir="auto" style="width:19em;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">${description}</p>
+        <p class="excerpt" dir="auto" style="width:19em;max-width:100%;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">${description}</p>
         ${description.length > EXCERPT_LENGTH ? html`<p class="read-more" style="text-align:right">إقرأ المزيد</p>` : nothing}
-        <p><ion-icon name="ios-eye-outline"></ion-icon> <span class="views">${item.views ?? ''}</span></p>
+        <p><ion-icon name="ios-eye-outline" aria-label=${accessibleNames.views}></ion-icon> <span class="views">${item.views ?? ''}</span></p>
       </ion-card-content>
     </ion-card>`;
   }
