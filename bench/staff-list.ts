@@ -128,7 +128,7 @@ export async function staffListBench(opts: {
   phone: BrowserContextOptions;
   server: { url: string; env: Record<string, string> };
   state: StorageState;
-  place: { Sid: string; Mid: string; name: string; stateName: string };
+  place: { Mid: string; name: string };
   runs: number;
   cpuSlowdown: number;
 }): Promise<StaffListFigures> {
@@ -139,7 +139,7 @@ export async function staffListBench(opts: {
   await seedComplaints(server.env.DATABASE_URL!, Number(place.Mid), citizen.data!.id!);
 
   const staff = { email: 'bench.staff@example.tn', name: 'موظف البلدية', password: 'Bench-List-2026' };
-  await staffAccount(server, { state: { id: Number(place.Sid), nameAR: place.stateName }, town: { id: Number(place.Mid), nameAR: place.name } }, staff);
+  await staffAccount(server, { id: Number(place.Mid), nameAR: place.name }, staff);
   const signedIn = await post(server.url, 'login', { email: staff.email, password: staff.password, serial });
   const state: StorageState = {
     ...opts.state,

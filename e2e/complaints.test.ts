@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { buildApp, callsTo, expect, recordApi, startServer, type ApiCall, type ServerHandle } from './fixtures';
 import { expectAccessible } from './axe';
-import { follow, menuChoice, pickPlace, signIn, staffAccount } from './journeys';
+import { follow, menuChoice, pickPlace, signInStaff } from './journeys';
+import { phone as phoneSettings } from './phone';
 import { geocoderStub, MARKET, stubAddress, tileStub, type StubServer } from './map-stubs';
 import { alertTitled, choose, closeAlert, screen } from './ui';
 
@@ -55,7 +56,7 @@ const HOME = { latitude: 36.8065, longitude: 10.1815 };
 
 /** A phone with geolocation granted, whose pages note what the content-security policy blocks. */
 async function phone(browser: Browser, server: ServerHandle): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ geolocation: HOME });
+  const context = await browser.newContext({ ...phoneSettings, geolocation: HOME });
   await context.grantPermissions(['geolocation'], { origin: server.url });
   await context.addInitScript(() => {
     const blocked: string[] = [];
@@ -297,10 +298,9 @@ test('a citizen files a complaint with a photo and a place; staff answer it and 
 
   // A staff member of the municipality, on a phone of their own, answers it.
   const staff = { email: 'sami.bouzid@example.tn', name: 'سامي بوزيد', password: 'Medina-2026' };
-  await staffAccount(server, place, staff);
   const office = await phone(browser, server);
   await follow(office.page, server, place);
-  await signIn(office.page, staff);
+  await signInStaff(office.page, server, place.town, staff);
   const staffCalls = recordApi(office.page);
   await menuChoice(office.page, 'الشكاوي');
   const staffList = screen(office.page, 'page-complain');

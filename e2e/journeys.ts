@@ -1,4 +1,5 @@
-import { expect, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { phone } from './phone';
 import { admin, type ServerHandle } from './fixtures';
 import { codeIn, lastMailTo } from '../server/test/outbox';
 import { choose, closeAlert, screen } from './ui';
@@ -47,63 +48,49 @@ export async function menuChoice(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu .menu-entry', { hasText: title }).click();
 }
 
-async function post(server: Pick<ServerHandle, 'url'>, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path} answered HTTP ${res.status}: ${JSON.stringify(reply)}`);
-  return reply;
+export interface StaffMember {
+  email: string;
+  name: string;
+  password: string;
+}
+
+/** The operator creates an active staff account for the municipality, and the member sets a password with the mailed code. */
+export async function staffAccount(server: Pick<ServerHandle, 'url' | 'env'>, town: Named, member: StaffMember): Promise<void> {
+  await admin(server, 'staff', 'add', '--email', member.email, '--name', member.name, '--municipality', String(town.id));
+  const code = codeIn(lastMailTo(server.env.MAIL_OUTBOX!, member.email));
+  const post = (path: string, body: object) =>
+    fetch(`${server.url}/api/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  for (const [path, body] of [
+    ['pass/confirm-code/', { email: member.email, code }],
+    ['pass/change-password-by-code/', { email: member.email, code, newPassword: member.password }],
+  ] as const) {
+    const reply = await post(path, body);
+    if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  }
 }
 
 /**
- * A staff account of the municipality with a password, made the way an
- * employee makes one (request, operator approval, password by e-mailed code)
- * but through the API rather than the screens.
+ * A staff account as staffAccount makes it, signed in on this page's device,
+ * which follows the municipality already. Resolves once the app has restarted
+ * with the staff menu.
  */
-export async function staffAccount(
-  server: Pick<ServerHandle, 'url' | 'env'>,
-  place: { state: Named; town: Named },
-  who: { email: string; name: string; password: string },
-): Promise<void> {
-  await post(server, 'CreateUser', {
-    email: who.email,
-    CIN: '07654321',
-    Mid: String(place.town.id),
-    Sid: String(place.state.id),
-    phone_number: '98765432',
-    name: who.name,
-    job_title: 'مكلف بالشكاوي',
-    serial: `staff-${who.email}`,
-  });
-  await admin(server, 'staff', 'approve', who.email);
-  await post(server, 'pass/forgot-password/', { email: who.email });
-  let code: string | undefined;
-  await expect
-    .poll(() => {
-      try {
-        code = codeIn(lastMailTo(server.env.MAIL_OUTBOX!, who.email));
-      } catch {
-        code = undefined;
-      }
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  await post(server, 'pass/confirm-code/', { email: who.email, code });
-  await post(server, 'pass/change-password-by-code/', { email: who.email, code, newPassword: who.password });
-}
-
-/** Signs in on the sign-in screen and waits for the app to start again with the staff menu. */
-export async function signIn(page: Page, who: { email: string; name: string; password: string }): Promise<void> {
+export async function signInStaff(page: Page, server: ServerHandle, town: Named, member: StaffMember): Promise<void> {
+  await staffAccount(server, town, member);
   await menuChoice(page, 'تسجيل دخول');
   const login = screen(page, 'page-login');
-  await login.locator('ion-input[name="email"] input').fill(who.email);
-  await login.locator('ion-input[name="password"] input').fill(who.password);
+  await login.locator('ion-input[name="email"] input').fill(member.email);
+  await login.locator('ion-input[name="password"] input').fill(member.password);
   const restarted = page.waitForEvent('load', { timeout: 15_000 });
-  await login.locator('ion-button.login').click();
-  await closeAlert(page, `${who.name}مرحبا`);
+  await login.getByText('تسحيل الدخول').click();
   await restarted;
-  await expect(page.locator('page-home ion-tab-button.tab-selected')).toContainText('اخبار');
+  await page.locator('page-home').waitFor();
+}
+
+/** A second phone beside the test's own: a browser context of its own, alike in size and language. */
+export async function secondPhone(browser: Browser): Promise<Page> {
+  return (await browser.newContext(phone)).newPage();
 }

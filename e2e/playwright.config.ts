@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './chromium';
+import { phone } from './phone';
 
 export default defineConfig({
   testDir: '.',
@@ -17,12 +18,7 @@ export default defineConfig({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ar-TN',
-    timezoneId: 'Africa/Tunis',
+    ...phone,
     trace: 'retain-on-failure',
   },
 });

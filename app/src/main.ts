@@ -30,6 +30,7 @@ import { CapacitorPlatform } from './platform/platform';
 import { IonicMenu } from './platform/menu';
 import { LazyMaps } from './platform/maps';
 import { CapacitorGeolocation } from './platform/geolocation';
+import { BrowserFileChooser } from './platform/file-chooser';
 import { handleBackButton, type BackStack } from './app/back-button';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -67,6 +68,7 @@ const services: Services = {
   menu: new IonicMenu(),
   maps: new LazyMaps(MapConfig),
   geolocation: new CapacitorGeolocation(),
+  files: new BrowserFileChooser(),
   nav: rootNav,
   rootNav,
 };

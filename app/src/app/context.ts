@@ -6,7 +6,7 @@ import type { MainService } from '../services/main-service';
 import type { UploadProvider } from '../services/upload-provider';
 import type { AlertProvider } from '../services/alert-provider';
 import type { ImagePreviewProvider } from '../services/image-preview-provider';
-import type { DevicePort, MenuPort, Navigator, OverlayPort, PlatformPort } from '../platform/ports';
+import type { DevicePort, FileChooserPort, MenuPort, Navigator, OverlayPort, PlatformPort } from '../platform/ports';
 import type { MapsPort } from '../platform/maps';
 import type { GeolocationPort } from '../platform/geolocation';
 
@@ -33,6 +33,7 @@ export interface Services {
   menu: MenuPort;
   maps: MapsPort;
   geolocation: GeolocationPort;
+  files: FileChooserPort;
   /** The stack this screen lives in. */
   nav: Navigator;
   /** The app's root stack, for menu choices and notifications. */

@@ -1,16 +1,20 @@
 import { addIcons } from 'ionicons';
 import {
+  add,
   addCircle,
   arrowBack,
   camera,
+  card,
   checkmarkCircle,
   close,
   closeCircle,
   compass,
   create,
+  eye,
   eyeOffOutline,
   eyeOutline,
   happy,
+  helpCircle,
   home,
   images,
   informationCircle,
@@ -68,6 +72,11 @@ export const iconTable: Record<string, string> = {
   compass,
   happy,
   'arrow-back': arrowBack,
+  eye,
+  'help-circle': helpCircle,
+  card,
+  add,
+  'md-close': close,
 };
 
 export function registerIcons(): void {

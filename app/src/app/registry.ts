@@ -94,6 +94,32 @@ export const registry: Partial<Record<ScreenName, ScreenEntry>> = {
     load: () => import('../pages/complain/complain-view/complain-view'),
   },
   PickPage: { tag: 'page-pick', segment: 'pick', load: () => import('../pages/pick/pick') },
+  AddNewsPage: { tag: 'page-add-news', segment: 'add-news', load: () => import('../pages/news/add-news/add-news') },
+  ViewSurveysPage: {
+    tag: 'page-view-surveys',
+    segment: 'view-surveys',
+    load: () => import('../pages/questionnaire/view-surveys/view-surveys'),
+  },
+  ViewSurveyDetailsPage: {
+    tag: 'page-view-survey-details',
+    segment: 'view-survey-details',
+    load: () => import('../pages/questionnaire/view-survey-details/view-survey-details'),
+  },
+  SurveyResultPage: {
+    tag: 'page-survey-result',
+    segment: 'survey-result',
+    load: () => import('../pages/questionnaire/survey-result/survey-result'),
+  },
+  SurveyFinishedPage: {
+    tag: 'page-survey-finished',
+    segment: 'survey-finished',
+    load: () => import('../pages/questionnaire/survey-finished/survey-finished'),
+  },
+  QuestionnaireAddPage: {
+    tag: 'page-questionnaire-add',
+    segment: 'questionnaire-add',
+    load: () => import('../pages/questionnaire/questionnaire-add/questionnaire-add'),
+  },
   LoginPage: { tag: 'page-login', segment: 'login', load: () => import('../pages/login/login') },
   RegisterPage: { tag: 'page-register', segment: 'register', load: () => import('../pages/register/register') },
   ForgotPasswordPage: {

@@ -42,13 +42,18 @@ export class IonNavigator implements Navigator {
     await this.el.pop();
   }
 
-  /** Presents the screen in an ion-modal; resolves with the data it is dismissed with. */
+  /**
+   * Presents the screen in an ion-modal; resolves with the data it is dismissed
+   * with. The dialog is named by `label`, else by the screen class's static
+   * `dialogName`, else by a text `title` parameter.
+   */
   async modal<R = unknown>(name: ScreenName, params?: NavParams, label?: string): Promise<R | undefined> {
     // A modal needs the toolkit's modal even when its screen is defined already.
     const tag = await this.screenTag(name, true);
     if (!tag) return undefined;
+    const dialogName = (customElements.get(tag) as { dialogName?: string } | undefined)?.dialogName;
     // The toolkit hands the host's aria-label to its dialog element.
-    const named = label || (typeof params?.title === 'string' ? params.title : '');
+    const named = label || dialogName || (typeof params?.title === 'string' ? params.title : '');
     const modal = await modalController.create({
       component: tag,
       componentProps: { navParams: params ?? {} },

@@ -3,6 +3,7 @@
 // in ../testing/fakes.ts for tests.
 
 import type { ScreenName } from '../app/registry';
+import type { PickedFile } from '../services/types';
 
 export type NavParams = Record<string, unknown>;
 
@@ -100,4 +101,13 @@ export interface PushNotification {
 export interface PushPort {
   getToken(): Promise<string>;
   notifications(listener: (n: PushNotification) => void): void;
+}
+
+/** The device's file chooser. */
+export interface FileChooserPort {
+  /**
+   * Opens the chooser, with no filter unless `accept` names media types.
+   * Resolves with the files chosen, an empty list when the user chose none.
+   */
+  choose(opts?: { accept?: string }): Promise<PickedFile[]>;
 }

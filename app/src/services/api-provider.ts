@@ -2,14 +2,19 @@ import { mainService, type MainService } from './main-service';
 import type {
   ApiEnvelope,
   AppInfo,
+  ChosenAnswer,
   Complain,
   ComplainCategory,
   ComplainComment,
   FollowingRecord,
   Municipality,
+  NewsCategory,
   NewsComment,
   NewsItem,
+  QuestionResult,
   State,
+  SurveyQuestion,
+  SurveySummary,
 } from './types';
 
 type Body = Record<string, unknown>;
@@ -63,22 +68,23 @@ export class ApiProvider {
   NewsInsertComment(body: Body): Promise<ApiEnvelope> {
     return this.http.setData('NewsInsertComment', body);
   }
-  GetNewsCategories(): Promise<ApiEnvelope<{ id: number | string; name: string }[]>> {
+  GetNewsCategories(): Promise<ApiEnvelope<NewsCategory[]>> {
     return this.http.setData('GetNewsCategories', '');
   }
   setNews(body: Body): Promise<ApiEnvelope> {
     return this.http.setData('insertNews', body);
   }
-  GetSurvey(body: Body): Promise<ApiEnvelope> {
+  GetSurvey(body: Body): Promise<ApiEnvelope<SurveySummary[]>> {
     return this.http.setData('survery/get', body);
   }
-  GetSurveyDetails(body: Body): Promise<ApiEnvelope> {
+  GetSurveyDetails(body: Body): Promise<ApiEnvelope<SurveyQuestion[]>> {
     return this.http.setData('survery/getDetails', body);
   }
-  SetAnswers(body: Body): Promise<ApiEnvelope> {
-    return this.http.setData('survery/SetAnswers', body);
+  /** The body is a JSON array: one chosen answer per question, in question order. */
+  SetAnswers(answers: ChosenAnswer[]): Promise<ApiEnvelope> {
+    return this.http.setData('survery/SetAnswers', answers);
   }
-  GetSurveyResult(body: Body): Promise<ApiEnvelope> {
+  GetSurveyResult(body: Body): Promise<ApiEnvelope<QuestionResult[]>> {
     return this.http.setData('survery/GetSurveyResult', body);
   }
   addSurvey(body: Body): Promise<ApiEnvelope> {

@@ -14,8 +14,8 @@ export interface ApiEnvelope<T = unknown> {
 /** What a failure handler receives: the parsed envelope, the body's text, or a transport error. */
 export type ApiFailure = ApiEnvelope | string | Error;
 
-/** A JSON request body; the empty text stands for an empty request body. */
-export type RequestBody = Record<string, unknown> | '';
+/** A JSON request body (an object, or an array for the survey answers); the empty text stands for an empty request body. */
+export type RequestBody = Record<string, unknown> | unknown[] | '';
 
 export interface State {
   id: number | string;
@@ -92,4 +92,44 @@ export interface FollowingRecord {
   Sid?: number | string;
   Mid?: number | string;
   RSS?: string | null;
+}
+
+export interface NewsCategory {
+  id: number | string;
+  name?: string;
+}
+
+/** One survey of the list; `done` says whether the caller has answered it, in any truthy form. */
+export interface SurveySummary {
+  id: number | string;
+  title?: string;
+  description?: string;
+  served?: number;
+  totalQuestions?: number;
+  done?: unknown;
+}
+
+export interface SurveyAnswer {
+  id: number | string;
+  answer?: string;
+}
+
+export interface SurveyQuestion {
+  question?: string;
+  answers?: SurveyAnswer[];
+}
+
+/** One element of the answers sent: the chosen answer's id, always as text. */
+export interface ChosenAnswer {
+  answer_id: string;
+}
+
+export interface AnswerResult {
+  answer?: string;
+  vote?: number | null;
+}
+
+export interface QuestionResult {
+  question?: string;
+  answers?: AnswerResult[];
 }

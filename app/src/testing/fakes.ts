@@ -11,10 +11,12 @@ import { ImagePreviewProvider } from '../services/image-preview-provider';
 import { LocalStore } from '../services/local-store';
 import { MainService } from '../services/main-service';
 import { UploadProvider } from '../services/upload-provider';
+import type { PickedFile } from '../services/types';
 import type {
   DeviceInfo,
   DevicePort,
   DialogResult,
+  FileChooserPort,
   LoadingHandle,
   MenuPort,
   Navigator,
@@ -359,6 +361,22 @@ export class FakeMaps implements MapsPort {
   }
 }
 
+/** A file chooser that hands back the files a test has lined up. */
+export class FakeFileChooser implements FileChooserPort {
+  /** What the next choice yields; an empty list is a dismissed chooser. */
+  next: PickedFile[] = [];
+  readonly opened: { accept?: string }[] = [];
+  async choose(opts: { accept?: string } = {}): Promise<PickedFile[]> {
+    this.opened.push(opts);
+    return this.next;
+  }
+}
+
+/** A picked file of the given name and bytes. */
+export function fakeFile(name: string, type = 'image/jpeg', bytes: number[] = [0xff, 0xd8, 0xff]): PickedFile {
+  return { name, type, bytes: async () => new Uint8Array(bytes).buffer };
+}
+
 export const testConfig: AppConfigRecord = Object.freeze({
   BASE_URL: 'http://test/api',
   endPoint: 'http://test/storage',
@@ -376,6 +394,7 @@ export interface FakeServices extends Services {
   fakeMenu: FakeMenu;
   fakeMaps: FakeMaps;
   fakeGeolocation: FakeGeolocation;
+  fakeFiles: FakeFileChooser;
 }
 
 /** A complete set of services over fakes; the store starts with `stored`. */
@@ -393,6 +412,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
   const menu = new FakeMenu();
   const maps = new FakeMaps();
   const geolocation = new FakeGeolocation();
+  const files = new FakeFileChooser();
   return {
     config: testConfig,
     store,
@@ -408,6 +428,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
     menu,
     maps,
     geolocation,
+    files,
     nav,
     rootNav,
     backend,
@@ -419,6 +440,7 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
     fakeMenu: menu,
     fakeMaps: maps,
     fakeGeolocation: geolocation,
+    fakeFiles: files,
   };
 }
 

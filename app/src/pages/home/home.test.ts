@@ -10,7 +10,6 @@ vi.mock('../../app/registry', async (importOriginal) => {
   const entry = (name: string) => ({ tag: `test-${name.toLowerCase()}`, segment: name, load: async () => undefined });
   const registry = Object.fromEntries(real.screenNames.map((n) => [n, entry(n)]));
   // Not built yet: these open SoonPage.
-  delete registry.ViewSurveysPage;
   delete registry.ComplainAddPage;
   return { ...real, registry, entryFor: (n: string) => registry[n] ?? registry.SoonPage! };
 });
@@ -147,7 +146,7 @@ describe('home tabs', () => {
 
   it.each([
     [0, 'test-appinfopage'],
-    [1, 'test-soonpage'],
+    [1, 'test-viewsurveyspage'],
     [2, 'test-soonpage'],
     [3, 'test-soonpage'],
     [4, 'test-soonpage'],
