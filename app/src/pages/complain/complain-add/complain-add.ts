@@ -80,14 +80,14 @@ export class ComplainAddPage extends Page {
   }
 
   private async redirectToGoogleMap(): Promise<void> {
-    const place = await this.services.nav.modal<PickedLocation>('LocationMapPage', undefined, 'حدد الموقع');
+    const place = await this.services.nav.modal<PickedLocation>('LocationMapPage');
     // Closed by the back action: nothing handed back, the place stays.
     if (place === undefined) return;
     this.Data = { address: place.address, latitude: place.latitude, longitude: place.longitude };
   }
 
   private oldcomplain(): void {
-    void this.services.nav.modal('ComplainPage', { close: true }, 'الشكاوي السابقة');
+    void this.services.nav.modal('ComplainPage', { close: true });
   }
 
   /** The stored name of the held photo, or an empty array without one. */

@@ -81,11 +81,7 @@ export class ComplainViewPage extends Page {
   }
 
   private Viewmap(): void {
-    void this.services.nav.modal(
-      'ViewLocationPage',
-      { latitude: this.latitude, longitude: this.longitude },
-      'مشاهدة الموقع على الخريطة',
-    );
+    void this.services.nav.modal('ViewLocationPage', { latitude: this.latitude, longitude: this.longitude });
   }
 
   private viewImage(e: Event): void {

@@ -15,6 +15,8 @@ import '../complain.css';
  */
 @customElement('page-complain')
 export class ComplainPage extends Page {
+  /** The name of the dialog the screen is shown in. */
+  static dialogName = 'الشكاوي السابقة';
   @state() private complains: Complain[] = [];
   @state() private Close = false;
 
@@ -39,6 +41,7 @@ export class ComplainPage extends Page {
     void closeScreen(this, this.services.nav);
   }
 
+  /** The details' dialog is named by the complaint's title, one of its parameters. */
   private ComplainDetails(complain: Complain): void {
     void this.services.nav.modal('ComplainViewPage', { ...complain });
   }

@@ -18,6 +18,8 @@ const HELP_PICTURE = './assets/imgs/pick.png';
  */
 @customElement('page-location-map')
 export class LocationMapPage extends Page {
+  /** The name of the dialog the screen is shown in. */
+  static dialogName = 'حدد الموقع';
   @state() private showHelp = true;
   @state() private location?: string;
   private locationLat?: number;

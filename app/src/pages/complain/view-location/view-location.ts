@@ -17,6 +17,8 @@ function decimal(value: unknown): number | null {
  */
 @customElement('page-view-location')
 export class ViewLocationPage extends Page {
+  /** The name of the dialog the screen is shown in. */
+  static dialogName = 'مشاهدة الموقع على الخريطة';
   private readonly map = new MapHolder(this);
 
   override firstUpdated(): void {
