@@ -1,13 +1,18 @@
 // `npm run bench`: what the browser loads before the news list shows, how long
 // that takes on a slowed-down phone, how long the staff's list of a thousand
-// complaints takes there (./staff-list.ts), how GetNews and Setcomplain hold up
-// under load on SQLite and PostgreSQL against a bare Fastify route, how much
-// memory the server takes while phone photos are uploaded, and how fast a crowd
-// of devices answering one survey at once is counted (and whether the counts
-// add up). Prints a table and writes the figures to bench/results.json.
+// complaints takes there (./staff-list.ts), how GetNews and Setcomplain hold up under
+// load on SQLite and PostgreSQL against a bare Fastify route, as does a
+// city's mixed load (1,000 devices over 20 municipalities: 85 % GetNews, 10 %
+// GetSingleNews, 5 % NewsInsertComment) with the server's resident memory
+// after 10 s and 30 s of it, how much memory
+// the server takes while phone photos are uploaded, and how fast a crowd of
+// devices answering one survey at once is counted (and whether the counts add
+// up), and how fast one news approval reaches a municipality's devices
+// (bench/push.ts). Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
 // target, 10), BENCH_CROWD (devices answering at once, 1000),
+// BENCH_PUSH_DEVICES (devices following the approved item's municipality, 100000),
 // BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).
@@ -27,6 +32,7 @@ import { freePort } from '../e2e/fixtures';
 import { choose, closeAlert } from '../e2e/ui';
 import { openDatabase } from '../server/src/db/connect';
 import { addDemoNews } from '../server/src/demo';
+import { type PushServer, PUSH_DEVICES, approvalPass, printPush, pushBench } from './push';
 import { type NewSurvey, createSurvey } from '../server/src/surveys';
 import { LIST_COMPLAINTS, staffListBench, TARGET_LIST_MS, TARGET_LIST_TASK_MS, type StaffListFigures } from './staff-list';
 
@@ -281,8 +287,8 @@ interface Target {
   url: string;
   /** The operation's path under /api. */
   operation: string;
-  /** The token and JSON body of the next request. */
-  next: () => { token: string; body: string };
+  /** The token and JSON body of the next request, and its own operation when it is not the target's. */
+  next: () => { token: string; body: string; operation?: string };
 }
 
 /**
@@ -332,8 +338,9 @@ function slice(target: Target, seconds: number, tally: Tally | null): Promise<vo
         requests: [
           {
             setupRequest: (req) => {
-              const { token, body } = target.next();
-              return { ...req, headers: { ...req.headers, authorization: token }, body };
+              const { token, body, operation } = target.next();
+              const path = operation === undefined ? {} : { path: `/api/${operation}` };
+              return { ...req, ...path, headers: { ...req.headers, authorization: token }, body };
             },
           },
         ],
@@ -354,14 +361,15 @@ function slice(target: Target, seconds: number, tally: Tally | null): Promise<vo
 }
 
 /**
- * Loads the targets in turns of short slices, so that whatever else the
- * machine is doing weighs on each of them alike, after a warm-up of each.
+ * Loads the targets in turns of short slices, `seconds` in all on each, so
+ * that whatever else the machine is doing weighs on each of them alike, after
+ * a warm-up of each unless `warm` says they have had one.
  */
-async function loadInTurns(targets: Target[]): Promise<Map<Target['name'], LoadFigures>> {
-  for (const t of targets) await slice(t, WARMUP_SECONDS, null);
+async function loadInTurns(targets: Target[], seconds = LOAD_SECONDS, warm = false): Promise<Map<Target['name'], LoadFigures>> {
+  if (!warm) for (const t of targets) await slice(t, WARMUP_SECONDS, null);
   const tallies = targets.map((): Tally => ({ ok: 0, non2xx: 0, errors: 0, seconds: 0, latencies: [] }));
   for (let turn = 0; turn < LOAD_TURNS; turn++) {
-    for (const [i, t] of targets.entries()) await slice(t, LOAD_SECONDS / LOAD_TURNS, tallies[i]);
+    for (const [i, t] of targets.entries()) await slice(t, seconds / LOAD_TURNS, tallies[i]);
   }
   return new Map(
     targets.map((t, i) => {
@@ -438,10 +446,13 @@ function launchServer(
   name = databaseUrl.startsWith('file:') ? 'sqlite' : 'postgres',
 ): Promise<Server> {
   return launch('server/src/main.ts', dir, {
-    // The load measures the operations, not their write limits.
+    // The load measures the operations, not their write limits (which still count):
+    // it comes from one address, and a few of its devices write often.
     COMPLAINTS_LIMIT_PER_CALLER: '1000000',
     COMPLAINTS_LIMIT_PER_CLIENT: '1000000',
-    FOLLOW_LIMIT_PER_CLIENT: '1000',
+    COMMENTS_LIMIT_PER_CALLER: '1000000',
+    COMMENTS_LIMIT_PER_CLIENT: '1000000',
+    FOLLOW_LIMIT_PER_CLIENT: '100000',
     UPLOADS_LIMIT_PER_CLIENT: '1000',
     DATABASE_URL: databaseUrl,
     STORAGE_DIR: join(dir, `storage-${name}`),
@@ -825,6 +836,109 @@ async function crowdOnServer(server: Server, place: Place, devices: Device[]): P
   );
 }
 
+// ---- a city's mixed load: 1,000 devices over 20 municipalities ----
+
+const CITY_DEVICES = 1000;
+const CITY_MUNICIPALITIES = 20;
+/** News items of each municipality of the city. */
+const CITY_NEWS = 25;
+/** Memory counts as flat when the longer run ends within 10 % (or 16 MB) of the 10 s one. */
+const MEMORY_GROWTH_MAX = 0.1;
+const MEMORY_GROWTH_FLOOR_MB = 16;
+
+/** A device of the city: its token and the news items of the municipality it follows. */
+interface Citizen {
+  token: string;
+  news: number[];
+}
+
+/** The first municipality of each governorate, then the second ones, until there are `count`. */
+async function pickCity(url: string, count: number): Promise<Place[]> {
+  const states = (await api(url, 'GetState')).data as Named[];
+  const towns = await Promise.all(
+    states.map(async (state) => ((await api(url, 'GetCivitra', { Sid: String(state.id) })).data as Named[]).map((m) => ({ state, m }))),
+  );
+  const places: Place[] = [];
+  for (let rank = 0; places.length < count; rank++) {
+    const round = towns.flatMap((list) => (list[rank] ? [list[rank]] : []));
+    if (round.length === 0) throw new Error(`only ${places.length} municipalities`);
+    for (const { state, m } of round) {
+      if (places.length < count) places.push({ Sid: String(state.id), Mid: String(m.id), name: m.nameAR, stateName: state.nameAR });
+    }
+  }
+  return places;
+}
+
+/** The demo's news (pictures and comments) in every municipality of the city, and its devices, spread evenly. */
+async function seedCity(server: Server): Promise<Citizen[]> {
+  const places = await pickCity(server.url, CITY_MUNICIPALITIES);
+  const db = openDatabase(server.env.DATABASE_URL);
+  const newsOf = new Map<string, number[]>();
+  try {
+    for (const place of places) {
+      await addDemoNews(db, server.env.STORAGE_DIR, { municipalityId: Number(place.Mid), perMunicipality: CITY_NEWS });
+      const rows = await db.selectFrom('news').select('id').where('municipality_id', '=', Number(place.Mid)).where('approved', '=', 1).execute();
+      newsOf.set(place.Mid, rows.map((r) => r.id));
+    }
+  } finally {
+    await db.destroy();
+  }
+  const citizens: Citizen[] = [];
+  for (let i = 0; i < CITY_DEVICES; i += 50) {
+    const batch = Array.from({ length: Math.min(50, CITY_DEVICES - i) }, (_, j) => places[(i + j) % places.length]);
+    citizens.push(...(await Promise.all(batch.map(async (p) => ({ token: await deviceToken(server.url, p), news: newsOf.get(p.Mid) ?? [] })))));
+  }
+  return citizens;
+}
+
+/** The city's requests, each from a device at random: 85 % GetNews, 10 % GetSingleNews, 5 % NewsInsertComment. */
+function livingCity(name: Target['name'], url: string, citizens: Citizen[]): Target {
+  let n = 0;
+  return {
+    name,
+    url,
+    operation: 'GetNews',
+    next() {
+      const citizen = citizens[Math.floor(Math.random() * citizens.length)];
+      const item = citizen.news[Math.floor(Math.random() * citizen.news.length)];
+      const roll = Math.random();
+      if (roll < 0.85) {
+        const start = Math.random() < 0.5 ? 0 : 5 * Math.floor((Math.random() * citizen.news.length) / 5);
+        return { token: citizen.token, body: JSON.stringify({ start, end: 5 }) };
+      }
+      if (roll < 0.95) return { token: citizen.token, body: JSON.stringify({ id: item }), operation: 'GetSingleNews' };
+      const comment = { comment: `تعليق رقم ${++n} على الخبر`, createdBy: null, news_id: item, adminId: null };
+      return { token: citizen.token, body: JSON.stringify(comment), operation: 'NewsInsertComment' };
+    },
+  };
+}
+
+interface CityFigures {
+  /** Over the first LOAD_SECONDS, and over the twice as long run after it. */
+  short: Legs;
+  long: Legs;
+  /** Resident memory of each server before the load, after the first run and after the second. */
+  memory: Map<Target['name'], { beforeMb: number; shortMb: number; longMb: number; flat: boolean }>;
+}
+
+async function cityBench(city: Target[], servers: Map<Target['name'], Server>, skipped: string): Promise<CityFigures> {
+  for (const t of city) await slice(t, WARMUP_SECONDS, null);
+  const memoryOf = async () => new Map(await Promise.all([...servers].map(async ([name, s]) => [name, await settledMb(serverProcess(s.pid))] as const)));
+  const before = await memoryOf();
+  const short = legsOf(await loadInTurns(city, LOAD_SECONDS, true), TARGET_THROUGHPUT_RATIO, skipped);
+  const afterShort = await memoryOf();
+  const long = legsOf(await loadInTurns(city, 2 * LOAD_SECONDS, true), TARGET_THROUGHPUT_RATIO, skipped);
+  const afterLong = await memoryOf();
+  const memory = new Map(
+    [...servers.keys()].map((name) => {
+      const [beforeMb, shortMb, longMb] = [before, afterShort, afterLong].map((m) => m.get(name) as number);
+      const flat = longMb - shortMb <= Math.max(MEMORY_GROWTH_MAX * shortMb, MEMORY_GROWTH_FLOOR_MB);
+      return [name, { beforeMb, shortMb, longMb, flat }];
+    }),
+  );
+  return { short, long, memory };
+}
+
 // ---- the report ----
 
 /** Figures against the bare route's; `pass` is null where the operation has no target ratio. */
@@ -886,6 +1000,7 @@ function printTable(
   browser: BrowserFigures,
   staffList: StaffListFigures,
   news: Legs,
+  city: CityFigures,
   complaints: Legs,
   uploads: UploadFigures | { skipped: string },
   crowd: CrowdResults,
@@ -923,6 +1038,16 @@ function printTable(
     rows.push('skipped' in legs.postgres ? [pgLabel, `skipped: ${legs.postgres.skipped}`, '', ''] : legRow(pgLabel, legs.postgres, target));
   };
   legRows('GetNews', news, TARGET_THROUGHPUT_RATIO);
+  legRows(`Mixed load, first ${LOAD_SECONDS} s`, city.short, TARGET_THROUGHPUT_RATIO);
+  legRows(`Mixed load, ${2 * LOAD_SECONDS} s after`, city.long, TARGET_THROUGHPUT_RATIO);
+  for (const [name, m] of city.memory) {
+    rows.push([
+      `Memory of the ${name === 'sqlite' ? 'SQLite' : 'PostgreSQL'} server under the mixed load`,
+      `${m.beforeMb.toFixed(0)} MB before, ${m.shortMb.toFixed(0)} MB after ${LOAD_SECONDS} s, ${m.longMb.toFixed(0)} MB after ${3 * LOAD_SECONDS} s`,
+      'flat',
+      verdict(m.flat),
+    ]);
+  }
   legRows('Setcomplain', complaints, null);
   const uploadLabel = `Memory, ${UPLOADS_AT_ONCE} uploads at once of a 5 MB photo`;
   if ('skipped' in uploads) {
@@ -956,6 +1081,29 @@ function printTable(
 }
 
 // ---- the run ----
+
+// ---- push: one approval fanned out to a municipality's devices ----
+
+/** The fan-out on a server of its own, on SQLite and on a PostgreSQL database of its own. */
+async function pushOnBothDatabases(dir: string) {
+  console.log(`push: one approval fanned out to ${PUSH_DEVICES} devices, on SQLite and PostgreSQL…`);
+  const start = (name: string) => (settings: Record<string, string>) =>
+    launch('server/src/main.ts', dir, {
+      STORAGE_DIR: join(dir, `storage-${name}`),
+      MAIL_OUTBOX: join(dir, `outbox-${name}`),
+      APP_DIR: appDir(dir),
+      ...settings,
+    });
+  const memory = (server: PushServer) => residentMb(serverProcess(server.pid));
+  const sqlite = await pushBench(`file:${join(dir, 'push.db')}`, start('push-sqlite'), memory);
+  const database = await createPostgresDatabase();
+  if ('skipped' in database) return { sqlite, postgres: database };
+  try {
+    return { sqlite, postgres: await pushBench(database.url, start('push-postgres'), memory) };
+  } finally {
+    await database.drop();
+  }
+}
 
 async function main(): Promise<void> {
   const began = Date.now();
@@ -1017,6 +1165,17 @@ async function main(): Promise<void> {
     const news = legsOf(readingFigures, TARGET_THROUGHPUT_RATIO, skipped);
     const complaints = legsOf(filingFigures, null, skipped);
 
+    console.log(`a city: ${CITY_DEVICES} devices over ${CITY_MUNICIPALITIES} municipalities, ${CITY_NEWS} news items each…`);
+    const sqliteCity = await seedCity(sqliteServer);
+    const city: Target[] = [livingCity('bare', bareServer.url, sqliteCity), livingCity('sqlite', sqliteServer.url, sqliteCity)];
+    const cityServers = new Map<Target['name'], Server>([['sqlite', sqliteServer]]);
+    if (pg) {
+      city.push(livingCity('postgres', pg.server.url, await seedCity(pg.server)));
+      cityServers.set('postgres', pg.server);
+    }
+    console.log(`mixed load (85 % GetNews, 10 % GetSingleNews, 5 % NewsInsertComment): ${WARMUP_SECONDS} s warm-up, ${LOAD_SECONDS} s, then ${2 * LOAD_SECONDS} s more, in turns…`);
+    const cityFigures = await cityBench(city, cityServers, skipped);
+
     // On a server of its own, so that its idle memory is that of a fresh start.
     const uploadServer = await launchServer(dir, `file:${join(dir, 'uploads.db')}`, 'uploads');
     running.push(uploadServer);
@@ -1034,7 +1193,9 @@ async function main(): Promise<void> {
         ? withRatio(await crowdOnServer(pg.server, pg.following.quiet, await crowdOf(pg.server.url, pg.following.quiet, CROWD)))
         : { skipped },
     };
-    printTable(browser, staffList, news, complaints, uploads, crowd);
+    printTable(browser, staffList, news, cityFigures, complaints, uploads, crowd);
+    const push = await pushOnBothDatabases(dir);
+    printPush(push);
 
     const results = {
       at: new Date().toISOString(),
@@ -1052,14 +1213,17 @@ async function main(): Promise<void> {
         uploadRounds: UPLOAD_ROUNDS,
         crowd: CROWD,
         crowdRounds: CROWD_ROUNDS,
+        city: { devices: CITY_DEVICES, municipalities: CITY_MUNICIPALITIES, newsEach: CITY_NEWS },
       },
       beforeNews: { js: browser.js, css: browser.css },
       newsShownMs: browser.shownMs,
       staffList,
       getNews: news,
+      mixedLoad: { short: cityFigures.short, long: cityFigures.long, memoryMb: Object.fromEntries(cityFigures.memory) },
       setcomplain: complaints,
       uploads,
       setAnswers: crowd,
+      pushFanOut: push,
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
@@ -1069,7 +1233,14 @@ async function main(): Promise<void> {
           sqlite: news.sqlite.pass,
           postgres: 'skipped' in news.postgres ? null : news.postgres.pass,
         },
+        mixedLoadThroughputRatio: {
+          target: TARGET_THROUGHPUT_RATIO,
+          sqlite: cityFigures.short.sqlite.pass,
+          postgres: 'skipped' in cityFigures.short.postgres ? null : cityFigures.short.postgres.pass,
+        },
+        mixedLoadMemoryFlat: Object.fromEntries([...cityFigures.memory].map(([name, m]) => [name, m.flat])),
         uploadMemoryRatio: { target: TARGET_UPLOAD_MEMORY_RATIO, pass: 'skipped' in uploads ? null : uploads.pass },
+        approvalWithFollowers: Object.fromEntries(Object.entries(push).map(([k, f]) => [k, 'skipped' in f ? null : approvalPass(f)])),
       },
     };
     writeFileSync(join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);

@@ -10,7 +10,7 @@ test('a staff member sends a news item with a picture; once the operator approve
   server,
 }) => {
   test.setTimeout(120_000);
-  const place = await pickPlace(server, 5);
+  const place = await pickPlace(server, 6);
   await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '3');
 
   const calls = recordApi(page);

@@ -2,10 +2,11 @@
 // It reads the same settings as the server. Each area adds its commands to
 // the `commands` table; every command answers `--help`.
 
-import { readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { type ParseArgsConfig, parseArgs, parseEnv } from 'node:util';
+import { generateVAPIDKeys } from 'web-push';
 import { readAppInfo, writeAppInfo } from './appinfo';
 import { type Settings, SettingsError, loadSettings, readEnvironment } from './config';
 import { type Db, openDatabase } from './db/connect';
@@ -21,9 +22,13 @@ import {
 } from './categories';
 import { listComplaints } from './complaints';
 import { DEMO_NEWS_FIRST, DEMO_NEWS_OTHERS, addDemoNews } from './demo';
+import { findDevice } from './devices';
+import { listFeedback } from './feedback';
 import { findMunicipality } from './following';
 import { type Mail, createMailer } from './mail';
 import { listPendingNews, reviewNews } from './news';
+import { pushTexts, queueNotification } from './push/queue';
+import { audienceSize, messageOf, sendToDevice } from './push/sender';
 import { issueRecoveryCode } from './recovery-codes';
 import { loadSecretKey } from './secret-key';
 import { createStaff, findStaffByEmail, isEmail, listStaff, normaliseEmail, setStaffStatus } from './staff';
@@ -600,6 +605,151 @@ const surveysClose: AdminCommand = {
   },
 };
 
+const notifyUpdate: AdminCommand = {
+  name: 'notify-update',
+  usage: '[--all] [--title T] [--body B]',
+  summary: 'announce a new version: a notification that opens the update screen',
+  details: [
+    'Queues a notification for every device with a push token whose app reports',
+    'another version than the one getappinfo announces (app-info set --version).',
+    'The running server sends it (it looks at the queue every PUSH_POLL_MS).',
+    '--all        every device, whatever version it reports',
+    `--title T    the title (default "${pushTexts.updateTitle}")`,
+    `--body B     the text (default "${pushTexts.updateBody}")`,
+  ],
+  options: { all: { type: 'boolean' }, title: { type: 'string' }, body: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const text = (name: string, fallback: string) => {
+      const value = typeof values[name] === 'string' ? (values[name] as string).trim() : fallback;
+      if (value === '') throw new UsageError(`--${name} takes a text`);
+      return value;
+    };
+    const title = text('title', pushTexts.updateTitle);
+    const body = text('body', pushTexts.updateBody);
+    const db = await ctx.db();
+    const version = (await readAppInfo(db, ctx.settings.appInfo)).appversion;
+    const unlessVersion = values.all === true ? null : version;
+    const devices = await audienceSize(db, { audience: 'all', audience_id: null, unless_version: unlessVersion });
+    const id = await queueNotification(db, { audience: 'all', audienceId: null, kind: 'update', itemId: null, title, body, unlessVersion });
+    const which = unlessVersion === null ? 'every device' : `the devices not on ${version}`;
+    ctx.out(`queued update notification ${id} for ${which}: ${devices} now; the running server sends it`);
+    return 0;
+  },
+};
+
+const pushKeys: AdminCommand = {
+  name: 'push keys',
+  usage: '[--file FILE]',
+  summary: 'make the Web Push (VAPID) key pair when it is missing, and show the public key',
+  details: [
+    'With VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY set, shows the public key. Without',
+    'them, makes a new pair and adds both lines to the settings file (.env in this',
+    'folder, or FILE), which is then readable by its owner only; the private key is',
+    'never shown. Restart the server to use new keys, and build the app with the',
+    'public key. New keys stop the browsers subscribed with the old ones.',
+    '--file FILE  the settings file to add them to (default .env)',
+  ],
+  options: { file: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const current = ctx.settings.push.vapid;
+    if (current !== null) {
+      ctx.out(`VAPID keys are set; the public key (the app's APP_VAPID_PUBLIC_KEY) is\n${current.publicKey}`);
+      return 0;
+    }
+    const file = resolve(typeof values.file === 'string' ? values.file : '.env');
+    const before = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    const named = Object.keys(parseEnv(before)).filter((name) => name.startsWith('VAPID_') && name !== 'VAPID_SUBJECT');
+    if (named.length > 0) {
+      ctx.err(`${file} names ${named.join(' and ')} already, without a usable pair; remove those lines first`);
+      return 1;
+    }
+    const keys = generateVAPIDKeys();
+    const lines = `VAPID_PUBLIC_KEY=${keys.publicKey}\nVAPID_PRIVATE_KEY=${keys.privateKey}\n`;
+    writeFileSync(file, `${before}${before === '' || before.endsWith('\n') ? '' : '\n'}${lines}`, { mode: 0o600 });
+    chmodSync(file, 0o600);
+    ctx.out(`made a VAPID key pair and added it to ${file}; restart the server to use it`);
+    ctx.out(`the public key (build the app with APP_VAPID_PUBLIC_KEY set to it) is\n${keys.publicKey}`);
+    return 0;
+  },
+};
+
+const pushTest: AdminCommand = {
+  name: 'push test',
+  usage: 'DEVICE_ID',
+  summary: 'send a test notification to one device at once, and say how it went',
+  details: [
+    'DEVICE_ID is the id of the device record (the id of insertDeviceInfo\'s reply).',
+    'The notification shows as a toast in the app, and opens nothing when tapped.',
+    'A token that its push service no longer knows is removed from the device.',
+  ],
+  options: {},
+  async run(positionals, _values, ctx) {
+    if (positionals.length !== 1) throw new UsageError('give exactly one device id');
+    const id = wholeNumber(positionals[0], 'DEVICE_ID')!;
+    const db = await ctx.db();
+    const device = await findDevice(db, id);
+    if (!device) {
+      ctx.err(`no device has the id ${id}`);
+      return 1;
+    }
+    if (device.push_token === null || device.push_kind === null) {
+      ctx.err(`device ${id} has no push token: it sent none, or its push service said it was gone`);
+      return 1;
+    }
+    const message = messageOf({ kind: 'test', item_id: null, title: pushTexts.testTitle, body: pushTexts.testBody });
+    const outcome = await sendToDevice(db, ctx.settings.push, { ...device, push_token: device.push_token, push_kind: device.push_kind }, message);
+    if (outcome.result === 'sent') {
+      ctx.out(`sent a test notification to device ${id} (${device.push_kind})`);
+      return 0;
+    }
+    ctx.err(
+      outcome.result === 'gone'
+        ? `the push service no longer knows device ${id}'s token; it is removed`
+        : `not sent to device ${id}: ${outcome.reason}`,
+    );
+    return 1;
+  },
+};
+
+const feedbackList: AdminCommand = {
+  name: 'feedback list',
+  usage: '[--municipality ID] [--limit N]',
+  summary: 'list the notes and suggestions that users sent, newest first',
+  details: [
+    'One line per note, tab-separated: id, time sent (UTC), municipality, sender',
+    '(its device, the id that push test takes, and the staff member signed in), text.',
+    '--municipality ID  only the notes of users of this municipality',
+    '--limit N          at most N notes (default 100)',
+  ],
+  options: { municipality: { type: 'string' }, limit: { type: 'string' } },
+  async run(positionals, values, ctx) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    const municipalityId = wholeNumber(values.municipality, '--municipality');
+    const limit = wholeNumber(values.limit, '--limit') ?? 100;
+    const db = await ctx.db();
+    if (municipalityId !== undefined && !(await findMunicipality(db, municipalityId))) {
+      ctx.err(`no municipality has the id ${municipalityId}`);
+      return 1;
+    }
+    const rows = await listFeedback(db, limit, municipalityId);
+    if (rows.length === 0) {
+      ctx.out('no feedback has been sent yet');
+      return 0;
+    }
+    ctx.out(['id', 'sent', 'municipality', 'sender', 'text'].join('\t'));
+    for (const row of rows) {
+      const sender = [row.deviceId === null ? null : `device ${row.deviceId}`, row.staffId === null ? null : `staff ${row.staffId}`]
+        .filter((s) => s !== null)
+        .join(', ');
+      const municipality = row.municipalityId === null ? '' : `${row.municipalityId} ${row.municipality ?? ''}`.trim();
+      ctx.out([row.id, row.createdAt, municipality, sender, oneLine(row.description)].join('\t'));
+    }
+    return 0;
+  },
+};
+
 export const commands: AdminCommand[] = [
   importMunicipalities,
   demo,
@@ -616,6 +766,10 @@ export const commands: AdminCommand[] = [
   surveysList,
   surveysClose,
   complaintsList,
+  notifyUpdate,
+  pushKeys,
+  pushTest,
+  feedbackList,
 ];
 
 function usageLine(command: AdminCommand): string {

@@ -18,10 +18,13 @@ import type { Db } from './db/connect';
 import { ApiError, closeAfterReply, errorEnvelope, hasBody, texts } from './envelope';
 import { countersFor, limitWrites, rateLimitStore } from './limits';
 import { createMailer } from './mail';
+import { PushSender } from './push/sender';
 import { accountsRoutes } from './routes/accounts';
 import { appInfoRoutes } from './routes/appinfo';
 import { categoriesRoutes } from './routes/categories';
 import { complaintsRoutes } from './routes/complaints';
+import { devicesRoutes } from './routes/devices';
+import { feedbackRoutes } from './routes/feedback';
 import { filesRoutes, uploadRoutes } from './routes/files';
 import { followingRoutes } from './routes/following';
 import { newsRoutes } from './routes/news';
@@ -89,6 +92,9 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   limitWrites(app, settings, counters);
   const mailer = createMailer(settings);
   app.addHook('onClose', async () => mailer.close());
+  // Sends the queued notifications, after the replies of the requests that queued them.
+  const pushSender = new PushSender(db, settings.push, app.log);
+  app.addHook('onClose', async () => pushSender.stop());
 
   await app.register(
     async (api) => {
@@ -107,6 +113,8 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       await api.register(uploadRoutes, { db, settings });
       await api.register(surveysRoutes, { db, settings });
       await api.register(categoriesRoutes, { db });
+      await api.register(devicesRoutes, { db, settings });
+      await api.register(feedbackRoutes, { db });
       // Rate limits cost every request of their scope, so only the account
       // operations have them; a route opts in with `config: { rateLimit }`.
       // They count in the server's counters, shared on PostgreSQL.
@@ -118,6 +126,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     { prefix: '/api' },
   );
   await app.register(filesRoutes, { storageDir: settings.storageDir, appDir: settings.appDir, pageSources: settings.pageSources });
+  pushSender.start();
   return app;
 }
 

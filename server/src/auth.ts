@@ -4,7 +4,8 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { Db } from './db/connect';
+import { type CompiledQuery, sql } from 'kysely';
+import { type Db, changesTo } from './db/connect';
 import { now } from './db/database';
 import { ApiError, texts } from './envelope';
 
@@ -128,23 +129,24 @@ export async function revokeStaffTokens(db: Db, staffId: number, keep?: string):
 }
 
 /**
- * The caller a token stands for, in one query: a device token stands for its
- * device; a staff token, while the account is active, for its staff member and
- * the device whose serial the sign-in gave.
+ * The query of `findCaller`: a device token stands for its device; a staff
+ * token, while the account is active, for its staff member and the device
+ * whose serial the sign-in gave. Its values are the token's hash and the time.
  */
-export async function findCaller(db: Db, authorization: string | undefined): Promise<Caller | null> {
-  const token = tokenOf(authorization);
-  if (token === null) return null;
-  const row = await db
+function callerQuery(db: Db, hash: string, at: string) {
+  return db
     .selectFrom('tokens')
     .leftJoin('citizens', (join) =>
-      join.onRef('citizens.id', '=', 'tokens.citizen_id').on('tokens.kind', '=', 'device'),
+      join.onRef('citizens.id', '=', 'tokens.citizen_id').on('tokens.kind', '=', sql.lit('device')),
     )
     .leftJoin('staff', (join) =>
-      join.onRef('staff.id', '=', 'tokens.staff_id').on('tokens.kind', '=', 'staff').on('staff.status', '=', 'active'),
+      join
+        .onRef('staff.id', '=', 'tokens.staff_id')
+        .on('tokens.kind', '=', sql.lit('staff'))
+        .on('staff.status', '=', sql.lit('active')),
     )
     .leftJoin('citizens as signed_on', (join) =>
-      join.onRef('signed_on.serial', '=', 'tokens.serial').on('tokens.kind', '=', 'staff'),
+      join.onRef('signed_on.serial', '=', 'tokens.serial').on('tokens.kind', '=', sql.lit('staff')),
     )
     .select([
       'citizens.id as citizenId',
@@ -153,10 +155,57 @@ export async function findCaller(db: Db, authorization: string | undefined): Pro
       'staff.municipality_id as staffMunicipality',
       'signed_on.id as signedOnId',
       'signed_on.municipality_id as signedOnMunicipality',
+      'tokens.expires_at as expiresAt',
     ])
-    .where('tokens.hash', '=', hashToken(token))
-    .where((eb) => eb.or([eb('tokens.expires_at', 'is', null), eb('tokens.expires_at', '>', now())]))
-    .executeTakeFirst();
+    .where('tokens.hash', '=', hash)
+    .where((eb) => eb.or([eb('tokens.expires_at', 'is', null), eb('tokens.expires_at', '>', at)]));
+}
+
+type CallerRow = NonNullable<Awaited<ReturnType<ReturnType<typeof callerQuery>['executeTakeFirst']>>>;
+
+/** Every request with a token asks this: its SQL is built once per database, each call binds its hash and time. */
+const compiledCallerQueries = new WeakMap<Db, CompiledQuery<CallerRow>>();
+
+/**
+ * Callers found lately, by token hash, while nothing that they are read from
+ * has changed (`changesTo` the tables below: on SQLite only; on PostgreSQL
+ * every request asks the database, since other instances write there too).
+ */
+const recentCallers = new WeakMap<Db, { mark: string; callers: Map<string, { caller: Caller; expiresAt: string | null }> }>();
+const CALLER_TABLES = ['tokens', 'citizens', 'staff'] as const;
+const CALLERS_KEPT = 20_000;
+
+/** The caller a token stands for, in one query; null for no token, an unknown or expired one, or a disabled account. */
+export async function findCaller(db: Db, authorization: string | undefined): Promise<Caller | null> {
+  const token = tokenOf(authorization);
+  if (token === null) return null;
+  const hash = hashToken(token);
+  const at = now();
+  const mark = changesTo(db, CALLER_TABLES);
+  let recent = recentCallers.get(db);
+  if (mark !== undefined && recent?.mark === mark) {
+    const seen = recent.callers.get(hash);
+    if (seen && (seen.expiresAt === null || seen.expiresAt > at)) return seen.caller;
+  }
+
+  let compiled = compiledCallerQueries.get(db);
+  if (!compiled) {
+    compiled = callerQuery(db, '', '').compile();
+    compiledCallerQueries.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery<CallerRow>({ ...compiled, parameters: [hash, at] });
+  const caller = callerOfRow(rows[0]);
+
+  // Kept only when nothing changed while the query ran.
+  if (mark !== undefined && changesTo(db, CALLER_TABLES) === mark && caller !== null) {
+    if (recent?.mark !== mark) recentCallers.set(db, (recent = { mark, callers: new Map() }));
+    if (recent.callers.size >= CALLERS_KEPT) recent.callers.delete(recent.callers.keys().next().value!);
+    recent.callers.set(hash, { caller, expiresAt: rows[0]?.expiresAt ?? null });
+  }
+  return caller;
+}
+
+function callerOfRow(row: CallerRow | undefined): Caller | null {
   if (row?.citizenId != null && row.citizenMunicipality != null) {
     return { device: { citizenId: row.citizenId, municipalityId: row.citizenMunicipality }, staff: null };
   }

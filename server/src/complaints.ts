@@ -7,6 +7,7 @@
 
 import type { Db } from './db/connect';
 import { now } from './db/database';
+import { notifyComplaintAnswer } from './push/queue';
 import { claimUpload } from './uploads';
 
 export interface NewComplaint {
@@ -173,5 +174,6 @@ export async function addComplaintComment(
       created_at: now(),
     })
     .execute();
+  if (author.staffId !== null) await notifyComplaintAnswer(db, complaintId, comment);
   return true;
 }

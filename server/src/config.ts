@@ -51,6 +51,8 @@ export interface Settings {
   commentsMax: number;
   /** Whose forwarded client address counts (Fastify's `trustProxy`): false, a number of hops, or addresses and ranges. */
   trustProxy: boolean | number | string;
+  /** Sending notifications: the two push services and the queue that feeds them. */
+  push: PushSettings;
   /** App information announced by `getappinfo` where the stored record has no value. */
   appInfo: {
     appversion: string;
@@ -60,6 +62,41 @@ export interface Settings {
     passToRegister: string;
   };
 }
+
+export interface PushSettings {
+  /** The VAPID key pair of Web Push (base64url), or null when not made yet (`admin push keys`). */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** Who sends, as push services want it: a mailto: or https: URL. */
+  vapidSubject: string;
+  /** Origins that a Web Push subscription's endpoint may have; `https://*.example.com` takes subdomains. */
+  webPushOrigins: string[];
+  /** The Firebase service-account credentials file (JSON), or null when FCM is not set up. */
+  fcmCredentialsFile: string | null;
+  /** Base URL of FCM HTTP v1, and Google's OAuth token endpoint. */
+  fcmUrl: string;
+  fcmTokenUrl: string;
+  /** Devices read from the database at a time, and sends in flight at once. */
+  batch: number;
+  concurrency: number;
+  /** Time-out of one send. */
+  timeoutMs: number;
+  /** First wait before a failed send is tried again; it doubles at each attempt, up to an hour. */
+  retryBaseMs: number;
+  /** Attempts after which a notification is given up. */
+  maxAttempts: number;
+  /** How often the queue is looked at for work queued by another process. */
+  pollMs: number;
+  /** How long a push service keeps a notification for a device that is offline. */
+  ttlSeconds: number;
+}
+
+/** Browsers' push services, where their subscriptions' endpoints lie. */
+export const WEB_PUSH_ORIGINS_DEFAULT = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+];
 
 export interface AccountLimits {
   /** Failed sign-ins a minute from one client address, whatever the e-mail addresses. */
@@ -226,13 +263,31 @@ export function loadSettings(env: Env): Settings {
       keepAliveMs: 1000 * wholeNumber('KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 3600),
     },
     maxConnections: wholeNumber('MAX_CONNECTIONS', 1000, 1, 1_000_000),
-    corsOrigins: [...PHONE_APP_ORIGINS, ...sourceList('CORS_ORIGINS', /^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+$/i, 'origins such as https://app.example.tn')],
+    corsOrigins: [...PHONE_APP_ORIGINS, ...sourceList('CORS_ORIGINS', /^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+\/?$/i, 'origins such as https://app.example.tn')],
     pageSources: {
       img: sourceList('CSP_IMG_SRC', pageSource, 'sources such as https://tile.example.org'),
       connect: sourceList('CSP_CONNECT_SRC', pageSource, 'sources such as https://geocoder.example.org'),
     },
     commentsMax: wholeNumber('COMMENTS_MAX', 200, 1, 100_000),
     trustProxy: trustedProxies(text('TRUST_PROXY', 'false'), problems),
+    push: {
+      vapid: vapidKeys(text('VAPID_PUBLIC_KEY', ''), text('VAPID_PRIVATE_KEY', ''), problems),
+      vapidSubject: text('VAPID_SUBJECT', `mailto:${text('MAIL_FROM', 'no-reply@localhost')}`),
+      webPushOrigins: text('WEB_PUSH_ORIGINS', WEB_PUSH_ORIGINS_DEFAULT.join(','))
+        .split(',')
+        .map((o) => o.trim().replace(/\/+$/, ''))
+        .filter((o) => o !== ''),
+      fcmCredentialsFile: text('FCM_CREDENTIALS_FILE', '') === '' ? null : resolve(text('FCM_CREDENTIALS_FILE', '')),
+      fcmUrl: text('FCM_URL', 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      fcmTokenUrl: text('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+      batch: wholeNumber('PUSH_BATCH', 500, 1, 10_000),
+      concurrency: wholeNumber('PUSH_CONCURRENCY', 50, 1, 1000),
+      timeoutMs: wholeNumber('PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
+      retryBaseMs: wholeNumber('PUSH_RETRY_BASE_MS', 30_000, 1, 3_600_000),
+      maxAttempts: wholeNumber('PUSH_MAX_ATTEMPTS', 8, 1, 100),
+      pollMs: wholeNumber('PUSH_POLL_MS', 1000, 10, 600_000),
+      ttlSeconds: wholeNumber('PUSH_TTL_SECONDS', 86_400, 0, 2_419_200),
+    },
     appInfo: {
       // The app's own version, one source for both halves: package.json.
       appversion: text('APP_VERSION', packageJson.version),
@@ -242,6 +297,16 @@ export function loadSettings(env: Env): Settings {
       passToRegister: text('REGISTER_PASS', ''),
     },
   };
+  const subject = settings.push.vapidSubject;
+  if (!/^(mailto:\S+|https:\/\/\S+)$/.test(subject)) problems.push('VAPID_SUBJECT must be a mailto: or https: URL');
+  for (const origin of settings.push.webPushOrigins) {
+    if (!/^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i.test(origin)) {
+      problems.push(`WEB_PUSH_ORIGINS takes origins such as https://push.example.com, got "${origin}"`);
+    }
+  }
+  for (const name of ['FCM_URL', 'FCM_TOKEN_URL']) {
+    if (!/^https?:\/\/[^/]/.test(text(name, 'https://x'))) problems.push(`${name} must be an http(s) URL`);
+  }
   if (settings.timeouts.headersMs > settings.timeouts.requestMs) {
     problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   }
@@ -253,6 +318,21 @@ export function loadSettings(env: Env): Settings {
 
 /** A source of a Content-Security-Policy directive: an http(s) origin, its host possibly with a `*.` wildcard. */
 const pageSource = /^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?\/?$/i;
+
+/**
+ * VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: both or neither, as `admin push keys`
+ * writes them (an uncompressed P-256 point and a 32-byte scalar, base64url).
+ * The private key is never repeated in a message.
+ */
+function vapidKeys(publicKey: string, privateKey: string, problems: string[]): PushSettings['vapid'] {
+  if (publicKey === '' && privateKey === '') return null;
+  const bytes = (key: string) => (/^[A-Za-z0-9_-]+$/.test(key) ? Buffer.from(key, 'base64url').length : 0);
+  if (bytes(publicKey) !== 65 || bytes(privateKey) !== 32) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set, as `npm run admin -- push keys` makes them');
+    return null;
+  }
+  return { publicKey, privateKey };
+}
 
 /**
  * TRUST_PROXY: `false` (the default: the address that connects is the

@@ -11,6 +11,7 @@ import type { CitizenCaller } from './auth';
 import { categoryOffered } from './categories';
 import type { Db } from './db/connect';
 import { now } from './db/database';
+import { notifyNewsApproved } from './push/queue';
 import { claimUpload } from './uploads';
 
 /** The most items that one listing page carries. */
@@ -48,37 +49,86 @@ const compiledListings = new WeakMap<Db, ReturnType<Listing['compile']>>();
 
 /**
  * Pages served in the last moment, by municipality and range: a crowd of
- * devices opening the same first page costs one query. A view drops the kept
- * pages of its item's municipality at once; other writes (the operator's
- * approvals, another instance's views) show within PAGE_REUSE_MS.
+ * devices opening the same pages costs one query each. Writes made elsewhere
+ * (the operator's approvals, another instance) show within PAGE_REUSE_MS. A
+ * page is kept under its municipality's generation; moving a municipality to
+ * the next one drops its pages at once (no key matches them any more), and so
+ * does moving every municipality on.
  */
-const recentPages = new WeakMap<Db, Map<number, Map<string, { until: number; rows: ListedNews[] }>>>();
+const recentPages = new WeakMap<Db, { pages: Map<string, { until: number; rows: ListedNews[] }>; generations: Map<number, number>; all: number }>();
 const PAGE_REUSE_MS = 1000;
-/** Municipalities whose pages are kept at once; each keeps a few ranges. */
-const MUNICIPALITIES_KEPT = 2000;
-const RANGES_KEPT = 20;
+const PAGES_KEPT = 2000;
 
-function keptPages(db: Db, municipalityId: number) {
-  let all = recentPages.get(db);
-  if (!all) recentPages.set(db, (all = new Map()));
-  let pages = all.get(municipalityId);
-  if (!pages) {
-    if (all.size >= MUNICIPALITIES_KEPT) all.delete(all.keys().next().value!);
-    all.set(municipalityId, (pages = new Map()));
-  }
-  return pages;
+function keptPages(db: Db) {
+  let kept = recentPages.get(db);
+  if (!kept) recentPages.set(db, (kept = { pages: new Map(), generations: new Map(), all: 0 }));
+  return kept;
 }
 
-export function forgetNewsPages(db: Db, municipalityId: number): void {
-  recentPages.get(db)?.delete(municipalityId);
+/** Drops the kept pages of one municipality, or of all. */
+export function forgetNewsPages(db: Db, municipalityId?: number): void {
+  const kept = keptPages(db);
+  if (municipalityId === undefined) kept.all++;
+  else kept.generations.set(municipalityId, (kept.generations.get(municipalityId) ?? 0) + 1);
+}
+
+/**
+ * Views counted and not yet stored, by news item. A view would otherwise be
+ * a write of its own, and on SQLite every commit waits for the disk; they are
+ * stored together every VIEWS_STORE_MS and when the server stops, so that a
+ * crash loses at most the views of that last moment. Replies add them to the
+ * stored counts.
+ */
+const unstoredViews = new WeakMap<Db, Map<number, number>>();
+export const VIEWS_STORE_MS = 1000;
+
+function unstored(db: Db): Map<number, number> {
+  let views = unstoredViews.get(db);
+  if (!views) unstoredViews.set(db, (views = new Map()));
+  return views;
+}
+
+const storing = new WeakMap<Db, Promise<void>>();
+
+/** Stores the views counted so far, in one transaction; one store at a time. */
+export function storeViews(db: Db): Promise<void> {
+  const next = (storing.get(db) ?? Promise.resolve()).catch(() => undefined).then(() => storeCounted(db));
+  storing.set(db, next);
+  return next;
+}
+
+async function storeCounted(db: Db): Promise<void> {
+  const views = unstored(db);
+  if (views.size === 0) return;
+  const batch = [...views];
+  await db.transaction().execute(async (trx) => {
+    for (const [id, count] of batch) {
+      await trx.updateTable('news').set((eb) => ({ views: eb('views', '+', count) })).where('id', '=', id).execute();
+    }
+  });
+  for (const [id, count] of batch) {
+    const left = (views.get(id) ?? 0) - count;
+    if (left > 0) views.set(id, left);
+    else views.delete(id);
+  }
+  // A page read before the commit holds the counts without these views.
+  forgetNewsPages(db);
+}
+
+function withUnstoredViews<T extends { id: number; views: number }>(db: Db, rows: T[]): T[] {
+  const views = unstored(db);
+  if (views.size === 0) return rows;
+  return rows.map((row) => {
+    const more = views.get(row.id);
+    return more === undefined ? row : { ...row, views: row.views + more };
+  });
 }
 
 export async function listNews(db: Db, municipalityId: number, offset: number, limit: number): Promise<ListedNews[]> {
-  const pages = keptPages(db, municipalityId);
-  const key = `${offset}:${limit}`;
+  const { pages, generations, all } = keptPages(db);
+  const key = `${all}:${municipalityId}:${generations.get(municipalityId) ?? 0}:${offset}:${limit}`;
   const kept = pages.get(key);
-  const at = Date.now();
-  if (kept && kept.until > at) return kept.rows;
+  if (kept && kept.until > Date.now()) return withUnstoredViews(db, kept.rows);
 
   let compiled = compiledListings.get(db);
   if (!compiled) {
@@ -86,9 +136,10 @@ export async function listNews(db: Db, municipalityId: number, offset: number, l
     compiledListings.set(db, compiled);
   }
   const { rows } = await db.executeQuery<ListedNews>({ ...compiled, parameters: [municipalityId, 1, limit, offset] });
-  if (pages.size >= RANGES_KEPT) pages.delete(pages.keys().next().value!);
-  pages.set(key, { until: at + PAGE_REUSE_MS, rows });
-  return rows;
+  pages.delete(key);
+  if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value!);
+  pages.set(key, { until: Date.now() + PAGE_REUSE_MS, rows });
+  return withUnstoredViews(db, rows);
 }
 
 /**
@@ -96,18 +147,11 @@ export async function listNews(db: Db, municipalityId: number, offset: number, l
  * counting this view; undefined when there is none.
  */
 export async function viewNews(db: Db, id: number, commentsMax: number) {
-  const counted = await db
-    .updateTable('news')
-    .set((eb) => ({ views: eb('views', '+', 1) }))
-    .where('id', '=', id)
-    .where('approved', '=', 1)
-    .returning(newsColumns)
-    .returning('municipality_id')
-    .executeTakeFirst();
-  if (counted === undefined) return undefined;
-  const { municipality_id: municipalityId, ...item } = counted;
-  // After the write, so that a page read meanwhile is not kept with the old count.
-  forgetNewsPages(db, municipalityId);
+  const found = await db.selectFrom('news').select(newsColumns).where('id', '=', id).where('approved', '=', 1).executeTakeFirst();
+  if (found === undefined) return undefined;
+  const views = unstored(db);
+  views.set(id, (views.get(id) ?? 0) + 1);
+  const [item] = withUnstoredViews(db, [found]);
   const newest = await db
     .selectFrom('news_comments')
     .select(['id', 'comment', 'created_at as createdAt'])
@@ -228,6 +272,7 @@ export async function reviewNews(db: Db, id: number, approve: boolean): Promise<
         .where('id', '=', id)
         .where('rejected_at', 'is', null)
         .executeTakeFirst();
+  if (approve && result.numUpdatedRows === 1n) await notifyNewsApproved(db, id);
   if (result.numUpdatedRows === 1n) return 'done';
   const exists = await db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst();
   return exists ? 'already' : 'missing';

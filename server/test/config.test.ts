@@ -52,9 +52,17 @@ describe('settings', () => {
     ['SECRET_KEY', 'hunter2', /SECRET_KEY must be at least 32 characters long/],
     ['COMMENTS_LIMIT_PER_CALLER', '0', /COMMENTS_LIMIT_PER_CALLER must be a whole number from 1 to 1000000/],
     ['COMPLAINT_COMMENTS_LIMIT_PER_CLIENT', 'many', /COMPLAINT_COMMENTS_LIMIT_PER_CLIENT must be a whole number/],
+    ['CORS_ORIGINS', 'app.example.tn', /CORS_ORIGINS must be a comma-separated list of origins/],
+    ['CORS_ORIGINS', 'https://app.example.tn/path', /CORS_ORIGINS must be a comma-separated list of origins/],
+    ['CORS_ORIGINS', '*', /CORS_ORIGINS must be/],
+    ['CSP_IMG_SRC', "https://tiles.example.org 'unsafe-eval'", /CSP_IMG_SRC must be a comma-separated list of sources/],
+    ['CSP_CONNECT_SRC', 'javascript:alert(1)', /CSP_CONNECT_SRC must be/],
+    ['REQUEST_TIMEOUT_SECONDS', '0', /REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
+    ['HEADERS_TIMEOUT_SECONDS', '500', /HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS/],
     ['UPLOAD_MAX_MB', '0', /UPLOAD_MAX_MB must be a whole number from 1 to 100/],
     ['UPLOAD_MAX_MB', '2.5', /UPLOAD_MAX_MB must be a whole number/],
     ['COMPLAINTS_LIST_MAX', '0', /COMPLAINTS_LIST_MAX must be a whole number from 1 to 100000/],
+    ['COMMENTS_MAX', '0', /COMMENTS_MAX must be a whole number from 1/],
     ['TRUST_PROXY', 'yes please', /TRUST_PROXY must be false, true, a number of hops or a list/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
@@ -85,6 +93,20 @@ describe('settings', () => {
     ['fd00::/8', 'fd00::/8'],
   ])('takes TRUST_PROXY=%s', (value, expected) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('answers the phone app and the listed origins, and sets the other HTTP figures', () => {
+    const settings = loadSettings({ CORS_ORIGINS: 'https://app.example.tn, http://10.0.0.5:8100/', REQUEST_TIMEOUT_SECONDS: '300' });
+    expect(settings.corsOrigins).toEqual([
+      'capacitor://localhost',
+      'https://localhost',
+      'http://localhost',
+      'https://app.example.tn',
+      'http://10.0.0.5:8100',
+    ]);
+    expect(settings.timeouts).toEqual({ requestMs: 300_000, headersMs: 20_000, idleMs: 60_000, keepAliveMs: 10_000 });
+    expect(loadSettings({}).corsOrigins).toHaveLength(3);
+    expect(loadSettings({}).commentsMax).toBe(200);
   });
 
   it('reads every write limit from its own pair of settings', () => {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { runAdmin } from '../src/admin';
 import { issueStaffToken } from '../src/auth';
@@ -78,7 +78,11 @@ export interface TestServer {
 }
 
 /** The real app on a fresh, migrated database holding the reference list. */
-export async function startServer(dialect: Dialect, env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+  logger?: FastifyServerOptions['logger'],
+): Promise<TestServer> {
   const database = await freshDatabaseUrl(dialect);
   const dir = tempDir();
   const settings = loadSettings({
@@ -98,7 +102,7 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
   try {
     await migrateToLatest(db);
     await seedReferenceData(db);
-    const app = await buildApp({ settings, db });
+    const app = await buildApp({ settings, db, logger });
     return {
       app,
       db,

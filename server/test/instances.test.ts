@@ -71,6 +71,40 @@ describe('two server processes on one SQLite file', () => {
   });
 });
 
+describe('two server processes and the operator on one SQLite file', () => {
+  it('agree at once on tokens, followings and accounts', { timeout: 60_000 }, async () => {
+    const first = await startProcess();
+    const second = await startProcess({ DATABASE_URL: first.env.DATABASE_URL, STORAGE_DIR: first.env.STORAGE_DIR });
+    const db = openDatabase(first.env.DATABASE_URL);
+    try {
+      await addNews(db, { title: 'تونس', municipalityId: 1101 });
+      await addNews(db, { title: 'قرطاج', municipalityId: 1102 });
+      const titles = async (url: string, token: string) => {
+        const { status, json } = await call(url, 'GetNews', { start: 0, end: 5 }, token);
+        return status === 200 ? (json.data as { title: string }[]).map((n) => n.title) : status;
+      };
+      const oldest = (await call(first.url, 'insertSM', { Sid: '11', Mid: '1101', serial: 'phone' })).json.token as string;
+      expect(await titles(second.url, oldest)).toEqual(['تونس']);
+      let newest = oldest;
+      for (let i = 0; i < DEVICE_TOKENS_KEPT; i++) newest = (await call(first.url, 'GetSMsaved', { serial: 'phone' })).json.token as string;
+      expect(await titles(second.url, oldest)).toBe(401);
+      expect(await titles(second.url, newest)).toEqual(['تونس']);
+      await call(first.url, 'insertSM', { Sid: '11', Mid: '1102', serial: 'phone' });
+      expect(await titles(second.url, newest)).toEqual(['قرطاج']);
+      // The operator's change, made outside both servers.
+      await db.updateTable('citizens').set({ municipality_id: 1101 }).execute();
+      expect(await titles(first.url, newest)).toEqual(['تونس']);
+      expect(await titles(second.url, newest)).toEqual(['تونس']);
+      await db.deleteFrom('tokens').execute();
+      expect(await titles(first.url, newest)).toBe(401);
+    } finally {
+      await db.destroy();
+      await second.stop();
+      await first.stop();
+    }
+  });
+});
+
 describe.runIf(dialects.includes('postgres'))('two server instances on one PostgreSQL database', () => {
   it('agree at once on tokens, followings, accounts and passwords', async () => {
     const one = await startServer('postgres');

@@ -131,7 +131,7 @@ describe.each(dialects)('request counters (%s)', (dialect) => {
 
 describe.runIf(dialects.includes('postgres'))('write limits on several instances', () => {
   it('add up the requests of every instance on one PostgreSQL database', async () => {
-    const first = await startServer('postgres', { COMMENTS_LIMIT_PER_CALLER: '4', LOGIN_LIMIT_PER_CLIENT: '2' });
+    const first = await startServer('postgres', { COMMENTS_LIMIT_PER_CALLER: '4', RECOVERY_LIMIT_PER_CLIENT: '2' });
     const db = openDatabase(first.settings.databaseUrl);
     const second = await buildApp({ settings: first.settings, db });
     try {
@@ -144,13 +144,13 @@ describe.runIf(dialects.includes('postgres'))('write limits on several instances
       }
       expect(codes).toEqual([200, 200, 200, 200, 429, 429]);
 
-      // The account operations' limits too.
-      const signIns = [];
+      // The account operations' rate limits too.
+      const recoveries = [];
       for (let i = 0; i < 3; i++) {
         const app = i % 2 === 0 ? first.app : second;
-        signIns.push((await post(app, 'login', { email: 'nobody@example.tn', password: 'wrong password' })).statusCode);
+        recoveries.push((await post(app, 'pass/forgot-password/', { email: `nobody${i}@example.tn` })).statusCode);
       }
-      expect(signIns).toEqual([401, 401, 429]);
+      expect(recoveries).toEqual([200, 200, 429]);
     } finally {
       await second.close();
       await db.destroy();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COMMENT_MAX, PAGE_SIZE_MAX } from '../src/news';
+import { COMMENT_MAX, PAGE_SIZE_MAX, storeViews } from '../src/news';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 type Item = { id: number; title: string; description: string; createdAt: string; file: string | null; views: number };
@@ -105,6 +105,20 @@ describe.each(dialects)('news (%s)', (dialect) => {
     expect(second.json()).toMatchObject({ data: { news: [{ views: 2 }] } });
     const listed = (await page(0, 5)).json<{ data: Item[] }>().data;
     expect(listed[0].views).toBe(2);
+  });
+
+  it('stores the counted views once, however often storing runs, and shows them meanwhile', async () => {
+    const id = await addNews(server.db, {});
+    for (let i = 0; i < 3; i++) await post(server.app, 'GetSingleNews', { id }, token);
+    expect((await page(0, 5)).json<{ data: Item[] }>().data[0].views).toBe(3);
+    await Promise.all([storeViews(server.db), storeViews(server.db)]);
+    await post(server.app, 'GetSingleNews', { id }, token);
+    await storeViews(server.db);
+    const stored = await server.db.selectFrom('news').select('views').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(stored.views).toBe(4);
+    expect((await page(0, 5)).json<{ data: Item[] }>().data[0].views).toBe(4);
+    const shown = (await post(server.app, 'GetSingleNews', { id }, token)).json<{ data: { news: Item[] } }>();
+    expect(shown.data.news[0].views).toBe(5);
   });
 
   it('GetSingleNews gives only the newest COMMENTS_MAX comments, still in time order', async () => {

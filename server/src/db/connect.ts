@@ -4,7 +4,18 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, type DatabaseConnection, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  type KyselyPlugin,
+  type OperationNode,
+  PostgresDialect,
+  type QueryResult,
+  SqliteDialect,
+  SqliteDriver,
+  type UnknownRow,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './database';
 
@@ -21,7 +32,13 @@ export function openDatabase(url: string): Db {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }) });
+    const changes = new ChangeCounter(sqlite);
+    const db = new Kysely<Database>({
+      dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }),
+      plugins: [changes.plugin],
+    });
+    changeCounters.set(db, changes);
+    return db;
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     return new Kysely<Database>({
@@ -29,6 +46,85 @@ export function openDatabase(url: string): Db {
     });
   }
   throw new Error('DATABASE_URL must be file:PATH or a postgres:// URL');
+}
+
+/**
+ * A mark that changes whenever rows of these tables may have changed: by a
+ * write of this process to one of them, or by anything another process
+ * (another server, the operator's command) has committed since. What is
+ * remembered of those tables stays true while it stays the same. Undefined
+ * on PostgreSQL, where other instances write unseen.
+ */
+export function changesTo(db: Db, tables: readonly string[]): string | undefined {
+  return changeCounters.get(db)?.count(tables);
+}
+
+const changeCounters = new WeakMap<Db, ChangeCounter>();
+
+/**
+ * Counts this process's writes per table (after each has run: a read that
+ * began before it cannot be taken for newer), and asks SQLite whether another
+ * connection has committed (`data_version`). On one connection, reads and
+ * writes of this process never overlap: Kysely runs one query or transaction
+ * at a time.
+ */
+class ChangeCounter {
+  private readonly writes = new Map<string, number>();
+  /** Writes whose tables are unknown (raw SQL) count against every table. */
+  private unknown = 0;
+  private readonly pending = new Map<string, string[] | null>();
+  private readonly dataVersion: SQLite.Statement;
+
+  constructor(sqlite: SQLite.Database) {
+    this.dataVersion = sqlite.prepare('pragma data_version').pluck();
+  }
+
+  count(tables: readonly string[]): string {
+    let sum = this.unknown;
+    for (const table of tables) sum += this.writes.get(table) ?? 0;
+    return `${String(this.dataVersion.get())}:${sum}`;
+  }
+
+  readonly plugin: KyselyPlugin = {
+    transformQuery: ({ node, queryId }) => {
+      const tables = writtenTables(node);
+      if (tables !== undefined) {
+        if (this.pending.size > 1000) this.pending.clear();
+        this.pending.set(queryId.queryId, tables);
+      }
+      return node;
+    },
+    transformResult: async ({ result, queryId }): Promise<QueryResult<UnknownRow>> => {
+      const tables = this.pending.get(queryId.queryId);
+      if (tables !== undefined) {
+        this.pending.delete(queryId.queryId);
+        if (tables === null) this.unknown++;
+        else for (const table of tables) this.writes.set(table, (this.writes.get(table) ?? 0) + 1);
+      }
+      return result;
+    },
+  };
+}
+
+/** The tables a query writes; null when that cannot be told; undefined for a read. */
+function writtenTables(node: OperationNode): string[] | null | undefined {
+  const names = (...targets: (OperationNode | undefined)[]): string[] | null => {
+    const found = targets.map((t) => (t?.kind === 'AliasNode' ? (t as unknown as { node: OperationNode }).node : t));
+    if (found.some((t) => t?.kind !== 'TableNode')) return null;
+    return found.map((t) => (t as unknown as { table: { identifier: { name: string } } }).table.identifier.name);
+  };
+  switch (node.kind) {
+    case 'SelectQueryNode':
+      return undefined;
+    case 'InsertQueryNode':
+      return names((node as unknown as { into?: OperationNode }).into);
+    case 'UpdateQueryNode':
+      return names((node as unknown as { table?: OperationNode }).table);
+    case 'DeleteQueryNode':
+      return names(...((node as unknown as { from: { froms: OperationNode[] } }).from.froms));
+    default:
+      return null;
+  }
 }
 
 /**

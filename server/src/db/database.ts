@@ -226,6 +226,58 @@ export interface RequestCountsTable {
   ends_at: ColumnType<number | string, number, number>;
 }
 
+export type PushKind = 'fcm' | 'webpush';
+
+/** A device as it registers at every start: its details, app version and push token. */
+export interface DevicesTable {
+  id: Generated<number>;
+  serial: string;
+  uuid: string | null;
+  model: string | null;
+  manufacturer: string | null;
+  platform: string | null;
+  os_version: string | null;
+  is_virtual: number | null;
+  app_version: string | null;
+  /** An FCM token, or a Web Push subscription as JSON text; null once a push service said it is gone. */
+  push_token: string | null;
+  push_kind: PushKind | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type PushAudience = 'municipality' | 'citizen' | 'all' | 'device';
+export type PushTopic = 'news' | 'complain' | 'update' | 'test';
+
+/** A notification waiting to go out to its audience, from `after_key` on (see push/sender.ts). */
+export interface PushQueueTable {
+  id: Generated<number>;
+  audience: PushAudience;
+  audience_id: number | null;
+  unless_version: string | null;
+  kind: PushTopic;
+  item_id: number | null;
+  title: string;
+  body: string;
+  after_key: ColumnType<number, number | undefined, number>;
+  attempts: ColumnType<number, number | undefined, number>;
+  run_at: ColumnType<number | string, number, number>;
+  lease_until: ColumnType<number | string, number | undefined, number>;
+  sent: ColumnType<number, number | undefined, number>;
+  gone: ColumnType<number, number | undefined, number>;
+  failed: ColumnType<number, number | undefined, number>;
+  created_at: string;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  citizen_id: number | null;
+  staff_id: number | null;
+  municipality_id: number | null;
+  description: string;
+  created_at: string;
+}
+
 export interface Database {
   states: StatesTable;
   municipalities: MunicipalitiesTable;
@@ -248,6 +300,9 @@ export interface Database {
   survey_answers: SurveyAnswersTable;
   survey_participations: SurveyParticipationsTable;
   request_counts: RequestCountsTable;
+  devices: DevicesTable;
+  push_queue: PushQueueTable;
+  feedback: FeedbackTable;
 }
 
 /** The current time in the stored form. */

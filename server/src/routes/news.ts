@@ -15,8 +15,10 @@ import {
   approvedNewsExists,
   commentSent,
   emptyComment,
+  VIEWS_STORE_MS,
   listNews,
   longComment,
+  storeViews,
   submitNews,
   viewNews,
 } from '../news';
@@ -61,6 +63,14 @@ const commentSchema = {
 } as const;
 
 export async function newsRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
+  const timer = setInterval(() => {
+    storeViews(db).catch((err: unknown) => app.log.error({ err }, 'the counted views were not stored'));
+  }, VIEWS_STORE_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await storeViews(db);
+  });
   const onRequest = requireCaller(db);
   const paging = { type: 'integer', minimum: 0, maximum: 1_000_000_000 } as const;
 

@@ -1,0 +1,92 @@
+// Firebase Cloud Messaging, HTTP v1: one request per token to the project's
+// messages:send, authorised by an OAuth access token that google-auth-library
+// obtains (and renews) with the service account of FCM_CREDENTIALS_FILE.
+
+import { readFile } from 'node:fs/promises';
+import { JWT } from 'google-auth-library';
+import type { PushSettings } from '../config';
+import { type PushTransport, type SendOutcome, outcomeOfError, outcomeOfStatus, post } from './transport';
+
+const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+/** Where google-auth-library asks for tokens; FCM_TOKEN_URL may stand in for it. */
+const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+
+interface Account {
+  projectId: string;
+  client: JWT;
+}
+
+/** The service account of the credentials file; a text saying what is wrong otherwise (without its content). */
+async function loadAccount(settings: PushSettings): Promise<Account | string> {
+  if (settings.fcmCredentialsFile === null) return 'fcm: no FCM_CREDENTIALS_FILE';
+  let credentials: { project_id?: unknown; client_email?: unknown; private_key?: unknown };
+  try {
+    credentials = JSON.parse(await readFile(settings.fcmCredentialsFile, 'utf8'));
+  } catch {
+    return 'fcm: FCM_CREDENTIALS_FILE cannot be read as JSON';
+  }
+  const { project_id: projectId, client_email: email, private_key: key } = credentials;
+  if (typeof projectId !== 'string' || typeof email !== 'string' || typeof key !== 'string') {
+    return 'fcm: FCM_CREDENTIALS_FILE lacks project_id, client_email or private_key';
+  }
+  const tokenUrl = settings.fcmTokenUrl;
+  const client = new JWT({
+    email,
+    key,
+    scopes: [SCOPE],
+    transporterOptions: {
+      fetchImplementation: (url, init) => fetch(String(url) === GOOGLE_TOKEN_URL ? tokenUrl : url, init),
+    },
+  });
+  return { projectId, client };
+}
+
+/** FCM's error answer names its kind in error.status and error.details[].errorCode. */
+function fcmErrorCodes(text: string): string[] {
+  try {
+    const error = (JSON.parse(text) as { error?: { status?: unknown; details?: { errorCode?: unknown }[] } }).error;
+    const codes = [error?.status, ...(error?.details ?? []).map((d) => d.errorCode)];
+    return codes.filter((c): c is string => typeof c === 'string');
+  } catch {
+    return [];
+  }
+}
+
+export function fcmTransport(settings: PushSettings): PushTransport {
+  let account: Promise<Account | string> | undefined;
+  return {
+    async send(token, message): Promise<SendOutcome> {
+      account ??= loadAccount(settings);
+      const loaded = await account;
+      if (typeof loaded === 'string') return { result: 'failed', reason: loaded };
+      let authorization: string;
+      try {
+        const { token: accessToken } = await loaded.client.getAccessToken();
+        if (!accessToken) return { result: 'retry', reason: 'fcm: no access token' };
+        authorization = `Bearer ${accessToken}`;
+      } catch (error) {
+        // The token endpoint refused or was out of reach; its message may quote the account, not the device.
+        return outcomeOfError('fcm oauth', error);
+      }
+      const body = JSON.stringify({
+        message: { token, notification: { title: message.title, body: message.body }, data: message.data },
+      });
+      try {
+        const url = `${settings.fcmUrl}/v1/projects/${encodeURIComponent(loaded.projectId)}/messages:send`;
+        const res = await post(url, { authorization, 'content-type': 'application/json' }, body, settings.timeoutMs);
+        const codes = res.status >= 200 && res.status < 300 ? [] : fcmErrorCodes(res.text);
+        // A token of another Firebase project never works with ours.
+        if (codes.includes('UNREGISTERED') || codes.includes('SENDER_ID_MISMATCH')) return { result: 'gone' };
+        if (res.status === 401) {
+          // A rejected access token: the next send asks for a new one.
+          account = undefined;
+          return { result: 'retry', reason: 'fcm HTTP 401' };
+        }
+        const outcome = outcomeOfStatus('fcm', res.status, res.headers['retry-after']);
+        return outcome.result === 'failed' && codes.length > 0 ? { ...outcome, reason: `${outcome.reason} ${codes.join(' ')}` } : outcome;
+      } catch (error) {
+        return outcomeOfError('fcm', error);
+      }
+    },
+  };
+}
