@@ -1,9 +1,10 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { installableApp } from './installable';
+import { contentSecurityPolicy } from './csp';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -27,9 +28,9 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root,
-  plugins: [precompress(), installableApp()],
+  plugins: [contentSecurityPolicy(loadEnv(mode, root, 'APP_')), precompress(), installableApp()],
   base: './',
   envPrefix: 'APP_',
   build: {
@@ -44,4 +45,4 @@ export default defineConfig({
       '/storage': process.env.APP_DEV_PROXY ?? 'http://localhost:3001',
     },
   },
-});
+}));

@@ -1,5 +1,6 @@
 // `npm run bench`: what the browser loads before the news list shows, how long
-// that takes on a slowed-down phone, how GetNews and Setcomplain hold up under
+// that takes on a slowed-down phone, how long the staff's list of a thousand
+// complaints takes there (./staff-list.ts), how GetNews and Setcomplain hold up under
 // load on SQLite and PostgreSQL against a bare Fastify route, as does a
 // city's mixed load (1,000 devices over 20 municipalities: 85 % GetNews, 10 %
 // GetSingleNews, 5 % NewsInsertComment) with the server's resident memory
@@ -33,6 +34,7 @@ import { openDatabase } from '../server/src/db/connect';
 import { addDemoNews } from '../server/src/demo';
 import { type PushServer, PUSH_DEVICES, approvalPass, printPush, pushBench } from './push';
 import { type NewSurvey, createSurvey } from '../server/src/surveys';
+import { LIST_COMPLAINTS, staffListBench, TARGET_LIST_MS, TARGET_LIST_TASK_MS, type StaffListFigures } from './staff-list';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -55,6 +57,9 @@ const COMPLAINANTS = 50;
 const UPLOADS_AT_ONCE = 8;
 const UPLOAD_ROUNDS = 3;
 const PHOTO_BYTES = 5 * 1024 * 1024;
+
+/** Timed openings of the staff's complaint list. */
+const STAFF_LIST_RUNS = 5;
 
 const TARGET_JS_BYTES = 150_000;
 const TARGET_SHOWN_MS = 1500;
@@ -236,6 +241,16 @@ interface BrowserFigures {
   js: { gzipBytes: number; files: Asset[] };
   css: { gzipBytes: number; files: Asset[] };
   shownMs: { median: number; min: number; max: number; runs: number[] };
+}
+
+/** Runs `use` with a browser of its own, closed afterwards. */
+async function withBrowser<T>(use: (browser: Browser) => Promise<T>): Promise<T> {
+  const browser = await chromium.launch(launchOptions);
+  try {
+    return await use(browser);
+  } finally {
+    await browser.close();
+  }
 }
 
 async function browserBench(url: string, place: Place): Promise<BrowserFigures> {
@@ -981,7 +996,15 @@ function crowdText(f: CrowdFigures): string {
   return `${num(f.rps)} answers/s, burst ${num(f.burstMs)} ms, p99 ${ms(f.p99Ms)}${faults}`;
 }
 
-function printTable(browser: BrowserFigures, news: Legs, city: CityFigures, complaints: Legs, uploads: UploadFigures | { skipped: string }, crowd: CrowdResults): void {
+function printTable(
+  browser: BrowserFigures,
+  staffList: StaffListFigures,
+  news: Legs,
+  city: CityFigures,
+  complaints: Legs,
+  uploads: UploadFigures | { skipped: string },
+  crowd: CrowdResults,
+): void {
   console.log('\nLoaded before the news list showed (gzip at the default level; kB = 1000 bytes):');
   for (const a of [...browser.js.files, ...browser.css.files]) {
     console.log(`  ${a.type.padEnd(10)} ${kB(a.gzipBytes).padStart(9)}  (${kB(a.bytes)} raw)  ${a.path}`);
@@ -994,6 +1017,12 @@ function printTable(browser: BrowserFigures, news: Legs, city: CityFigures, comp
       `${num(browser.shownMs.median)} ms (min ${num(browser.shownMs.min)}, max ${num(browser.shownMs.max)})`,
       `≤ ${num(TARGET_SHOWN_MS)} ms`,
       verdict(browser.shownMs.median <= TARGET_SHOWN_MS),
+    ],
+    [
+      `Staff list of ${num(staffList.complaints)} complaints, ${CPU_SLOWDOWN}× CPU, median of ${staffList.shownMs.runs.length}`,
+      `${num(staffList.shownMs.median)} ms (min ${num(staffList.shownMs.min)}, max ${num(staffList.shownMs.max)}); longest task once shown ${num(Math.max(...staffList.longestTaskAfterMs))} ms`,
+      `≤ ${num(TARGET_LIST_MS)} ms, tasks ≤ ${TARGET_LIST_TASK_MS} ms`,
+      verdict(staffList.pass),
     ],
   ];
   const legRow = (label: string, l: Leg, target: number | null): [string, string, string, string] => [
@@ -1094,6 +1123,18 @@ async function main(): Promise<void> {
     await seedNews(sqliteServer, sqliteFollowing);
     console.log(`browser: first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`);
     const browser = await browserBench(sqliteServer.url, sqliteFollowing.busy);
+    console.log(`browser: the staff's list of ${LIST_COMPLAINTS} complaints, ${STAFF_LIST_RUNS} times at ${CPU_SLOWDOWN}× CPU slowdown…`);
+    const staffList = await withBrowser(async (b) =>
+      staffListBench({
+        browser: b,
+        phone,
+        server: sqliteServer,
+        state: await firstVisit(b, sqliteServer.url, sqliteFollowing.busy),
+        place: sqliteFollowing.busy,
+        runs: STAFF_LIST_RUNS,
+        cpuSlowdown: CPU_SLOWDOWN,
+      }),
+    );
 
     const sqliteCallers = await callersOf(sqliteServer.url, sqliteFollowing);
     const sqliteComplainants = await complainants(sqliteServer.url, sqliteFollowing.quiet);
@@ -1152,7 +1193,7 @@ async function main(): Promise<void> {
         ? withRatio(await crowdOnServer(pg.server, pg.following.quiet, await crowdOf(pg.server.url, pg.following.quiet, CROWD)))
         : { skipped },
     };
-    printTable(browser, news, cityFigures, complaints, uploads, crowd);
+    printTable(browser, staffList, news, cityFigures, complaints, uploads, crowd);
     const push = await pushOnBothDatabases(dir);
     printPush(push);
 
@@ -1176,6 +1217,7 @@ async function main(): Promise<void> {
       },
       beforeNews: { js: browser.js, css: browser.css },
       newsShownMs: browser.shownMs,
+      staffList,
       getNews: news,
       mixedLoad: { short: cityFigures.short, long: cityFigures.long, memoryMb: Object.fromEntries(cityFigures.memory) },
       setcomplain: complaints,
@@ -1185,6 +1227,7 @@ async function main(): Promise<void> {
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
+        staffList: { targetMs: TARGET_LIST_MS, targetTaskMs: TARGET_LIST_TASK_MS, pass: staffList.pass },
         getNewsThroughputRatio: {
           target: TARGET_THROUGHPUT_RATIO,
           sqlite: news.sqlite.pass,

@@ -74,8 +74,21 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   };
 }
 
+/**
+ * Builds the app with build settings of its own (the map servers, say) into a
+ * temporary folder, for a server started with APP_DIR set to it.
+ */
+export async function buildApp(settings: Record<string, string>): Promise<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'baladiya-app-'));
+  await promisify(execFile)(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', 'app/vite.config.ts', '--outDir', dir, '--logLevel', 'error'], {
+    cwd: root,
+    env: { ...process.env, ...settings },
+  });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 /** Runs an operator command against a server's database and settings. */
-export async function admin(server: ServerHandle, ...args: string[]): Promise<string> {
+export async function admin(server: Pick<ServerHandle, 'env'>, ...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)(tsx, [join(root, 'server/src/admin.ts'), ...args], {
     cwd: root,
     env: { ...process.env, ...server.env },

@@ -54,13 +54,8 @@ export interface StaffMember {
   password: string;
 }
 
-/**
- * The operator creates an active staff account for the municipality, the
- * member sets a password with the mailed code, and signs in on this page's
- * device, which follows the municipality already. Resolves once the app has
- * restarted with the staff menu.
- */
-export async function signInStaff(page: Page, server: ServerHandle, town: Named, member: StaffMember): Promise<void> {
+/** The operator creates an active staff account for the municipality, and the member sets a password with the mailed code. */
+export async function staffAccount(server: Pick<ServerHandle, 'url' | 'env'>, town: Named, member: StaffMember): Promise<void> {
   await admin(server, 'staff', 'add', '--email', member.email, '--name', member.name, '--municipality', String(town.id));
   const code = codeIn(lastMailTo(server.env.MAIL_OUTBOX!, member.email));
   const post = (path: string, body: object) =>
@@ -76,7 +71,15 @@ export async function signInStaff(page: Page, server: ServerHandle, town: Named,
     const reply = await post(path, body);
     if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
   }
+}
 
+/**
+ * A staff account as staffAccount makes it, signed in on this page's device,
+ * which follows the municipality already. Resolves once the app has restarted
+ * with the staff menu.
+ */
+export async function signInStaff(page: Page, server: ServerHandle, town: Named, member: StaffMember): Promise<void> {
+  await staffAccount(server, town, member);
   await menuChoice(page, 'تسجيل دخول');
   const login = screen(page, 'page-login');
   await login.locator('ion-input[name="email"] input').fill(member.email);

@@ -16,7 +16,7 @@ import { defineComponents } from './app/components';
 import { registerIcons } from './app/icons';
 import { AppShell } from './app/app-shell';
 import type { Services } from './app/context';
-import { AppConfig } from './services/config';
+import { AppConfig, MapConfig } from './services/config';
 import { localStore } from './services/local-store';
 import { apiProvider, authService } from './services/api-provider';
 import { mainService } from './services/main-service';
@@ -34,6 +34,8 @@ import { FcmProvider } from './services/fcm-provider';
 import { pushClient } from './platform/push';
 import { registerServiceWorker } from './platform/service-worker';
 import type { PushPort } from './platform/ports';
+import { LazyMaps } from './platform/maps';
+import { CapacitorGeolocation } from './platform/geolocation';
 import { BrowserFileChooser } from './platform/file-chooser';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -80,6 +82,8 @@ const services: Services = {
   menu: new IonicMenu(),
   devices: new DeviceProvider(apiProvider, device, fcm, AppConfig),
   fcm,
+  maps: new LazyMaps(MapConfig),
+  geolocation: new CapacitorGeolocation(),
   files: new BrowserFileChooser(),
   nav: rootNav,
   rootNav,

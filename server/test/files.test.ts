@@ -110,6 +110,24 @@ describe.each(dialects)('served files (%s)', (dialect) => {
     expect(script.headers['content-security-policy']).toBeUndefined();
   });
 
+  it('lets in the map servers that the app was built for, as its build names them', async () => {
+    const appDir = tempDir();
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+    const directives = {
+      'img-src': ["'self'", 'data:', 'https://tile.openstreetmap.org', 'https://nominatim.openstreetmap.org'],
+      'connect-src': ["'self'", 'https://nominatim.openstreetmap.org', "https://x.example; script-src *"],
+    };
+    writeFileSync(join(appDir, 'content-security-policy.json'), JSON.stringify({ policy: '', directives }));
+    server = await startServer(dialect, { APP_DIR: appDir, CSP_IMG_SRC: 'https://tiles.example.tn' });
+    const policy = String((await server.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']).split('; ');
+    expect(policy).toContain(
+      "img-src 'self' data: blob: https://tile.openstreetmap.org https://nominatim.openstreetmap.org https://tiles.example.tn",
+    );
+    expect(policy).toContain("connect-src 'self' data: https://nominatim.openstreetmap.org");
+    expect(policy).toContain("script-src 'self'");
+  });
+
   it('sends the compressed copy of an asset that the build left beside it', async () => {
     const appDir = tempDir();
     onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));

@@ -9,6 +9,8 @@ import type { ImagePreviewProvider } from '../services/image-preview-provider';
 import type { DeviceProvider } from '../services/device-provider';
 import type { FcmProvider } from '../services/fcm-provider';
 import type { DevicePort, FileChooserPort, MenuPort, Navigator, OverlayPort, PlatformPort } from '../platform/ports';
+import type { MapsPort } from '../platform/maps';
+import type { GeolocationPort } from '../platform/geolocation';
 
 /**
  * Everything a screen talks to. The shell provides one instance above ion-app;
@@ -35,6 +37,8 @@ export interface Services {
   devices: DeviceProvider;
   /** The push token and the stream of notifications. */
   fcm: FcmProvider;
+  maps: MapsPort;
+  geolocation: GeolocationPort;
   files: FileChooserPort;
   /** The stack this screen lives in. */
   nav: Navigator;

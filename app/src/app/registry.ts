@@ -73,6 +73,28 @@ export const registry: Partial<Record<ScreenName, ScreenEntry>> = {
     load: () => import('../pages/news/news-details/news-details'),
   },
   FeedbackPage: { tag: 'page-feedback', segment: 'feedback', load: () => import('../pages/feedback/feedback') },
+  ComplainAddPage: {
+    tag: 'page-complain-add',
+    segment: 'complain-add',
+    load: () => import('../pages/complain/complain-add/complain-add'),
+  },
+  LocationMapPage: {
+    tag: 'page-location-map',
+    segment: 'location-map',
+    load: () => import('../pages/complain/location-map/location-map'),
+  },
+  ViewLocationPage: {
+    tag: 'page-view-location',
+    segment: 'view-location',
+    load: () => import('../pages/complain/view-location/view-location'),
+  },
+  ComplainPage: { tag: 'page-complain', segment: 'complain', load: () => import('../pages/complain/complain/complain') },
+  ComplainViewPage: {
+    tag: 'page-complain-view',
+    segment: 'complain-view',
+    load: () => import('../pages/complain/complain-view/complain-view'),
+  },
+  PickPage: { tag: 'page-pick', segment: 'pick', load: () => import('../pages/pick/pick') },
   AddNewsPage: { tag: 'page-add-news', segment: 'add-news', load: () => import('../pages/news/add-news/add-news') },
   ViewSurveysPage: {
     tag: 'page-view-surveys',

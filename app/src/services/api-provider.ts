@@ -4,6 +4,8 @@ import type {
   AppInfo,
   ChosenAnswer,
   Complain,
+  ComplainCategory,
+  ComplainComment,
   FollowingRecord,
   Municipality,
   NewsCategory,
@@ -42,7 +44,7 @@ export class ApiProvider {
   insertComplain(body: Body): Promise<ApiEnvelope> {
     return this.http.setData('Setcomplain', body);
   }
-  GetComplainCategories(): Promise<ApiEnvelope<{ id: number | string; name: string }[]>> {
+  GetComplainCategories(): Promise<ApiEnvelope<ComplainCategory[]>> {
     return this.http.setData('GetComplainCategories', '');
   }
   GetUserComplain(): Promise<ApiEnvelope<Complain[]>> {
@@ -51,9 +53,7 @@ export class ApiProvider {
   GetMComplain(): Promise<ApiEnvelope<Complain[]>> {
     return this.http.setData('GetMComplain', '');
   }
-  GeComplainDetails(
-    id: unknown,
-  ): Promise<ApiEnvelope<{ complain?: Complain[]; comments?: { comment?: string; createdAt?: string }[] }>> {
+  GeComplainDetails(id: unknown): Promise<ApiEnvelope<{ complain?: Complain[]; comments?: ComplainComment[] }>> {
     return this.http.setData('GeComplainDetails', { id });
   }
   insertComplainsComment(body: Body): Promise<ApiEnvelope> {

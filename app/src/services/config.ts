@@ -1,4 +1,5 @@
 // Build-time configuration. Nothing changes it while the app runs.
+import { mapSettings } from './map-settings';
 
 import { version } from '../../../package.json';
 
@@ -29,3 +30,6 @@ export const StoreIds = Object.freeze({
   android: env.APP_STORE_ID_ANDROID || '',
   ios: env.APP_STORE_ID_IOS || '',
 });
+
+/** Which maps the map screens draw, and the servers they ask. */
+export const MapConfig = mapSettings(env);

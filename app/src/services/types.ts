@@ -60,6 +60,19 @@ export interface Complain {
   filename?: string;
 }
 
+/** One choice of the complaint form's category selector. */
+export interface ComplainCategory {
+  id: number | string;
+  name: string;
+}
+
+export interface ComplainComment {
+  comment?: string;
+  createdAt?: string;
+  /** Written by a staff member of the municipality. */
+  byStaff?: boolean;
+}
+
 export interface PickedLocation {
   address?: string;
   latitude?: number;

@@ -29,6 +29,8 @@ import type {
   PushNotification,
   PushPort,
 } from '../platform/ports';
+import type { Bounds, FoundPlace, LatLng, MapMarker, MapOptions, MapsPort, MapView, MarkerOptions } from '../platform/maps';
+import type { GeolocationPort, PositionOptions } from '../platform/geolocation';
 
 export class MemoryStorage implements Storage {
   private map = new Map<string, string>();
@@ -284,6 +286,116 @@ export class FakePush implements PushPort {
   }
 }
 
+/** A promise whose outcome the test decides. */
+export interface Pending<T> {
+  resolve(value: T): void;
+  reject(reason?: unknown): void;
+}
+
+export class FakeGeolocation implements GeolocationPort {
+  readonly asked: PositionOptions[] = [];
+  /** The position given at once; undefined leaves the request pending in `pending`. */
+  position?: LatLng;
+  /** Refuses every request at once. */
+  refuse = false;
+  readonly pending: Pending<LatLng>[] = [];
+
+  currentPosition(opts: PositionOptions): Promise<LatLng> {
+    this.asked.push(opts);
+    if (this.refuse) return Promise.reject(new Error('User denied Geolocation'));
+    if (this.position) return Promise.resolve(this.position);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+}
+
+export class FakeMarker implements MapMarker {
+  private listeners: ((at: LatLng) => void)[] = [];
+  info?: HTMLElement;
+  constructor(
+    public at: LatLng,
+    readonly opts: MarkerOptions,
+    public visible = opts.visible ?? true,
+  ) {}
+  onDragEnd(listener: (at: LatLng) => void): void {
+    this.listeners.push(listener);
+  }
+  moveTo(at: LatLng): void {
+    this.at = at;
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  /** The user drags the marker to `at` and lets go. */
+  drag(at: LatLng): void {
+    this.at = at;
+    this.listeners.forEach((l) => l(at));
+  }
+}
+
+export class FakeMapView implements MapView {
+  readonly markers: FakeMarker[] = [];
+  readonly topRight: HTMLElement[] = [];
+  view: { center?: LatLng; zoom?: number; bounds?: Bounds };
+  search?: { input: HTMLInputElement; taken: (place: FoundPlace) => void };
+  infoOpenOn?: FakeMarker;
+  destroyed = false;
+  constructor(
+    readonly el: HTMLElement,
+    readonly opts: MapOptions,
+  ) {
+    this.view = { center: opts.center, zoom: opts.zoom };
+  }
+  marker(at: LatLng, opts: MarkerOptions): MapMarker {
+    const m = new FakeMarker(at, opts);
+    this.markers.push(m);
+    return m;
+  }
+  setView(center: LatLng, zoom: number): void {
+    this.view = { center, zoom };
+  }
+  fitBounds(bounds: Bounds): void {
+    this.view = { bounds };
+  }
+  bounds(): Bounds {
+    const c = this.opts.center;
+    return { south: c.lat - 0.01, west: c.lng - 0.01, north: c.lat + 0.01, east: c.lng + 0.01 };
+  }
+  addTopRight(el: HTMLElement): void {
+    this.topRight.push(el);
+  }
+  attachPlaceSearch(input: HTMLInputElement, taken: (place: FoundPlace) => void): void {
+    this.search = { input, taken };
+  }
+  openInfo(marker: MapMarker, content: HTMLElement): void {
+    this.infoOpenOn = marker as FakeMarker;
+    (marker as FakeMarker).info = content;
+  }
+  closeInfo(): void {
+    this.infoOpenOn = undefined;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class FakeMaps implements MapsPort {
+  readonly views: FakeMapView[] = [];
+  /** Reverse lookups not answered yet, in the order asked. */
+  readonly lookups: (Pending<string[]> & { at: LatLng })[] = [];
+  /** Answers every reverse lookup at once when set. */
+  answer?: (at: LatLng) => string[];
+
+  async draw(el: HTMLElement, opts: MapOptions): Promise<MapView> {
+    const view = new FakeMapView(el, opts);
+    this.views.push(view);
+    return view;
+  }
+  addressesAt(at: LatLng): Promise<string[]> {
+    if (this.answer) return Promise.resolve(this.answer(at));
+    return new Promise((resolve, reject) => this.lookups.push({ at, resolve, reject }));
+  }
+}
+
 /** A file chooser that hands back the files a test has lined up. */
 export class FakeFileChooser implements FileChooserPort {
   /** What the next choice yields; an empty list is a dismissed chooser. */
@@ -316,6 +428,8 @@ export interface FakeServices extends Services {
   fakePlatform: FakePlatform;
   fakeMenu: FakeMenu;
   fakePush: FakePush;
+  fakeMaps: FakeMaps;
+  fakeGeolocation: FakeGeolocation;
   fakeFiles: FakeFileChooser;
 }
 
@@ -335,6 +449,8 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
   const push = new FakePush();
   const api = new ApiProvider(http);
   const fcm = new FcmProvider(push);
+  const maps = new FakeMaps();
+  const geolocation = new FakeGeolocation();
   const files = new FakeFileChooser();
   return {
     config: testConfig,
@@ -351,6 +467,8 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
     menu,
     devices: new DeviceProvider(api, device, fcm, testConfig),
     fcm,
+    maps,
+    geolocation,
     files,
     nav,
     rootNav,
@@ -362,6 +480,8 @@ export function fakeServices(stored: Record<string, string> = {}): FakeServices 
     fakePlatform: platform,
     fakeMenu: menu,
     fakePush: push,
+    fakeMaps: maps,
+    fakeGeolocation: geolocation,
     fakeFiles: files,
   };
 }

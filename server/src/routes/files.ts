@@ -2,7 +2,8 @@
 // the upload of a picture (`uploadfile`, under /api), whose checks and storage
 // are in ../uploads.
 
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config';
@@ -34,6 +35,27 @@ export function appPagePolicy(sources: Settings['pageSources']): string {
   ].join('; ');
 }
 
+/** A host source as the build writes them; anything else in its file is ignored. */
+const HOST_SOURCE = /^https?:\/\/[A-Za-z0-9.*-]+(:\d+)?$/;
+
+/**
+ * The picture and connection sources of the policy that the build left beside
+ * the app (content-security-policy.json): the map servers it was built for.
+ */
+export function builtPageSources(appDir: string): Settings['pageSources'] {
+  let directives: Record<string, unknown> = {};
+  try {
+    directives = JSON.parse(readFileSync(join(appDir, 'content-security-policy.json'), 'utf8')).directives ?? {};
+  } catch {
+    // Built without one, or not built: the settings' sources alone.
+  }
+  const hosts = (name: string): string[] => {
+    const list = directives[name];
+    return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string' && HOST_SOURCE.test(s)) : [];
+  };
+  return { img: hosts('img-src'), connect: hosts('connect-src') };
+}
+
 export async function filesRoutes(
   app: FastifyInstance,
   opts: { storageDir: string; appDir: string; pageSources: Settings['pageSources'] },
@@ -55,7 +77,11 @@ export async function filesRoutes(
     },
   });
 
-  const pagePolicy = appPagePolicy(opts.pageSources);
+  const built = builtPageSources(opts.appDir);
+  const pagePolicy = appPagePolicy({
+    img: [...new Set([...built.img, ...opts.pageSources.img])],
+    connect: [...new Set([...built.connect, ...opts.pageSources.connect])],
+  });
   if (existsSync(opts.appDir)) {
     // The build leaves .br and .gz copies beside the assets; phones get those.
     await app.register(fastifyStatic, {
