@@ -4,6 +4,7 @@
 
 import type { Services } from './context';
 import { failureText, type FailureField } from '../services/failure-text';
+import type { ApiEnvelope, PickedFile } from '../services/types';
 
 /**
  * How a failure (any reply outside HTTP 2xx, or none at all) is reported:
@@ -53,6 +54,42 @@ export async function request<T>(
   indicator?.dismiss();
   await options.reply?.(reply);
   return true;
+}
+
+/** The picture could not be read or uploaded; carries the value the upload failed with. */
+class UploadFailed {
+  constructor(readonly value: unknown) {}
+}
+
+/**
+ * Sends a form that carries a picture: `file`, when there is one, is uploaded
+ * first and its reply handed to `send` (undefined without a file), all under
+ * the one loading indicator. A failed upload sends nothing and is reported
+ * here: a toast with the upload's own failure value as text, then the
+ * 'Error' alert. Every other failure is reported by `options.failure`.
+ */
+export function requestWithUpload<T>(
+  services: Pick<Services, 'overlays' | 'alert' | 'upload'>,
+  file: PickedFile | undefined,
+  send: (uploaded: ApiEnvelope<string> | undefined) => Promise<T>,
+  options: RequestOptions<T> = {},
+): Promise<boolean> {
+  const upload = async (): Promise<ApiEnvelope<string> | undefined> => {
+    if (!file) return undefined;
+    try {
+      return await services.upload.uploadFile(file);
+    } catch (failure: unknown) {
+      throw new UploadFailed(failure);
+    }
+  };
+  return request(services, async () => send(await upload()), {
+    ...options,
+    failure: (_text, failure) => {
+      if (!(failure instanceof UploadFailed)) return report(services, options.failure, failure);
+      void services.alert.presentToast(`Error Adding File : ${String(failure.value)}`);
+      void services.alert.presentAlert('Error', 'Error Adding Attachment!');
+    },
+  });
 }
 
 async function report(services: Pick<Services, 'alert'>, how: FailureReport | undefined, failure: unknown): Promise<void> {

@@ -2,17 +2,12 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { accessibleNames } from '../../../app/accessible-names';
 import { Page } from '../../../app/page';
-import { failureText } from '../../../services/failure-text';
+import { requestWithUpload } from '../../../app/request';
 import type { ComplainCategory, PickedFile, PickedLocation } from '../../../services/types';
 import { pageHeader } from '../../page-header';
 import '../complain.css';
 
 const WAIT = 'الرجاء الإنتظار';
-
-/** The photo could not be read or sent; carries what the upload failed with. */
-class UploadFailed {
-  constructor(readonly value: unknown) {}
-}
 
 function picked(file: File): PickedFile {
   return { name: file.name, type: file.type, bytes: () => file.arrayBuffer() };
@@ -90,23 +85,14 @@ export class ComplainAddPage extends Page {
     void this.services.nav.modal('ComplainPage', { close: true });
   }
 
-  /** The stored name of the held photo, or an empty array without one. */
-  private async fileUploadAndReturnFileName(): Promise<string | []> {
-    if (!this.file) return [];
-    try {
-      const reply = await this.services.upload.uploadFile(this.file);
-      return reply.data as string;
-    } catch (failure: unknown) {
-      throw new UploadFailed(failure);
-    }
-  }
-
   private InsertCompain(): void {
     const { api, alert, store } = this.services;
-    void this.request(
-      async () => {
-        const filename = await this.fileUploadAndReturnFileName();
-        return api.insertComplain({
+    void requestWithUpload(
+      this.services,
+      this.file,
+      // Without a photo the complaint's file name is an empty array.
+      (uploaded) =>
+        api.insertComplain({
           title: this.titleText,
           description: this.description,
           latitude: this.Data.latitude,
@@ -114,10 +100,9 @@ export class ComplainAddPage extends Page {
           address: this.Data.address,
           userid: store.get('userid'),
           Mid: store.get('Mid'),
-          filename,
+          filename: uploaded ? (uploaded.data as string) : [],
           cat_id: this.Catid,
-        });
-      },
+        }),
       {
         loading: WAIT,
         reply: (reply) => {
@@ -125,14 +110,7 @@ export class ComplainAddPage extends Page {
           void alert.presentAlert('تم', reply.message);
           this.reset();
         },
-        failure: (_text, failure) => {
-          if (failure instanceof UploadFailed) {
-            void alert.presentToast(`Error Adding File : ${String(failure.value)}`);
-            void alert.presentAlert('Error', 'Error Adding Attachment!');
-            return;
-          }
-          void alert.presentAlert('خطآ', failureText(failure, 'error'));
-        },
+        failure: { title: 'خطآ', field: 'error' },
       },
     );
   }

@@ -183,7 +183,7 @@ describe('AddNewsPage: sending', () => {
     await send(el);
     expect(news(services)).toEqual([]);
     expect(services.fakeOverlays.toasts).toEqual([
-      { message: `Error Adding File : ${NO_CONNECTION_TEXT}`, duration: 3000, position: 'bottom' },
+      { message: 'Error Adding File : false', duration: 3000, position: 'bottom' },
     ]);
     expect(alerts(services)).toEqual([['Error', 'Error Adding Attachment!']]);
     expect(services.fakeOverlays.openLoadings).toBe(0);

@@ -3,8 +3,8 @@ import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { Page } from '../../../app/page';
 import { accessibleNames } from '../../../app/accessible-names';
-import { failureText } from '../../../services/failure-text';
-import type { NewsCategory, PickedFile } from '../../../services/types';
+import { requestWithUpload } from '../../../app/request';
+import type { ApiEnvelope, NewsCategory, PickedFile } from '../../../services/types';
 import { pageHeader } from '../../page-header';
 import './add-news.css';
 
@@ -15,11 +15,6 @@ interface NewsFields {
   Catid?: string | null;
   title?: string | null;
   description?: string | null;
-}
-
-/** The picture could not be uploaded; the item was not sent. */
-class UploadFailed {
-  constructor(readonly failure: unknown) {}
 }
 
 type Typed = CustomEvent<{ value?: string | null }>;
@@ -51,22 +46,12 @@ export class AddNewsPage extends Page {
   }
 
   insertNews(): void {
-    const { api, upload, alert } = this.services;
+    const { api, alert } = this.services;
     const { Catid, title, description } = this.fields;
-    const file = this.file;
-    const send = async () => {
-      let stored = '';
-      if (file) {
-        try {
-          stored = String((await upload.uploadFile(file)).data ?? '');
-        } catch (failure: unknown) {
-          throw new UploadFailed(failure);
-        }
-      }
-      return api.setNews({ status: false, Catid, title, description, file: stored });
-    };
     const refused = () => void alert.presentAlert('عفوا', 'الرجاء ملئ جميع الحقول');
-    void this.request(send, {
+    const send = (uploaded?: ApiEnvelope<string>) =>
+      api.setNews({ status: false, Catid, title, description, file: String(uploaded?.data ?? '') });
+    void requestWithUpload(this.services, this.file, send, {
       loading: WAIT,
       reply: (reply) => {
         if (reply.success !== true) return refused();
@@ -74,11 +59,7 @@ export class AddNewsPage extends Page {
         this.fields = { Catid: null, title: null, description: null };
         this.file = undefined;
       },
-      failure: (_text, failure) => {
-        if (!(failure instanceof UploadFailed)) return refused();
-        void alert.presentToast(`Error Adding File : ${failureText(failure.failure)}`);
-        void alert.presentAlert('Error', 'Error Adding Attachment!');
-      },
+      failure: refused,
     });
   }
 
