@@ -16,7 +16,8 @@ import {
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, chosenId, createdReply, idSchema, replies, toId, trimmed } from '../envelope';
-import { COMMENT_MAX, commentSent, emptyComment, longComment } from '../news';
+import { commentSent } from '../news';
+import { addCommentSchema, commentSchema, commentText } from './news';
 
 export const TITLE_MAX = 200;
 export const DESCRIPTION_MAX = 5000;
@@ -204,15 +205,7 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
               complain: { type: 'array', items: complaintSchema },
               comments: {
                 type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'integer' },
-                    comment: { type: 'string' },
-                    createdAt: { type: 'string' },
-                    byStaff: { type: 'boolean' },
-                  },
-                },
+                items: { type: 'object', properties: { ...commentSchema.properties, byStaff: { type: 'boolean' } } },
               },
             },
           },
@@ -234,19 +227,10 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
     {
       onRequest,
       config: { writeLimit: 'complaintComments' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['complain_id'],
-          properties: { comment: textOrNull, complain_id: idSchema },
-        },
-        response: replies({ message: { type: 'string' } }),
-      },
+      schema: addCommentSchema('complain_id'),
     },
     async (request) => {
-      const comment = trimmed(request.body.comment);
-      if (comment === '') throw new ApiError(400, emptyComment);
-      if (comment.length > COMMENT_MAX) throw new ApiError(400, longComment);
+      const comment = commentText(request.body.comment);
       const caller = callerOf(request);
       const complaintId = toId(request.body.complain_id);
       const added =

@@ -57,10 +57,31 @@ const newsItemSchema = {
   },
 } as const;
 
-const commentSchema = {
+/** A comment as read back, on a news item or a complaint. */
+export const commentSchema = {
   type: 'object',
   properties: { id: { type: 'integer' }, comment: { type: 'string' }, createdAt: { type: 'string' } },
 } as const;
+
+/** The request that adds a comment: its text and the id, under `idKey`, of what it is written on. */
+export function addCommentSchema(idKey: string) {
+  return {
+    body: {
+      type: 'object',
+      required: [idKey],
+      properties: { comment: { type: ['string', 'null'] }, [idKey]: idSchema },
+    },
+    response: replies({ message: { type: 'string' } }),
+  } as const;
+}
+
+/** The text of a comment as it is stored: trimmed, neither empty nor longer than COMMENT_MAX. */
+export function commentText(value: string | null | undefined): string {
+  const comment = trimmed(value);
+  if (comment === '') throw new ApiError(400, emptyComment);
+  if (comment.length > COMMENT_MAX) throw new ApiError(400, longComment);
+  return comment;
+}
 
 export async function newsRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
   const timer = setInterval(() => {
@@ -121,19 +142,10 @@ export async function newsRoutes(app: FastifyInstance, { db, settings }: { db: D
     {
       onRequest,
       config: { writeLimit: 'comments' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['news_id'],
-          properties: { comment: { type: ['string', 'null'] }, news_id: idSchema },
-        },
-        response: replies({ message: { type: 'string' } }),
-      },
+      schema: addCommentSchema('news_id'),
     },
     async (request) => {
-      const comment = request.body.comment?.trim() ?? '';
-      if (comment === '') throw new ApiError(400, emptyComment);
-      if (comment.length > COMMENT_MAX) throw new ApiError(400, longComment);
+      const comment = commentText(request.body.comment);
       const newsId = toId(request.body.news_id);
       if (newsId === null || !(await approvedNewsExists(db, newsId))) throw new ApiError(404, unknownNews);
       await addNewsComment(db, newsId, citizenOf(request), comment);
