@@ -5,6 +5,7 @@ import { Page } from '../../../app/page';
 import { commentDate, mediumDate } from '../../../services/dates';
 import type { ComplainComment } from '../../../services/types';
 import { closeScreen } from '../../close-screen';
+import { commentRequest } from '../../comment-request';
 import '../complain.css';
 
 const AVATAR = './assets/imgs/user.png';
@@ -68,16 +69,13 @@ export class ComplainViewPage extends Page {
       complain_id: this.navParams.id,
       adminId: store.get('adminId'),
     };
-    void this.request(() => api.insertComplainsComment(body), {
-      loading: WAIT,
-      reply: (reply) => {
-        if (reply.success !== true) return;
+    void this.request(
+      () => api.insertComplainsComment(body),
+      commentRequest(alert, () => {
         this.GetcomplainDetails();
-        void alert.presentAlert('تم', 'تم ارسال التعليق');
         this.comment = null;
-      },
-      failure: { title: 'خطأ', field: 'message' },
-    });
+      }),
+    );
   }
 
   private Viewmap(): void {

@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../../app/page';
 import { commentDate, mediumDate } from '../../../services/dates';
 import type { NewsComment, NewsItem } from '../../../services/types';
+import { commentRequest } from '../../comment-request';
 import { pageHeader } from '../../page-header';
 import { accessibleNames } from '../../../app/accessible-names';
 import { onActivationKey } from '../../../app/focus';
@@ -51,16 +52,13 @@ export class NewsDetailsPage extends Page {
       news_id: this.navParams.id,
       adminId: store.get('AdminId'),
     };
-    void this.request(() => api.NewsInsertComment(body), {
-      loading: 'الرجاء الإنتظار',
-      reply: (reply) => {
-        if (reply.success !== true) return;
+    void this.request(
+      () => api.NewsInsertComment(body),
+      commentRequest(alert, () => {
         this.getNewsDetails();
-        void alert.presentAlert('تم', 'تم ارسال التعليق');
         this.comment = '';
-      },
-      failure: { title: 'خطأ', field: 'message' },
-    });
+      }),
+    );
   }
 
   private typed(e: CustomEvent<{ value?: string | null }>): void {
