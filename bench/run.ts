@@ -31,6 +31,7 @@ import e2eConfig from '../e2e/playwright.config';
 import { freePort } from '../e2e/fixtures';
 import { choose, closeAlert } from '../e2e/ui';
 import { openDatabase } from '../server/src/db/connect';
+import { filledComplaint } from '../server/test/forms';
 import { addDemoNews } from '../server/src/demo';
 import { type PushServer, PUSH_DEVICES, approvalPass, printPush, pushBench } from './push';
 import { type NewSurvey, createSurvey } from '../server/src/surveys';
@@ -503,17 +504,7 @@ async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<
 // ---- complaints: filing under load, and uploads of phone photos ----
 
 /** A complaint as the form sends it with a place picked and no photo. */
-const COMPLAINT = JSON.stringify({
-  title: 'عمود إنارة معطل',
-  description: 'العمود المقابل للمدرسة لا يضيء منذ أسبوع',
-  latitude: 36.8065,
-  longitude: 10.1815,
-  address: 'نهج الحرية، تونس',
-  userid: null,
-  Mid: null,
-  filename: [],
-  cat_id: '1',
-});
+const COMPLAINT = JSON.stringify(filledComplaint());
 
 /** Setcomplain from many devices of one municipality. */
 function filingComplaints(name: Target['name'], url: string, tokens: string[]): Target {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCategoryHidden } from '../src/categories';
 import { COMMENT_MAX } from '../src/news';
 import { complaintTexts } from '../src/routes/complaints';
-import { type TestServer, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
+import { type TestServer, dialects, followAs, neighbourhood, post, staffSignedIn, startServer } from './helpers';
+import { filledComplaint } from './forms';
 import { phonePhoto, upload } from './pictures';
 
 const LIST_MAX = 3;
@@ -23,20 +24,6 @@ interface Record {
 
 type Body = { [key: string]: unknown };
 
-/** A complaint as the form sends it once every field is filled and a place picked, without a photo. */
-const filled = (fields: Body = {}): Body => ({
-  title: 'عمود إنارة معطل',
-  description: 'العمود المقابل للمدرسة لا يضيء منذ أسبوع',
-  latitude: 36.8065,
-  longitude: 10.1815,
-  address: 'نهج الحرية، تونس',
-  userid: null,
-  Mid: null,
-  filename: [],
-  cat_id: '1',
-  ...fields,
-});
-
 describe.each(dialects)('complaints (%s)', (dialect) => {
   let server: TestServer;
   /** Two citizens of Tunis (1101) and one of Carthage (1102), and staff of each municipality. */
@@ -48,18 +35,14 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
 
   beforeEach(async () => {
     server = await startServer(dialect, { COMPLAINTS_LIST_MAX: String(LIST_MAX), COMMENTS_MAX: '2', ...limits });
-    citizen = await followAs(server.app, 'citizen', '11', '1101');
-    neighbour = await followAs(server.app, 'neighbour', '11', '1101');
-    elsewhere = await followAs(server.app, 'elsewhere', '11', '1102');
-    staff = await staffSignedIn(server.db, 1101);
-    otherStaff = await staffSignedIn(server.db, 1102);
+    ({ citizen, neighbour, elsewhere, staff, otherStaff } = await neighbourhood(server));
   });
   afterEach(async () => {
     await server.close();
   });
 
   async function file(token: string, fields: Body = {}): Promise<number> {
-    const res = await post(server.app, 'Setcomplain', filled(fields), token);
+    const res = await post(server.app, 'Setcomplain', filledComplaint(fields), token);
     if (res.statusCode !== 200) throw new Error(`Setcomplain failed: ${res.body}`);
     return res.json<{ data: { id: number } }>().data.id;
   }
@@ -87,7 +70,7 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
   it('Setcomplain files the complaint for the device and municipality of the token, with its photo and place', async () => {
     const photo = (await upload(server.app, await phonePhoto())).json<{ data: string }>().data;
     // The body's userid and Mid name someone else, as stale store values may.
-    const body = filled({ filename: photo, userid: String(await citizenId('elsewhere')), Mid: '1102', cat_id: '7' });
+    const body = filledComplaint({ filename: photo, userid: String(await citizenId('elsewhere')), Mid: '1102', cat_id: '7' });
     const res = await post(server.app, 'Setcomplain', body, citizen);
     expect(res.statusCode).toBe(200);
     const reply = res.json<{ data: { id: number } }>();
@@ -119,7 +102,7 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     ['coordinates as decimal texts', { latitude: '36.8', longitude: '-10.25' }, { latitude: 36.8, longitude: -10.25 }],
     ['the bounds of the map', { latitude: -90, longitude: 180 }, { latitude: -90, longitude: 180 }],
   ])('Setcomplain takes %s', async (_, fields, expected) => {
-    const res = await post(server.app, 'Setcomplain', JSON.parse(JSON.stringify(filled(fields))), citizen);
+    const res = await post(server.app, 'Setcomplain', JSON.parse(JSON.stringify(filledComplaint(fields))), citizen);
     expect(res.statusCode, res.body).toBe(200);
     expect((await listed('GetUserComplain', citizen))[0]).toMatchObject({ filename: null, ...expected });
   });
@@ -136,20 +119,20 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
       { title: '', description: '', latitude: '', longitude: '', address: '', userid: '4', Mid: '1101', filename: [], cat_id: null },
       `${missing} ${missingCategory}، ${missingTitle}، ${missingDescription}`,
     ],
-    ['a blank title', filled({ title: '  \n ' }), `${missing} ${missingTitle}`],
-    ['no description', filled({ description: undefined }), `${missing} ${missingDescription}`],
-    ['an empty category', filled({ cat_id: '' }), `${missing} ${missingCategory}`],
-    ['an unknown category', filled({ cat_id: '999' }), complaintTexts.unknownCategory],
-    ['a category that is not a number', filled({ cat_id: 'lighting' }), complaintTexts.unknownCategory],
-    ['a hidden category', filled({ cat_id: '5' }), complaintTexts.unknownCategory],
-    ['a latitude beyond the pole', filled({ latitude: 90.5 }), complaintTexts.badPlace],
-    ['a longitude without a latitude', filled({ latitude: '' }), complaintTexts.badPlace],
-    ['a coordinate that is no number', filled({ longitude: '10,18' }), complaintTexts.badPlace],
-    ['a title too long', filled({ title: 'ع'.repeat(201) }), complaintTexts.longTitle],
-    ['a description too long', filled({ description: 'ع'.repeat(5001) }), complaintTexts.longDescription],
-    ['an address too long', filled({ address: 'ع'.repeat(501) }), complaintTexts.longAddress],
-    ['a photo never uploaded', filled({ filename: `${'a'.repeat(32)}.jpg` }), complaintTexts.badPhoto],
-    ['a photo name reaching outside the storage folder', filled({ filename: '../../data/app.db' }), complaintTexts.badPhoto],
+    ['a blank title', filledComplaint({ title: '  \n ' }), `${missing} ${missingTitle}`],
+    ['no description', filledComplaint({ description: undefined }), `${missing} ${missingDescription}`],
+    ['an empty category', filledComplaint({ cat_id: '' }), `${missing} ${missingCategory}`],
+    ['an unknown category', filledComplaint({ cat_id: '999' }), complaintTexts.unknownCategory],
+    ['a category that is not a number', filledComplaint({ cat_id: 'lighting' }), complaintTexts.unknownCategory],
+    ['a hidden category', filledComplaint({ cat_id: '5' }), complaintTexts.unknownCategory],
+    ['a latitude beyond the pole', filledComplaint({ latitude: 90.5 }), complaintTexts.badPlace],
+    ['a longitude without a latitude', filledComplaint({ latitude: '' }), complaintTexts.badPlace],
+    ['a coordinate that is no number', filledComplaint({ longitude: '10,18' }), complaintTexts.badPlace],
+    ['a title too long', filledComplaint({ title: 'ع'.repeat(201) }), complaintTexts.longTitle],
+    ['a description too long', filledComplaint({ description: 'ع'.repeat(5001) }), complaintTexts.longDescription],
+    ['an address too long', filledComplaint({ address: 'ع'.repeat(501) }), complaintTexts.longAddress],
+    ['a photo never uploaded', filledComplaint({ filename: `${'a'.repeat(32)}.jpg` }), complaintTexts.badPhoto],
+    ['a photo name reaching outside the storage folder', filledComplaint({ filename: '../../data/app.db' }), complaintTexts.badPhoto],
   ])('Setcomplain refuses %s with a 400 that says what is wrong, in Arabic', async (_, body, text) => {
     await setCategoryHidden(server.db, 'complaint_categories', 5, true);
     const res = await post(server.app, 'Setcomplain', JSON.parse(JSON.stringify(body)), citizen);
@@ -162,7 +145,7 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     ['a list of names', { filename: ['a.jpg'] }],
     ['a number', { filename: 12 }],
   ])('Setcomplain refuses a filename given as %s', async (_, fields) => {
-    const res = await post(server.app, 'Setcomplain', filled(fields), citizen);
+    const res = await post(server.app, 'Setcomplain', filledComplaint(fields), citizen);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ status: 400, success: false, error: expect.stringContaining('filename') });
   });
@@ -171,17 +154,17 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     const photo = (await upload(server.app, await phonePhoto())).json<{ data: string }>().data;
     // A refusal for another reason leaves the photo free for the complaint sent again.
     await setCategoryHidden(server.db, 'complaint_categories', 5, true);
-    const hidden = await post(server.app, 'Setcomplain', filled({ filename: photo, cat_id: '5' }), citizen);
+    const hidden = await post(server.app, 'Setcomplain', filledComplaint({ filename: photo, cat_id: '5' }), citizen);
     expect(hidden.json()).toMatchObject({ status: 400, error: complaintTexts.unknownCategory });
     await file(citizen, { filename: photo });
-    const again = await post(server.app, 'Setcomplain', filled({ filename: photo }), neighbour);
+    const again = await post(server.app, 'Setcomplain', filledComplaint({ filename: photo }), neighbour);
     expect(again.statusCode).toBe(400);
     expect(again.json()).toMatchObject({ error: complaintTexts.badPhoto });
 
     const late = (await upload(server.app, await phonePhoto())).json<{ data: string }>().data;
     const dayAndMinuteAgo = new Date(Date.now() - 24 * 3_600_000 - 60_000).toISOString();
     await server.db.updateTable('uploads').set({ created_at: dayAndMinuteAgo }).where('name', '=', late).execute();
-    const tooLate = await post(server.app, 'Setcomplain', filled({ filename: late }), citizen);
+    const tooLate = await post(server.app, 'Setcomplain', filledComplaint({ filename: late }), citizen);
     expect(tooLate.json()).toMatchObject({ status: 400, error: complaintTexts.badPhoto });
     expect(await server.db.selectFrom('complaints').select('filename').execute()).toEqual([{ filename: photo }]);
   });
@@ -190,7 +173,7 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     '%s refuses a request without a valid token',
     async (operation) => {
       for (const token of [undefined, 'not-a-token']) {
-        const res = await post(server.app, operation, { id: 1, complain_id: 1, comment: 'نص', ...filled() }, token);
+        const res = await post(server.app, operation, { id: 1, complain_id: 1, comment: 'نص', ...filledComplaint() }, token);
         expect(res.statusCode).toBe(401);
         expect(res.json()).toMatchObject({ status: 401, success: false, error: expect.any(String) });
       }
@@ -233,7 +216,7 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
 
   it('a staff sign-in made on no known device files nothing and has no complaints of its own', async () => {
     const deviceless = await staffSignedIn(server.db, 1101);
-    const res = await post(server.app, 'Setcomplain', filled(), deviceless);
+    const res = await post(server.app, 'Setcomplain', filledComplaint(), deviceless);
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ status: 403, success: false, error: complaintTexts.noDevice, message: complaintTexts.noDevice });
     await file(citizen);
@@ -333,11 +316,11 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
   it('limits the complaints and the comments of one caller, refusing the rest with 429 and keeping nothing of them', async () => {
     const id = await file(citizen);
     for (let i = 1; i < Number(limits.COMPLAINTS_LIMIT_PER_CALLER); i++) await file(citizen);
-    const refused = await post(server.app, 'Setcomplain', filled(), citizen);
+    const refused = await post(server.app, 'Setcomplain', filledComplaint(), citizen);
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toMatchObject({ status: 429, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) });
     expect(await server.db.selectFrom('complaints').select('id').execute()).toHaveLength(Number(limits.COMPLAINTS_LIMIT_PER_CALLER));
-    expect((await post(server.app, 'Setcomplain', filled(), neighbour)).statusCode).toBe(200);
+    expect((await post(server.app, 'Setcomplain', filledComplaint(), neighbour)).statusCode).toBe(200);
 
     const comment = () => post(server.app, 'insertComplainsComment', { comment: 'نص', createdBy: null, complain_id: id, adminId: null }, citizen);
     const codes = [];

@@ -206,6 +206,29 @@ export async function staffSignedIn(db: Db, municipalityId = 1101, serial: strin
   return issueStaffToken(db, row.id, 30, serial);
 }
 
+/** The callers of a test that keeps municipalities apart: their tokens. */
+export interface Neighbourhood {
+  /** Two citizens of Tunis (1101). */
+  citizen: string;
+  neighbour: string;
+  /** A citizen of Carthage (1102). */
+  elsewhere: string;
+  /** Staff of Tunis and of Carthage. */
+  staff: string;
+  otherStaff: string;
+}
+
+/** Two citizens of Tunis (1101) and one of Carthage (1102), and a staff member of each, signed in. */
+export async function neighbourhood({ app, db }: TestServer): Promise<Neighbourhood> {
+  return {
+    citizen: await followAs(app, 'citizen', '11', '1101'),
+    neighbour: await followAs(app, 'neighbour', '11', '1101'),
+    elsewhere: await followAs(app, 'elsewhere', '11', '1102'),
+    staff: await staffSignedIn(db, 1101),
+    otherStaff: await staffSignedIn(db, 1102),
+  };
+}
+
 /** Runs an operator command with these settings, collecting what it says. */
 export async function adminCommand(argv: string[], env: Record<string, string>) {
   const out: string[] = [];

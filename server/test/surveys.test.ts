@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { surveyTexts } from '../src/routes/surveys';
 import { SURVEY_LIMITS, createSurvey } from '../src/surveys';
-import { type TestServer, adminCommand, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
+import { type TestServer, adminCommand, dialects, followAs, neighbourhood, post, staffSignedIn, startServer } from './helpers';
 
 type Body = { [key: string]: unknown };
 
@@ -44,11 +44,7 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
 
   beforeEach(async () => {
     server = await startServer(dialect, crowdAllowed);
-    citizen = await followAs(server.app, 'citizen', '11', '1101');
-    neighbour = await followAs(server.app, 'neighbour', '11', '1101');
-    elsewhere = await followAs(server.app, 'elsewhere', '11', '1102');
-    staff = await staffSignedIn(server.db, 1101);
-    otherStaff = await staffSignedIn(server.db, 1102);
+    ({ citizen, neighbour, elsewhere, staff, otherStaff } = await neighbourhood(server));
     env = { DATABASE_URL: server.settings.databaseUrl, STORAGE_DIR: server.storageDir };
   });
   afterEach(async () => {
