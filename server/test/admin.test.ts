@@ -2,22 +2,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commands, runAdmin } from '../src/admin';
+import { commands } from '../src/admin';
 import { createSurvey } from '../src/surveys';
-import { type TestServer, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
+import { type TestServer, adminCommand, adminEnv, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
-async function admin(argv: string[], env: Record<string, string> = {}) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
-
 describe('admin command line', () => {
   it.each(commands.map((c) => c.name))('%s answers --help with its usage', async (name) => {
-    const res = await admin([name, '--help']);
+    const res = await adminCommand([name, '--help'], {});
     expect(res.code).toBe(0);
     expect(res.out).toContain(`npm run admin -- ${name}`);
   });
@@ -29,13 +22,13 @@ describe('admin command line', () => {
     [['demo', '--bogus'], /Unknown option '--bogus'[\s\S]*Usage: npm run admin -- demo/],
     [['demo', '--news', 'many'], /--news takes a whole number/],
   ])('refuses %j with a clear message', async (argv, message) => {
-    const res = await admin(argv, { DATABASE_URL: 'file::memory:' });
+    const res = await adminCommand(argv, { DATABASE_URL: 'file::memory:' });
     expect(res.code).toBe(1);
     expect(res.err).toMatch(message);
   });
 
   it('refuses bad settings before touching any database', async () => {
-    const res = await admin(['demo'], { PORT: 'abc' });
+    const res = await adminCommand(['demo'], { PORT: 'abc' });
     expect(res.code).toBe(1);
     expect(res.err).toMatch(/PORT must be a whole number/);
   });
@@ -46,7 +39,7 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
   let env: Record<string, string>;
   beforeEach(async () => {
     server = await startServer(dialect);
-    env = { DATABASE_URL: server.settings.databaseUrl, STORAGE_DIR: server.storageDir };
+    env = adminEnv(server);
   });
   afterEach(async () => {
     await server.close();
@@ -56,7 +49,7 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
     server.db.selectFrom('municipalities').selectAll().where('id', '=', id).executeTakeFirst();
 
   it('import-municipalities adds and updates the listed governorates and municipalities', async () => {
-    const res = await admin(['import-municipalities', fixture('municipalities-good.csv')], env);
+    const res = await adminCommand(['import-municipalities', fixture('municipalities-good.csv')], env);
     expect(res).toMatchObject({ code: 0, err: '' });
     expect(res.out).toContain('imported 2 governorates and 3 municipalities');
     expect(await municipality(1101)).toEqual({ id: 1101, state_id: 11, name_ar: 'تونس العاصمة', rss: 'https://tunis.example/rss' });
@@ -70,7 +63,7 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
   });
 
   it('import-municipalities names every bad line and imports nothing', async () => {
-    const res = await admin(['import-municipalities', fixture('municipalities-bad.csv')], env);
+    const res = await adminCommand(['import-municipalities', fixture('municipalities-bad.csv')], env);
     expect(res.code).toBe(1);
     expect(res.err).toContain('nothing imported');
     for (const expected of [
@@ -93,7 +86,7 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
     await followAs(server.app, 'device', '12', '1202');
     await createSurvey(server.db, { municipalityId: 1203, staffId: null }, { title: 'ع', description: '', questions: [{ question: 'س', answers: ['أ'] }] });
     await staffSignedIn(server.db, 1204);
-    const res = await admin(['import-municipalities', fixture('municipalities-good.csv'), '--remove-missing'], env);
+    const res = await adminCommand(['import-municipalities', fixture('municipalities-good.csv'), '--remove-missing'], env);
     expect(res.code).toBe(0);
     expect(res.out).toContain('kept, still in use: municipalities 1202, 1203, 1204');
     const left = await server.db.selectFrom('municipalities').select('id').orderBy('id').execute();
@@ -103,13 +96,13 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
   });
 
   it('import-municipalities reports a file it cannot read', async () => {
-    const res = await admin(['import-municipalities', '/nonexistent/list.csv'], env);
+    const res = await adminCommand(['import-municipalities', '/nonexistent/list.csv'], env);
     expect(res.code).toBe(1);
     expect(res.err).toMatch(/cannot read .*list\.csv/);
   });
 
   it('demo adds approved news with stored pictures and comments that the app lists', async () => {
-    const res = await admin(['demo', '--municipality', '1101', '--news', '4'], env);
+    const res = await adminCommand(['demo', '--municipality', '1101', '--news', '4'], env);
     expect(res).toMatchObject({ code: 0, err: '' });
     expect(res.out).toMatch(/^added 4 news items and \d+ comments in 1 municipality$/);
 
@@ -133,7 +126,7 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
   });
 
   it('demo without options gives the first municipality of each governorate 12 items, the others 3, and counts them right', async () => {
-    const res = await admin(['demo'], env);
+    const res = await adminCommand(['demo'], env);
     expect(res.code).toBe(0);
     const counts = await server.db
       .selectFrom('municipalities')
@@ -154,14 +147,14 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
   });
 
   it('demo --news N gives every municipality N items and says "1 news item" for one', async () => {
-    const res = await admin(['demo', '--municipality', '1102', '--news', '1'], env);
+    const res = await adminCommand(['demo', '--municipality', '1102', '--news', '1'], env);
     expect(res.out).toMatch(/^added 1 news item and [01] comments? in 1 municipality$/);
     const news = await server.db.selectFrom('news').select('municipality_id').execute();
     expect(news).toEqual([{ municipality_id: 1102 }]);
   });
 
   it('demo refuses an unknown municipality', async () => {
-    const res = await admin(['demo', '--municipality', '4242'], env);
+    const res = await adminCommand(['demo', '--municipality', '4242'], env);
     expect(res.code).toBe(1);
     expect(res.err).toContain('no municipality has the id 4242');
   });

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestServer, adminCommand, dialects, followAs, post, startServer } from './helpers';
+import { type TestServer, adminCommand, adminEnv, dialects, followAs, post, startServer } from './helpers';
 
 describe.each(dialects)('complaint operator commands (%s)', (dialect) => {
   let server: TestServer;
   let env: Record<string, string>;
   beforeEach(async () => {
     server = await startServer(dialect);
-    env = { DATABASE_URL: server.settings.databaseUrl, STORAGE_DIR: server.storageDir };
+    env = adminEnv(server);
   });
   afterEach(async () => {
     await server.close();

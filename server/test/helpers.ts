@@ -166,9 +166,14 @@ export async function addNews(
   return row.id;
 }
 
-/** The settings that point the operator's tool at a test server's database, mail and key. */
+/** The settings that point the operator's tool at a test server's database, stored files, mail and key. */
 export function adminEnv({ settings }: TestServer): Record<string, string> {
-  return { DATABASE_URL: settings.databaseUrl, MAIL_OUTBOX: settings.mailOutbox, SECRET_KEY_FILE: settings.secretKeyFile };
+  return {
+    DATABASE_URL: settings.databaseUrl,
+    STORAGE_DIR: settings.storageDir,
+    MAIL_OUTBOX: settings.mailOutbox,
+    SECRET_KEY_FILE: settings.secretKeyFile,
+  };
 }
 
 /** A staff account straight in the database, with this password hash or none. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NEWS_LIMITS } from '../src/news';
 import { submissionTexts } from '../src/routes/news';
-import { type TestServer, addNews, adminCommand, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
+import { type TestServer, addNews, adminCommand, adminEnv, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
 import { phonePhoto, upload } from './pictures';
 
 type Body = { [key: string]: unknown };
@@ -28,7 +28,7 @@ describe.each(dialects)('news sent by staff (%s)', (dialect) => {
     server = await startServer(dialect);
     citizen = await followAs(server.app, 'citizen', '11', '1101');
     staff = await staffSignedIn(server.db, 1101);
-    env = { DATABASE_URL: server.settings.databaseUrl, STORAGE_DIR: server.storageDir };
+    env = adminEnv(server);
   });
   afterEach(async () => {
     await server.close();

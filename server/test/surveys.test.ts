@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { surveyTexts } from '../src/routes/surveys';
 import { SURVEY_LIMITS, createSurvey } from '../src/surveys';
-import { type TestServer, adminCommand, dialects, followAs, neighbourhood, post, staffSignedIn, startServer } from './helpers';
+import { type TestServer, adminCommand, adminEnv, dialects, followAs, neighbourhood, post, staffSignedIn, startServer } from './helpers';
 
 type Body = { [key: string]: unknown };
 
@@ -45,7 +45,7 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
   beforeEach(async () => {
     server = await startServer(dialect, crowdAllowed);
     ({ citizen, neighbour, elsewhere, staff, otherStaff } = await neighbourhood(server));
-    env = { DATABASE_URL: server.settings.databaseUrl, STORAGE_DIR: server.storageDir };
+    env = adminEnv(server);
   });
   afterEach(async () => {
     await server.close();
