@@ -15,9 +15,9 @@ import {
 } from '../complaints';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
-import { ApiError, chosenId, createdReply, idSchema, replies, toId, trimmed } from '../envelope';
+import { ApiError, chosenId, createdReply, replies, toId, trimmed } from '../envelope';
 import { commentSent } from '../news';
-import { addCommentSchema, commentSchema, commentText } from './news';
+import { addCommentSchema, commentSchema, commentText, withCommentsSchema } from './news';
 
 export const TITLE_MAX = 200;
 export const DESCRIPTION_MAX = 5000;
@@ -196,21 +196,10 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
     '/GeComplainDetails',
     {
       onRequest,
-      schema: {
-        body: { type: 'object', required: ['id'], properties: { id: idSchema } },
-        response: replies({
-          data: {
-            type: 'object',
-            properties: {
-              complain: { type: 'array', items: complaintSchema },
-              comments: {
-                type: 'array',
-                items: { type: 'object', properties: { ...commentSchema.properties, byStaff: { type: 'boolean' } } },
-              },
-            },
-          },
-        }),
-      },
+      schema: withCommentsSchema('complain', complaintSchema, {
+        type: 'object',
+        properties: { ...commentSchema.properties, byStaff: { type: 'boolean' } },
+      }),
     },
     async (request) => {
       const id = toId(request.body.id);

@@ -63,6 +63,19 @@ export const commentSchema = {
   properties: { id: { type: 'integer' }, comment: { type: 'string' }, createdAt: { type: 'string' } },
 } as const;
 
+/** The request for one record by its id, and the reply: under `key` the record (none or one), then its comments. */
+export function withCommentsSchema(key: string, record: object, comment: object = commentSchema) {
+  return {
+    body: { type: 'object', required: ['id'], properties: { id: idSchema } },
+    response: replies({
+      data: {
+        type: 'object',
+        properties: { [key]: { type: 'array', items: record }, comments: { type: 'array', items: comment } },
+      },
+    }),
+  } as const;
+}
+
 /** The request that adds a comment: its text and the id, under `idKey`, of what it is written on. */
 export function addCommentSchema(idKey: string) {
   return {
@@ -115,18 +128,7 @@ export async function newsRoutes(app: FastifyInstance, { db, settings }: { db: D
     '/GetSingleNews',
     {
       onRequest,
-      schema: {
-        body: { type: 'object', required: ['id'], properties: { id: idSchema } },
-        response: replies({
-          data: {
-            type: 'object',
-            properties: {
-              news: { type: 'array', items: newsItemSchema },
-              comments: { type: 'array', items: commentSchema },
-            },
-          },
-        }),
-      },
+      schema: withCommentsSchema('news', newsItemSchema),
     },
     async (request) => {
       const id = toId(request.body.id);
