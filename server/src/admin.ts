@@ -63,6 +63,11 @@ export interface AdminCommand {
 /** Thrown for a wrong call; the command's usage line is shown with it. */
 export class UsageError extends Error {}
 
+/** Refuses the arguments of a command that takes options only. */
+function noArguments(positionals: string[]): void {
+  if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+}
+
 function wholeNumber(value: string | boolean | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || !/^\d{1,9}$/.test(value) || Number(value) < 1) {
@@ -134,7 +139,7 @@ const demo: AdminCommand = {
   ],
   options: { municipality: { type: 'string' }, news: { type: 'string' } },
   async run(positionals, values, ctx) {
-    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    noArguments(positionals);
     const municipalityId = wholeNumber(values.municipality, '--municipality');
     const perMunicipality = wholeNumber(values.news, '--news');
     if (perMunicipality !== undefined && perMunicipality > 100) throw new UsageError('--news takes at most 100');
@@ -186,7 +191,7 @@ const staffList: AdminCommand = {
   ],
   options: { pending: { type: 'boolean' } },
   async run(positionals, values, ctx) {
-    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    noArguments(positionals);
     const pending = values.pending === true;
     const rows = await listStaff(await ctx.db(), pending ? 'pending' : undefined);
     if (rows.length === 0) {
@@ -266,7 +271,7 @@ const staffAdd: AdminCommand = {
   ],
   options: { email: { type: 'string' }, name: { type: 'string' }, municipality: { type: 'string' }, 'job-title': { type: 'string' } },
   async run(positionals, values, ctx) {
-    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    noArguments(positionals);
     const textOf = (value: string | boolean | undefined) => (typeof value === 'string' ? value.trim() : '');
     const email = normaliseEmail(textOf(values.email));
     const name = textOf(values.name);
@@ -326,7 +331,7 @@ const appInfoSet: AdminCommand = {
     unset: { type: 'string' },
   },
   async run(positionals, values, ctx) {
-    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    noArguments(positionals);
     const fields = { version: 'appversion', description: 'description', phone: 'phone', email: 'email', 'pass-to-register': 'passToRegister' } as const;
     type Option = keyof typeof fields;
     const given: Partial<Record<(typeof fields)[Option], string | null>> = {};
@@ -390,7 +395,7 @@ function categoryCommands({ prefix, table, noun, filed }: CategoryKind): AdminCo
     ],
     options: {},
     async run(positionals, _values, ctx) {
-      if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+      noArguments(positionals);
       ctx.out(['id', 'state', 'name'].join('\t'));
       for (const row of await listAllCategories(await ctx.db(), table)) {
         ctx.out([row.id, row.hidden ? 'hidden' : 'shown', row.name].join('\t'));
@@ -473,7 +478,7 @@ const complaintsList: AdminCommand = {
   ],
   options: { municipality: { type: 'string' }, limit: { type: 'string' } },
   async run(positionals, values, ctx) {
-    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    noArguments(positionals);
     const municipalityId = wholeNumber(values.municipality, '--municipality');
     if (municipalityId === undefined) throw new UsageError('--municipality is required');
     const limit = wholeNumber(values.limit, '--limit') ?? ctx.settings.complaintsListMax;
@@ -510,7 +515,7 @@ const newsPending: AdminCommand = {
   ],
   options: { limit: { type: 'string' } },
   async run(positionals, values, ctx) {
-    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    noArguments(positionals);
     const rows = await listPendingNews(await ctx.db(), wholeNumber(values.limit, '--limit') ?? 100);
     if (rows.length === 0) {
       ctx.out('no news item awaits approval');
@@ -570,7 +575,7 @@ const surveysList: AdminCommand = {
   ],
   options: { municipality: { type: 'string' }, limit: { type: 'string' } },
   async run(positionals, values, ctx) {
-    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    noArguments(positionals);
     const municipalityId = wholeNumber(values.municipality, '--municipality');
     const rows = await listSurveysForOperator(await ctx.db(), municipalityId, wholeNumber(values.limit, '--limit') ?? 100);
     if (rows.length === 0) {
@@ -619,7 +624,7 @@ const notifyUpdate: AdminCommand = {
   ],
   options: { all: { type: 'boolean' }, title: { type: 'string' }, body: { type: 'string' } },
   async run(positionals, values, ctx) {
-    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    noArguments(positionals);
     const text = (name: string, fallback: string) => {
       const value = typeof values[name] === 'string' ? (values[name] as string).trim() : fallback;
       if (value === '') throw new UsageError(`--${name} takes a text`);
@@ -652,7 +657,7 @@ const pushKeys: AdminCommand = {
   ],
   options: { file: { type: 'string' } },
   async run(positionals, values, ctx) {
-    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    noArguments(positionals);
     const current = ctx.settings.push.vapid;
     if (current !== null) {
       ctx.out(`VAPID keys are set; the public key (the app's APP_VAPID_PUBLIC_KEY) is\n${current.publicKey}`);
@@ -725,7 +730,7 @@ const feedbackList: AdminCommand = {
   ],
   options: { municipality: { type: 'string' }, limit: { type: 'string' } },
   async run(positionals, values, ctx) {
-    if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    noArguments(positionals);
     const municipalityId = wholeNumber(values.municipality, '--municipality');
     const limit = wholeNumber(values.limit, '--limit') ?? 100;
     const db = await ctx.db();
