@@ -124,17 +124,20 @@ export const appInfo = {
 /** The app's version: package.json's, which the build and the server's default both take. */
 export const appVersion: string = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 
-/** A test whose worker runs one real server, with these settings, on its own fresh database. */
+/**
+ * A test that runs against one real server of its own, with these settings, on
+ * a fresh database. Each test gets its own: a worker runs the tests of several
+ * files one after another, and a server kept for the worker would hand a test
+ * the news, accounts and surveys that earlier tests left for the same
+ * municipality.
+ */
 export function serverTest(settings: Record<string, string>) {
-  return base.extend<object, { server: ServerHandle }>({
-    server: [
-      async ({}, use) => {
-        const server = await startServer(settings);
-        await use(server);
-        await server.stop();
-      },
-      { scope: 'worker' },
-    ],
+  return base.extend<{ server: ServerHandle }>({
+    server: async ({}, use) => {
+      const server = await startServer(settings);
+      await use(server);
+      await server.stop();
+    },
   });
 }
 
