@@ -8,14 +8,17 @@ test('a new device follows a municipality, reads its news and comments on them',
   await admin(server, 'demo', '--municipality', String(town.id), '--news', '7');
   const calls = recordApi(page);
 
-  // Hold the lookup back a moment so the start-up spinner can be seen.
+  // The lookup is held back until the start-up spinner has been seen and checked.
+  let releaseLookup!: () => void;
+  const lookupHeld = new Promise<void>((r) => (releaseLookup = r));
   await page.route('**/api/GetSMsaved', async (route) => {
-    await new Promise((r) => setTimeout(r, 1500));
+    await lookupHeld;
     await route.continue();
   });
   await page.goto(server.url);
   await expect(page.locator('page-loading ion-spinner[name="bubbles"]')).toBeVisible();
   await expectAccessible(page, 'start-up spinner');
+  releaseLookup();
 
   // Unknown device: the "error" alert over municipality selection.
   await expect(alertTitled(page, 'error')).toBeVisible();

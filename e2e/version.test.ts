@@ -6,11 +6,16 @@ const test = serverTest({ APP_VERSION: `${appVersion}-next` });
 
 test('an announced version that differs replaces everything with the update screen', async ({ page, server }) => {
   const calls = recordApi(page);
-  // Let the start-up lookup move on first; the version check then takes over.
-  await page.route('**/api/getappinfo', async (route) => {
-    await new Promise((r) => setTimeout(r, 1200));
-    await route.continue();
-  });
+  // The version check's reply waits until the start-up lookup has opened
+  // municipality selection; the update screen then takes over (and asks itself).
+  await page.route(
+    '**/api/getappinfo',
+    async (route) => {
+      await page.locator('page-select-m').waitFor({ state: 'attached' });
+      await route.continue();
+    },
+    { times: 1 },
+  );
   await page.goto(server.url);
   await expect(alertTitled(page, 'error')).toBeVisible();
   await expect(page.locator('page-select-m')).toBeAttached();
