@@ -110,6 +110,25 @@ export function recordApi(page: Page): ApiCall[] {
   return calls;
 }
 
+/**
+ * Holds the page's next request to `path` (under /api/) until the returned
+ * function is called, so that a test sees the screen shown meanwhile however
+ * slow the machine; later requests to it go through.
+ */
+export async function holdNextCall(page: Page, path: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(
+    `**/api/${path}`,
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  return release;
+}
+
 export function callsTo(calls: ApiCall[], path: string): ApiCall[] {
   return calls.filter((c) => c.path === path);
 }

@@ -1,4 +1,4 @@
-import { admin, appInfo, appVersion, callsTo, expect, recordApi, test } from './fixtures';
+import { admin, appInfo, appVersion, callsTo, expect, holdNextCall, recordApi, test } from './fixtures';
 import { alertTitled, choose, closeAlert, screen } from './ui';
 import { follow, pickPlace, signedOutMenu } from './journeys';
 import { expectAccessible } from './axe';
@@ -9,12 +9,7 @@ test('a new device follows a municipality, reads its news and comments on them',
   const calls = recordApi(page);
 
   // The lookup is held back until the start-up spinner has been seen and checked.
-  let releaseLookup!: () => void;
-  const lookupHeld = new Promise<void>((r) => (releaseLookup = r));
-  await page.route('**/api/GetSMsaved', async (route) => {
-    await lookupHeld;
-    await route.continue();
-  });
+  const releaseLookup = await holdNextCall(page, 'GetSMsaved');
   await page.goto(server.url);
   await expect(page.locator('page-loading ion-spinner[name="bubbles"]')).toBeVisible();
   await expectAccessible(page, 'start-up spinner');
