@@ -123,6 +123,25 @@ export function recordApi(page: Page): ApiCall[] {
   return calls;
 }
 
+/**
+ * Holds the page's next request to `path` (under /api/) until the returned
+ * function is called, so that a test sees the screen shown meanwhile however
+ * slow the machine; later requests to it go through.
+ */
+export async function holdNextCall(page: Page, path: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(
+    `**/api/${path}`,
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  return release;
+}
+
 export function callsTo(calls: ApiCall[], path: string): ApiCall[] {
   return calls.filter((c) => c.path === path);
 }
@@ -137,17 +156,20 @@ export const appInfo = {
 /** The app's version: package.json's, which the build and the server's default both take. */
 export const appVersion: string = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 
-/** A test whose worker runs one real server, with these settings, on its own fresh database. */
+/**
+ * A test that runs against one real server of its own, with these settings, on
+ * a fresh database. Each test gets its own: a worker runs the tests of several
+ * files one after another, and a server kept for the worker would hand a test
+ * the news, accounts and surveys that earlier tests left for the same
+ * municipality.
+ */
 export function serverTest(settings: Record<string, string>) {
-  return base.extend<object, { server: ServerHandle }>({
-    server: [
-      async ({}, use) => {
-        const server = await startServer(settings);
-        await use(server);
-        await server.stop();
-      },
-      { scope: 'worker' },
-    ],
+  return base.extend<{ server: ServerHandle }>({
+    server: async ({}, use) => {
+      const server = await startServer(settings);
+      await use(server);
+      await server.stop();
+    },
   });
 }
 

@@ -1,4 +1,4 @@
-import { admin, appInfo, appVersion, callsTo, expect, recordApi, test } from './fixtures';
+import { admin, appInfo, appVersion, callsTo, expect, holdNextCall, recordApi, test } from './fixtures';
 import { alertTitled, choose, closeAlert, screen } from './ui';
 import { follow, pickPlace, signedOutMenu } from './journeys';
 import { expectAccessible } from './axe';
@@ -8,14 +8,12 @@ test('a new device follows a municipality, reads its news and comments on them',
   await admin(server, 'demo', '--municipality', String(town.id), '--news', '7');
   const calls = recordApi(page);
 
-  // Hold the lookup back a moment so the start-up spinner can be seen.
-  await page.route('**/api/GetSMsaved', async (route) => {
-    await new Promise((r) => setTimeout(r, 1500));
-    await route.continue();
-  });
+  // The lookup is held back until the start-up spinner has been seen and checked.
+  const releaseLookup = await holdNextCall(page, 'GetSMsaved');
   await page.goto(server.url);
   await expect(page.locator('page-loading ion-spinner[name="bubbles"]')).toBeVisible();
   await expectAccessible(page, 'start-up spinner');
+  releaseLookup();
 
   // Unknown device: the "error" alert over municipality selection.
   await expect(alertTitled(page, 'error')).toBeVisible();

@@ -1,4 +1,4 @@
-import { appVersion, expect, recordApi, callsTo, serverTest } from './fixtures';
+import { appVersion, expect, holdNextCall, recordApi, callsTo, serverTest } from './fixtures';
 import { alertTitled, closeAlert } from './ui';
 import { expectAccessible } from './axe';
 
@@ -6,14 +6,13 @@ const test = serverTest({ APP_VERSION: `${appVersion}-next` });
 
 test('an announced version that differs replaces everything with the update screen', async ({ page, server }) => {
   const calls = recordApi(page);
-  // Let the start-up lookup move on first; the version check then takes over.
-  await page.route('**/api/getappinfo', async (route) => {
-    await new Promise((r) => setTimeout(r, 1200));
-    await route.continue();
-  });
+  // The version check is held until the start-up lookup has been seen to open
+  // municipality selection; the update screen then takes over (and asks itself).
+  const releaseCheck = await holdNextCall(page, 'getappinfo');
   await page.goto(server.url);
   await expect(alertTitled(page, 'error')).toBeVisible();
   await expect(page.locator('page-select-m')).toBeAttached();
+  releaseCheck();
 
   const update = page.locator('page-update-app');
   await expect(update.getByText('الرجاء تحديث التطبيق لتمتع بالإمتيازات الجديدة')).toBeVisible();

@@ -1,6 +1,7 @@
 // Builds the server from checked settings and an open, migrated database:
 // external plugins first, then the app's own, then the routes of each area.
 
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -67,6 +68,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   });
 
   app.server.maxConnections = settings.maxConnections;
+  closeConnectionsPromptly(app);
   acceptEmptyJsonBodies(app);
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -128,6 +130,35 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   await app.register(filesRoutes, { storageDir: settings.storageDir, appDir: settings.appDir, pageSources: settings.pageSources });
   pushSender.start();
   return app;
+}
+
+/**
+ * On close, no connection is left to run out its timeout. Browsers open
+ * connections ahead of need, and Node counts one that never carried a request
+ * neither idle nor busy: those are ended at once. A request under way is
+ * finished, and its connection closed after the reply instead of kept alive.
+ * (Fastify closes the idle ones between requests.)
+ */
+function closeConnectionsPromptly(app: FastifyInstance): void {
+  const unused = new Set<Socket>();
+  const underWay = new Set<ServerResponse>();
+  app.server.on('connection', (socket: Socket) => {
+    unused.add(socket);
+    socket.once('close', () => unused.delete(socket));
+  });
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    unused.delete(request.socket);
+    underWay.add(response);
+    response.once('close', () => underWay.delete(response));
+  });
+  app.addHook('preClose', (done) => {
+    for (const socket of unused) socket.destroy();
+    for (const response of underWay) {
+      if (!response.headersSent) response.setHeader('Connection', 'close');
+      else response.once('finish', () => response.socket?.end());
+    }
+    done();
+  });
 }
 
 /**

@@ -92,6 +92,28 @@ describe.each(dialects)('connections (%s)', (dialect) => {
     expect(exchange.ms).toBeLessThan(4000);
   });
 
+  it('stop at once beside a connection that has sent nothing yet, and finish the request under way', async () => {
+    await listen({ IDLE_TIMEOUT_SECONDS: '30', KEEP_ALIVE_TIMEOUT_SECONDS: '30' });
+    // A browser opens connections ahead of need; this one never sends a request.
+    const opened = connect(port, '127.0.0.1');
+    opened.on('error', () => undefined);
+    await new Promise((r) => opened.once('connect', r));
+    // A keep-alive request whose body is still on its way when the server is told to stop.
+    const body = JSON.stringify({ serial: 'phone-stopping-0123456789' });
+    const head = `POST /api/GetSMsaved HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+    const underWay = trickle(port, head, [body.slice(0, 4), body.slice(4)], 300, 10_000);
+    await new Promise((r) => setTimeout(r, 150));
+
+    const began = Date.now();
+    await server.app.close();
+    expect(Date.now() - began).toBeLessThan(3000);
+    const { reply } = await underWay;
+    expect(statusOf(reply)).toBe(404);
+    expect(envelopeOf(reply)).toMatchObject({ status: 404, success: false });
+    expect(reply).toMatch(/\r\nconnection: close\r\n/i);
+    expect(opened.destroyed || opened.readableEnded).toBe(true);
+  });
+
   it('answer a request the HTTP parser refuses with an envelope', async () => {
     await listen();
     const exchange = await trickle(port, 'POST /api/GetState HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', [], 1000, 3000);
