@@ -108,6 +108,15 @@ export function trimmed(value: string | null | undefined): string {
 }
 
 /**
+ * Refuses a form with 400 when any required field is empty, naming each one
+ * in the order given after the lead text ("please fill in: a, b").
+ */
+export function refuseMissing(lead: string, fields: [empty: boolean, name: string][]): void {
+  const missing = fields.filter(([empty]) => empty).map(([, name]) => name);
+  if (missing.length > 0) throw new ApiError(400, `${lead} ${missing.join('، ')}`);
+}
+
+/**
  * The record chosen in a form's picker (a category): its id, null when none
  * was chosen, undefined when the value names none.
  */

@@ -15,7 +15,7 @@ import {
 } from '../complaints';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
-import { ApiError, chosenId, createdReply, replies, toId, trimmed } from '../envelope';
+import { ApiError, chosenId, createdReply, refuseMissing, replies, toId, trimmed } from '../envelope';
 import { commentSent } from '../news';
 import { addCommentSchema, commentSchema, commentText, withCommentsSchema } from './news';
 
@@ -141,12 +141,11 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
       const title = trimmed(body.title);
       const description = trimmed(body.description);
       const categoryId = chosenId(body.cat_id);
-      const missing = [
-        ...(categoryId === null ? [complaintTexts.missingCategory] : []),
-        ...(title === '' ? [complaintTexts.missingTitle] : []),
-        ...(description === '' ? [complaintTexts.missingDescription] : []),
-      ];
-      if (missing.length > 0) throw new ApiError(400, `${complaintTexts.missing} ${missing.join('، ')}`);
+      refuseMissing(complaintTexts.missing, [
+        [categoryId === null, complaintTexts.missingCategory],
+        [title === '', complaintTexts.missingTitle],
+        [description === '', complaintTexts.missingDescription],
+      ]);
       if (title.length > TITLE_MAX) throw new ApiError(400, complaintTexts.longTitle);
       if (description.length > DESCRIPTION_MAX) throw new ApiError(400, complaintTexts.longDescription);
       const address = trimmed(body.address);

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { citizenOf, requireCaller, requireStaff, staffOf } from '../auth';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
-import { ApiError, chosenId, createdReply, idSchema, replies, toId, trimmed } from '../envelope';
+import { ApiError, chosenId, createdReply, idSchema, refuseMissing, replies, toId, trimmed } from '../envelope';
 import {
   COMMENT_MAX,
   NEWS_LIMITS,
@@ -180,12 +180,11 @@ export async function newsRoutes(app: FastifyInstance, { db, settings }: { db: D
       const title = trimmed(body.title);
       const description = trimmed(body.description);
       const categoryId = chosenId(body.Catid);
-      const missing = [
-        ...(categoryId === null ? [submissionTexts.missingCategory] : []),
-        ...(title === '' ? [submissionTexts.missingTitle] : []),
-        ...(description === '' ? [submissionTexts.missingDescription] : []),
-      ];
-      if (missing.length > 0) throw new ApiError(400, `${submissionTexts.missing} ${missing.join('، ')}`);
+      refuseMissing(submissionTexts.missing, [
+        [categoryId === null, submissionTexts.missingCategory],
+        [title === '', submissionTexts.missingTitle],
+        [description === '', submissionTexts.missingDescription],
+      ]);
       if (title.length > NEWS_LIMITS.title) throw new ApiError(400, submissionTexts.longTitle);
       if (description.length > NEWS_LIMITS.description) throw new ApiError(400, submissionTexts.longDescription);
       if (categoryId == null) throw new ApiError(400, submissionTexts.unknownCategory);
