@@ -22,7 +22,6 @@ interface World {
 // The app built against stand-in map servers, served by the real server.
 const test = base.extend<object, { world: World }>({
   world: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const tiles = await tileStub();
       const geocoder = await geocoderStub();
