@@ -140,21 +140,23 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
  * (Fastify closes the idle ones between requests.)
  */
 function closeConnectionsPromptly(app: FastifyInstance): void {
-  const unused = new Set<Socket>();
-  const underWay = new Set<ServerResponse>();
+  const sockets = new Set<Socket>();
+  const lastResponse = Symbol('the latest response on a connection');
+  type Tracked = Socket & { [lastResponse]?: ServerResponse };
   app.server.on('connection', (socket: Socket) => {
-    unused.add(socket);
-    socket.once('close', () => unused.delete(socket));
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
+  // One property per request, no listener: this runs for every request.
   app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    unused.delete(request.socket);
-    underWay.add(response);
-    response.once('close', () => underWay.delete(response));
+    (request.socket as Tracked)[lastResponse] = response;
   });
   app.addHook('preClose', (done) => {
-    for (const socket of unused) socket.destroy();
-    for (const response of underWay) {
-      if (!response.headersSent) response.setHeader('Connection', 'close');
+    for (const socket of sockets as Set<Tracked>) {
+      const response = socket[lastResponse];
+      if (response === undefined) socket.destroy();
+      else if (response.writableFinished) continue;
+      else if (!response.headersSent) response.setHeader('Connection', 'close');
       else response.once('finish', () => response.socket?.end());
     }
     done();

@@ -3,9 +3,9 @@
 // random texts handed out once; the database keeps only their SHA-256 hash.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { type CompiledQuery, sql } from 'kysely';
-import { type Db, changesTo } from './db/connect';
+import { type Db, changesTo, unchangedSince } from './db/connect';
 import { now } from './db/database';
 import { ApiError, texts } from './envelope';
 
@@ -168,26 +168,38 @@ const compiledCallerQueries = new WeakMap<Db, CompiledQuery<CallerRow>>();
 
 /**
  * Callers found lately, by token hash, while nothing that they are read from
- * has changed (`changesTo` the tables below: on SQLite only; on PostgreSQL
- * every request asks the database, since other instances write there too).
+ * has changed (`changesTo` the tables below: on SQLite by this process or
+ * another, on PostgreSQL by any instance).
  */
 const recentCallers = new WeakMap<Db, { mark: string; callers: Map<string, { caller: Caller; expiresAt: string | null }> }>();
 const CALLER_TABLES = ['tokens', 'citizens', 'staff'] as const;
 const CALLERS_KEPT = 20_000;
 
-/** The caller a token stands for, in one query; null for no token, an unknown or expired one, or a disabled account. */
-export async function findCaller(db: Db, authorization: string | undefined): Promise<Caller | null> {
+/**
+ * The caller a token stands for; null for no token, an unknown or expired one,
+ * or a disabled account. A caller remembered under the current mark comes
+ * without a query, and on SQLite without waiting.
+ */
+export function findCaller(db: Db, authorization: string | undefined): Caller | null | Promise<Caller | null> {
   const token = tokenOf(authorization);
   if (token === null) return null;
   const hash = hashToken(token);
-  const at = now();
   const mark = changesTo(db, CALLER_TABLES);
-  let recent = recentCallers.get(db);
+  return mark instanceof Promise ? mark.then((m) => callerAt(db, hash, m)) : callerAt(db, hash, mark);
+}
+
+function callerAt(db: Db, hash: string, mark: string | undefined): Caller | null | Promise<Caller | null> {
+  const at = now();
+  const recent = recentCallers.get(db);
   if (mark !== undefined && recent?.mark === mark) {
     const seen = recent.callers.get(hash);
     if (seen && (seen.expiresAt === null || seen.expiresAt > at)) return seen.caller;
   }
+  return readCaller(db, hash, at, mark);
+}
 
+/** Reads the caller from the database, and remembers it when nothing changed while the query ran. */
+async function readCaller(db: Db, hash: string, at: string, mark: string | undefined): Promise<Caller | null> {
   let compiled = compiledCallerQueries.get(db);
   if (!compiled) {
     compiled = callerQuery(db, '', '').compile();
@@ -195,9 +207,8 @@ export async function findCaller(db: Db, authorization: string | undefined): Pro
   }
   const { rows } = await db.executeQuery<CallerRow>({ ...compiled, parameters: [hash, at] });
   const caller = callerOfRow(rows[0]);
-
-  // Kept only when nothing changed while the query ran.
-  if (mark !== undefined && changesTo(db, CALLER_TABLES) === mark && caller !== null) {
+  if (mark !== undefined && caller !== null && unchangedSince(db, CALLER_TABLES, mark)) {
+    let recent = recentCallers.get(db);
     if (recent?.mark !== mark) recentCallers.set(db, (recent = { mark, callers: new Map() }));
     if (recent.callers.size >= CALLERS_KEPT) recent.callers.delete(recent.callers.keys().next().value!);
     recent.callers.set(hash, { caller, expiresAt: rows[0]?.expiresAt ?? null });
@@ -224,25 +235,30 @@ function callerOfRow(row: CallerRow | undefined): Caller | null {
  * a valid token, device or staff (401), before its body is read, and sets
  * `request.caller`. Read the caller with `citizenOf` or `staffOf`.
  */
-export function requireCaller(db: Db): onRequestAsyncHookHandler {
-  return async (request) => {
-    await identify(db, request);
-  };
-}
-
-async function identify(db: Db, request: FastifyRequest): Promise<Caller> {
-  request.caller = await findCaller(db, request.headers.authorization);
-  if (request.caller === null) throw new ApiError(401, texts.unauthorized);
-  return request.caller;
+export function requireCaller(db: Db): onRequestHookHandler {
+  return identifying(db, false);
 }
 
 /**
  * Like `requireCaller`, for the operations of a signed-in staff member: no
  * valid token is refused with 401, a device's token with 403.
  */
-export function requireStaff(db: Db): onRequestAsyncHookHandler {
-  return async (request) => {
-    if ((await identify(db, request)).staff === null) throw new ApiError(403, texts.forbidden);
+export function requireStaff(db: Db): onRequestHookHandler {
+  return identifying(db, true);
+}
+
+// A callback hook, so that a remembered caller costs no promise.
+function identifying(db: Db, staffOnly: boolean): onRequestHookHandler {
+  return (request, _reply, done) => {
+    const identified = (caller: Caller | null) => {
+      request.caller = caller;
+      if (caller === null) done(new ApiError(401, texts.unauthorized));
+      else if (staffOnly && caller.staff === null) done(new ApiError(403, texts.forbidden));
+      else done();
+    };
+    const found = findCaller(db, request.headers.authorization);
+    if (found instanceof Promise) found.then(identified, done);
+    else identified(found);
   };
 }
 

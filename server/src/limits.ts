@@ -11,7 +11,7 @@
 // before the body is read, and a refusal is a 429 envelope.
 
 import { isIPv6 } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 import { sql } from 'kysely';
 import type { Caller } from './auth';
 import type { Settings, WriteLimitName } from './config';
@@ -209,9 +209,14 @@ export async function countWrite(
 /** Makes `counters` the server's and counts every route that names a `writeLimit`. */
 export function limitWrites(app: FastifyInstance, settings: Settings, counters: Counters): void {
   app.decorate('counters', counters);
-  // preParsing: after the route's onRequest hooks have named the caller, before the body is read.
-  app.addHook('preParsing', async (request, reply) => {
-    const name = request.routeOptions.config.writeLimit;
-    if (name !== undefined) await countWrite(counters, settings, name, request, reply);
+  // preParsing: after the route's onRequest hooks have named the caller, before
+  // the body is read. Only the routes that write carry the hook.
+  app.addHook('onRoute', (route) => {
+    const name = route.config?.writeLimit;
+    if (name === undefined) return;
+    const count: preParsingAsyncHookHandler = async (request, reply) => {
+      await countWrite(counters, settings, name, request, reply);
+    };
+    route.preParsing = [...(route.preParsing === undefined ? [] : [route.preParsing].flat()), count];
   });
 }

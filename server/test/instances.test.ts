@@ -1,10 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { startServer as startProcess } from '../../e2e/fixtures';
 import { buildApp } from '../src/app';
 import { DEVICE_TOKENS_KEPT } from '../src/auth';
+import { APPLICATION_NAME } from '../src/db/change-notices';
 import { openDatabase } from '../src/db/connect';
 import { hashPassword } from '../src/passwords';
-import { addNews, dialects, followAs, post, startServer } from './helpers';
+import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 /** Write limits out of the way of a load that a test makes on purpose. */
 const unlimited = Object.fromEntries(
@@ -106,18 +109,29 @@ describe('two server processes and the operator on one SQLite file', () => {
 });
 
 describe.runIf(dialects.includes('postgres'))('two server instances on one PostgreSQL database', () => {
-  it('agree at once on tokens, followings, accounts and passwords', async () => {
+  /** A server and a second instance on its database, one news item in each of two municipalities. */
+  async function twoInstances(test: (one: TestServer, other: FastifyInstance) => Promise<void>): Promise<void> {
     const one = await startServer('postgres');
     const db = openDatabase(one.settings.databaseUrl);
     const other = await buildApp({ settings: one.settings, db });
     try {
       await addNews(one.db, { title: 'تونس', municipalityId: 1101 });
       await addNews(one.db, { title: 'قرطاج', municipalityId: 1102 });
-      const titles = async (app: typeof other, token: string) => {
-        const res = await post(app, 'GetNews', { start: 0, end: 5 }, token);
-        return res.statusCode === 200 ? res.json<{ data: { title: string }[] }>().data.map((n) => n.title) : res.statusCode;
-      };
+      await test(one, other);
+    } finally {
+      await other.close();
+      await db.destroy();
+      await one.close();
+    }
+  }
 
+  const titles = async (app: FastifyInstance, token: string) => {
+    const res = await post(app, 'GetNews', { start: 0, end: 5 }, token);
+    return res.statusCode === 200 ? res.json<{ data: { title: string }[] }>().data.map((n) => n.title) : res.statusCode;
+  };
+
+  it('agree at once on tokens, followings, accounts and passwords', () =>
+    twoInstances(async (one, other) => {
       // A token rotated out on one instance is refused on the other, which has just served it.
       const oldest = await followAs(one.app, 'phone', '11', '1101');
       expect(await titles(other, oldest)).toEqual(['تونس']);
@@ -154,10 +168,24 @@ describe.runIf(dialects.includes('postgres'))('two server instances on one Postg
       expect(await titles(other, kept)).toEqual(['تونس']);
       await one.db.updateTable('staff').set({ status: 'disabled' }).execute();
       expect(await titles(other, kept)).toBe(401);
-    } finally {
-      await other.close();
-      await db.destroy();
-      await one.close();
-    }
-  });
+    }));
+
+  it('never answer from what they remember while their notices of changes may have been missed', () =>
+    twoInstances(async (one, other) => {
+      const token = await followAs(one.app, 'phone', '11', '1101');
+      expect(await titles(other, token)).toEqual(['تونس']);
+
+      // The listening connection is cut; the change made meanwhile sends a notice nobody hears.
+      const cut = await sql<{ done: boolean }>`
+        select pg_terminate_backend(pid) as done from pg_stat_activity
+        where application_name = ${APPLICATION_NAME} and datname = current_database()`.execute(one.db);
+      expect(cut.rows.length).toBeGreaterThan(0);
+      await followAs(one.app, 'phone', '11', '1102');
+      expect(await titles(other, token)).toEqual(['قرطاج']);
+      // Listening again (after its pause), the instance still reads what is stored.
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(await titles(other, token)).toEqual(['قرطاج']);
+      await followAs(one.app, 'phone', '11', '1101');
+      expect(await titles(other, token)).toEqual(['تونس']);
+    }));
 });

@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   type DatabaseConnection,
+  type Driver,
   Kysely,
   type KyselyPlugin,
   type OperationNode,
@@ -17,6 +18,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
+import { ChangeNotices } from './change-notices';
 import type { Database } from './database';
 
 export type Db = Kysely<Database>;
@@ -37,13 +39,18 @@ export function openDatabase(url: string): Db {
       dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }),
       plugins: [changes.plugin],
     });
-    changeCounters.set(db, changes);
+    marks.set(db, { changesTo: (tables) => changes.count(tables), unchangedSince: (tables, mark) => changes.count(tables) === mark });
     return db;
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // A connection the server ends while it sits idle in the pool is simply
+    // replaced; unheard, the error would end the process.
+    pool.on('error', () => undefined);
+    const notices = new ChangeNotices(url);
+    const db = new Kysely<Database>({ dialect: new ListeningPostgresDialect({ pool }, notices) });
+    marks.set(db, { changesTo: (tables) => notices.markOf(tables), unchangedSince: (tables, mark) => notices.markNow(tables) === mark });
+    return db;
   }
   throw new Error('DATABASE_URL must be file:PATH or a postgres:// URL');
 }
@@ -51,15 +58,27 @@ export function openDatabase(url: string): Db {
 /**
  * A mark that changes whenever rows of these tables may have changed: by a
  * write of this process to one of them, or by anything another process
- * (another server, the operator's command) has committed since. What is
- * remembered of those tables stays true while it stays the same. Undefined
- * on PostgreSQL, where other instances write unseen.
+ * (another server or instance, the operator's command) has committed before
+ * this call. What was read of those tables while the mark held stays true
+ * while `unchangedSince` says so. Undefined when changes cannot be told (on
+ * PostgreSQL, for tables that send no notices, or while the notices cannot
+ * be heard); on PostgreSQL it takes a round trip (see ./change-notices).
  */
-export function changesTo(db: Db, tables: readonly string[]): string | undefined {
-  return changeCounters.get(db)?.count(tables);
+export function changesTo(db: Db, tables: readonly string[]): string | undefined | Promise<string | undefined> {
+  return marks.get(db)?.changesTo(tables);
 }
 
-const changeCounters = new WeakMap<Db, ChangeCounter>();
+/** Whether nothing that `changesTo` counts has been seen to change since it gave `mark`. */
+export function unchangedSince(db: Db, tables: readonly string[], mark: string): boolean {
+  return marks.get(db)?.unchangedSince(tables, mark) ?? false;
+}
+
+interface Marks {
+  changesTo(tables: readonly string[]): string | undefined | Promise<string | undefined>;
+  unchangedSince(tables: readonly string[], mark: string): boolean;
+}
+
+const marks = new WeakMap<Db, Marks>();
 
 /**
  * Counts this process's writes per table (after each has run: a read that
@@ -144,6 +163,26 @@ class WritingSqliteDialect extends SqliteDialect {
         await connection.executeQuery(CompiledQuery.raw('begin immediate'));
       }
     })(this.config);
+  }
+}
+
+/** PostgreSQL, with the listener of change notices ended along with the pool. */
+class ListeningPostgresDialect extends PostgresDialect {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly notices: ChangeNotices,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const destroy = driver.destroy.bind(driver);
+    driver.destroy = async () => {
+      await this.notices.close();
+      await destroy();
+    };
+    return driver;
   }
 }
 

@@ -1,0 +1,137 @@
+// Hearing what other instances change on PostgreSQL. Triggers on the tables
+// in NOTICED_TABLES send a notice on CHANNEL, with the table's name, whenever
+// a statement writes to one (delivered when its transaction commits). Each
+// instance listens on a connection of its own and counts the notices per
+// table.
+//
+// Counting alone would leave a moment in which a commit made elsewhere is not
+// heard yet. So a mark is only given after a round trip on the listening
+// connection that began after it was asked for: PostgreSQL sends every notice
+// of a transaction committed before that query ahead of the query's answer.
+// The requests that arrive while one round trip is under way share the next
+// one, so under load a round trip serves many requests.
+
+import pg from 'pg';
+
+export const CHANNEL = 'table_changes';
+/** How the listening connection shows in pg_stat_activity. */
+export const APPLICATION_NAME = 'baladiya change notices';
+
+/** The tables whose writes are noticed (see the migration that adds the triggers). */
+export const NOTICED_TABLES: readonly string[] = ['tokens', 'citizens', 'staff'];
+
+/** A round trip that takes longer than this counts as a lost connection. */
+const ROUND_TRIP_MAX_MS = 5000;
+/** After a failed connection, requests go without marks for this long before the next attempt. */
+const RECONNECT_AFTER_MS = 1000;
+
+export class ChangeNotices {
+  private readonly heard = new Map<string, number>();
+  /** Moves on with every connection: what was heard on an earlier one may have missed notices. */
+  private epoch = 0;
+  private current: { client: pg.Client; ready: Promise<pg.Client> } | null = null;
+  private failedAt = -Infinity;
+  private underWay: Promise<void> | null = null;
+  private waiting: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(private readonly url: string) {}
+
+  /**
+   * A mark of the tables that changes whenever one of them may have changed,
+   * as of a moment after this call; undefined while the notices cannot be
+   * heard, or for a table that sends none.
+   */
+  async markOf(tables: readonly string[]): Promise<string | undefined> {
+    if (this.closed || !tables.every((t) => NOTICED_TABLES.includes(t))) return undefined;
+    try {
+      await this.roundTrip();
+    } catch {
+      return undefined;
+    }
+    return this.markNow(tables);
+  }
+
+  /** The mark as heard so far, without a round trip: whether anything was heard since `markOf`. */
+  markNow(tables: readonly string[]): string {
+    let sum = 0;
+    for (const table of tables) sum += this.heard.get(table) ?? 0;
+    return `${this.epoch}:${sum}`;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const current = this.current;
+    this.current = null;
+    if (current) await current.client.end().catch(() => undefined);
+  }
+
+  /** A round trip sent after this call: the one under way was sent before it, so wait for the next. */
+  private roundTrip(): Promise<void> {
+    if (this.underWay === null) return this.send();
+    if (this.waiting === null) {
+      this.waiting = this.underWay
+        .catch(() => undefined)
+        .then(() => {
+          this.waiting = null;
+          return this.send();
+        });
+    }
+    return this.waiting;
+  }
+
+  private send(): Promise<void> {
+    const trip = this.connect()
+      .then((client) => client.query('select 1'))
+      .then(
+        () => undefined,
+        (err: unknown) => {
+          this.drop();
+          throw err;
+        },
+      )
+      .finally(() => {
+        if (this.underWay === trip) this.underWay = null;
+      });
+    this.underWay = trip;
+    return trip;
+  }
+
+  private connect(): Promise<pg.Client> {
+    if (this.current) return this.current.ready;
+    if (Date.now() - this.failedAt < RECONNECT_AFTER_MS) return Promise.reject(new Error('not listening'));
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: APPLICATION_NAME,
+      query_timeout: ROUND_TRIP_MAX_MS,
+      keepAlive: true,
+    });
+    client.on('notification', (notice) => {
+      if (notice.channel === CHANNEL && notice.payload) this.heard.set(notice.payload, (this.heard.get(notice.payload) ?? 0) + 1);
+    });
+    // A lost connection is noticed here or at the next round trip, which connects again.
+    client.on('error', () => this.drop(client));
+    client.on('end', () => this.drop(client));
+    const ready = client
+      .connect()
+      .then(() => client.query(`listen ${CHANNEL}`))
+      .then(() => {
+        this.epoch++;
+        return client;
+      });
+    ready.catch(() => {
+      this.failedAt = Date.now();
+      this.drop(client);
+    });
+    this.current = { client, ready };
+    return ready;
+  }
+
+  /** Ends the listening connection (the current one, or `client` if it still is). */
+  private drop(client = this.current?.client): void {
+    if (this.current === null || this.current.client !== client) return;
+    this.current = null;
+    this.epoch++;
+    client.end().catch(() => undefined);
+  }
+}
