@@ -2,10 +2,10 @@
 // the raw `Authorization` header (the app sends no scheme word). Tokens are
 // random texts handed out once; the database keeps only their SHA-256 hash.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
-import { type CompiledQuery, sql } from 'kysely';
-import { type Db, changesTo, unchangedSince } from './db/connect';
+import { sql } from 'kysely';
+import { type Db, changesTo, compiledOnce, unchangedSince } from './db/connect';
 import { now } from './db/database';
 import { ApiError, texts } from './envelope';
 
@@ -52,7 +52,7 @@ declare module 'fastify' {
 export const DEVICE_TOKENS_KEPT = 5;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return digest('sha256', token, 'hex');
 }
 
 function newTokenText(): string {
@@ -161,10 +161,10 @@ function callerQuery(db: Db, hash: string, at: string) {
     .where((eb) => eb.or([eb('tokens.expires_at', 'is', null), eb('tokens.expires_at', '>', at)]));
 }
 
+const anyCaller = (db: Db) => callerQuery(db, '', '');
+
 type CallerRow = NonNullable<Awaited<ReturnType<ReturnType<typeof callerQuery>['executeTakeFirst']>>>;
 
-/** Every request with a token asks this: its SQL is built once per database, each call binds its hash and time. */
-const compiledCallerQueries = new WeakMap<Db, CompiledQuery<CallerRow>>();
 
 /**
  * Callers found lately, by token hash, while nothing that they are read from
@@ -189,23 +189,18 @@ export function findCaller(db: Db, authorization: string | undefined): Caller | 
 }
 
 function callerAt(db: Db, hash: string, mark: string | undefined): Caller | null | Promise<Caller | null> {
-  const at = now();
   const recent = recentCallers.get(db);
   if (mark !== undefined && recent?.mark === mark) {
     const seen = recent.callers.get(hash);
-    if (seen && (seen.expiresAt === null || seen.expiresAt > at)) return seen.caller;
+    if (seen && (seen.expiresAt === null || seen.expiresAt > now())) return seen.caller;
   }
-  return readCaller(db, hash, at, mark);
+  return readCaller(db, hash, now(), mark);
 }
 
 /** Reads the caller from the database, and remembers it when nothing changed while the query ran. */
 async function readCaller(db: Db, hash: string, at: string, mark: string | undefined): Promise<Caller | null> {
-  let compiled = compiledCallerQueries.get(db);
-  if (!compiled) {
-    compiled = callerQuery(db, '', '').compile();
-    compiledCallerQueries.set(db, compiled);
-  }
-  const { rows } = await db.executeQuery<CallerRow>({ ...compiled, parameters: [hash, at] });
+  // Every request with a token asks this: its values are the token's hash and the time.
+  const { rows } = await db.executeQuery<CallerRow>({ ...compiledOnce(db, anyCaller), parameters: [hash, at] });
   const caller = callerOfRow(rows[0]);
   if (mark !== undefined && caller !== null && unchangedSince(db, CALLER_TABLES, mark)) {
     let recent = recentCallers.get(db);

@@ -43,6 +43,8 @@ export interface Count {
 export interface Counters {
   /** Counts `by` (1) more for the key and yields its count in the current window. */
   hit(key: string, windowMs: number, by?: number): Promise<Count>;
+  /** Counts one more for each of several different keys at once, and yields their counts in that order. */
+  hitAll(keys: string[], windowMs: number): Promise<Count[]>;
   /** The key's count in its current window, without counting. */
   peek(key: string): Promise<Count>;
 }
@@ -57,7 +59,7 @@ export function memoryCounters(capacity = 100_000): Counters {
       windows.delete(key);
     }
   };
-  return {
+  const counters: Counters = {
     async hit(key, windowMs, by = 1) {
       const at = Date.now();
       let w = windows.get(key);
@@ -69,41 +71,49 @@ export function memoryCounters(capacity = 100_000): Counters {
       w.count += by;
       return { count: w.count, resetMs: w.endsAt - at };
     },
+    hitAll: (keys, windowMs) => Promise.all(keys.map((key) => counters.hit(key, windowMs))),
     async peek(key) {
       const at = Date.now();
       const w = windows.get(key);
       return w && w.endsAt > at ? { count: w.count, resetMs: w.endsAt - at } : { count: 0, resetMs: 0 };
     },
   };
+  return counters;
 }
 
 /**
  * Counters in the `request_counts` table, which every instance on the same
- * database shares. One statement per count: it starts a new window when the
- * stored one has ended. Ended windows are deleted now and then.
+ * database shares. One statement per count, however many keys it counts: it
+ * starts a new window for a key whose stored one has ended. Ended windows are
+ * deleted now and then.
  */
 export function databaseCounters(db: Db, sweepEvery = 1000): Counters {
   let sinceSweep = 0;
+  // The keys in one order, so that statements counting the same ones lock their rows alike.
+  const count = async (keys: string[], windowMs: number, by: number): Promise<Count[]> => {
+    const at = Date.now();
+    const sorted = [...new Set(keys)].sort();
+    const rows = await db
+      .insertInto('request_counts')
+      .values(sorted.map((key) => ({ key, count: by, ends_at: at + windowMs })))
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql`case when request_counts.ends_at <= ${at} then excluded.count else request_counts.count + excluded.count end`,
+          ends_at: sql`case when request_counts.ends_at <= ${at} then excluded.ends_at else request_counts.ends_at end`,
+        }),
+      )
+      .returning(['key', 'count', 'ends_at'])
+      .execute();
+    if ((sinceSweep += sorted.length) >= sweepEvery) {
+      sinceSweep = 0;
+      await db.deleteFrom('request_counts').where('ends_at', '<=', at).execute();
+    }
+    const byKey = new Map(rows.map((row) => [row.key, { count: row.count, resetMs: Number(row.ends_at) - at }]));
+    return keys.map((key) => byKey.get(key)!);
+  };
   return {
-    async hit(key, windowMs, by = 1) {
-      const at = Date.now();
-      const row = await db
-        .insertInto('request_counts')
-        .values({ key, count: by, ends_at: at + windowMs })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet({
-            count: sql`case when request_counts.ends_at <= ${at} then excluded.count else request_counts.count + excluded.count end`,
-            ends_at: sql`case when request_counts.ends_at <= ${at} then excluded.ends_at else request_counts.ends_at end`,
-          }),
-        )
-        .returning(['count', 'ends_at'])
-        .executeTakeFirstOrThrow();
-      if (++sinceSweep >= sweepEvery) {
-        sinceSweep = 0;
-        await db.deleteFrom('request_counts').where('ends_at', '<=', at).execute();
-      }
-      return { count: row.count, resetMs: Number(row.ends_at) - at };
-    },
+    hit: async (key, windowMs, by = 1) => (await count([key], windowMs, by))[0],
+    hitAll: (keys, windowMs) => count(keys, windowMs, 1),
     async peek(key) {
       const at = Date.now();
       const row = await db
@@ -197,7 +207,7 @@ export async function countWrite(
   if (figures.perCaller !== null && request.caller) {
     checks.push([`${name}:caller:${callerKey(request.caller)}`, figures.perCaller]);
   }
-  const counts = await Promise.all(checks.map(([key]) => counters.hit(key, WRITE_WINDOW_MS)));
+  const counts = await counters.hitAll(checks.map(([key]) => key), WRITE_WINDOW_MS);
   const over = counts.filter((c, i) => c.count > checks[i][1]);
   if (over.length > 0) {
     reply.header('retry-after', String(Math.ceil(Math.max(...over.map((c) => c.resetMs)) / 1000)));

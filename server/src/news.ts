@@ -9,7 +9,7 @@
 
 import type { CitizenCaller } from './auth';
 import { categoryOffered } from './categories';
-import type { Db } from './db/connect';
+import { type Db, compiledOnce } from './db/connect';
 import { now } from './db/database';
 import { notifyNewsApproved } from './push/queue';
 import { claimUpload } from './uploads';
@@ -37,15 +37,11 @@ function listingQuery(db: Db, municipalityId: number, offset: number, limit: num
     .offset(offset);
 }
 
-type Listing = ReturnType<typeof listingQuery>;
-type ListedNews = Listing extends { execute(): Promise<(infer R)[]> } ? R : never;
+type ListedNews = Awaited<ReturnType<ReturnType<typeof listingQuery>['execute']>>[number];
 
-/**
- * The listing is asked for on every scroll of every citizen: its SQL is built
- * once per database, and each page binds its own values, in the order of the
- * placeholders (municipality, approved, limit, offset).
- */
-const compiledListings = new WeakMap<Db, ReturnType<Listing['compile']>>();
+// Asked on every scroll of every citizen; its values, in the order of the
+// placeholders: municipality, approved, limit, offset.
+const anyListing = (db: Db) => listingQuery(db, 0, 0, 0);
 
 /**
  * Pages served in the last moment, by municipality and range: a crowd of
@@ -130,60 +126,61 @@ export async function listNews(db: Db, municipalityId: number, offset: number, l
   const kept = pages.get(key);
   if (kept && kept.until > Date.now()) return withUnstoredViews(db, kept.rows);
 
-  let compiled = compiledListings.get(db);
-  if (!compiled) {
-    compiled = listingQuery(db, 0, 0, 0).compile();
-    compiledListings.set(db, compiled);
-  }
-  const { rows } = await db.executeQuery<ListedNews>({ ...compiled, parameters: [municipalityId, 1, limit, offset] });
+  const { rows } = await db.executeQuery<ListedNews>({ ...compiledOnce(db, anyListing), parameters: [municipalityId, 1, limit, offset] });
   pages.delete(key);
   if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value!);
   pages.set(key, { until: Date.now() + PAGE_REUSE_MS, rows });
   return withUnstoredViews(db, rows);
 }
 
+// One item, and its newest comments, asked at every view. Values: the id and
+// approved; the news id and the number of comments.
+const anyItem = (db: Db) => db.selectFrom('news').select(newsColumns).where('id', '=', 0).where('approved', '=', 1);
+const anyItemComments = (db: Db) =>
+  db
+    .selectFrom('news_comments')
+    .select(['id', 'comment', 'created_at as createdAt'])
+    .where('news_id', '=', 0)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(0);
+
+type ItemComment = Awaited<ReturnType<ReturnType<typeof anyItemComments>['execute']>>[number];
+
 /**
  * An approved item with its newest `commentsMax` comments in time order,
  * counting this view; undefined when there is none.
  */
 export async function viewNews(db: Db, id: number, commentsMax: number) {
-  const found = await db.selectFrom('news').select(newsColumns).where('id', '=', id).where('approved', '=', 1).executeTakeFirst();
-  if (found === undefined) return undefined;
+  const { rows } = await db.executeQuery<ListedNews>({ ...compiledOnce(db, anyItem), parameters: [id, 1] });
+  if (rows.length === 0) return undefined;
   const views = unstored(db);
   views.set(id, (views.get(id) ?? 0) + 1);
-  const [item] = withUnstoredViews(db, [found]);
-  const newest = await db
-    .selectFrom('news_comments')
-    .select(['id', 'comment', 'created_at as createdAt'])
-    .where('news_id', '=', id)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(commentsMax)
-    .execute();
-  return { item, comments: newest.reverse() };
+  const [item] = withUnstoredViews(db, rows);
+  const newest = await db.executeQuery<ItemComment>({ ...compiledOnce(db, anyItemComments), parameters: [id, commentsMax] });
+  return { item, comments: newest.rows.reverse() };
 }
 
-export async function approvedNewsExists(db: Db, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('news')
-    .select('id')
-    .where('id', '=', id)
-    .where('approved', '=', 1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-export async function addNewsComment(db: Db, newsId: number, author: CitizenCaller, comment: string): Promise<void> {
-  await db
+/** Adds a comment to an approved item, in one statement; false when there is no such item. */
+export async function addNewsComment(db: Db, newsId: number, author: CitizenCaller, comment: string): Promise<boolean> {
+  const added = await db
     .insertInto('news_comments')
-    .values({
-      news_id: newsId,
-      citizen_id: author.citizenId,
-      staff_id: author.staffId,
-      comment,
-      created_at: now(),
-    })
-    .execute();
+    .columns(['news_id', 'citizen_id', 'staff_id', 'comment', 'created_at'])
+    .expression(
+      db
+        // Cast, since a value in a select list has no type of its own on PostgreSQL.
+        .selectNoFrom((eb) => [
+          eb.cast<number>(eb.val(newsId), 'integer').as('news_id'),
+          eb.cast<number | null>(eb.val(author.citizenId), 'integer').as('citizen_id'),
+          eb.cast<number | null>(eb.val(author.staffId), 'integer').as('staff_id'),
+          eb.cast<string>(eb.val(comment), 'text').as('comment'),
+          eb.cast<string>(eb.val(now()), 'text').as('created_at'),
+        ])
+        .where((eb) => eb.exists(eb.selectFrom('news').select('id').where('id', '=', newsId).where('approved', '=', 1))),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return added !== undefined;
 }
 
 // ------------------------------------------------------------ items sent by staff

@@ -56,6 +56,26 @@ export function openDatabase(url: string): Db {
 }
 
 /**
+ * The compiled form of a read that the API asks all the time, built once per
+ * database by `build` (with stand-in values); run it with
+ * `db.executeQuery({ ...compiledOnce(db, build), parameters })`, the values in
+ * the order of the placeholders. For reads only: a compiled query bypasses
+ * the plugins, and with them the counting of writes.
+ */
+export function compiledOnce<R>(db: Db, build: (db: Db) => { compile(): CompiledQuery<R> }): CompiledQuery<R> {
+  let queries = compiledQueries.get(db);
+  if (!queries) compiledQueries.set(db, (queries = new Map()));
+  let query = queries.get(build) as CompiledQuery<R> | undefined;
+  if (!query) {
+    query = build(db).compile();
+    queries.set(build, query);
+  }
+  return query;
+}
+
+const compiledQueries = new WeakMap<Db, Map<unknown, CompiledQuery>>();
+
+/**
  * A mark that changes whenever rows of these tables may have changed: by a
  * write of this process to one of them, or by anything another process
  * (another server or instance, the operator's command) has committed before

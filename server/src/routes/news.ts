@@ -12,7 +12,6 @@ import {
   NEWS_LIMITS,
   PAGE_SIZE_MAX,
   addNewsComment,
-  approvedNewsExists,
   commentSent,
   emptyComment,
   VIEWS_STORE_MS,
@@ -149,8 +148,7 @@ export async function newsRoutes(app: FastifyInstance, { db, settings }: { db: D
     async (request) => {
       const comment = commentText(request.body.comment);
       const newsId = toId(request.body.news_id);
-      if (newsId === null || !(await approvedNewsExists(db, newsId))) throw new ApiError(404, unknownNews);
-      await addNewsComment(db, newsId, citizenOf(request), comment);
+      if (newsId === null || !(await addNewsComment(db, newsId, citizenOf(request), comment))) throw new ApiError(404, unknownNews);
       return { status: 200, success: true, message: commentSent };
     },
   );
