@@ -39,7 +39,7 @@ export function openDatabase(url: string): Db {
       dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }),
       plugins: [changes.plugin],
     });
-    marks.set(db, { changesTo: (tables) => changes.count(tables), unchangedSince: (tables, mark) => changes.count(tables) === mark });
+    marks.set(db, { changesTo: (tables) => changes.countSoon(tables), unchangedSince: (tables, mark) => changes.count(tables) === mark });
     return db;
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
@@ -103,7 +103,8 @@ const marks = new WeakMap<Db, Marks>();
 /**
  * Counts this process's writes per table (after each has run: a read that
  * began before it cannot be taken for newer), and asks SQLite whether another
- * connection has committed (`data_version`). On one connection, reads and
+ * connection has committed (`data_version`, read once per turn of the event
+ * loop for every request of that turn). On one connection, reads and
  * writes of this process never overlap: Kysely runs one query or transaction
  * at a time.
  */
@@ -113,15 +114,39 @@ class ChangeCounter {
   private unknown = 0;
   private readonly pending = new Map<string, string[] | null>();
   private readonly dataVersion: SQLite.Statement;
+  private asked: Promise<unknown> | null = null;
 
   constructor(sqlite: SQLite.Database) {
     this.dataVersion = sqlite.prepare('pragma data_version').pluck();
   }
 
   count(tables: readonly string[]): string {
+    return this.countAt(this.dataVersion.get(), tables);
+  }
+
+  /**
+   * The count as of the event loop's next check phase, after every request
+   * read in this turn has asked: one read of `data_version` (a few system
+   * calls) serves them all, and it is still taken after each of them arrived.
+   */
+  countSoon(tables: readonly string[]): Promise<string> {
+    this.asked ??= new Promise((resolve, reject) => {
+      setImmediate(() => {
+        this.asked = null;
+        try {
+          resolve(this.dataVersion.get());
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+    return this.asked.then((version) => this.countAt(version, tables));
+  }
+
+  private countAt(version: unknown, tables: readonly string[]): string {
     let sum = this.unknown;
     for (const table of tables) sum += this.writes.get(table) ?? 0;
-    return `${String(this.dataVersion.get())}:${sum}`;
+    return `${String(version)}:${sum}`;
   }
 
   readonly plugin: KyselyPlugin = {
