@@ -7,9 +7,12 @@
 // publication, so it comes first in the list); rejecting takes it back out of
 // sight, and an approval can undo that.
 
+import { sql } from 'kysely';
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { CitizenCaller } from './auth';
 import { categoryOffered } from './categories';
-import { type Db, compiledOnce } from './db/connect';
+import { type Db, compiledOnce, onSqlite } from './db/connect';
 import { now } from './db/database';
 import { notifyNewsApproved } from './push/queue';
 import { claimUpload } from './uploads';
@@ -77,6 +80,7 @@ export function forgetNewsPages(db: Db, municipalityId?: number): void {
  */
 const unstoredViews = new WeakMap<Db, Map<number, number>>();
 export const VIEWS_STORE_MS = 1000;
+const VIEWS_PER_STATEMENT = 250;
 
 function unstored(db: Db): Map<number, number> {
   let views = unstoredViews.get(db);
@@ -97,9 +101,19 @@ async function storeCounted(db: Db): Promise<void> {
   const views = unstored(db);
   if (views.size === 0) return;
   const batch = [...views];
+  // One statement per few hundred items (a round trip each on PostgreSQL), not one per item.
   await db.transaction().execute(async (trx) => {
-    for (const [id, count] of batch) {
-      await trx.updateTable('news').set((eb) => ({ views: eb('views', '+', count) })).where('id', '=', id).execute();
+    for (let i = 0; i < batch.length; i += VIEWS_PER_STATEMENT) {
+      const part = batch.slice(i, i + VIEWS_PER_STATEMENT);
+      const added = sql<number>`case ${sql.ref('id')} ${sql.join(
+        part.map(([id, count]) => sql`when ${id} then ${count}`),
+        sql` `,
+      )} else 0 end`;
+      await trx
+        .updateTable('news')
+        .set((eb) => ({ views: eb('views', '+', added) }))
+        .where('id', 'in', part.map(([id]) => id))
+        .execute();
     }
   });
   for (const [id, count] of batch) {
@@ -133,32 +147,49 @@ export async function listNews(db: Db, municipalityId: number, offset: number, l
   return withUnstoredViews(db, rows);
 }
 
-// One item, and its newest comments, asked at every view. Values: the id and
-// approved; the news id and the number of comments.
-const anyItem = (db: Db) => db.selectFrom('news').select(newsColumns).where('id', '=', 0).where('approved', '=', 1);
-const anyItemComments = (db: Db) =>
-  db
-    .selectFrom('news_comments')
-    .select(['id', 'comment', 'created_at as createdAt'])
-    .where('news_id', '=', 0)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(0);
+/**
+ * One item with its newest comments, in one query (one round trip on
+ * PostgreSQL), asked at every view. Values, in the order of the placeholders:
+ * the number of comments, the id, approved.
+ */
+const anyView = (db: Db) => {
+  const jsonArrayFrom = onSqlite(db) ? sqliteJsonArray : postgresJsonArray;
+  return db
+    .selectFrom('news')
+    .select(newsColumns)
+    .select((eb) =>
+      jsonArrayFrom(
+        eb
+          .selectFrom('news_comments')
+          .select(['news_comments.id', 'news_comments.comment', 'news_comments.created_at as createdAt'])
+          .whereRef('news_comments.news_id', '=', 'news.id')
+          .orderBy('news_comments.created_at', 'desc')
+          .orderBy('news_comments.id', 'desc')
+          .limit(0),
+      ).as('comments'),
+    )
+    .where('id', '=', 0)
+    .where('approved', '=', 1);
+};
 
-type ItemComment = Awaited<ReturnType<ReturnType<typeof anyItemComments>['execute']>>[number];
+type ViewRow = Awaited<ReturnType<ReturnType<typeof anyView>['execute']>>[number];
+type ItemComment = ViewRow['comments'][number];
 
 /**
  * An approved item with its newest `commentsMax` comments in time order,
  * counting this view; undefined when there is none.
  */
 export async function viewNews(db: Db, id: number, commentsMax: number) {
-  const { rows } = await db.executeQuery<ListedNews>({ ...compiledOnce(db, anyItem), parameters: [id, 1] });
+  const { rows } = await db.executeQuery<ViewRow>({ ...compiledOnce(db, anyView), parameters: [commentsMax, id, 1] });
   if (rows.length === 0) return undefined;
   const views = unstored(db);
   views.set(id, (views.get(id) ?? 0) + 1);
-  const [item] = withUnstoredViews(db, rows);
-  const newest = await db.executeQuery<ItemComment>({ ...compiledOnce(db, anyItemComments), parameters: [id, commentsMax] });
-  return { item, comments: newest.rows.reverse() };
+  const { comments, ...found } = rows[0];
+  // SQLite gives the array as JSON text; neither promises its order.
+  const newest: ItemComment[] = typeof comments === 'string' ? JSON.parse(comments) : comments;
+  newest.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id - b.id));
+  const [item] = withUnstoredViews(db, [found]);
+  return { item, comments: newest };
 }
 
 /** Adds a comment to an approved item, in one statement; false when there is no such item. */

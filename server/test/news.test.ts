@@ -108,15 +108,20 @@ describe.each(dialects)('news (%s)', (dialect) => {
   });
 
   it('stores the counted views once, however often storing runs, and shows them meanwhile', async () => {
-    const id = await addNews(server.db, {});
+    const other = await addNews(server.db, { createdAt: at(0) });
+    const id = await addNews(server.db, { createdAt: at(1) });
     for (let i = 0; i < 3; i++) await post(server.app, 'GetSingleNews', { id }, token);
-    expect((await page(0, 5)).json<{ data: Item[] }>().data[0].views).toBe(3);
+    await post(server.app, 'GetSingleNews', { id: other }, token);
+    expect((await page(0, 5)).json<{ data: Item[] }>().data.map((n) => n.views)).toEqual([3, 1]);
     await Promise.all([storeViews(server.db), storeViews(server.db)]);
     await post(server.app, 'GetSingleNews', { id }, token);
     await storeViews(server.db);
-    const stored = await server.db.selectFrom('news').select('views').where('id', '=', id).executeTakeFirstOrThrow();
-    expect(stored.views).toBe(4);
-    expect((await page(0, 5)).json<{ data: Item[] }>().data[0].views).toBe(4);
+    const stored = await server.db.selectFrom('news').select(['id', 'views']).orderBy('id').execute();
+    expect(stored).toEqual([
+      { id: other, views: 1 },
+      { id, views: 4 },
+    ]);
+    expect((await page(0, 5)).json<{ data: Item[] }>().data.map((n) => n.views)).toEqual([4, 1]);
     const shown = (await post(server.app, 'GetSingleNews', { id }, token)).json<{ data: { news: Item[] } }>();
     expect(shown.data.news[0].views).toBe(5);
   });

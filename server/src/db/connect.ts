@@ -13,6 +13,7 @@ import {
   type OperationNode,
   PostgresDialect,
   type QueryResult,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   type UnknownRow,
@@ -53,6 +54,11 @@ export function openDatabase(url: string): Db {
     return db;
   }
   throw new Error('DATABASE_URL must be file:PATH or a postgres:// URL');
+}
+
+/** Whether the database is SQLite (else PostgreSQL). */
+export function onSqlite(db: Db): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
 }
 
 /**
