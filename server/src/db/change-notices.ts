@@ -8,8 +8,8 @@
 // heard yet. So a mark is only given after a round trip on the listening
 // connection that began after it was asked for: PostgreSQL sends every notice
 // of a transaction committed before that query ahead of the query's answer.
-// The requests that arrive while one round trip is under way share the next
-// one, so under load a round trip serves many requests.
+// The requests that arrive before a round trip is sent share it, so under
+// load a round trip serves many requests.
 
 import pg from 'pg';
 
@@ -32,7 +32,7 @@ export class ChangeNotices {
   private current: { client: pg.Client; ready: Promise<pg.Client> } | null = null;
   private failedAt = -Infinity;
   private underWay: Promise<void> | null = null;
-  private waiting: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
   private closed = false;
 
   constructor(private readonly url: string) {}
@@ -66,18 +66,21 @@ export class ChangeNotices {
     if (current) await current.client.end().catch(() => undefined);
   }
 
-  /** A round trip sent after this call: the one under way was sent before it, so wait for the next. */
+  /**
+   * A round trip sent after this call. The next one is shared by everyone who
+   * asks before it is sent: it goes at the event loop's check phase, once the
+   * requests read in this turn have joined it, and not before the one under
+   * way (sent before this call) has come back.
+   */
   private roundTrip(): Promise<void> {
-    if (this.underWay === null) return this.send();
-    if (this.waiting === null) {
-      this.waiting = this.underWay
-        .catch(() => undefined)
-        .then(() => {
-          this.waiting = null;
-          return this.send();
-        });
-    }
-    return this.waiting;
+    this.next ??= (this.underWay ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => {
+        this.next = null;
+        return this.send();
+      });
+    return this.next;
   }
 
   private send(): Promise<void> {
