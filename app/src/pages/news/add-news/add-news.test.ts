@@ -64,11 +64,13 @@ describe('AddNewsPage: the form', () => {
       ['1', 'أشغال'],
       ['2', 'ثقافة'],
     ]);
-    expect(el.querySelector('ion-input')!.getAttribute('placeholder')).toBe('ضع عنوان للخبر');
+    const input = el.querySelector('ion-input')!;
+    expect([input.getAttribute('placeholder'), input.getAttribute('dir')]).toEqual(['ضع عنوان للخبر', 'auto']);
     const textarea = el.querySelector('ion-textarea')!;
-    expect([textarea.getAttribute('placeholder'), textarea.getAttribute('rows'), textarea.hasAttribute('auto-grow')]).toEqual([
+    expect([...['placeholder', 'rows', 'dir'].map((a) => textarea.getAttribute(a)), textarea.hasAttribute('auto-grow')]).toEqual([
       'ضغ وصف للخبر',
       '5',
+      'auto',
       true,
     ]);
     expect(fileRow(el).textContent!.trim()).toBe('رفع صورة');

@@ -122,6 +122,7 @@ export class AddNewsPage extends Page {
               name="title"
               aria-label="ضع عنوان للخبر"
               placeholder="ضع عنوان للخبر"
+              dir="auto"
               .value=${live(title ?? '')}
               @ionInput=${(e: Typed) => this.set({ title: e.detail?.value ?? '' })}
             ></ion-input>
@@ -133,6 +134,7 @@ export class AddNewsPage extends Page {
               rows="5"
               auto-grow
               placeholder="ضغ وصف للخبر"
+              dir="auto"
               .value=${live(description ?? '')}
               @ionInput=${(e: Typed) => this.set({ description: e.detail?.value ?? '' })}
             ></ion-textarea>

@@ -85,6 +85,7 @@ describe('NewsDetailsPage: the item', () => {
       ['auto', ITEM.description],
       ['auto', '<script>alert(1)</script>'],
     ]);
+    expect(el.querySelector('ion-textarea[name="comment"]')!.getAttribute('dir')).toBe('auto');
     expect(el.querySelector('script')).toBeNull();
   });
 

@@ -113,6 +113,7 @@ export class NewsDetailsPage extends Page {
                     rows="3"
                     auto-grow
                     placeholder="أكتب تعليق"
+                    dir="auto"
                     .value=${this.comment ?? ''}
                     @ionInput=${this.typed}
                   ></ion-textarea>
