@@ -47,6 +47,7 @@ describe.each(dialects)('served files (%s)', (dialect) => {
       expect(res.headers['content-type']).toBe('image/png');
       expect(res.headers['content-security-policy']).toContain('sandbox');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     });
 
     it.each([

@@ -69,6 +69,8 @@ export async function filesRoutes(
     list: false,
     dotfiles: 'deny',
     allowedPath: (pathname) => STORED_NAME.test(pathname),
+    // A stored name is never reused for other bytes, so phones keep the file (the header below).
+    cacheControl: false,
     setHeaders(res) {
       // A stored picture never runs as a page of this origin, even an SVG opened directly.
       res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
