@@ -10,6 +10,12 @@ export class IonicMenu implements MenuPort {
     await menuController.open();
   }
   async close(): Promise<void> {
+    // The toolkit ignores a close while the menu is still sliding (an entry
+    // tapped as the menu opens would leave it open over the new screen), so
+    // wait for the slide to end first, for a second at most.
+    for (let waited = 0; waited < 1000 && (await menuController.isAnimating()); waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     await menuController.close();
   }
 }
