@@ -165,7 +165,6 @@ const anyCaller = (db: Db) => callerQuery(db, '', '');
 
 type CallerRow = NonNullable<Awaited<ReturnType<ReturnType<typeof callerQuery>['executeTakeFirst']>>>;
 
-
 /**
  * Callers found lately, by token hash, while nothing that they are read from
  * has changed (`changesTo` the tables below: on SQLite by this process or

@@ -102,6 +102,8 @@ export class ChangeNotices {
 
   private connect(): Promise<pg.Client> {
     if (this.current) return this.current.ready;
+    // A round trip already asked for when the database was closed makes no new connection.
+    if (this.closed) return Promise.reject(new Error('closed'));
     if (Date.now() - this.failedAt < RECONNECT_AFTER_MS) return Promise.reject(new Error('not listening'));
     const client = new pg.Client({
       connectionString: this.url,
