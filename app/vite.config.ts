@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { installableApp } from './installable';
 import { contentSecurityPolicy } from './csp';
+import { codeMap } from './code-map';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -30,7 +31,7 @@ function precompress(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   root,
-  plugins: [contentSecurityPolicy(loadEnv(mode, root, 'APP_')), precompress(), installableApp()],
+  plugins: [contentSecurityPolicy(loadEnv(mode, root, 'APP_')), codeMap(), precompress(), installableApp()],
   base: './',
   envPrefix: 'APP_',
   build: {

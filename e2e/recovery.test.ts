@@ -1,5 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { admin, callsTo, expect, recordApi, test, type ServerHandle } from './fixtures';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { admin, appInfo, buildApp, callsTo, expect, recordApi, startServer, test, type ServerHandle } from './fixtures';
 import { alertTitled, closeAlert, screen } from './ui';
 import { follow, menuChoice, pickPlace, signedOutMenu } from './journeys';
 import { codeIn, lastMailTo } from '../server/test/outbox';
@@ -33,7 +36,32 @@ async function pullDown(page: Page, area: Locator): Promise<void> {
   await cdp.detach();
 }
 
-test('a screen whose code failed to load opens on the next tap; pull-to-refresh shows each item once', async ({ page, server }) => {
+/**
+ * The browser keeps a failed module download: from the first failure on, the
+ * file's own address never loads again in this page.
+ */
+async function keepFailures(page: Page, file: RegExp): Promise<string[]> {
+  const asked: string[] = [];
+  const failed = new Set<string>();
+  await page.route(
+    (url) => file.test(url.pathname),
+    async (route) => {
+      const url = new URL(route.request().url());
+      asked.push(url.pathname + url.search);
+      if (failed.has(url.href)) return route.abort('failed');
+      try {
+        const reply = await route.fetch();
+        await route.fulfill({ response: reply });
+      } catch {
+        failed.add(url.href);
+        await route.abort('internetdisconnected');
+      }
+    },
+  );
+  return asked;
+}
+
+test('a screen whose code failed to load opens once the server answers again, though the browser keeps the failure', async ({ page, context, server }) => {
   const place = await pickPlace(server, 4);
   await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '3');
   await follow(page, server, place);
@@ -43,20 +71,25 @@ test('a screen whose code failed to load opens on the next tap; pull-to-refresh 
   const cards = list.locator('ion-card');
   await expect(cards).toHaveCount(3);
   const titles = await cards.locator('ion-card-title').allInnerTexts();
+  const detailsCode = await keepFailures(page, /\/assets\/news-details-[^/]*\.js$/);
 
-  // The screen's code fails once (a moment offline, the server restarting):
-  // the tap says so, and the next tap fetches it again and opens the screen.
-  await page.route('**/assets/news-details-*.js', (route) => route.abort('internetdisconnected'), { times: 1 });
-  await cards.first().click();
-  await expect(alertTitled(page, 'خطأ')).toContainText(NO_CONNECTION);
-  await expectAccessible(page, 'screen code failed alert');
-  await closeAlert(page, 'خطأ');
-  await expect(page.locator('page-news-details')).toHaveCount(0);
+  // Twice in a row without a connection: each tap says so and opens nothing.
+  await context.setOffline(true);
+  for (let tap = 0; tap < 2; tap++) {
+    await cards.first().click();
+    await expect(alertTitled(page, 'خطأ')).toContainText(NO_CONNECTION);
+    await expectAccessible(page, 'screen code failed alert');
+    await closeAlert(page, 'خطأ');
+    await expect(page.locator('page-news-details')).toHaveCount(0);
+  }
 
+  // Back online: the next tap fetches the code under a new address and opens the screen.
+  await context.setOffline(false);
   await cards.first().click();
   const details = page.locator('page-home page-news-details');
   await expect(details.locator('ion-title')).toHaveText(titles[0]!.replace(/^1 - /, ''));
   await expect(details.locator('ion-textarea textarea')).toBeEditable();
+  expect(detailsCode.at(-1)).toMatch(/\?attempt=\d+$/);
   await details.locator('.back-button').click();
   await expect(page.locator('page-home page-news-details')).toHaveCount(0);
 
@@ -72,16 +105,50 @@ test('a screen whose code failed to load opens on the next tap; pull-to-refresh 
   // The same for the toolkit's further components, which a screen's code brings along.
   await page.reload();
   await expect(cards).toHaveCount(3);
-  await page.route('**/assets/components-more-*.js', (route) => route.abort('connectionreset'), { times: 1 });
+  await keepFailures(page, /\/assets\/components-more-[^/]*\.js$/);
+  await context.setOffline(true);
   await menuChoice(page, 'تسجيل دخول');
   await expect(alertTitled(page, 'خطأ')).toContainText(NO_CONNECTION);
   await closeAlert(page, 'خطأ');
   await expect(page.locator('page-login')).toHaveCount(0);
+  await context.setOffline(false);
   await menuChoice(page, 'تسجيل دخول');
   const email = screen(page, 'page-login').locator('ion-input[name="email"] input');
   await email.fill('someone@example.tn');
   await expect(email).toHaveValue('someone@example.tn');
-  await expectAccessible(page, 'sign-in after its code failed once');
+  await expectAccessible(page, 'sign-in after its code failed');
+});
+
+test('a build replaced while the app is open: the next screen opened starts the app on the new build', async ({ page }) => {
+  // A server whose app folder can be replaced under it, as a deployment does.
+  const appDir = mkdtempSync(join(tmpdir(), 'baladiya-deployed-'));
+  cpSync(join(import.meta.dirname, '..', 'dist', 'app'), appDir, { recursive: true });
+  const server = await startServer({ ...appInfo, APP_DIR: appDir });
+  const next = await buildApp({ APP_STORE_ID_ANDROID: 'tn.baladiya.next' });
+  try {
+    const place = await pickPlace(server, 6);
+    await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '2');
+    await follow(page, server, place);
+    const startScript = () => page.locator('script[type="module"][src]').getAttribute('src');
+    const oldBuild = await startScript();
+
+    rmSync(appDir, { recursive: true, force: true });
+    cpSync(next.dir, appDir, { recursive: true });
+    const started = page.waitForEvent('load');
+    await page.locator('page-home page-news-list ion-card').first().click();
+    await started;
+    expect(await startScript()).not.toBe(oldBuild);
+    // The new build starts as any start does, and its screens open.
+    const cards = page.locator('page-home page-news-list ion-card');
+    await expect(cards).toHaveCount(2);
+    await cards.first().click();
+    await expect(page.locator('page-home page-news-details ion-textarea textarea')).toBeEditable();
+    await expectAccessible(page, 'news details on the new build');
+  } finally {
+    next.remove();
+    await server.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  }
 });
 
 test('a staff member whose account is disabled is signed out with a message and the news still load', async ({ page, server }) => {

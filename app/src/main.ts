@@ -40,11 +40,6 @@ import { BrowserFileChooser } from './platform/file-chooser';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
-// The screens on the way to the news list; every other screen loads when first opened.
-import './pages/loading/loading';
-import './pages/home/home';
-import './pages/news/news-list/news-list';
-
 // The start-up lookup needs the device id first: ask before the toolkit starts.
 const device = new CapacitorDevice();
 void device.serial();

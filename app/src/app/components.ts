@@ -33,6 +33,7 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { lazyCode } from '../platform/code-loader';
 
 export function defineComponents(): void {
   defineApp();
@@ -68,16 +69,9 @@ export function defineComponents(): void {
   defineIcon();
 }
 
-let more: Promise<void> | undefined;
+const loadMore = lazyCode('src/app/components-more.ts', () => import('./components-more'));
 
 /** Defines the other components, once; resolves when they are defined. A failed load is tried again on the next call. */
-export function defineMoreComponents(): Promise<void> {
-  more ??= import('./components-more').then(
-    (m) => m.defineComponents(),
-    (e: unknown) => {
-      more = undefined;
-      throw e;
-    },
-  );
-  return more;
+export async function defineMoreComponents(): Promise<void> {
+  (await loadMore()).defineComponents();
 }

@@ -1,6 +1,12 @@
 // The screen registry: every screen by its name, with its element and route
-// segment. Screens on the start path are imported eagerly by main.ts; the rest
-// are loaded the first time they are opened.
+// segment. The screens on the start path (up to the news list) are imported
+// here with the registry; the rest are loaded the first time they are opened,
+// and fetched again after a failed download (../platform/code-loader).
+
+import { lazyCode } from '../platform/code-loader';
+import '../pages/loading/loading';
+import '../pages/home/home';
+import '../pages/news/news-list/news-list';
 
 export const screenNames = [
   'AppinfoPage',
@@ -44,93 +50,66 @@ export interface ScreenEntry {
   load: () => Promise<unknown>;
 }
 
-export const registry: Partial<Record<ScreenName, ScreenEntry>> = {
-  LoadingPage: { tag: 'page-loading', segment: 'loading', load: () => import('../pages/loading/loading') },
-  SelectMPage: { tag: 'page-select-m', segment: 'select-m', load: () => import('../pages/select-m/select-m') },
-  HomePage: { tag: 'page-home', segment: 'home', load: () => import('../pages/home/home') },
-  UpdateAppPage: { tag: 'page-update-app', segment: 'update-app', load: () => import('../pages/update-app/update-app') },
-  AppinfoPage: { tag: 'page-appinfo', segment: 'appinfo', load: () => import('../pages/appinfo/appinfo') },
-  SoonPage: { tag: 'page-soon', segment: 'soon', load: () => import('../pages/soon/soon') },
-  ControlPage: { tag: 'page-control', segment: 'control', load: () => import('../pages/control/control') },
-  AccessPage: { tag: 'page-access', segment: 'access', load: () => import('../pages/access/access') },
-  UserSettingPage: { tag: 'page-user-setting', segment: 'user-setting', load: () => import('../pages/user-setting/user-setting') },
-  MSettingPage: { tag: 'page-m-setting', segment: 'm-setting', load: () => import('../pages/m-setting/m-setting') },
-  CommitteePage: { tag: 'page-committee', segment: 'committee', load: () => import('../pages/committee/committee/committee') },
-  CommitteeInputPage: {
-    tag: 'page-committee-input',
-    segment: 'committee-input',
-    load: () => import('../pages/committee/committee-input/committee-input'),
-  },
-  CommitteeDetailsPage: {
-    tag: 'page-committee-details',
-    segment: 'committee-details',
-    load: () => import('../pages/committee/committee-details/committee-details'),
-  },
-  NewsListPage: { tag: 'page-news-list', segment: 'news-list', load: () => import('../pages/news/news-list/news-list') },
-  NewsDetailsPage: {
-    tag: 'page-news-details',
-    segment: 'news-details',
-    load: () => import('../pages/news/news-details/news-details'),
-  },
-  FeedbackPage: { tag: 'page-feedback', segment: 'feedback', load: () => import('../pages/feedback/feedback') },
-  ComplainAddPage: {
-    tag: 'page-complain-add',
-    segment: 'complain-add',
-    load: () => import('../pages/complain/complain-add/complain-add'),
-  },
-  LocationMapPage: {
-    tag: 'page-location-map',
-    segment: 'location-map',
-    load: () => import('../pages/complain/location-map/location-map'),
-  },
-  ViewLocationPage: {
-    tag: 'page-view-location',
-    segment: 'view-location',
-    load: () => import('../pages/complain/view-location/view-location'),
-  },
-  ComplainPage: { tag: 'page-complain', segment: 'complain', load: () => import('../pages/complain/complain/complain') },
-  ComplainViewPage: {
-    tag: 'page-complain-view',
-    segment: 'complain-view',
-    load: () => import('../pages/complain/complain-view/complain-view'),
-  },
-  PickPage: { tag: 'page-pick', segment: 'pick', load: () => import('../pages/pick/pick') },
-  AddNewsPage: { tag: 'page-add-news', segment: 'add-news', load: () => import('../pages/news/add-news/add-news') },
-  ViewSurveysPage: {
-    tag: 'page-view-surveys',
-    segment: 'view-surveys',
-    load: () => import('../pages/questionnaire/view-surveys/view-surveys'),
-  },
-  ViewSurveyDetailsPage: {
-    tag: 'page-view-survey-details',
-    segment: 'view-survey-details',
-    load: () => import('../pages/questionnaire/view-survey-details/view-survey-details'),
-  },
-  SurveyResultPage: {
-    tag: 'page-survey-result',
-    segment: 'survey-result',
-    load: () => import('../pages/questionnaire/survey-result/survey-result'),
-  },
-  SurveyFinishedPage: {
-    tag: 'page-survey-finished',
-    segment: 'survey-finished',
-    load: () => import('../pages/questionnaire/survey-finished/survey-finished'),
-  },
-  QuestionnaireAddPage: {
-    tag: 'page-questionnaire-add',
-    segment: 'questionnaire-add',
-    load: () => import('../pages/questionnaire/questionnaire-add/questionnaire-add'),
-  },
-  LoginPage: { tag: 'page-login', segment: 'login', load: () => import('../pages/login/login') },
-  RegisterPage: { tag: 'page-register', segment: 'register', load: () => import('../pages/register/register') },
-  ForgotPasswordPage: {
-    tag: 'page-forgot-password',
-    segment: 'forgot-password',
-    load: () => import('../pages/forgot-password/forgot-password'),
-  },
+/** Each screen's folder below pages/; the last part is its route segment, its file and its tag without "page-". */
+const folders: Record<ScreenName, string> = {
+  AppinfoPage: 'appinfo',
+  AccessPage: 'access',
+  CommitteeDetailsPage: 'committee/committee-details',
+  CommitteeInputPage: 'committee/committee-input',
+  CommitteePage: 'committee/committee',
+  ComplainViewPage: 'complain/complain-view',
+  ComplainAddPage: 'complain/complain-add',
+  ComplainPage: 'complain/complain',
+  LocationMapPage: 'complain/location-map',
+  ViewLocationPage: 'complain/view-location',
+  ControlPage: 'control',
+  FeedbackPage: 'feedback',
+  ForgotPasswordPage: 'forgot-password',
+  HomePage: 'home',
+  LoadingPage: 'loading',
+  MSettingPage: 'm-setting',
+  LoginPage: 'login',
+  NewsDetailsPage: 'news/news-details',
+  AddNewsPage: 'news/add-news',
+  NewsListPage: 'news/news-list',
+  PickPage: 'pick',
+  SurveyFinishedPage: 'questionnaire/survey-finished',
+  QuestionnaireAddPage: 'questionnaire/questionnaire-add',
+  ViewSurveyDetailsPage: 'questionnaire/view-survey-details',
+  SurveyResultPage: 'questionnaire/survey-result',
+  ViewSurveysPage: 'questionnaire/view-surveys',
+  RegisterPage: 'register',
+  SelectMPage: 'select-m',
+  SoonPage: 'soon',
+  UpdateAppPage: 'update-app',
+  UserSettingPage: 'user-setting',
 };
 
-/** Screens not built yet open the coming-soon screen. */
+// The code of the screens off the start path, by file. Screens sit one
+// folder or more below pages/; the files beside the folders are shared parts.
+const loadedLater = import.meta.glob([
+  '../pages/*/**/*.ts',
+  '!**/*.test.ts',
+  '!../pages/loading/**',
+  '!../pages/home/**',
+  '!../pages/news/news-list/**',
+]);
+
+function entryOf(folder: string): ScreenEntry {
+  const segment = folder.slice(folder.lastIndexOf('/') + 1);
+  const file = `../pages/${folder}/${segment}.ts`;
+  const first = loadedLater[file];
+  return {
+    tag: `page-${segment}`,
+    segment,
+    load: first ? lazyCode(file.replace('../', 'src/'), first) : () => Promise.resolve(),
+  };
+}
+
+export const registry = Object.fromEntries(
+  Object.entries(folders).map(([name, folder]) => [name, entryOf(folder)]),
+) as Record<ScreenName, ScreenEntry>;
+
 export function entryFor(name: ScreenName): ScreenEntry {
-  return registry[name] ?? registry.SoonPage!;
+  return registry[name];
 }

@@ -4,6 +4,7 @@
 // time a map screen asks for it, so that none of it is on the start path.
 
 import type { MapSettings } from '../services/map-settings';
+import { lazyCode } from './code-loader';
 
 export interface LatLng {
   lat: number;
@@ -72,6 +73,9 @@ export interface MapsPort {
   addressesAt(at: LatLng): Promise<string[]>;
 }
 
+const loadGoogle = lazyCode('src/platform/maps-google.ts', () => import('./maps-google'));
+const loadLeaflet = lazyCode('src/platform/maps-leaflet.ts', () => import('./maps-leaflet'));
+
 /** Picks the implementation by the settings and loads it on first use. */
 export class LazyMaps implements MapsPort {
   private impl?: Promise<MapsPort>;
@@ -81,8 +85,8 @@ export class LazyMaps implements MapsPort {
   private load(): Promise<MapsPort> {
     this.impl ??= (
       this.settings.apiKey
-        ? import('./maps-google').then((m) => new m.GoogleMaps(this.settings))
-        : import('./maps-leaflet').then((m) => new m.LeafletMaps(this.settings))
+        ? loadGoogle().then((m) => new m.GoogleMaps(this.settings))
+        : loadLeaflet().then((m) => new m.LeafletMaps(this.settings))
     ).catch((e: unknown) => {
       // Tried again on the next map screen, e.g. after the connection is back.
       this.impl = undefined;
