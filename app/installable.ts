@@ -50,17 +50,25 @@ function filesBelow(dir: string): string[] {
 
 /** The app's code that loads when first used: the screens, and the toolkit's components they bring. */
 const OPENED_LATER = ['src/pages/', 'src/app/components-more.ts'];
+/**
+ * Of those, what a start without a connection opens: municipality selection,
+ * which follows a failed start-up lookup, with the components it shows.
+ */
+const OFFLINE_TOO = ['src/pages/select-m/select-m.ts', 'src/app/components-more.ts'];
 
 /**
  * The shell's code: the entry chunk with everything it imports or loads,
  * except the screens and the toolkit's components that come with the first
- * screen opened (they come from the network when first opened). Its styles and
- * fonts (woff2: every browser with a service worker reads it) come with it.
+ * screen opened (they come from the network when first opened), but for those
+ * that a start without a connection needs. Its styles and fonts (woff2: every
+ * browser with a service worker reads it) come with it.
  */
 function shellOfBundle(bundle: OutputBundle, root: string): string[] {
   const chunks = new Map(Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]));
   const later = OPENED_LATER.map((path) => join(root, path));
-  const openedLater = (c: OutputChunk) => later.some((path) => (c.facadeModuleId ?? '').startsWith(path));
+  const offline = new Set(OFFLINE_TOO.map((path) => join(root, path)));
+  const openedLater = (c: OutputChunk) =>
+    !offline.has(c.facadeModuleId ?? '') && later.some((path) => (c.facadeModuleId ?? '').startsWith(path));
   const shell = new Set<string>();
   const visit = (name: string) => {
     const chunk = chunks.get(name);

@@ -50,13 +50,18 @@ test('after a first visit the app starts offline from its service worker and say
   expect(start!.fromServiceWorker()).toBe(true);
   await expect(alertTitled(page, 'error')).toContainText(NO_CONNECTION);
   await expect(page.locator('page-loading')).toBeAttached();
-  // Municipality selection, which follows, is not part of the shell: its code cannot come either.
-  await expect(alertTitled(page, 'خطأ')).toContainText(NO_CONNECTION);
+  // Municipality selection, which a failed lookup opens, comes from the shell too and reports its own failure.
+  await expect(alertTitled(page, 'خطآ')).toContainText('خطآ في تحميل البيانات');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectAccessible(page, 'offline start');
   // Bundled fonts come from the cache too: the Arabic text is drawn in the app's own font.
   expect(await page.evaluate(() => document.fonts.check('16px "Noto Kufi Arabic"', 'بلدية'))).toBe(true);
-  await closeAlert(page, 'خطأ');
+  await closeAlert(page, 'خطآ');
   await closeAlert(page, 'error');
+  const selection = screen(page, 'page-select-m');
+  await expect(selection).toBeVisible();
+  await expect(selection.locator('ion-select')).toBeVisible();
+  expect(await alertTitled(page, 'خطأ').count()).toBe(0);
 
   // The worker keeps the shell only: never a reply of the API nor a stored picture.
   const cached = await page.evaluate(async () => {
