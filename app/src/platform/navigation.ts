@@ -65,11 +65,10 @@ export class IonNavigator implements Navigator {
   }
 
   /**
-   * Loads a screen's module and gives its element tag (screens not built yet
-   * open SoonPage); a screen off the start path brings the rest of the toolkit
-   * with it. When the code cannot be fetched (no connection, the server
-   * restarting, a preload of the build that failed) the user is told and nothing
-   * opens; nothing of the failure is kept, so the next tap fetches again.
+   * Loads a screen's module and gives its element tag; a screen off the start
+   * path brings the rest of the toolkit with it. When the server cannot be
+   * reached for the code (no connection, the server restarting) the user is
+   * told and nothing opens; the next tap fetches again (../platform/code-loader).
    */
   private async screenTag(name: ScreenName, toolkit = false): Promise<string | undefined> {
     const entry = entryFor(name);
