@@ -100,33 +100,49 @@ describe.each(dialects)('served files (%s)', (dialect) => {
     for (const headers of [{}, { 'accept-encoding': 'gzip' }]) {
       const res = await server.app.inject({ method: 'GET', url: '/', headers });
       expect(res.statusCode).toBe(200);
+      // Built otherwise, without a policy file: the policy of a build without settings.
       const policy = String(res.headers['content-security-policy']).split('; ');
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("script-src 'self'");
-      expect(policy).toContain("img-src 'self' data: blob: https://*.tile.example.org");
-      expect(policy).toContain("connect-src 'self' data: https://geocoder.example.org");
+      expect(policy).toContain("style-src 'self' 'unsafe-inline'");
+      expect(policy).toContain(
+        "img-src 'self' data: blob: https://tile.openstreetmap.org https://nominatim.openstreetmap.org https://*.tile.example.org",
+      );
+      expect(policy).toContain("connect-src 'self' https://nominatim.openstreetmap.org https://geocoder.example.org");
       expect(res.headers['x-content-type-options']).toBe('nosniff');
     }
     const script = await server.app.inject({ method: 'GET', url: '/app.js' });
     expect(script.headers['content-security-policy']).toBeUndefined();
   });
 
-  it('lets in the map servers that the app was built for, as its build names them', async () => {
+  it('sends the policy that the build left beside the app, and nothing that could end one of its directives', async () => {
     const appDir = tempDir();
     onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
     const directives = {
-      'img-src': ["'self'", 'data:', 'https://tile.openstreetmap.org', 'https://nominatim.openstreetmap.org'],
-      'connect-src': ["'self'", 'https://nominatim.openstreetmap.org', "https://x.example; script-src *"],
+      'default-src': ["'self'"],
+      'script-src': ["'self'", 'https://maps.example.com', "'self'; script-src *"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'https://tile.openstreetmap.org'],
+      'connect-src': ["'self'", 'https://nominatim.openstreetmap.org', 'https://x.example; script-src *'],
+      'worker-src': ['blob:'],
+      'frame-ancestors': ['*'],
+      'bad name': ['*'],
+      'object-src': ['https://a.example b'],
     };
     writeFileSync(join(appDir, 'content-security-policy.json'), JSON.stringify({ policy: '', directives }));
     server = await startServer(dialect, { APP_DIR: appDir, CSP_IMG_SRC: 'https://tiles.example.tn' });
-    const policy = String((await server.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']).split('; ');
-    expect(policy).toContain(
-      "img-src 'self' data: blob: https://tile.openstreetmap.org https://nominatim.openstreetmap.org https://tiles.example.tn",
-    );
-    expect(policy).toContain("connect-src 'self' data: https://nominatim.openstreetmap.org");
-    expect(policy).toContain("script-src 'self'");
+    const policy = String((await server.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(policy.split('; ')).toEqual([
+      "default-src 'self'",
+      "script-src 'self' https://maps.example.com",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: https://tile.openstreetmap.org https://tiles.example.tn",
+      "connect-src 'self' https://nominatim.openstreetmap.org",
+      'worker-src blob:',
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+    ]);
   });
 
   it('sends the compressed copy of an asset that the build left beside it', async () => {

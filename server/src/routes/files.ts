@@ -9,51 +9,51 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, replies, texts } from '../envelope';
+import { type Directives, POLICY_FILE, directives, policyText } from '../../../app/csp';
 import { storeUpload, sweepUploads, uploadTexts } from '../uploads';
 
 /** Stored files have flat random names; nothing else under /storage is served. */
 const STORED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,8})?$/;
 
+/** A directive's name, and a source as policies write them (a quoted keyword or hash, a scheme, a host): nothing that could end a directive. */
+const DIRECTIVE_NAME = /^[a-z-]+$/;
+const SOURCE = /^('[A-Za-z0-9+/=_-]+'|[A-Za-z0-9*][^\s;,']*)$/;
+
 /**
- * The policy of the app's page: its own scripts and styles (the toolkit sets
- * inline styles), pictures and connections to this origin and to the sources
- * of the settings (map tiles, a geocoder), and never inside another page's frame.
+ * The policy that the build left beside the app (content-security-policy.json),
+ * directive by directive, as the build wrote it into the page. Without one (an
+ * app built otherwise), the policy of a build without settings.
  */
-export function appPagePolicy(sources: Settings['pageSources']): string {
-  const list = (extra: string[]) => ['\'self\'', ...extra].join(' ');
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src ${list(['data:', 'blob:', ...sources.img])}`,
-    `connect-src ${list(['data:', ...sources.connect])}`,
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+export function builtPolicy(appDir: string): Directives {
+  let written: unknown;
+  try {
+    written = JSON.parse(readFileSync(join(appDir, POLICY_FILE), 'utf8')).directives;
+  } catch {
+    written = undefined;
+  }
+  if (typeof written !== 'object' || written === null || Array.isArray(written)) return directives({});
+  const policy: Directives = {};
+  for (const [name, sources] of Object.entries(written)) {
+    if (!DIRECTIVE_NAME.test(name) || !Array.isArray(sources)) continue;
+    const valid = sources.filter((s): s is string => typeof s === 'string' && SOURCE.test(s));
+    policy[name] = valid.length > 0 ? valid : ["'none'"];
+  }
+  return policy;
 }
 
-/** A host source as the build writes them; anything else in its file is ignored. */
-const HOST_SOURCE = /^https?:\/\/[A-Za-z0-9.*-]+(:\d+)?$/;
-
 /**
- * The picture and connection sources of the policy that the build left beside
- * the app (content-security-policy.json): the map servers it was built for.
+ * The policy header of the app's page: the build's, with this server's own
+ * sources of pictures and connections (CSP_IMG_SRC, CSP_CONNECT_SRC), and
+ * never inside another page's frame.
  */
-export function builtPageSources(appDir: string): Settings['pageSources'] {
-  let directives: Record<string, unknown> = {};
-  try {
-    directives = JSON.parse(readFileSync(join(appDir, 'content-security-policy.json'), 'utf8')).directives ?? {};
-  } catch {
-    // Built without one, or not built: the settings' sources alone.
-  }
-  const hosts = (name: string): string[] => {
-    const list = directives[name];
-    return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string' && HOST_SOURCE.test(s)) : [];
-  };
-  return { img: hosts('img-src'), connect: hosts('connect-src') };
+export function appPagePolicy(built: Directives, sources: Settings['pageSources']): string {
+  const add = (name: string, extra: string[]) => [...new Set([...(built[name] ?? ["'self'"]), ...extra])];
+  return policyText({
+    ...built,
+    'img-src': add('img-src', sources.img),
+    'connect-src': add('connect-src', sources.connect),
+    'frame-ancestors': ["'none'"],
+  });
 }
 
 export async function filesRoutes(
@@ -79,11 +79,7 @@ export async function filesRoutes(
     },
   });
 
-  const built = builtPageSources(opts.appDir);
-  const pagePolicy = appPagePolicy({
-    img: [...new Set([...built.img, ...opts.pageSources.img])],
-    connect: [...new Set([...built.connect, ...opts.pageSources.connect])],
-  });
+  const pagePolicy = appPagePolicy(builtPolicy(opts.appDir), opts.pageSources);
   if (existsSync(opts.appDir)) {
     // The build leaves .br and .gz copies beside the assets; phones get those.
     await app.register(fastifyStatic, {
