@@ -5,7 +5,7 @@
 // `policy` is the whole text, `directives` the sources per directive, so that
 // a server may send the text as it is or add the sources to its own policy.
 import type { Plugin } from 'vite';
-import { mapSettings, mapSources } from './src/services/map-settings';
+import { mapSettings, mapSources } from './src/services/map-settings.ts';
 
 export const POLICY_FILE = 'content-security-policy.json';
 

@@ -3,9 +3,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { installableApp } from './installable';
-import { contentSecurityPolicy } from './csp';
-import { codeMap } from './code-map';
+import { installableApp } from './installable.ts';
+import { contentSecurityPolicy } from './csp.ts';
+import { codeMap } from './code-map.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

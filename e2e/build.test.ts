@@ -1,10 +1,50 @@
-// The build as the server serves it: the content-security policy that the
+// The build as a newcomer runs it and as the server serves it: what it says,
+// the settings it takes from .env, and the content-security policy that the
 // page's header carries for a build with Google Maps.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { test } from '@playwright/test';
 import { buildApp, expect, startServer } from './fixtures';
+
+const root = resolve(import.meta.dirname, '..');
+
+/**
+ * `npm run build` in a folder of its own, which may hold a .env, with these
+ * settings in the environment; resolves with the warnings it printed and the text
+ * of the built scripts.
+ */
+async function build(dotEnv: string | null, settings: Record<string, string>): Promise<{ output: string; scripts: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'baladiya-build-'));
+  try {
+    if (dotEnv !== null) writeFileSync(join(dir, '.env'), dotEnv);
+    const env = { ...process.env, ...settings };
+    for (const name of ['VAPID_PUBLIC_KEY', 'APP_VAPID_PUBLIC_KEY', 'VITE_CONFIG_NATIVE_IGNORE_WARNING']) {
+      if (!(name in settings)) delete env[name];
+    }
+    const outDir = join(dir, 'app');
+    const { stdout, stderr } = await promisify(execFile)(
+      join(root, 'node_modules', '.bin', 'vite'),
+      ['build', '--config', join(root, 'app', 'vite.config.ts'), '--outDir', outDir, '--logLevel', 'warn'],
+      { cwd: dir, env },
+    );
+    const scripts = readdirSync(join(outDir, 'assets'))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'))
+      .join('\n');
+    return { output: stdout + stderr, scripts };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('the build says nothing about its own configuration', async () => {
+  const { output } = await build(null, {});
+  expect(output).not.toMatch(/configLoader|vite\.config|without a file extension/);
+});
 
 /** A policy's directives by name, each with its sources in order. */
 function parsePolicy(text: string): Map<string, string[]> {
