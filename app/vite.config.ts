@@ -1,7 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { installableApp } from './installable.ts';
 import { contentSecurityPolicy } from './csp.ts';
@@ -29,11 +30,25 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The Web Push public key that the app subscribes with: APP_VAPID_PUBLIC_KEY,
+ * else the server's own VAPID_PUBLIC_KEY, read as the server reads it (the
+ * environment, then the .env of the folder it runs in, where `npm run admin --
+ * push keys` writes it).
+ */
+function webPushKey(mode: string): Record<string, string> {
+  if (loadEnv(mode, root, 'APP_').APP_VAPID_PUBLIC_KEY) return {};
+  const file = resolve('.env');
+  const key = process.env.VAPID_PUBLIC_KEY ?? (existsSync(file) ? parseEnv(readFileSync(file, 'utf8')).VAPID_PUBLIC_KEY : undefined);
+  return key?.trim() ? { 'import.meta.env.APP_VAPID_PUBLIC_KEY': JSON.stringify(key.trim()) } : {};
+}
+
 export default defineConfig(({ mode }) => ({
   root,
   plugins: [contentSecurityPolicy(loadEnv(mode, root, 'APP_')), codeMap(), precompress(), installableApp()],
   base: './',
   envPrefix: 'APP_',
+  define: webPushKey(mode),
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -46,6 +46,20 @@ test('the build says nothing about its own configuration', async () => {
   expect(output).not.toMatch(/configLoader|vite\.config|without a file extension/);
 });
 
+test('the build takes the Web Push public key from the .env that `push keys` writes', async () => {
+  // A P-256 public key as `npm run admin -- push keys` makes it.
+  const fromFile = `B${'A'.repeat(85)}1`;
+  const given = `B${'C'.repeat(85)}2`;
+  const dotEnv = `PORT=3001\nVAPID_PUBLIC_KEY=${fromFile}\nVAPID_PRIVATE_KEY=${'p'.repeat(43)}\n`;
+  const plain = await build(dotEnv, {});
+  expect(plain.scripts.includes(fromFile), 'the key of .env in the scripts').toBe(true);
+  expect(plain.scripts.includes('p'.repeat(43)), 'the private key in the scripts').toBe(false);
+  // The environment wins over the file, as for the server.
+  const overridden = await build(dotEnv, { APP_VAPID_PUBLIC_KEY: given });
+  expect(overridden.scripts.includes(given), 'the key of the environment in the scripts').toBe(true);
+  expect(overridden.scripts.includes(fromFile), 'the key of .env in the scripts').toBe(false);
+});
+
 /** A policy's directives by name, each with its sources in order. */
 function parsePolicy(text: string): Map<string, string[]> {
   return new Map(

@@ -651,8 +651,9 @@ const pushKeys: AdminCommand = {
     'With VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY set, shows the public key. Without',
     'them, makes a new pair and adds both lines to the settings file (.env in this',
     'folder, or FILE), which is then readable by its owner only; the private key is',
-    'never shown. Restart the server to use new keys, and build the app with the',
-    'public key. New keys stop the browsers subscribed with the old ones.',
+    'never shown. The build takes the public key from the same .env (or from',
+    'APP_VAPID_PUBLIC_KEY): build the app again and restart the server to use new',
+    'keys (npm start does both). New keys stop the browsers subscribed with the old ones.',
     '--file FILE  the settings file to add them to (default .env)',
   ],
   options: { file: { type: 'string' } },
@@ -674,8 +675,8 @@ const pushKeys: AdminCommand = {
     const lines = `VAPID_PUBLIC_KEY=${keys.publicKey}\nVAPID_PRIVATE_KEY=${keys.privateKey}\n`;
     writeFileSync(file, `${before}${before === '' || before.endsWith('\n') ? '' : '\n'}${lines}`, { mode: 0o600 });
     chmodSync(file, 0o600);
-    ctx.out(`made a VAPID key pair and added it to ${file}; restart the server to use it`);
-    ctx.out(`the public key (build the app with APP_VAPID_PUBLIC_KEY set to it) is\n${keys.publicKey}`);
+    ctx.out(`made a VAPID key pair and added it to ${file}; build the app again and restart the server to use it (npm start does both)`);
+    ctx.out(`the public key (the app's APP_VAPID_PUBLIC_KEY, which the build takes from .env in the folder it runs in) is\n${keys.publicKey}`);
     return 0;
   },
 };
