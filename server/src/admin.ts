@@ -795,6 +795,18 @@ function overview(): string[] {
   ];
 }
 
+/** The usage and summary of each command of a group: those whose name begins with its word ("staff list", "staff approve"). */
+function groupOverview(word: string, members: AdminCommand[]): string[] {
+  return [
+    `Usage: npm run admin -- ${word} <command> [options]`,
+    '',
+    `Commands of ${word}:`,
+    ...members.flatMap((c) => [`  ${usageLine(c)}`, `      ${c.summary}`]),
+    '',
+    'Run a command with --help for its details.',
+  ];
+}
+
 export async function runAdmin(argv: string[], env: Record<string, string | undefined>, io: AdminIo): Promise<number> {
   const [name] = argv;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
@@ -805,7 +817,18 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
   const command = commands.find((c) => c.name === name) ?? commands.find((c) => c.name === argv.slice(0, 2).join(' '));
   const rest = argv.slice(command !== undefined && command.name !== name ? 2 : 1);
   if (!command) {
-    io.err(`unknown command "${name}"\n\n${overview().join('\n')}`);
+    const members = commands.filter((c) => c.name.startsWith(`${name} `));
+    if (members.length === 0) {
+      io.err(`unknown command "${name}"\n\n${overview().join('\n')}`);
+      return 1;
+    }
+    const [, word] = argv;
+    const listing = groupOverview(name, members).join('\n');
+    if (word === '--help' || word === '-h' || word === 'help') {
+      io.out(listing);
+      return 0;
+    }
+    io.err(`${word === undefined ? `give one of the commands of ${name}` : `unknown command "${name} ${word}"`}\n\n${listing}`);
     return 1;
   }
   let parsed: { values: ParsedValues; positionals: string[] };

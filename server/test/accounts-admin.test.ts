@@ -113,7 +113,7 @@ describe.each(dialects)('operator commands for staff accounts and app informatio
     [['app-info', 'set'], /give at least one value to set or unset/],
     [['app-info', 'set', '--unset', 'phone,colour'], /--unset takes option names of this command: version, description, phone, email, pass-to-register; got "colour"/],
     [['app-info', 'set', '--phone', '1', '--unset', 'phone'], /--phone cannot be both set and unset/],
-    [['staff'], /unknown command "staff"[\s\S]*staff approve/],
+    [['staff'], /give one of the commands of staff[\s\S]*staff approve/],
   ])('%j fails with a clear message', async (argv, message) => {
     await admin('staff', 'add', '--email', 'active@example.tn', '--name', 'موجود', '--municipality', '1101');
     const mailsBefore = readOutbox(server.settings.mailOutbox).length;

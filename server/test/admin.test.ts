@@ -15,6 +15,27 @@ describe('admin command line', () => {
     expect(res.out).toContain(`npm run admin -- ${name}`);
   });
 
+  const groups = [...new Set(commands.filter((c) => c.name.includes(' ')).map((c) => c.name.split(' ')[0]))];
+  it.each(groups)('%s answers --help with the commands of its group, and names them when none is given', async (group) => {
+    const members = commands.filter((c) => c.name.startsWith(`${group} `));
+    const help = await adminCommand([group, '--help'], {});
+    expect(help).toMatchObject({ code: 0, err: '' });
+    const missing = await adminCommand([group], {});
+    expect(missing.code).toBe(1);
+    expect(missing.err).toContain(`give one of the commands of ${group}`);
+    const unknown = await adminCommand([group, 'no-such-command'], {});
+    expect(unknown.code).toBe(1);
+    expect(unknown.err).toContain(`unknown command "${group} no-such-command"`);
+    for (const { name, summary } of members) {
+      for (const text of [help.out, missing.err, unknown.err]) {
+        expect(text).toContain(`npm run admin -- ${name}`);
+        expect(text).toContain(summary);
+      }
+    }
+    // Only its own commands: "news" is not "news-categories".
+    expect(help.out).not.toMatch(new RegExp(`-- ${group}-`));
+  });
+
   it.each([
     [[], /Usage: npm run admin -- <command>/],
     [['no-such-command'], /unknown command "no-such-command"/],
