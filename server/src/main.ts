@@ -23,10 +23,33 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
 
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
+    throw listenFailure(error, settings) ?? error;
+  });
+}
+
+/** Thrown where the settings cannot be served as they are; its message is the whole story. */
+class StartError extends Error {}
+
+/** Why the port could not be listened on, as a sentence naming the setting to change; null for other failures. */
+function listenFailure(error: unknown, { port, host }: { port: number; host: string }): StartError | null {
+  switch ((error as { code?: unknown }).code) {
+    case 'EADDRINUSE':
+      return new StartError(
+        `PORT ${port} is in use on ${host} already: another program, or this server started before, listens there. ` +
+          'Stop it, or set PORT to a free port (for example PORT=3002 npm start).',
+      );
+    case 'EACCES':
+      return new StartError(`PORT ${port} needs privileges that this user lacks: set PORT to a port from 1024 (the default is 3001).`);
+    case 'EADDRNOTAVAIL':
+      return new StartError(`HOST ${host} is not an address of this machine: set HOST to one of its addresses, or to 0.0.0.0 for all.`);
+    default:
+      return null;
+  }
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError || error instanceof SecretKeyError ? error.message : error);
+  const told = error instanceof SettingsError || error instanceof SecretKeyError || error instanceof StartError;
+  console.error(told ? error.message : error);
   process.exit(1);
 });
