@@ -2,6 +2,7 @@
 // one), then listens on PORT.
 
 import { buildApp } from './app';
+import { readAppInfo } from './appinfo';
 import { SettingsError, loadSettings, readEnvironment } from './config';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
@@ -23,9 +24,16 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
 
+  const { passToRegister } = await readAppInfo(db, settings.appInfo);
   await app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
     throw listenFailure(error, settings) ?? error;
   });
+  if (passToRegister === '') {
+    app.log.warn(
+      'Staff registration is closed: no pass word is set, so the registration screen lets nobody through. ' +
+        'Set one with `npm run admin -- app-info set --pass-to-register WORD` (or REGISTER_PASS).',
+    );
+  }
 }
 
 /** Thrown where the settings cannot be served as they are; its message is the whole story. */

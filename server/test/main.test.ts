@@ -45,6 +45,15 @@ function startMain(env: Record<string, string>): Started {
   return { child, output: () => output, exited };
 }
 
+/** A port on loopback that nothing listens on now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
 /** Waits until the process has printed this, or has ended. */
 async function until(started: Started, text: string): Promise<void> {
   const deadline = Date.now() + 15_000;
@@ -62,6 +71,21 @@ describe('starting the server', () => {
       await started.exited;
     }
     for (const server of servers.splice(0)) await new Promise((r) => server.close(r));
+  });
+
+  it.each([
+    ['no pass word is set', '', 1],
+    ['REGISTER_PASS is set', 'open-sesame', 0],
+  ])('says once how to open staff registration when %s', async (_case, pass, times) => {
+    const started = startMain({ PORT: String(await freePort()), REGISTER_PASS: pass });
+    running.push(started);
+    await until(started, 'Server listening');
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+    const output = started.output();
+    expect(output).toContain('Server listening');
+    expect(output.split('npm run admin -- app-info set --pass-to-register').length - 1).toBe(times);
+    expect(output).not.toContain('open-sesame');
   });
 
   it('says in one sentence that PORT is taken, without a stack', async () => {
