@@ -2,15 +2,11 @@
 // the settings it takes from .env, and the content-security policy that the
 // page's header carries for a build with Google Maps.
 
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { test } from '@playwright/test';
-import { buildApp, expect, startServer } from './fixtures';
-
-const root = resolve(import.meta.dirname, '..');
+import { buildApp, expect, startServer, viteBuild } from './fixtures';
 
 /**
  * `npm run build` in a folder of its own, which may hold a .env, with these
@@ -26,11 +22,7 @@ async function build(dotEnv: string | null, settings: Record<string, string>): P
       if (!(name in settings)) delete env[name];
     }
     const outDir = join(dir, 'app');
-    const { stdout, stderr } = await promisify(execFile)(
-      join(root, 'node_modules', '.bin', 'vite'),
-      ['build', '--config', join(root, 'app', 'vite.config.ts'), '--outDir', outDir, '--logLevel', 'warn'],
-      { cwd: dir, env },
-    );
+    const { stdout, stderr } = await viteBuild(outDir, { cwd: dir, env, logLevel: 'warn' });
     const scripts = readdirSync(join(outDir, 'assets'))
       .filter((name) => name.endsWith('.js'))
       .map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'))

@@ -242,6 +242,8 @@ test('a citizen files a complaint with a photo and a place; staff answer it and 
   await expect(list.locator('.close-button')).toBeVisible();
   await expect(list.locator('.menu-button')).toHaveCount(0);
   expect(callsTo(calls, 'GetUserComplain')[0]!.raw).toBe('');
+  // The list shows as soon as its reply is in; the indicator over it goes a moment later.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectAccessible(page, 'citizen complaint list', inModal);
 
   // One complaint: its photo (full screen on tap), address, place and comments.

@@ -80,11 +80,24 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
  */
 export async function buildApp(settings: Record<string, string>): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'baladiya-app-'));
-  await promisify(execFile)(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', 'app/vite.config.ts', '--outDir', dir, '--logLevel', 'error'], {
-    cwd: root,
-    env: { ...process.env, ...settings },
-  });
+  await viteBuild(dir, { env: { ...process.env, ...settings } });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Vite's build of the app into `outDir`, with its output. The tests' builds
+ * run at once in several workers, each into a folder of its own, so Vite's
+ * lock against a second build of the project is passed by.
+ */
+export function viteBuild(
+  outDir: string,
+  opts: { env?: NodeJS.ProcessEnv; cwd?: string; logLevel?: 'error' | 'warn' } = {},
+): Promise<{ stdout: string; stderr: string }> {
+  const args = ['build', '--config', join(root, 'app', 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir'];
+  return promisify(execFile)(join(root, 'node_modules', '.bin', 'vite'), [...args, '--logLevel', opts.logLevel ?? 'error', '--bypass-lock'], {
+    cwd: opts.cwd ?? root,
+    env: opts.env ?? process.env,
+  });
 }
 
 /** Runs an operator command against a server's database and settings. */

@@ -3,22 +3,18 @@
 // what the server sends to it, and the delivery of a push message into the
 // page's service worker.
 
-import { execFile } from 'node:child_process';
 import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { viteBuild } from './fixtures';
 
 const root = resolve(import.meta.dirname, '..');
 
 /** Builds the app with these build settings into dist/e2e-NAME; resolves with that folder. */
 export async function buildApp(name: string, settings: Record<string, string>): Promise<string> {
   const outDir = join(root, 'dist', `e2e-${name}`);
-  await promisify(execFile)(join(root, 'node_modules/.bin/vite'), ['build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: root,
-    env: { ...process.env, ...settings },
-  });
+  await viteBuild(outDir, { env: { ...process.env, ...settings } });
   return outDir;
 }
 

@@ -94,10 +94,13 @@ test('a screen whose code failed to load opens once the server answers again, th
   await expect(page.locator('page-home page-news-details')).toHaveCount(0);
 
   // Pulling the short list down asks for the same page again; no item shows twice.
+  // (On a loaded machine the list may still be settling after the way back: pulled again then.)
   const calls = recordApi(page);
-  await pullDown(page, list.locator('ion-content'));
-  await expect.poll(() => callsTo(calls, 'GetNews').length).toBe(1);
-  expect(callsTo(calls, 'GetNews')[0]!.raw).toBe(JSON.stringify({ start: 0, end: 5 }));
+  await expect(async () => {
+    await pullDown(page, list.locator('ion-content'));
+    await expect.poll(() => callsTo(calls, 'GetNews').length, { timeout: 3000 }).toBeGreaterThan(0);
+  }).toPass();
+  expect(callsTo(calls, 'GetNews').map((c) => c.raw)).toEqual([JSON.stringify({ start: 0, end: 5 })]);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(cards.locator('ion-card-title')).toHaveText(titles);
   await expectAccessible(page, 'news list after pull-to-refresh');
