@@ -135,8 +135,8 @@ export const WRITE_LIMIT_DEFAULTS = {
   complaints: { perCaller: 5, perClient: 60 },
   /** insertComplainsComment */
   complaintComments: { perCaller: 10, perClient: 100 },
-  /** uploadfile */
-  uploads: { perCaller: 10, perClient: 60 },
+  /** uploadfile: the app's upload form sends no token */
+  uploads: { perCaller: null, perClient: 60 },
   /** survery/SetAnswers */
   surveyAnswers: { perCaller: 30, perClient: 300 },
   /** feedback */
@@ -203,6 +203,12 @@ export function loadSettings(env: Env): Settings {
     return bad === undefined ? entries.map((e) => e.replace(/\/$/, '')) : [];
   };
 
+  /** A per-caller figure of a write that carries no token would count nobody: refused rather than ignored. */
+  const noCaller = (name: string, instead: string): null => {
+    if (text(name, '') !== '') problems.push(`${name} has no effect: this write carries no token, so no caller is known; limit it with ${instead}`);
+    return null;
+  };
+
   const databaseUrl = text('DATABASE_URL', 'file:./data/app.db');
   const databaseProblem = checkDatabaseUrl(databaseUrl);
   if (databaseProblem) problems.push(databaseProblem);
@@ -250,7 +256,7 @@ export function loadSettings(env: Env): Settings {
         return [
           name,
           {
-            perCaller: figures.perCaller === null ? null : wholeNumber(`${prefix}CALLER`, figures.perCaller, 1, 1_000_000),
+            perCaller: figures.perCaller === null ? noCaller(`${prefix}CALLER`, `${prefix}CLIENT`) : wholeNumber(`${prefix}CALLER`, figures.perCaller, 1, 1_000_000),
             perClient: wholeNumber(`${prefix}CLIENT`, figures.perClient, 1, 1_000_000),
           },
         ];
