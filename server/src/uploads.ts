@@ -139,7 +139,7 @@ export async function storeUpload(db: Db, storageDir: string, file: ReceivedFile
     try {
       await pipeline(file.stream, createWriteStream(received, { flags: 'wx' }));
     } catch {
-      throw new ApiError(400, uploadTexts.interrupted);
+      throw file.truncated() ? new ApiError(413, uploadTexts.tooLarge(maxMb)) : new ApiError(400, uploadTexts.interrupted);
     }
     if (file.truncated()) throw new ApiError(413, uploadTexts.tooLarge(maxMb));
     if ((await stat(received)).size === 0) throw new ApiError(400, uploadTexts.noFile);

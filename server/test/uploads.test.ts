@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { PICTURE_SIDE_MAX, sweepUploads, uploadTexts } from '../src/uploads';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 import { GPS_POINTER, multipart, noisyJpeg, phonePhoto, picture, upload } from './pictures';
@@ -15,8 +15,8 @@ function stored(server: TestServer): string[] {
   return readdirSync(server.storageDir).sort();
 }
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (const deadline = Date.now() + 5000; !check(); await new Promise((r) => setTimeout(r, 20))) {
+async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  for (const deadline = Date.now() + ms; !check(); await new Promise((r) => setTimeout(r, 20))) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
   }
 }
@@ -155,6 +155,54 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     );
     socket.write(body.subarray(0, body.length >> 1));
     await waitFor(() => stored(server).some((name) => name.startsWith('.partial-')), 'the upload to begin');
+    socket.destroy();
+    await waitFor(() => stored(server).length === 0, 'the partial file to go');
+    expect(await server.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+  });
+
+  it('cuts a chunked upload off at UPLOAD_MAX_MB with 413, without reading the rest', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const boundary = 'cut-here';
+    const socket = connect(port, '127.0.0.1');
+    onTestFinished(() => void socket.destroy());
+    await new Promise((r) => socket.once('connect', r));
+    let answer = '';
+    let closed = false;
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => (answer += text));
+    socket.on('close', () => (closed = true));
+    socket.on('error', () => undefined);
+    const chunk = (bytes: Buffer | string) => {
+      const data = Buffer.from(bytes);
+      return socket.write(Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]));
+    };
+    socket.write(
+      `POST /api/uploadfile HTTP/1.1\r\nHost: localhost\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+    );
+    chunk(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+    // Up to 200 MB of a picture that never ends, sent as fast as the server takes it, until it answers.
+    const piece = Buffer.alloc(256 * 1024, 0xff);
+    let sent = 0;
+    // The next write waits for the server to take the last (or to answer, or to close).
+    const taken = () =>
+      new Promise<void>((go) => {
+        const done = () => {
+          for (const event of ['drain', 'data', 'close']) socket.off(event, done);
+          go();
+        };
+        for (const event of ['drain', 'data', 'close']) socket.once(event, done);
+      });
+    while (answer === '' && !closed && sent < 200 * 1024 * 1024) {
+      sent += piece.length;
+      if (!chunk(piece)) await taken();
+    }
+    await waitFor(() => answer.includes('\r\n\r\n{') && answer.endsWith('}'), 'the answer', 20_000);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toContain(JSON.stringify(uploadTexts.tooLarge(1)));
+    // Socket buffers hold a few megabytes; the rest was never taken in.
+    expect(sent).toBeLessThan(32 * 1024 * 1024);
+    await waitFor(() => closed, 'the connection to close');
     socket.destroy();
     await waitFor(() => stored(server).length === 0, 'the partial file to go');
     expect(await server.db.selectFrom('uploads').selectAll().execute()).toEqual([]);

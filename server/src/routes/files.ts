@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
-import { ApiError, replies, texts } from '../envelope';
+import { ApiError, closeAfterReply, replies, texts } from '../envelope';
 import { storeUpload, sweepUploads, uploadTexts } from '../uploads';
 
 /** Stored files have flat random names; nothing else under /storage is served. */
@@ -124,7 +124,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: { db: Db; setting
   app.post(
     '/uploadfile',
     { config: { writeLimit: 'uploads' }, schema: { response: replies({ data: { type: 'string' } }) } },
-    async (request) => {
+    async (request, reply) => {
       if (!request.isMultipart()) throw new ApiError(415, texts.unsupportedType);
       const maxBytes = uploadMaxMb * 1024 * 1024;
       // A sender that says how much it sends is refused before any of it is read.
@@ -141,8 +141,16 @@ export async function uploadRoutes(app: FastifyInstance, opts: { db: Db; setting
         part.file.resume();
         throw new ApiError(400, uploadTexts.noFile);
       }
-      const name = await storeUpload(db, storageDir, { stream: part.file, truncated: () => part.file.truncated }, uploadMaxMb);
-      return { status: 200, success: true, data: name };
+      // A sender that says nothing of its size (a chunked body) is cut off at the limit: the
+      // rest of its body is never read, and the connection closes after the refusal.
+      part.file.once('limit', () => part.file.destroy(new ApiError(413, uploadTexts.tooLarge(uploadMaxMb))));
+      try {
+        const name = await storeUpload(db, storageDir, { stream: part.file, truncated: () => part.file.truncated }, uploadMaxMb);
+        return { status: 200, success: true, data: name };
+      } catch (error) {
+        if (!part.file.readableEnded) closeAfterReply(reply);
+        throw error;
+      }
     },
   );
 
