@@ -30,6 +30,7 @@ import { filesRoutes, uploadRoutes } from './routes/files';
 import { followingRoutes } from './routes/following';
 import { newsRoutes } from './routes/news';
 import { surveysRoutes } from './routes/surveys';
+import { DECODES_AT_ONCE, decodeQueue } from './uploads';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -92,6 +93,8 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   app.decorateRequest('caller', null);
   const counters = countersFor(db, settings.databaseUrl);
   limitWrites(app, settings, counters);
+  // Uploaded pictures wait here for their decode, each client address in its turn.
+  const decodes = decodeQueue(DECODES_AT_ONCE);
   const mailer = createMailer(settings);
   app.addHook('onClose', async () => mailer.close());
   // Sends the queued notifications, after the replies of the requests that queued them.
@@ -112,7 +115,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       await api.register(appInfoRoutes, { db, settings });
       await api.register(newsRoutes, { db, settings });
       await api.register(complaintsRoutes, { db, settings });
-      await api.register(uploadRoutes, { db, settings });
+      await api.register(uploadRoutes, { db, settings, decodes });
       await api.register(surveysRoutes, { db, settings });
       await api.register(categoriesRoutes, { db });
       await api.register(devicesRoutes, { db, settings });

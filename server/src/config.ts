@@ -25,6 +25,8 @@ export interface Settings {
   staffTokenDays: number;
   /** Largest accepted upload, in megabytes. */
   uploadMaxMb: number;
+  /** Largest picture an upload may decode to, in millions of pixels. */
+  uploadMaxMegapixels: number;
   /** Most complaints that one list reply carries. */
   complaintsListMax: number;
   /** Most surveys that the survey list carries (the newest). */
@@ -236,6 +238,7 @@ export function loadSettings(env: Env): Settings {
     staffTokenDays: wholeNumber('STAFF_TOKEN_DAYS', 30, 1, 3650),
     logRequests: flag('LOG_REQUESTS', false),
     uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
+    uploadMaxMegapixels: wholeNumber('UPLOAD_MAX_MEGAPIXELS', 50, 1, 200),
     complaintsListMax: wholeNumber('COMPLAINTS_LIST_MAX', 1000, 1, 100000),
     surveysListMax: wholeNumber('SURVEYS_LIST_MAX', 100, 1, 100000),
     accountLimits: {

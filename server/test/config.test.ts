@@ -18,6 +18,7 @@ describe('settings', () => {
       staffTokenDays: 30,
       logRequests: false,
       uploadMaxMb: 10,
+      uploadMaxMegapixels: 50,
       complaintsListMax: 1000,
       accountLimits: {
         loginPerClient: 10,

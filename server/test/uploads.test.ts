@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { PICTURE_SIDE_MAX, sweepUploads, uploadTexts } from '../src/uploads';
+import { PICTURE_SIDE_MAX, decodeQueue, sweepUploads, uploadTexts } from '../src/uploads';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 import { GPS_POINTER, multipart, noisyJpeg, phonePhoto, picture, upload } from './pictures';
 
@@ -20,6 +20,31 @@ async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<v
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
   }
 }
+
+describe('the decode queue', () => {
+  it('takes clients in turn, so that the pictures of one client never hold back those of another', async () => {
+    const decodes = decodeQueue(1);
+    const order: string[] = [];
+    const releases: (() => void)[] = [];
+    const task = (what: string) => () =>
+      new Promise<string>((done) => {
+        order.push(what);
+        releases.push(() => done(what));
+      });
+    const all = [
+      ...Array.from({ length: 20 }, (_, i) => decodes('203.0.113.5', task(`flood ${i}`))),
+      decodes('198.51.100.8', task('citizen')),
+      decodes('192.0.2.1', task('neighbour')),
+    ];
+    for (let i = 0; i < all.length; i++) {
+      await new Promise((r) => setImmediate(r));
+      releases[i]();
+    }
+    expect(await Promise.all(all)).toHaveLength(22);
+    expect(order.slice(0, 4)).toEqual(['flood 0', 'citizen', 'neighbour', 'flood 1']);
+    expect(order.filter((o) => o.startsWith('flood'))).toEqual(Array.from({ length: 20 }, (_, i) => `flood ${i}`));
+  });
+});
 
 describe.each(dialects)('uploadfile (%s)', (dialect) => {
   let server: TestServer;
@@ -112,6 +137,18 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     [
       'a picture of more pixels than any camera takes',
       () => sharp({ create: { width: 12_000, height: 10_000, channels: 3, background: '#fff' } }).png().toBuffer(),
+      400,
+      uploadTexts.tooManyPixels,
+    ],
+    [
+      'a small file that decodes huge (10,000 × 10,000, interlaced)',
+      () => sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#fff' } }).png({ progressive: true }).toBuffer(),
+      400,
+      uploadTexts.tooManyPixels,
+    ],
+    [
+      'an interlaced picture, which decodes whole, of 20 megapixels',
+      () => sharp({ create: { width: 5_000, height: 4_000, channels: 3, background: '#fff' } }).png({ progressive: true }).toBuffer(),
       400,
       uploadTexts.tooManyPixels,
     ],

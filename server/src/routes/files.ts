@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, closeAfterReply, replies, texts } from '../envelope';
-import { storeUpload, sweepUploads, uploadTexts } from '../uploads';
+import { clientKey } from '../limits';
+import { type DecodeQueue, storeUpload, sweepUploads, uploadTexts } from '../uploads';
 
 /** Stored files have flat random names; nothing else under /storage is served. */
 const STORED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,8})?$/;
@@ -116,9 +117,13 @@ const FORM_OVERHEAD = 64 * 1024;
  * `uploadfile`: one multipart part named "file". The form carries no token,
  * so uploads are limited per client address.
  */
-export async function uploadRoutes(app: FastifyInstance, opts: { db: Db; settings: Settings }): Promise<void> {
+export async function uploadRoutes(
+  app: FastifyInstance,
+  opts: { db: Db; settings: Settings; decodes: DecodeQueue },
+): Promise<void> {
   const { db, settings } = opts;
   const { storageDir, uploadMaxMb } = settings;
+  const limits = { queue: opts.decodes, maxPixels: settings.uploadMaxMegapixels * 1_000_000 };
   mkdirSync(storageDir, { recursive: true });
 
   app.post(
@@ -145,7 +150,8 @@ export async function uploadRoutes(app: FastifyInstance, opts: { db: Db; setting
       // rest of its body is never read, and the connection closes after the refusal.
       part.file.once('limit', () => part.file.destroy(new ApiError(413, uploadTexts.tooLarge(uploadMaxMb))));
       try {
-        const name = await storeUpload(db, storageDir, { stream: part.file, truncated: () => part.file.truncated }, uploadMaxMb);
+        const file = { stream: part.file, client: clientKey(request.ip), truncated: () => part.file.truncated };
+        const name = await storeUpload(db, storageDir, file, uploadMaxMb, limits);
         return { status: 200, success: true, data: name };
       } catch (error) {
         if (!part.file.readableEnded) closeAfterReply(reply);
