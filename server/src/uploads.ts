@@ -2,9 +2,11 @@
 // each is decoded to prove that it is an image, re-encoded as a JPEG with its
 // orientation applied, its size bounded and every metadata block (GPS
 // position, camera, ICC, XMP) dropped, and stored in the storage folder under
-// a new random name. A file no complaint or news item names is removed after
-// a day. Bytes in transit live only in `.partial-*` files, which the storage
-// route never serves and which are removed on every failure.
+// a new random name, with a small copy of the same name in its `small`
+// folder for lists and cards. A file no complaint or news item names is
+// removed, with its copy, after a day. Bytes in transit live only in
+// `.partial-*` files, which the storage route never serves and which are
+// removed on every failure.
 
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -19,6 +21,13 @@ import { ApiError } from './envelope';
 
 /** Longest side of a stored picture, in pixels. */
 export const PICTURE_SIDE_MAX = 2048;
+/**
+ * Width of the small copy kept beside each stored picture for lists and cards
+ * (a card is about 340 px wide on a phone, twice that in device pixels), and
+ * the folder of the storage folder that holds the copies, under the same names.
+ */
+export const SMALL_PICTURE_WIDTH = 720;
+export const SMALL_DIR = 'small';
 /**
  * Pixels of the largest interlaced picture decoded (an interlaced PNG, a
  * progressive JPEG): such a file is decoded whole into memory, 3 to 4 bytes a
@@ -58,6 +67,11 @@ sharp.cache(false);
 /** The path of a stored picture, or null for a name that no upload could have made. */
 export function storedPath(storageDir: string, name: string): string | null {
   return STORED_NAME.test(name) ? join(storageDir, name) : null;
+}
+
+/** Where the small copy of a stored file lies (pictures stored before copies were made have none). */
+export function smallPath(storageDir: string, name: string): string {
+  return join(storageDir, SMALL_DIR, name);
 }
 
 export function isStoredName(name: string): boolean {
@@ -145,23 +159,29 @@ export interface DecodeLimits {
  * that is not a readable picture, or that would cost more to decode than the
  * limits allow (judged from its header, before its pixels are read).
  */
-async function reencode(input: string, output: string, client: string, limits: DecodeLimits): Promise<void> {
+async function reencode(input: string, output: { full: string; small: string }, client: string, limits: DecodeLimits): Promise<void> {
   try {
     const header = await sharp(input).metadata();
     const pixels = (header.width ?? 0) * (header.height ?? 0);
     if (pixels > limits.maxPixels || (header.isProgressive === true && pixels > INTERLACED_PIXELS_MAX)) {
       throw new ApiError(400, uploadTexts.tooManyPixels);
     }
-    await limits.queue(client, () =>
-      sharp(input, { limitInputPixels: limits.maxPixels })
+    await limits.queue(client, async () => {
+      await sharp(input, { limitInputPixels: limits.maxPixels })
         .rotate()
         .resize({ width: PICTURE_SIDE_MAX, height: PICTURE_SIDE_MAX, fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 82, optimiseCoding: false })
-        .toFile(output),
-    );
+        .toFile(output.full);
+      // Made from the clean picture, so upright and stripped alike.
+      await sharp(output.full)
+        .resize({ width: SMALL_PICTURE_WIDTH, height: 2 * SMALL_PICTURE_WIDTH, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 80, optimiseCoding: false })
+        .toFile(output.small);
+    });
   } catch (error) {
-    await removeQuietly(output);
+    await removeQuietly(output.full);
+    await removeQuietly(output.small);
     if (error instanceof ApiError) throw error;
     const message = error instanceof Error ? error.message : '';
     if (/pixel limit/i.test(message)) throw new ApiError(400, uploadTexts.tooManyPixels);
@@ -192,7 +212,7 @@ export async function storeUpload(
 ): Promise<string> {
   const id = randomBytes(16).toString('hex');
   const received = join(storageDir, `${PARTIAL_PREFIX}${id}`);
-  const cleaned = join(storageDir, `${PARTIAL_PREFIX}${id}.jpg`);
+  const cleaned = { full: join(storageDir, `${PARTIAL_PREFIX}${id}.jpg`), small: join(storageDir, `${PARTIAL_PREFIX}${id}-small.jpg`) };
   const name = `${id}.jpg`;
   try {
     try {
@@ -205,16 +225,20 @@ export async function storeUpload(
     await reencode(received, cleaned, file.client, limits);
     // Recorded before it takes its name, so that the sweep knows of every stored picture.
     await db.insertInto('uploads').values({ name, created_at: now(), used_at: null }).execute();
+    // The small copy first: a stored name always has its copy.
     try {
-      await rename(cleaned, join(storageDir, name));
+      await rename(cleaned.small, smallPath(storageDir, name));
+      await rename(cleaned.full, join(storageDir, name));
     } catch (error) {
+      await removeQuietly(smallPath(storageDir, name));
       await db.deleteFrom('uploads').where('name', '=', name).execute();
       throw error;
     }
     return name;
   } finally {
     await removeQuietly(received);
-    await removeQuietly(cleaned);
+    await removeQuietly(cleaned.full);
+    await removeQuietly(cleaned.small);
   }
 }
 
@@ -257,6 +281,7 @@ export async function sweepUploads(db: Db, storageDir: string, at = new Date()):
   for (const { name } of removed) {
     const path = storedPath(storageDir, name);
     if (path) await removeQuietly(path);
+    if (path) await removeQuietly(smallPath(storageDir, name));
   }
   const entries = await readdir(storageDir).catch(() => [] as string[]);
   for (const entry of entries.filter((e) => e.startsWith(PARTIAL_PREFIX))) {

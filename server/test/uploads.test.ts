@@ -4,15 +4,20 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { PICTURE_SIDE_MAX, decodeQueue, sweepUploads, uploadTexts } from '../src/uploads';
+import { PICTURE_SIDE_MAX, SMALL_PICTURE_WIDTH, decodeQueue, sweepUploads, uploadTexts } from '../src/uploads';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 import { GPS_POINTER, multipart, noisyJpeg, phonePhoto, picture, upload } from './pictures';
 
 const STORED = /^[0-9a-f]{32}\.jpg$/;
 
-/** What the storage folder holds, partial files included. */
+/** What the storage folder holds, partial files included, but not the folder of small copies. */
 function stored(server: TestServer): string[] {
-  return readdirSync(server.storageDir).sort();
+  return readdirSync(server.storageDir).filter((name) => name !== 'small').sort();
+}
+
+/** The small copies kept for lists and cards. */
+function smallCopies(server: TestServer): string[] {
+  return readdirSync(join(server.storageDir, 'small')).sort();
 }
 
 async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
@@ -67,6 +72,7 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     expect(reply).toMatchObject({ status: 200, success: true });
     expect(reply.data).toMatch(STORED);
     expect(stored(server)).toEqual([reply.data]);
+    expect(smallCopies(server)).toEqual([reply.data]);
 
     const served = await server.app.inject({ method: 'GET', url: `/storage/${reply.data}` });
     expect(served.statusCode).toBe(200);
@@ -80,6 +86,37 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     expect(after.iptc).toBeUndefined();
     expect(after.orientation).toBeUndefined();
     expect(served.rawPayload.includes(Buffer.from('TestPhone'))).toBe(false);
+  });
+
+  it('keeps beside each picture a smaller copy for lists and cards, served from /storage/small, and sweeps both', async () => {
+    const res = await upload(server.app, await phonePhoto(1200, 3000));
+    const name = res.json<{ data: string }>().data;
+    expect(name).toMatch(STORED);
+    const full = await server.app.inject({ method: 'GET', url: `/storage/${name}` });
+    const small = await server.app.inject({ method: 'GET', url: `/storage/small/${name}` });
+    expect(small.statusCode).toBe(200);
+    expect(small.headers['content-type']).toBe('image/jpeg');
+    expect(small.headers['cache-control']).toBe(full.headers['cache-control']);
+    expect(small.headers['content-security-policy']).toContain('sandbox');
+    expect(await sharp(full.rawPayload).metadata()).toMatchObject({ width: PICTURE_SIDE_MAX, height: Math.round(1200 * (PICTURE_SIDE_MAX / 3000)) });
+    const copy = await sharp(small.rawPayload).metadata();
+    expect(copy).toMatchObject({ format: 'jpeg', width: SMALL_PICTURE_WIDTH, height: Math.round(1200 * (SMALL_PICTURE_WIDTH / 3000)) });
+    expect([copy.exif, copy.xmp, copy.icc, copy.orientation]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(small.rawPayload.length).toBeLessThan(full.rawPayload.length / 3);
+
+    // A picture stored before copies were made: its small address serves the full picture.
+    const older = 'a'.repeat(32) + '.jpg';
+    writeFileSync(join(server.storageDir, older), full.rawPayload);
+    const fallback = await server.app.inject({ method: 'GET', url: `/storage/small/${older}` });
+    expect(fallback.statusCode).toBe(200);
+    expect(fallback.rawPayload.equals(full.rawPayload)).toBe(true);
+    expect((await server.app.inject({ method: 'GET', url: `/storage/small/${'b'.repeat(32)}.jpg` })).statusCode).toBe(404);
+
+    const old = new Date(Date.now() - 26 * 3_600_000);
+    await server.db.updateTable('uploads').set({ created_at: old.toISOString() }).execute();
+    expect(await sweepUploads(server.db, server.storageDir)).toBe(1);
+    expect(existsSync(join(server.storageDir, name))).toBe(false);
+    expect(existsSync(join(server.storageDir, 'small', name))).toBe(false);
   });
 
   it.each([
@@ -157,6 +194,7 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ status, success: false, error: text, message: text });
     expect(stored(server)).toEqual([]);
+    expect(smallCopies(server)).toEqual([]);
     expect(await server.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
-// Files: the built app at `/`, the stored pictures at `/storage/<name>`, and
+// Files: the built app at `/`, the stored pictures at `/storage/<name>` (their
+// small copies at `/storage/small/<name>`), and
 // the upload of a picture (`uploadfile`, under /api), whose checks and storage
 // are in ../uploads.
 
@@ -10,7 +11,7 @@ import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, closeAfterReply, replies, texts } from '../envelope';
 import { clientKey } from '../limits';
-import { type DecodeQueue, storeUpload, sweepUploads, uploadTexts } from '../uploads';
+import { type DecodeQueue, SMALL_DIR, storeUpload, sweepUploads, uploadTexts } from '../uploads';
 
 /** Stored files have flat random names; nothing else under /storage is served. */
 const STORED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,8})?$/;
@@ -61,24 +62,27 @@ export async function filesRoutes(
   app: FastifyInstance,
   opts: { storageDir: string; appDir: string; pageSources: Settings['pageSources'] },
 ): Promise<void> {
-  mkdirSync(opts.storageDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: opts.storageDir,
-    prefix: '/storage/',
+  const small = join(opts.storageDir, SMALL_DIR);
+  mkdirSync(small, { recursive: true });
+  const storedFiles = {
     decorateReply: false,
     index: false,
     list: false,
     dotfiles: 'deny',
-    allowedPath: (pathname) => STORED_NAME.test(pathname),
+    allowedPath: (pathname: string) => STORED_NAME.test(pathname),
     // A stored name is never reused for other bytes, so phones keep the file (the header below).
     cacheControl: false,
-    setHeaders(res) {
+    setHeaders(res: { setHeader(name: string, value: string): unknown }) {
       // A stored picture never runs as a page of this origin, even an SVG opened directly.
       res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
     },
-  });
+  } as const;
+  await app.register(fastifyStatic, { ...storedFiles, root: opts.storageDir, prefix: '/storage/' });
+  // The small copy of a stored picture under the same name; a picture stored
+  // before copies were made has none, and its full picture is sent instead.
+  await app.register(fastifyStatic, { ...storedFiles, root: [small, opts.storageDir], prefix: `/storage/${SMALL_DIR}/` });
 
   const built = builtPageSources(opts.appDir);
   const pagePolicy = appPagePolicy({
@@ -124,7 +128,7 @@ export async function uploadRoutes(
   const { db, settings } = opts;
   const { storageDir, uploadMaxMb } = settings;
   const limits = { queue: opts.decodes, maxPixels: settings.uploadMaxMegapixels * 1_000_000 };
-  mkdirSync(storageDir, { recursive: true });
+  mkdirSync(join(storageDir, SMALL_DIR), { recursive: true });
 
   app.post(
     '/uploadfile',
