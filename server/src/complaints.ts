@@ -7,7 +7,7 @@
 
 import type { Db } from './db/connect';
 import { now } from './db/database';
-import { notifyComplaintAnswer } from './push/queue';
+import { notifyComplaintAnswer, wakeSenders } from './push/queue';
 import { claimUpload } from './uploads';
 
 export interface NewComplaint {
@@ -164,16 +164,20 @@ export async function addComplaintComment(
   comment: string,
 ): Promise<boolean> {
   if (!(await readableComplaint(db, complaintId, reader))) return false;
-  await db
-    .insertInto('complaint_comments')
-    .values({
-      complaint_id: complaintId,
-      citizen_id: author.citizenId,
-      staff_id: author.staffId,
-      comment,
-      created_at: now(),
-    })
-    .execute();
-  if (author.staffId !== null) await notifyComplaintAnswer(db, complaintId, comment);
+  // A staff answer and the notification to the complaint's author commit together.
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('complaint_comments')
+      .values({
+        complaint_id: complaintId,
+        citizen_id: author.citizenId,
+        staff_id: author.staffId,
+        comment,
+        created_at: now(),
+      })
+      .execute();
+    if (author.staffId !== null) await notifyComplaintAnswer(trx, complaintId, comment);
+  });
+  if (author.staffId !== null) wakeSenders(db);
   return true;
 }

@@ -14,7 +14,7 @@ import type { CitizenCaller } from './auth';
 import { categoryOffered } from './categories';
 import { type Db, compiledOnce, onSqlite } from './db/connect';
 import { now } from './db/database';
-import { notifyNewsApproved } from './push/queue';
+import { notifyNewsApproved, wakeSenders } from './push/queue';
 import { claimUpload } from './uploads';
 
 /** The most items that one listing page carries. */
@@ -287,21 +287,29 @@ export async function listPendingNews(db: Db, limit: number) {
  */
 export async function reviewNews(db: Db, id: number, approve: boolean): Promise<'done' | 'already' | 'missing'> {
   const at = now();
-  const result = approve
-    ? await db
-        .updateTable('news')
-        .set({ approved: 1, rejected_at: null, created_at: at })
-        .where('id', '=', id)
-        .where('approved', '=', 0)
-        .executeTakeFirst()
-    : await db
-        .updateTable('news')
-        .set({ approved: 0, rejected_at: at })
-        .where('id', '=', id)
-        .where('rejected_at', 'is', null)
-        .executeTakeFirst();
-  if (approve && result.numUpdatedRows === 1n) await notifyNewsApproved(db, id);
-  if (result.numUpdatedRows === 1n) return 'done';
+  // The approval and its notification commit together: a published item is always announced.
+  const outcome = await db.transaction().execute(async (trx) => {
+    const result = approve
+      ? await trx
+          .updateTable('news')
+          .set({ approved: 1, rejected_at: null, created_at: at })
+          .where('id', '=', id)
+          .where('approved', '=', 0)
+          .executeTakeFirst()
+      : await trx
+          .updateTable('news')
+          .set({ approved: 0, rejected_at: at })
+          .where('id', '=', id)
+          .where('rejected_at', 'is', null)
+          .executeTakeFirst();
+    if (result.numUpdatedRows !== 1n) return undefined;
+    if (approve) await notifyNewsApproved(trx, id);
+    return 'done' as const;
+  });
+  if (outcome === 'done') {
+    wakeSenders(db);
+    return outcome;
+  }
   const exists = await db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst();
   return exists ? 'already' : 'missing';
 }
