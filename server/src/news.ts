@@ -175,15 +175,18 @@ const anyView = (db: Db) => {
 type ViewRow = Awaited<ReturnType<ReturnType<typeof anyView>['execute']>>[number];
 type ItemComment = ViewRow['comments'][number];
 
+/** How long a device's views of one item count as one. */
+export const VIEW_WINDOW_MS = 3_600_000;
+
 /**
  * An approved item with its newest `commentsMax` comments in time order,
- * counting this view; undefined when there is none.
+ * counting this view when `counted`; undefined when there is none.
  */
-export async function viewNews(db: Db, id: number, commentsMax: number) {
+export async function viewNews(db: Db, id: number, commentsMax: number, counted = true) {
   const { rows } = await db.executeQuery<ViewRow>({ ...compiledOnce(db, anyView), parameters: [commentsMax, id, 1] });
   if (rows.length === 0) return undefined;
   const views = unstored(db);
-  views.set(id, (views.get(id) ?? 0) + 1);
+  if (counted) views.set(id, (views.get(id) ?? 0) + 1);
   const { comments, ...found } = rows[0];
   // SQLite gives the array as JSON text; neither promises its order.
   const newest: ItemComment[] = typeof comments === 'string' ? JSON.parse(comments) : comments;
