@@ -10,7 +10,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -147,6 +147,37 @@ async function firstBytes(path: string, count: number): Promise<Buffer> {
   }
 }
 
+/** Writes the small copy of a clean stored picture, which is upright and stripped already. */
+async function smallCopy(full: string, small: string): Promise<void> {
+  await sharp(full)
+    .resize({ width: SMALL_PICTURE_WIDTH, height: 2 * SMALL_PICTURE_WIDTH, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 80, optimiseCoding: false })
+    .toFile(small);
+}
+
+/**
+ * Makes the small copies that stored pictures lack (those stored before
+ * copies were made), one at a time; how many were made, and the names of the
+ * pictures that could not be read.
+ */
+export async function makeMissingSmallCopies(storageDir: string): Promise<{ made: number; unreadable: string[] }> {
+  await mkdir(join(storageDir, SMALL_DIR), { recursive: true });
+  const present = new Set(await readdir(join(storageDir, SMALL_DIR)));
+  const result = { made: 0, unreadable: [] as string[] };
+  for (const name of (await readdir(storageDir)).filter((n) => isStoredName(n) && !present.has(n))) {
+    const partial = join(storageDir, `${PARTIAL_PREFIX}${name.slice(0, -'.jpg'.length)}-small.jpg`);
+    try {
+      await smallCopy(join(storageDir, name), partial);
+      await rename(partial, smallPath(storageDir, name));
+      result.made++;
+    } catch {
+      await removeQuietly(partial);
+      result.unreadable.push(name);
+    }
+  }
+  return result;
+}
+
 /** What a decode may cost, and the queue it waits in. */
 export interface DecodeLimits {
   queue: DecodeQueue;
@@ -173,11 +204,7 @@ async function reencode(input: string, output: { full: string; small: string }, 
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 82, optimiseCoding: false })
         .toFile(output.full);
-      // Made from the clean picture, so upright and stripped alike.
-      await sharp(output.full)
-        .resize({ width: SMALL_PICTURE_WIDTH, height: 2 * SMALL_PICTURE_WIDTH, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 80, optimiseCoding: false })
-        .toFile(output.small);
+      await smallCopy(output.full, output.small);
     });
   } catch (error) {
     await removeQuietly(output.full);

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { PICTURE_SIDE_MAX, SMALL_PICTURE_WIDTH, decodeQueue, sweepUploads, uploadTexts } from '../src/uploads';
-import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
+import { type TestServer, addNews, adminCommand, adminEnv, dialects, followAs, post, startServer } from './helpers';
 import { GPS_POINTER, multipart, noisyJpeg, phonePhoto, picture, upload } from './pictures';
 
 const STORED = /^[0-9a-f]{32}\.jpg$/;
@@ -111,6 +111,11 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     expect(fallback.statusCode).toBe(200);
     expect(fallback.rawPayload.equals(full.rawPayload)).toBe(true);
     expect((await server.app.inject({ method: 'GET', url: `/storage/small/${'b'.repeat(32)}.jpg` })).statusCode).toBe(404);
+    // The operator's command makes the copies such pictures lack.
+    expect(await adminCommand(['pictures', 'small'], adminEnv(server))).toMatchObject({ code: 0, out: 'made 1 small copy', err: '' });
+    const made = await server.app.inject({ method: 'GET', url: `/storage/small/${older}` });
+    expect((await sharp(made.rawPayload).metadata()).width).toBe(SMALL_PICTURE_WIDTH);
+    expect(await adminCommand(['pictures', 'small'], adminEnv(server))).toMatchObject({ code: 0, out: 'made 0 small copies' });
 
     const old = new Date(Date.now() - 26 * 3_600_000);
     await server.db.updateTable('uploads').set({ created_at: old.toISOString() }).execute();
