@@ -79,7 +79,8 @@ test('a staff member sends a news item with a picture; once the operator approve
   await citizen.reload();
   const first = news.locator('ion-card').first();
   await expect(first.locator('ion-card-title')).toHaveText(`1 - ${title}`);
-  await expect(first.locator('img')).toHaveAttribute('src', new RegExp(`/storage/${stored}$`));
+  await expect(first.locator('img')).toHaveAttribute('src', new RegExp(`/storage/small/${stored}$`));
+  await expect.poll(() => first.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(news.locator('ion-card')).toHaveCount(4);
   await citizen.context().close();
 });

@@ -34,6 +34,7 @@ import { loadSecretKey } from './secret-key';
 import { createStaff, findStaffByEmail, isEmail, listStaff, normaliseEmail, setStaffStatus } from './staff';
 import { approvalMail, welcomeMail } from './staff-mail';
 import { closeSurvey, listSurveysForOperator } from './surveys';
+import { makeMissingSmallCopies } from './uploads';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -756,6 +757,26 @@ const feedbackList: AdminCommand = {
   },
 };
 
+const picturesSmall: AdminCommand = {
+  name: 'pictures small',
+  usage: '',
+  summary: 'make the small copies that pictures stored before them lack',
+  details: [
+    'Each uploaded picture is stored with a copy 720 px wide for the news cards;',
+    'a picture stored before the copies were made has none, and its full picture',
+    'is sent to the cards instead. This makes the missing copies in STORAGE_DIR,',
+    'one at a time; run it once after updating, while the server runs or not.',
+  ],
+  options: {},
+  async run(positionals, _values, ctx) {
+    noArguments(positionals);
+    const { made, unreadable } = await makeMissingSmallCopies(ctx.settings.storageDir);
+    ctx.out(`made ${made} small ${made === 1 ? 'copy' : 'copies'}`);
+    for (const name of unreadable) ctx.err(`${name} could not be read; its full picture stays in use`);
+    return unreadable.length === 0 ? 0 : 1;
+  },
+};
+
 export const commands: AdminCommand[] = [
   importMunicipalities,
   demo,
@@ -776,6 +797,7 @@ export const commands: AdminCommand[] = [
   pushKeys,
   pushTest,
   feedbackList,
+  picturesSmall,
 ];
 
 function usageLine(command: AdminCommand): string {

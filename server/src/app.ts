@@ -17,7 +17,7 @@ import Fastify, {
 import type { Settings } from './config';
 import type { Db } from './db/connect';
 import { ApiError, closeAfterReply, errorEnvelope, hasBody, texts } from './envelope';
-import { countersFor, limitWrites, rateLimitStore } from './limits';
+import { countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits';
 import { createMailer } from './mail';
 import { PushSender } from './push/sender';
 import { accountsRoutes } from './routes/accounts';
@@ -30,6 +30,7 @@ import { filesRoutes, uploadRoutes } from './routes/files';
 import { followingRoutes } from './routes/following';
 import { newsRoutes } from './routes/news';
 import { surveysRoutes } from './routes/surveys';
+import { DECODES_AT_ONCE, decodeQueue } from './uploads';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -92,6 +93,10 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   app.decorateRequest('caller', null);
   const counters = countersFor(db, settings.databaseUrl);
   limitWrites(app, settings, counters);
+  // Who has viewed which news item lately (each device's views of an item count once an hour), in this process.
+  const viewers = memoryCounters();
+  // Uploaded pictures wait here for their decode, each client address in its turn.
+  const decodes = decodeQueue(DECODES_AT_ONCE);
   const mailer = createMailer(settings);
   app.addHook('onClose', async () => mailer.close());
   // Sends the queued notifications, after the replies of the requests that queued them.
@@ -110,9 +115,9 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       });
       await api.register(followingRoutes, { db });
       await api.register(appInfoRoutes, { db, settings });
-      await api.register(newsRoutes, { db, settings });
+      await api.register(newsRoutes, { db, settings, viewers });
       await api.register(complaintsRoutes, { db, settings });
-      await api.register(uploadRoutes, { db, settings });
+      await api.register(uploadRoutes, { db, settings, decodes });
       await api.register(surveysRoutes, { db, settings });
       await api.register(categoriesRoutes, { db });
       await api.register(devicesRoutes, { db, settings });

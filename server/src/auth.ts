@@ -241,9 +241,34 @@ export function requireStaff(db: Db): onRequestHookHandler {
   return identifying(db, true);
 }
 
+/** Marks the hooks of `requireCaller`, `requireStaff` and `optionalCaller`. */
+const IDENTIFIES = Symbol('identifies the caller');
+
+/** Whether one of a route's onRequest hooks names the caller (`requireCaller`, `requireStaff`, `optionalCaller`). */
+export function identifiesCaller(hooks: unknown): boolean {
+  return [hooks].flat().some((hook) => typeof hook === 'function' && IDENTIFIES in hook);
+}
+
+/**
+ * A route hook for an operation whose token is optional: sets `request.caller`
+ * to the caller of a valid token, or null, and refuses nothing.
+ */
+export function optionalCaller(db: Db): onRequestHookHandler {
+  const hook: onRequestHookHandler = (request, _reply, done) => {
+    const found = findCaller(db, request.headers.authorization);
+    const identified = (caller: Caller | null) => {
+      request.caller = caller;
+      done();
+    };
+    if (found instanceof Promise) found.then(identified, done);
+    else identified(found);
+  };
+  return Object.assign(hook, { [IDENTIFIES]: true });
+}
+
 // A callback hook, so that a remembered caller costs no promise.
 function identifying(db: Db, staffOnly: boolean): onRequestHookHandler {
-  return (request, _reply, done) => {
+  const hook: onRequestHookHandler = (request, _reply, done) => {
     const identified = (caller: Caller | null) => {
       request.caller = caller;
       if (caller === null) done(new ApiError(401, texts.unauthorized));
@@ -254,6 +279,7 @@ function identifying(db: Db, staffOnly: boolean): onRequestHookHandler {
     if (found instanceof Promise) found.then(identified, done);
     else identified(found);
   };
+  return Object.assign(hook, { [IDENTIFIES]: true });
 }
 
 /** The caller of a citizen operation (after `requireCaller`): the device, and the municipality it follows. */

@@ -7,7 +7,7 @@
 
 import type { Db } from './db/connect';
 import { now } from './db/database';
-import { notifyComplaintAnswer } from './push/queue';
+import { notifyComplaintAnswer, wakeSenders } from './push/queue';
 import { claimUpload } from './uploads';
 
 export interface NewComplaint {
@@ -118,10 +118,15 @@ export interface ComplaintReader {
 
 /** Whether the complaint exists and this reader may see it: its author, or staff of its municipality. */
 async function readableComplaint(db: Db, id: number, reader: ComplaintReader): Promise<boolean> {
-  if (reader.citizenId === null && reader.staffMunicipalityId === null) return false;
+  return (await readableMunicipality(db, id, reader)) !== undefined;
+}
+
+/** The municipality of a complaint that the reader may see; undefined when they may not. */
+async function readableMunicipality(db: Db, id: number, reader: ComplaintReader): Promise<number | undefined> {
+  if (reader.citizenId === null && reader.staffMunicipalityId === null) return undefined;
   const row = await db
     .selectFrom('complaints')
-    .select('id')
+    .select('municipality_id')
     .where('id', '=', id)
     .where((eb) =>
       eb.or([
@@ -130,7 +135,7 @@ async function readableComplaint(db: Db, id: number, reader: ComplaintReader): P
       ]),
     )
     .executeTakeFirst();
-  return row !== undefined;
+  return row?.municipality_id;
 }
 
 /** A complaint with its comments in time order (the newest `commentsMax`); undefined when the reader may not see it. */
@@ -163,17 +168,25 @@ export async function addComplaintComment(
   author: CommentAuthor,
   comment: string,
 ): Promise<boolean> {
-  if (!(await readableComplaint(db, complaintId, reader))) return false;
-  await db
-    .insertInto('complaint_comments')
-    .values({
-      complaint_id: complaintId,
-      citizen_id: author.citizenId,
-      staff_id: author.staffId,
-      comment,
-      created_at: now(),
-    })
-    .execute();
-  if (author.staffId !== null) await notifyComplaintAnswer(db, complaintId, comment);
+  const municipalityId = await readableMunicipality(db, complaintId, reader);
+  if (municipalityId === undefined) return false;
+  // The municipality answers through its own staff only: staff of another one,
+  // signed in on the phone that filed the complaint, write as that phone.
+  const staffId = municipalityId === reader.staffMunicipalityId ? author.staffId : null;
+  // A staff answer and the notification to the complaint's author commit together.
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('complaint_comments')
+      .values({
+        complaint_id: complaintId,
+        citizen_id: author.citizenId,
+        staff_id: staffId,
+        comment,
+        created_at: now(),
+      })
+      .execute();
+    if (staffId !== null) await notifyComplaintAnswer(trx, complaintId, comment);
+  });
+  if (staffId !== null) wakeSenders(db);
   return true;
 }

@@ -25,6 +25,8 @@ export interface Settings {
   staffTokenDays: number;
   /** Largest accepted upload, in megabytes. */
   uploadMaxMb: number;
+  /** Largest picture an upload may decode to, in millions of pixels. */
+  uploadMaxMegapixels: number;
   /** Most complaints that one list reply carries. */
   complaintsListMax: number;
   /** Most surveys that the survey list carries (the newest). */
@@ -135,8 +137,8 @@ export const WRITE_LIMIT_DEFAULTS = {
   complaints: { perCaller: 5, perClient: 60 },
   /** insertComplainsComment */
   complaintComments: { perCaller: 10, perClient: 100 },
-  /** uploadfile */
-  uploads: { perCaller: 10, perClient: 60 },
+  /** uploadfile: the app's upload form sends no token */
+  uploads: { perCaller: null, perClient: 60 },
   /** survery/SetAnswers */
   surveyAnswers: { perCaller: 30, perClient: 300 },
   /** feedback */
@@ -203,6 +205,12 @@ export function loadSettings(env: Env): Settings {
     return bad === undefined ? entries.map((e) => e.replace(/\/$/, '')) : [];
   };
 
+  /** A per-caller figure of a write that carries no token would count nobody: refused rather than ignored. */
+  const noCaller = (name: string, instead: string): null => {
+    if (text(name, '') !== '') problems.push(`${name} has no effect: this write carries no token, so no caller is known; limit it with ${instead}`);
+    return null;
+  };
+
   const databaseUrl = text('DATABASE_URL', 'file:./data/app.db');
   const databaseProblem = checkDatabaseUrl(databaseUrl);
   if (databaseProblem) problems.push(databaseProblem);
@@ -230,6 +238,7 @@ export function loadSettings(env: Env): Settings {
     staffTokenDays: wholeNumber('STAFF_TOKEN_DAYS', 30, 1, 3650),
     logRequests: flag('LOG_REQUESTS', false),
     uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
+    uploadMaxMegapixels: wholeNumber('UPLOAD_MAX_MEGAPIXELS', 50, 1, 200),
     complaintsListMax: wholeNumber('COMPLAINTS_LIST_MAX', 1000, 1, 100000),
     surveysListMax: wholeNumber('SURVEYS_LIST_MAX', 100, 1, 100000),
     accountLimits: {
@@ -250,7 +259,7 @@ export function loadSettings(env: Env): Settings {
         return [
           name,
           {
-            perCaller: figures.perCaller === null ? null : wholeNumber(`${prefix}CALLER`, figures.perCaller, 1, 1_000_000),
+            perCaller: figures.perCaller === null ? noCaller(`${prefix}CALLER`, `${prefix}CLIENT`) : wholeNumber(`${prefix}CALLER`, figures.perCaller, 1, 1_000_000),
             perClient: wholeNumber(`${prefix}CLIENT`, figures.perClient, 1, 1_000_000),
           },
         ];

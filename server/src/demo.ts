@@ -1,11 +1,13 @@
 // Demo content for a newcomer: approved news items with pictures and a few
 // comments in each municipality. The pictures are drawn here as SVG scenes of
-// a small Tunisian town and stored under random names, like uploaded files.
+// a small Tunisian town and stored under random names, like uploaded files,
+// each with its small copy for the news cards.
 
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db/connect';
+import { SMALL_DIR, SMALL_PICTURE_WIDTH } from './uploads';
 
 type Theme = 'cleaning' | 'road' | 'trees' | 'office' | 'lights' | 'market';
 
@@ -135,12 +137,13 @@ const foregrounds: Record<Theme, (ground: number) => string> = {
       .join(''),
 };
 
-export function drawScene(theme: Theme, variant: number): string {
+/** The scene at `width` pixels wide (a drawing: the small copy is the same scene at the small width). */
+export function drawScene(theme: Theme, variant: number, width = 800): string {
   const [skyTop, skyBottom] = skies[variant % skies.length];
   const ground = 360;
   const town = [40, 170, 300, 430].map((x, i) => house(x + (variant % 3) * 10, ground, 110, 90 + ((i + variant) % 3) * 25, '#1f5fa8')).join('');
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 800 450" width="800" height="450">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 800 450" width="${width}" height="${Math.round((width * 450) / 800)}">`,
     `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${skyTop}"/><stop offset="1" stop-color="${skyBottom}"/></linearGradient></defs>`,
     `<rect width="800" height="450" fill="url(#sky)"/>`,
     `<circle cx="${660 - variant * 40}" cy="90" r="45" fill="#ffd54f"/>`,
@@ -184,7 +187,7 @@ export async function addDemoNews(
     .groupBy('state_id')
     .execute();
   const firstIds = new Set(firsts.map((f) => Number(f.id)));
-  mkdirSync(storageDir, { recursive: true });
+  mkdirSync(join(storageDir, SMALL_DIR), { recursive: true });
   const result: DemoResult = { municipalities: municipalities.length, news: 0, comments: 0 };
   const start = Date.now();
   for (const [mIndex, municipality] of municipalities.entries()) {
@@ -193,6 +196,7 @@ export async function addDemoNews(
       for (let n = 0; n < count; n++) {
         const story = stories[(mIndex + n) % stories.length];
         const file = `${randomBytes(16).toString('hex')}.svg`;
+        writeFileSync(join(storageDir, SMALL_DIR, file), drawScene(story.theme, mIndex + n, SMALL_PICTURE_WIDTH));
         writeFileSync(join(storageDir, file), drawScene(story.theme, mIndex + n));
         // Oldest first, a day apart, so the newest item is the first one listed.
         const createdAt = new Date(start - (count - n) * 86_400_000);

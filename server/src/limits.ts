@@ -6,14 +6,15 @@
 //
 //   app.post('/Setcomplain', { onRequest: requireCaller(db), config: { writeLimit: 'complaints' }, ... })
 //
-// and `WRITE_LIMIT_DEFAULTS` (config.ts) gives that name its figures. The
+// and `WRITE_LIMIT_DEFAULTS` (config.ts) gives that name its figures; a
+// per-caller figure needs `requireCaller` or `requireStaff` on the route. The
 // check runs after the route's onRequest hooks (so it knows the caller) and
 // before the body is read, and a refusal is a 429 envelope.
 
 import { isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 import { sql } from 'kysely';
-import type { Caller } from './auth';
+import { type Caller, identifiesCaller } from './auth';
 import type { Settings, WriteLimitName } from './config';
 import type { Db } from './db/connect';
 import { ApiError, closeAfterReply, texts } from './envelope';
@@ -224,6 +225,9 @@ export function limitWrites(app: FastifyInstance, settings: Settings, counters: 
   app.addHook('onRoute', (route) => {
     const name = route.config?.writeLimit;
     if (name === undefined) return;
+    if (settings.writeLimits[name].perCaller !== null && !identifiesCaller(route.onRequest)) {
+      throw new Error(`${route.method} ${route.url}: the write limit "${name}" has a per caller figure, but the route identifies no caller`);
+    }
     const count: preParsingAsyncHookHandler = async (request, reply) => {
       await countWrite(counters, settings, name, request, reply);
     };

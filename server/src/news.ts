@@ -14,7 +14,7 @@ import type { CitizenCaller } from './auth';
 import { categoryOffered } from './categories';
 import { type Db, compiledOnce, onSqlite } from './db/connect';
 import { now } from './db/database';
-import { notifyNewsApproved } from './push/queue';
+import { notifyNewsApproved, wakeSenders } from './push/queue';
 import { claimUpload } from './uploads';
 
 /** The most items that one listing page carries. */
@@ -175,15 +175,18 @@ const anyView = (db: Db) => {
 type ViewRow = Awaited<ReturnType<ReturnType<typeof anyView>['execute']>>[number];
 type ItemComment = ViewRow['comments'][number];
 
+/** How long a device's views of one item count as one. */
+export const VIEW_WINDOW_MS = 3_600_000;
+
 /**
  * An approved item with its newest `commentsMax` comments in time order,
- * counting this view; undefined when there is none.
+ * counting this view when `counted`; undefined when there is none.
  */
-export async function viewNews(db: Db, id: number, commentsMax: number) {
+export async function viewNews(db: Db, id: number, commentsMax: number, counted = true) {
   const { rows } = await db.executeQuery<ViewRow>({ ...compiledOnce(db, anyView), parameters: [commentsMax, id, 1] });
   if (rows.length === 0) return undefined;
   const views = unstored(db);
-  views.set(id, (views.get(id) ?? 0) + 1);
+  if (counted) views.set(id, (views.get(id) ?? 0) + 1);
   const { comments, ...found } = rows[0];
   // SQLite gives the array as JSON text; neither promises its order.
   const newest: ItemComment[] = typeof comments === 'string' ? JSON.parse(comments) : comments;
@@ -287,21 +290,29 @@ export async function listPendingNews(db: Db, limit: number) {
  */
 export async function reviewNews(db: Db, id: number, approve: boolean): Promise<'done' | 'already' | 'missing'> {
   const at = now();
-  const result = approve
-    ? await db
-        .updateTable('news')
-        .set({ approved: 1, rejected_at: null, created_at: at })
-        .where('id', '=', id)
-        .where('approved', '=', 0)
-        .executeTakeFirst()
-    : await db
-        .updateTable('news')
-        .set({ approved: 0, rejected_at: at })
-        .where('id', '=', id)
-        .where('rejected_at', 'is', null)
-        .executeTakeFirst();
-  if (approve && result.numUpdatedRows === 1n) await notifyNewsApproved(db, id);
-  if (result.numUpdatedRows === 1n) return 'done';
+  // The approval and its notification commit together: a published item is always announced.
+  const outcome = await db.transaction().execute(async (trx) => {
+    const result = approve
+      ? await trx
+          .updateTable('news')
+          .set({ approved: 1, rejected_at: null, created_at: at })
+          .where('id', '=', id)
+          .where('approved', '=', 0)
+          .executeTakeFirst()
+      : await trx
+          .updateTable('news')
+          .set({ approved: 0, rejected_at: at })
+          .where('id', '=', id)
+          .where('rejected_at', 'is', null)
+          .executeTakeFirst();
+    if (result.numUpdatedRows !== 1n) return undefined;
+    if (approve) await notifyNewsApproved(trx, id);
+    return 'done' as const;
+  });
+  if (outcome === 'done') {
+    wakeSenders(db);
+    return outcome;
+  }
   const exists = await db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst();
   return exists ? 'already' : 'missing';
 }

@@ -1,11 +1,14 @@
 // Recovery codes: the 6-digit codes, sent by e-mail, that set a staff account's
 // password. An account has at most one live code, kept as an HMAC under the
-// server's secret key, so that the database alone does not give it up. A code
-// allows a few checks; an account is sent a few codes a day and may send a few
-// wrong ones a day. Past either, recovery rests for that account until the
-// next day. Every count is kept in the database, which all instances share.
+// server's secret key (and made from a seed under that key), so that the
+// database alone does not give it up. A code allows a few checks; an account
+// is sent a few new codes a day, and past them, since anyone may ask, the live
+// code again (a new one once it has run out), at most one mail every few
+// minutes. It may send a few wrong codes a day; past them, recovery rests for
+// that account until the next day. Every count is kept in the database, which
+// all instances share.
 
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AccountLimits } from './config';
 import type { Db } from './db/connect';
 import { now } from './db/database';
@@ -14,12 +17,20 @@ import { storePassword } from './staff';
 
 export const CODE_MINUTES = 15;
 export const CODE_TRIES = 5;
+/** Past the day's new codes, the least time between two mails to the account. */
+export const RECOVERY_RESEND_MINUTES = 5;
 
 export type RecoveryLimits = Pick<AccountLimits, 'recoveryCodesPerDay' | 'recoveryFailuresPerDay'>;
 
 /** The account's code under the key: the same code of another account hashes otherwise. */
 function codeHash(key: Buffer, staffId: number, code: string): string {
   return createHmac('sha256', key).update(`${staffId}:${code}`).digest('hex');
+}
+
+/** The code that a seed makes for the account, under the key. */
+function codeOfSeed(key: Buffer, staffId: number, seed: string): string {
+  const digest = createHmac('sha256', key).update(`code:${staffId}:${seed}`).digest();
+  return String(digest.readUInt32BE(0) % 1_000_000).padStart(6, '0');
 }
 
 /** The day an allowance belongs to: the date where the server runs, YYYY-MM-DD. */
@@ -83,30 +94,76 @@ async function firstToTell(db: Db, staffId: number): Promise<boolean> {
   return told.numUpdatedRows > 0n;
 }
 
-/** Recovery rests for the account today; `tell` when this is the first to learn it, who mails the account. */
+/** Recovery rests for the account today (too many wrong codes); `tell` when this is the first to learn it, who mails the account. */
 export interface Resting {
-  resting: 'codes' | 'failures';
+  resting: 'failures';
   tell: boolean;
 }
 
-/** A fresh code for the account, replacing any earlier one; or why none is sent today. */
+/**
+ * Claims the right to mail the account now: true unless it was mailed a code
+ * less than RECOVERY_RESEND_MINUTES ago. Today's row exists (`take` made it).
+ */
+async function mayMail(db: Db, staffId: number): Promise<boolean> {
+  const at = new Date();
+  const claimed = await db
+    .updateTable('recovery_days')
+    .set({ mailed_at: at.toISOString() })
+    .where('staff_id', '=', staffId)
+    .where('day', '=', today())
+    .where((eb) =>
+      eb.or([eb('mailed_at', 'is', null), eb('mailed_at', '<=', new Date(at.getTime() - RECOVERY_RESEND_MINUTES * 60_000).toISOString())]),
+    )
+    .executeTakeFirst();
+  return claimed.numUpdatedRows > 0n;
+}
+
+/** The account's live code and the minutes it has left, when it can still be mailed and checked. */
+async function liveCode(db: Db, key: Buffer, staffId: number): Promise<{ code: string; minutes: number } | undefined> {
+  const stored = await db
+    .selectFrom('recovery_codes')
+    .select(['code_seed', 'code_hash', 'expires_at'])
+    .where('staff_id', '=', staffId)
+    .where('expires_at', '>', now())
+    .where('tries', '<', CODE_TRIES)
+    .executeTakeFirst();
+  if (!stored?.code_seed) return undefined;
+  const code = codeOfSeed(key, staffId, stored.code_seed);
+  const minutes = Math.max(1, Math.ceil((Date.parse(stored.expires_at) - Date.now()) / 60_000));
+  return codeHash(key, staffId, code) === stored.code_hash ? { code, minutes } : undefined;
+}
+
+/**
+ * A code to mail to the account, with the minutes it is valid: a fresh one, replacing any earlier one,
+ * while the day's new codes last; past them, the live code again (or a fresh
+ * one once it has run out) when the last mail is a few minutes old. Nothing
+ * (`quiet`) when it was mailed just now; `Resting` after too many wrong codes.
+ */
 export async function issueRecoveryCode(
   db: Db,
   key: Buffer,
   staffId: number,
   limits: RecoveryLimits,
-): Promise<{ code: string } | Resting> {
+): Promise<{ code: string; minutes: number } | { quiet: true } | Resting> {
   await db.deleteFrom('recovery_days').where('staff_id', '=', staffId).where('day', '<>', today()).execute();
   if ((await failuresToday(db, staffId)) >= limits.recoveryFailuresPerDay) {
     return { resting: 'failures', tell: await firstToTell(db, staffId) };
   }
-  if ((await take(db, staffId, 'codes', limits.recoveryCodesPerDay)) === undefined) {
-    return { resting: 'codes', tell: await firstToTell(db, staffId) };
+  const fresh = (await take(db, staffId, 'codes', limits.recoveryCodesPerDay)) !== undefined;
+  if (fresh) {
+    await db.updateTable('recovery_days').set({ mailed_at: now() }).where('staff_id', '=', staffId).where('day', '=', today()).execute();
+  } else {
+    // Past the allowance: whoever asks, the owner is never shut out for the day, nor mailed more than every few minutes.
+    if (!(await mayMail(db, staffId))) return { quiet: true };
+    const live = await liveCode(db, key, staffId);
+    if (live !== undefined) return live;
   }
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const seed = randomBytes(16).toString('hex');
+  const code = codeOfSeed(key, staffId, seed);
   const created = new Date();
   const row = {
     code_hash: codeHash(key, staffId, code),
+    code_seed: seed,
     expires_at: new Date(created.getTime() + CODE_MINUTES * 60_000).toISOString(),
     tries: 0,
     verified_at: null,
@@ -117,7 +174,7 @@ export async function issueRecoveryCode(
     .values({ staff_id: staffId, ...row })
     .onConflict((oc) => oc.column('staff_id').doUpdateSet(row))
     .execute();
-  return { code };
+  return { code, minutes: CODE_MINUTES };
 }
 
 export type CodeCheck = 'wrong' | 'dead' | 'expired' | 'verified' | Resting;

@@ -1,5 +1,5 @@
 // The mails sent to staff members: approval, the codes that set a password,
-// and word that password recovery rests until the next day.
+// and word that password recovery rests until the next day (too many wrong codes).
 
 import type { Mail } from './mail';
 import { CODE_MINUTES } from './recovery-codes';
@@ -13,14 +13,15 @@ function codeMail(to: string, subject: string, name: string, intro: string, code
   return mail(to, subject, name, intro, '', code, '', after);
 }
 
-export function recoveryMail(to: string, name: string, code: string): Mail {
+/** A recovery code, valid `minutes` more (less than CODE_MINUTES when a live code is mailed again). */
+export function recoveryMail(to: string, name: string, code: string, minutes = CODE_MINUTES): Mail {
   return codeMail(
     to,
     'رمز إعادة تعيين كلمة المرور',
     name,
     'رمز إعادة تعيين كلمة المرور الخاص بك هو:',
     code,
-    `الرمز صالح لمدة ${CODE_MINUTES} دقيقة. إذا لم تطلب هذا الرمز فتجاهل هذه الرسالة.`,
+    `الرمز صالح لمدة ${minutes} دقيقة. إذا لم تطلب هذا الرمز فتجاهل هذه الرسالة.`,
   );
 }
 
@@ -46,17 +47,13 @@ export function approvalMail(to: string, name: string): Mail {
   );
 }
 
-/** Sent once on the day that recovery comes to rest: after too many codes, or too many wrong ones. */
-export function restingMail(to: string, name: string, reason: 'codes' | 'failures'): Mail {
-  const what =
-    reason === 'codes'
-      ? 'طُلب اليوم عدد كبير من رموز إعادة تعيين كلمة المرور لحسابك، فلن نرسل رمزا جديدا قبل الغد. آخر رمز وصلك يبقى صالحا إلى أن تنتهي مدته.'
-      : 'أُدخل اليوم رمز خاطئ مرات كثيرة لإعادة تعيين كلمة المرور لحسابك، فألغينا الرمز. يمكنك طلب رمز جديد غدا.';
+/** Sent once on the day that recovery comes to rest, after too many wrong codes. */
+export function restingMail(to: string, name: string): Mail {
   return mail(
     to,
     'إعادة تعيين كلمة المرور متوقفة حتى الغد',
     name,
-    what,
+    'أُدخل اليوم رمز خاطئ مرات كثيرة لإعادة تعيين كلمة المرور لحسابك، فألغينا الرمز. يمكنك طلب رمز جديد غدا.',
     '',
     'كلمة المرور الحالية لم تتغير. إذا لم تكن أنت من طلب ذلك فقد يكون شخص آخر يحاول الدخول إلى حسابك.',
   );

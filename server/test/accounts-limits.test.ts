@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/connect';
 import { hashPassword } from '../src/passwords';
+import { RECOVERY_RESEND_MINUTES } from '../src/recovery-codes';
 import { accountTexts } from '../src/routes/accounts';
 import { SecretKeyError, loadSecretKey } from '../src/secret-key';
 import { type TestServer, dialects, post, seedStaff, startServer, tempDir } from './helpers';
@@ -59,20 +60,39 @@ describe.each(dialects)('account limits (%s)', (dialect) => {
   const nextDay = () => server.db.updateTable('recovery_days').set({ day: '2000-01-01' }).execute();
 
   describe('recovery', () => {
-    it('sends a few codes a day; past them one mail says recovery rests until the next day', async () => {
+    it('sends a few codes a day; past them the live code again, at most one mail every few minutes', async () => {
       await start({ RECOVERY_CODES_PER_DAY: '2' });
-      for (let i = 0; i < 4; i++) expect((await forgot()).json()).toEqual({ status: 200, success: true });
+      // Anyone may ask for the account's codes, as often as the per-minute limits let them.
+      for (let i = 0; i < 6; i++) expect((await forgot()).json()).toEqual({ status: 200, success: true });
       expect(codeMails()).toHaveLength(2);
-      expect(restMails()).toHaveLength(1);
-      const [rest] = restMails();
-      expect(rest.text).toContain('فلن نرسل رمزا جديدا قبل الغد');
-      expect(rest.text).not.toMatch(/\d{6}/);
-      // The last code sent still serves.
+      expect(restMails()).toEqual([]);
+      const live = newestCode();
+      /** As if RECOVERY_RESEND_MINUTES had passed since the last mail. */
+      const minutesLater = () =>
+        server.db
+          .updateTable('recovery_days')
+          .set({ mailed_at: new Date(Date.now() - RECOVERY_RESEND_MINUTES * 60_000 - 1000).toISOString() })
+          .execute();
+
+      // The owner, asking later, gets the code that is live again, and it serves.
+      await minutesLater();
+      await forgot();
+      await forgot();
+      expect(codeMails()).toHaveLength(3);
+      expect(newestCode()).toBe(live);
+      expect(codeMails().at(-1)!.text).toMatch(/الرمز صالح لمدة (1[0-5]|[1-9]) دقيقة/);
+      expect((await confirm(live)).json()).toEqual({ status: 200, data: 'verified' });
+
+      // Once the live code has run out, the next mail carries a new one.
+      await server.db.updateTable('recovery_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+      await minutesLater();
+      await forgot();
+      expect(codeMails()).toHaveLength(4);
       expect((await confirm(newestCode())).json()).toEqual({ status: 200, data: 'verified' });
 
       await nextDay();
       await forgot();
-      expect(codeMails()).toHaveLength(3);
+      expect(codeMails()).toHaveLength(5);
     });
 
     it('takes a few wrong codes a day; the one past them drops the code, and one mail says so', async () => {

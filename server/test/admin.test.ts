@@ -139,6 +139,10 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
       const served = await server.app.inject({ method: 'GET', url: `/storage/${item.file}` });
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      // The cards' small copy, drawn at their width.
+      const small = await server.app.inject({ method: 'GET', url: `/storage/small/${item.file}` });
+      expect(small.statusCode).toBe(200);
+      expect(small.body).toMatch(/^<svg [^>]*width="720"/);
     }
     const comments = await server.db.selectFrom('news_comments').select('id').execute();
     expect(comments.length).toBeGreaterThan(0);

@@ -281,6 +281,24 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     ]);
   });
 
+  it("answers as the municipality only for the staff of the complaint's municipality, not on a device's own complaint", async () => {
+    const id = await file(citizen);
+    // Staff of Carthage signed in on the phone of a citizen of Tunis, and staff of Tunis on the same phone.
+    const visitor = await staffSignedIn(server.db, 1102, 'citizen');
+    const local = await staffSignedIn(server.db, 1101, 'citizen');
+    for (const [token, comment] of [[visitor, 'أنا صاحب الشكوى'], [local, 'سيتم الإصلاح']] as const) {
+      const res = await post(server.app, 'insertComplainsComment', { comment, createdBy: null, complain_id: id, adminId: null }, token);
+      expect(res.statusCode).toBe(200);
+    }
+    const rows = await server.db.selectFrom('complaint_comments').select(['citizen_id', 'staff_id']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { citizen_id: await citizenId('citizen'), staff_id: null },
+      { citizen_id: await citizenId('citizen'), staff_id: expect.any(Number) },
+    ]);
+    const details = (await post(server.app, 'GeComplainDetails', { id }, citizen)).json<{ data: { comments: { byStaff: boolean }[] } }>();
+    expect(details.data.comments.map((c) => c.byStaff)).toEqual([false, true]);
+  });
+
   it('GeComplainDetails gives only the newest COMMENTS_MAX comments, still in time order', async () => {
     const id = await file(citizen);
     for (const [comment, minute] of [['ثالث', 30], ['أول', 10], ['ثاني', 20]] as const) {

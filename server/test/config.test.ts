@@ -18,6 +18,7 @@ describe('settings', () => {
       staffTokenDays: 30,
       logRequests: false,
       uploadMaxMb: 10,
+      uploadMaxMegapixels: 50,
       complaintsListMax: 1000,
       accountLimits: {
         loginPerClient: 10,
@@ -110,7 +111,7 @@ describe('settings', () => {
   });
 
   it('reads every write limit from its own pair of settings', () => {
-    const settings = loadSettings({ COMMENTS_LIMIT_PER_CALLER: '7', COMPLAINT_COMMENTS_LIMIT_PER_CLIENT: '900', FOLLOW_LIMIT_PER_CALLER: '5' });
+    const settings = loadSettings({ COMMENTS_LIMIT_PER_CALLER: '7', COMPLAINT_COMMENTS_LIMIT_PER_CLIENT: '900' });
     expect(settings.writeLimits.comments).toEqual({ perCaller: 7, perClient: 100 });
     expect(settings.writeLimits.complaintComments).toEqual({ perCaller: 10, perClient: 900 });
     // insertSM has no caller to count.

@@ -64,6 +64,12 @@ describe.each(dialects)('served files (%s)', (dialect) => {
       '/storage',
       '/storage/sub/',
       '/storage/missing.png',
+      '/storage/small',
+      '/storage/small/',
+      '/storage/small/.hidden',
+      '/storage/small/sub/inner.png',
+      '/storage/small/../../outside.txt',
+      '/storage/small/%2e%2e%2foutside.txt',
     ])('refuses %s', async (path) => {
       const res = await rawGet(port, path);
       expect(res.status).toBeGreaterThanOrEqual(400);

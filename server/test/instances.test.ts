@@ -10,9 +10,11 @@ import { hashPassword } from '../src/passwords';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 /** Write limits out of the way of a load that a test makes on purpose. */
-const unlimited = Object.fromEntries(
-  ['COMMENTS', 'FOLLOW', 'LOOKUP'].flatMap((w) => [[`${w}_LIMIT_PER_CALLER`, '1000000'], [`${w}_LIMIT_PER_CLIENT`, '1000000']]),
-);
+const unlimited = {
+  COMMENTS_LIMIT_PER_CALLER: '1000000',
+  // insertSM and GetSMsaved carry no token: they have no per-caller figure.
+  ...Object.fromEntries(['COMMENTS', 'FOLLOW', 'LOOKUP'].map((w) => [`${w}_LIMIT_PER_CLIENT`, '1000000'])),
+};
 
 async function call(url: string, path: string, body: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(`${url}/api/${path}`, {

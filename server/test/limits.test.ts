@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { requireCaller, requireStaff } from '../src/auth';
 import { buildApp } from '../src/app';
-import { WRITE_LIMIT_DEFAULTS } from '../src/config';
+import { WRITE_LIMIT_DEFAULTS, loadSettings } from '../src/config';
 import { openDatabase } from '../src/db/connect';
-import { type Counters, WRITE_WINDOW_MS, clientKey, databaseCounters, memoryCounters } from '../src/limits';
+import { type Counters, WRITE_WINDOW_MS, clientKey, databaseCounters, limitWrites, memoryCounters } from '../src/limits';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 const tooMany = { status: 429, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) };
@@ -155,6 +158,36 @@ describe.runIf(dialects.includes('postgres'))('write limits on several instances
       await second.close();
       await db.destroy();
       await first.close();
+    }
+  });
+});
+
+describe('per-caller figures', () => {
+  it('are refused at start-up where the write carries no token, and the README names no such setting', async () => {
+    // uploadfile, insertSM and GetSMsaved carry no token: a per-caller figure there would count nobody.
+    for (const name of ['UPLOADS', 'FOLLOW', 'LOOKUP']) {
+      expect(() => loadSettings({ [`${name}_LIMIT_PER_CALLER`]: '1' }), name).toThrow(
+        new RegExp(`${name}_LIMIT_PER_CALLER has no effect: .* ${name}_LIMIT_PER_CLIENT`),
+      );
+    }
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    expect(readme).toMatch(/\| `UPLOADS` \| `uploadfile` \| — \| 60 \|/);
+
+    // A route that names a limit with a per-caller figure but identifies no caller is a mistake in the code.
+    const settings = loadSettings({});
+    const app = Fastify();
+    limitWrites(app, settings, memoryCounters());
+    expect(() => app.post('/anonymous', { config: { writeLimit: 'comments' } }, async () => ({}))).toThrow(
+      /comments.*per caller.*identifies no caller/,
+    );
+    const db = openDatabase('file::memory:');
+    try {
+      expect(() => app.post('/known', { onRequest: requireCaller(db), config: { writeLimit: 'comments' } }, async () => ({}))).not.toThrow();
+      expect(() => app.post('/staff', { onRequest: [requireStaff(db)], config: { writeLimit: 'news' } }, async () => ({}))).not.toThrow();
+      expect(() => app.post('/open', { config: { writeLimit: 'uploads' } }, async () => ({}))).not.toThrow();
+    } finally {
+      await app.close();
+      await db.destroy();
     }
   });
 });

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COMMENT_MAX, PAGE_SIZE_MAX, storeViews } from '../src/news';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COMMENT_MAX, PAGE_SIZE_MAX, VIEW_WINDOW_MS, storeViews } from '../src/news';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 type Item = { id: number; title: string; description: string; createdAt: string; file: string | null; views: number };
@@ -89,7 +89,7 @@ describe.each(dialects)('news (%s)', (dialect) => {
     }
   });
 
-  it('GetSingleNews gives the item with its comments in time order and counts each view', async () => {
+  it('GetSingleNews gives the item with its comments in time order and counts a view once per device in a window', async () => {
     const id = await addNews(server.db, { title: 'افتتاح', createdAt: at(0) });
     for (const [comment, minutes] of [['ثاني', 20], ['أول', 10]] as const) {
       await server.db.insertInto('news_comments').values({ news_id: id, comment, created_at: at(minutes) }).execute();
@@ -101,20 +101,32 @@ describe.each(dialects)('news (%s)', (dialect) => {
       status: 200,
       data: { news: [{ id, title: 'افتتاح', views: 1 }], comments: [{ comment: 'أول', createdAt: at(10) }, { comment: 'ثاني' }] },
     });
-    const second = await post(server.app, 'GetSingleNews', { id: String(id) }, token);
+    // The same device again and again, as a script would: still one view.
+    for (let i = 0; i < 20; i++) await post(server.app, 'GetSingleNews', { id: String(id) }, token);
+    const again = await post(server.app, 'GetSingleNews', { id }, token);
+    expect(again.json()).toMatchObject({ data: { news: [{ views: 1 }] } });
+    const neighbour = await followAs(server.app, 'neighbour', '11', '1101');
+    const second = await post(server.app, 'GetSingleNews', { id }, neighbour);
     expect(second.json()).toMatchObject({ data: { news: [{ views: 2 }] } });
     const listed = (await page(0, 5)).json<{ data: Item[] }>().data;
     expect(listed[0].views).toBe(2);
+    // A later visit, after the window, counts again.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + VIEW_WINDOW_MS + 1000 });
+    const later = await post(server.app, 'GetSingleNews', { id }, token);
+    vi.useRealTimers();
+    expect(later.json()).toMatchObject({ data: { news: [{ views: 3 }] } });
   });
 
   it('stores the counted views once, however often storing runs, and shows them meanwhile', async () => {
     const other = await addNews(server.db, { createdAt: at(0) });
     const id = await addNews(server.db, { createdAt: at(1) });
-    for (let i = 0; i < 3; i++) await post(server.app, 'GetSingleNews', { id }, token);
+    const readers = [token];
+    for (let i = 1; i < 5; i++) readers.push(await followAs(server.app, `reader-${i}`, '11', '1101'));
+    for (let i = 0; i < 3; i++) await post(server.app, 'GetSingleNews', { id }, readers[i]);
     await post(server.app, 'GetSingleNews', { id: other }, token);
     expect((await page(0, 5)).json<{ data: Item[] }>().data.map((n) => n.views)).toEqual([3, 1]);
     await Promise.all([storeViews(server.db), storeViews(server.db)]);
-    await post(server.app, 'GetSingleNews', { id }, token);
+    await post(server.app, 'GetSingleNews', { id }, readers[3]);
     await storeViews(server.db);
     const stored = await server.db.selectFrom('news').select(['id', 'views']).orderBy('id').execute();
     expect(stored).toEqual([
@@ -122,7 +134,7 @@ describe.each(dialects)('news (%s)', (dialect) => {
       { id, views: 4 },
     ]);
     expect((await page(0, 5)).json<{ data: Item[] }>().data.map((n) => n.views)).toEqual([4, 1]);
-    const shown = (await post(server.app, 'GetSingleNews', { id }, token)).json<{ data: { news: Item[] } }>();
+    const shown = (await post(server.app, 'GetSingleNews', { id }, readers[4])).json<{ data: { news: Item[] } }>();
     expect(shown.data.news[0].views).toBe(5);
   });
 

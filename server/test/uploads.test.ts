@@ -3,23 +3,53 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PICTURE_SIDE_MAX, sweepUploads, uploadTexts } from '../src/uploads';
-import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { PICTURE_SIDE_MAX, SMALL_PICTURE_WIDTH, decodeQueue, sweepUploads, uploadTexts } from '../src/uploads';
+import { type TestServer, addNews, adminCommand, adminEnv, dialects, followAs, post, startServer } from './helpers';
 import { GPS_POINTER, multipart, noisyJpeg, phonePhoto, picture, upload } from './pictures';
 
 const STORED = /^[0-9a-f]{32}\.jpg$/;
 
-/** What the storage folder holds, partial files included. */
+/** What the storage folder holds, partial files included, but not the folder of small copies. */
 function stored(server: TestServer): string[] {
-  return readdirSync(server.storageDir).sort();
+  return readdirSync(server.storageDir).filter((name) => name !== 'small').sort();
 }
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (const deadline = Date.now() + 5000; !check(); await new Promise((r) => setTimeout(r, 20))) {
+/** The small copies kept for lists and cards. */
+function smallCopies(server: TestServer): string[] {
+  return readdirSync(join(server.storageDir, 'small')).sort();
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  for (const deadline = Date.now() + ms; !check(); await new Promise((r) => setTimeout(r, 20))) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
   }
 }
+
+describe('the decode queue', () => {
+  it('takes clients in turn, so that the pictures of one client never hold back those of another', async () => {
+    const decodes = decodeQueue(1);
+    const order: string[] = [];
+    const releases: (() => void)[] = [];
+    const task = (what: string) => () =>
+      new Promise<string>((done) => {
+        order.push(what);
+        releases.push(() => done(what));
+      });
+    const all = [
+      ...Array.from({ length: 20 }, (_, i) => decodes('203.0.113.5', task(`flood ${i}`))),
+      decodes('198.51.100.8', task('citizen')),
+      decodes('192.0.2.1', task('neighbour')),
+    ];
+    for (let i = 0; i < all.length; i++) {
+      await new Promise((r) => setImmediate(r));
+      releases[i]();
+    }
+    expect(await Promise.all(all)).toHaveLength(22);
+    expect(order.slice(0, 4)).toEqual(['flood 0', 'citizen', 'neighbour', 'flood 1']);
+    expect(order.filter((o) => o.startsWith('flood'))).toEqual(Array.from({ length: 20 }, (_, i) => `flood ${i}`));
+  });
+});
 
 describe.each(dialects)('uploadfile (%s)', (dialect) => {
   let server: TestServer;
@@ -42,6 +72,7 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     expect(reply).toMatchObject({ status: 200, success: true });
     expect(reply.data).toMatch(STORED);
     expect(stored(server)).toEqual([reply.data]);
+    expect(smallCopies(server)).toEqual([reply.data]);
 
     const served = await server.app.inject({ method: 'GET', url: `/storage/${reply.data}` });
     expect(served.statusCode).toBe(200);
@@ -55,6 +86,42 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     expect(after.iptc).toBeUndefined();
     expect(after.orientation).toBeUndefined();
     expect(served.rawPayload.includes(Buffer.from('TestPhone'))).toBe(false);
+  });
+
+  it('keeps beside each picture a smaller copy for lists and cards, served from /storage/small, and sweeps both', async () => {
+    const res = await upload(server.app, await phonePhoto(1200, 3000));
+    const name = res.json<{ data: string }>().data;
+    expect(name).toMatch(STORED);
+    const full = await server.app.inject({ method: 'GET', url: `/storage/${name}` });
+    const small = await server.app.inject({ method: 'GET', url: `/storage/small/${name}` });
+    expect(small.statusCode).toBe(200);
+    expect(small.headers['content-type']).toBe('image/jpeg');
+    expect(small.headers['cache-control']).toBe(full.headers['cache-control']);
+    expect(small.headers['content-security-policy']).toContain('sandbox');
+    expect(await sharp(full.rawPayload).metadata()).toMatchObject({ width: PICTURE_SIDE_MAX, height: Math.round(1200 * (PICTURE_SIDE_MAX / 3000)) });
+    const copy = await sharp(small.rawPayload).metadata();
+    expect(copy).toMatchObject({ format: 'jpeg', width: SMALL_PICTURE_WIDTH, height: Math.round(1200 * (SMALL_PICTURE_WIDTH / 3000)) });
+    expect([copy.exif, copy.xmp, copy.icc, copy.orientation]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(small.rawPayload.length).toBeLessThan(full.rawPayload.length / 3);
+
+    // A picture stored before copies were made: its small address serves the full picture.
+    const older = 'a'.repeat(32) + '.jpg';
+    writeFileSync(join(server.storageDir, older), full.rawPayload);
+    const fallback = await server.app.inject({ method: 'GET', url: `/storage/small/${older}` });
+    expect(fallback.statusCode).toBe(200);
+    expect(fallback.rawPayload.equals(full.rawPayload)).toBe(true);
+    expect((await server.app.inject({ method: 'GET', url: `/storage/small/${'b'.repeat(32)}.jpg` })).statusCode).toBe(404);
+    // The operator's command makes the copies such pictures lack.
+    expect(await adminCommand(['pictures', 'small'], adminEnv(server))).toMatchObject({ code: 0, out: 'made 1 small copy', err: '' });
+    const made = await server.app.inject({ method: 'GET', url: `/storage/small/${older}` });
+    expect((await sharp(made.rawPayload).metadata()).width).toBe(SMALL_PICTURE_WIDTH);
+    expect(await adminCommand(['pictures', 'small'], adminEnv(server))).toMatchObject({ code: 0, out: 'made 0 small copies' });
+
+    const old = new Date(Date.now() - 26 * 3_600_000);
+    await server.db.updateTable('uploads').set({ created_at: old.toISOString() }).execute();
+    expect(await sweepUploads(server.db, server.storageDir)).toBe(1);
+    expect(existsSync(join(server.storageDir, name))).toBe(false);
+    expect(existsSync(join(server.storageDir, 'small', name))).toBe(false);
   });
 
   it.each([
@@ -115,11 +182,24 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
       400,
       uploadTexts.tooManyPixels,
     ],
+    [
+      'a small file that decodes huge (10,000 × 10,000, interlaced)',
+      () => sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#fff' } }).png({ progressive: true }).toBuffer(),
+      400,
+      uploadTexts.tooManyPixels,
+    ],
+    [
+      'an interlaced picture, which decodes whole, of 20 megapixels',
+      () => sharp({ create: { width: 5_000, height: 4_000, channels: 3, background: '#fff' } }).png({ progressive: true }).toBuffer(),
+      400,
+      uploadTexts.tooManyPixels,
+    ],
   ])('refuses %s, saying why, and keeps nothing', async (_, make, status, text) => {
     const res = await upload(server.app, await make(), 'photo.jpg');
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ status, success: false, error: text, message: text });
     expect(stored(server)).toEqual([]);
+    expect(smallCopies(server)).toEqual([]);
     expect(await server.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
   });
 
@@ -155,6 +235,54 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     );
     socket.write(body.subarray(0, body.length >> 1));
     await waitFor(() => stored(server).some((name) => name.startsWith('.partial-')), 'the upload to begin');
+    socket.destroy();
+    await waitFor(() => stored(server).length === 0, 'the partial file to go');
+    expect(await server.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+  });
+
+  it('cuts a chunked upload off at UPLOAD_MAX_MB with 413, without reading the rest', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const boundary = 'cut-here';
+    const socket = connect(port, '127.0.0.1');
+    onTestFinished(() => void socket.destroy());
+    await new Promise((r) => socket.once('connect', r));
+    let answer = '';
+    let closed = false;
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => (answer += text));
+    socket.on('close', () => (closed = true));
+    socket.on('error', () => undefined);
+    const chunk = (bytes: Buffer | string) => {
+      const data = Buffer.from(bytes);
+      return socket.write(Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]));
+    };
+    socket.write(
+      `POST /api/uploadfile HTTP/1.1\r\nHost: localhost\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+    );
+    chunk(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+    // Up to 200 MB of a picture that never ends, sent as fast as the server takes it, until it answers.
+    const piece = Buffer.alloc(256 * 1024, 0xff);
+    let sent = 0;
+    // The next write waits for the server to take the last (or to answer, or to close).
+    const taken = () =>
+      new Promise<void>((go) => {
+        const done = () => {
+          for (const event of ['drain', 'data', 'close']) socket.off(event, done);
+          go();
+        };
+        for (const event of ['drain', 'data', 'close']) socket.once(event, done);
+      });
+    while (answer === '' && !closed && sent < 200 * 1024 * 1024) {
+      sent += piece.length;
+      if (!chunk(piece)) await taken();
+    }
+    await waitFor(() => answer.includes('\r\n\r\n{') && answer.endsWith('}'), 'the answer', 20_000);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toContain(JSON.stringify(uploadTexts.tooLarge(1)));
+    // Socket buffers hold a few megabytes; the rest was never taken in.
+    expect(sent).toBeLessThan(32 * 1024 * 1024);
+    await waitFor(() => closed, 'the connection to close');
     socket.destroy();
     await waitFor(() => stored(server).length === 0, 'the partial file to go');
     expect(await server.db.selectFrom('uploads').selectAll().execute()).toEqual([]);

@@ -116,6 +116,8 @@ export interface RecoveryCodesTable {
   tries: ColumnType<number, number | undefined, number>;
   verified_at: string | null;
   created_at: string;
+  /** What the code is made from under the secret key, so that it can be mailed again; null for codes made before. */
+  code_seed: string | null;
 }
 
 /** What an account's recovery has used on one day (YYYY-MM-DD, where the server runs). */
@@ -126,6 +128,8 @@ export interface RecoveryDaysTable {
   failures: ColumnType<number, number | undefined, number>;
   /** 1 once the account has been told by mail that recovery rests until the next day. */
   rest_told: ColumnType<number, number | undefined, number>;
+  /** When the account was last mailed a code that day. */
+  mailed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A sign-in attempt of the last minute: under way, or failed. Successful ones are dropped. */

@@ -41,14 +41,28 @@ async function loadAccount(settings: PushSettings): Promise<Account | string> {
   return { projectId, client };
 }
 
-/** FCM's error answer names its kind in error.status and error.details[].errorCode. */
-function fcmErrorCodes(text: string): string[] {
+interface FcmError {
+  status?: unknown;
+  message?: unknown;
+  details?: { errorCode?: unknown; fieldViolations?: { field?: unknown }[] }[];
+}
+
+/**
+ * FCM's error answer names its kind in error.status and error.details[].errorCode;
+ * `junkToken` when it refuses the token itself as no registration token.
+ */
+function fcmErrorCodes(text: string): { codes: string[]; junkToken: boolean } {
   try {
-    const error = (JSON.parse(text) as { error?: { status?: unknown; details?: { errorCode?: unknown }[] } }).error;
-    const codes = [error?.status, ...(error?.details ?? []).map((d) => d.errorCode)];
-    return codes.filter((c): c is string => typeof c === 'string');
+    const error = (JSON.parse(text) as { error?: FcmError }).error;
+    const details = Array.isArray(error?.details) ? error.details : [];
+    const codes = [error?.status, ...details.map((d) => d.errorCode)].filter((c): c is string => typeof c === 'string');
+    // Only the token: a message that FCM refuses (too big, a bad field) must not cost every device its token.
+    const badToken =
+      details.some((d) => Array.isArray(d.fieldViolations) && d.fieldViolations.some((v) => v.field === 'message.token')) ||
+      (typeof error?.message === 'string' && /registration token/i.test(error.message));
+    return { codes, junkToken: codes.includes('INVALID_ARGUMENT') && badToken };
   } catch {
-    return [];
+    return { codes: [], junkToken: false };
   }
 }
 
@@ -74,9 +88,9 @@ export function fcmTransport(settings: PushSettings): PushTransport {
       try {
         const url = `${settings.fcmUrl}/v1/projects/${encodeURIComponent(loaded.projectId)}/messages:send`;
         const res = await post(url, { authorization, 'content-type': 'application/json' }, body, settings.timeoutMs);
-        const codes = res.status >= 200 && res.status < 300 ? [] : fcmErrorCodes(res.text);
-        // A token of another Firebase project never works with ours.
-        if (codes.includes('UNREGISTERED') || codes.includes('SENDER_ID_MISMATCH')) return { result: 'gone' };
+        const { codes, junkToken } = res.status >= 200 && res.status < 300 ? { codes: [], junkToken: false } : fcmErrorCodes(res.text);
+        // A token of another Firebase project never works with ours, nor one that is no token at all.
+        if (codes.includes('UNREGISTERED') || codes.includes('SENDER_ID_MISMATCH') || junkToken) return { result: 'gone' };
         if (res.status === 401) {
           // A rejected access token: the next send asks for a new one.
           account = undefined;

@@ -47,7 +47,15 @@ export interface Notification {
   unlessVersion?: string | null;
 }
 
-/** Queues a notification; its id. */
+/**
+ * Tells this process's senders that rows were queued on `db`; after a
+ * transaction that queued some, once it has committed.
+ */
+export function wakeSenders(db: Db): void {
+  for (const listener of listeners.get(db) ?? []) listener();
+}
+
+/** Queues a notification (inside a transaction, with the write that causes it); its id. */
 export async function queueNotification(db: Db, n: Notification): Promise<number> {
   const row = await db
     .insertInto('push_queue')
@@ -64,7 +72,7 @@ export async function queueNotification(db: Db, n: Notification): Promise<number
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  for (const listener of listeners.get(db) ?? []) listener();
+  wakeSenders(db);
   return row.id;
 }
 

@@ -132,7 +132,7 @@ export async function accountsRoutes(
 
   /** Mails the account, once on the day, that its recovery rests until the next day. */
   async function tellResting(request: FastifyRequest, staff: { id: number; email: string; name: string }, rest: Resting) {
-    if (rest.tell) await sendRecoveryMail(request, staff.id, restingMail(staff.email, staff.name, rest.resting));
+    if (rest.tell) await sendRecoveryMail(request, staff.id, restingMail(staff.email, staff.name));
   }
 
   /** The refusal text of a code check that did not pass. */
@@ -237,7 +237,8 @@ export async function accountsRoutes(
   const recoveryLimits = () => limited(limits.recoveryPerClient, limits.recoveryPerAddress);
 
   // Answers alike whether or not the address is known, so that it tells nobody which addresses have accounts.
-  // Past the day's allowance the account is told by mail, once, that recovery rests until the next day.
+  // Past the day's new codes the live code is mailed again, at most every few minutes; after too many
+  // wrong codes the account is told by mail, once, that recovery rests until the next day.
   app.post<{ Body: { email?: Text } }>(
     '/pass/forgot-password',
     {
@@ -250,8 +251,8 @@ export async function accountsRoutes(
       const staff = await findActiveStaff(db, email);
       if (staff) {
         const issued = await issueRecoveryCode(db, key, staff.id, limits);
-        if ('code' in issued) await sendRecoveryMail(request, staff.id, recoveryMail(staff.email, staff.name, issued.code));
-        else await tellResting(request, staff, issued);
+        if ('code' in issued) await sendRecoveryMail(request, staff.id, recoveryMail(staff.email, staff.name, issued.code, issued.minutes));
+        else if ('resting' in issued) await tellResting(request, staff, issued);
       }
       return { status: 200, success: true };
     },

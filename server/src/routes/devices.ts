@@ -2,7 +2,7 @@
 // push token and its version. The data functions are in ../devices.
 
 import type { FastifyInstance } from 'fastify';
-import { findCaller } from '../auth';
+import { optionalCaller } from '../auth';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import type { PushKind } from '../db/database';
@@ -39,9 +39,7 @@ export async function devicesRoutes(app: FastifyInstance, { db, settings }: { db
     '/insertDeviceInfo',
     {
       // The token is optional here: at a first start the app has none yet, and the serial names the device.
-      onRequest: async (request) => {
-        request.caller = await findCaller(db, request.headers.authorization);
-      },
+      onRequest: optionalCaller(db),
       config: { writeLimit: 'devices' },
       schema: {
         body: {

@@ -1,4 +1,5 @@
-// Files: the built app at `/`, the stored pictures at `/storage/<name>`, and
+// Files: the built app at `/`, the stored pictures at `/storage/<name>` (their
+// small copies at `/storage/small/<name>`), and
 // the upload of a picture (`uploadfile`, under /api), whose checks and storage
 // are in ../uploads.
 
@@ -8,9 +9,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
-import { ApiError, replies, texts } from '../envelope';
+import { ApiError, closeAfterReply, replies, texts } from '../envelope';
 import { type Directives, POLICY_FILE, directives, policyText } from '../../../app/csp';
-import { storeUpload, sweepUploads, uploadTexts } from '../uploads';
+import { clientKey } from '../limits';
+import { type DecodeQueue, SMALL_DIR, storeUpload, sweepUploads, uploadTexts } from '../uploads';
 
 /** Stored files have flat random names; nothing else under /storage is served. */
 const STORED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,8})?$/;
@@ -60,24 +62,27 @@ export async function filesRoutes(
   app: FastifyInstance,
   opts: { storageDir: string; appDir: string; pageSources: Settings['pageSources'] },
 ): Promise<void> {
-  mkdirSync(opts.storageDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: opts.storageDir,
-    prefix: '/storage/',
+  const small = join(opts.storageDir, SMALL_DIR);
+  mkdirSync(small, { recursive: true });
+  const storedFiles = {
     decorateReply: false,
     index: false,
     list: false,
     dotfiles: 'deny',
-    allowedPath: (pathname) => STORED_NAME.test(pathname),
+    allowedPath: (pathname: string) => STORED_NAME.test(pathname),
     // A stored name is never reused for other bytes, so phones keep the file (the header below).
     cacheControl: false,
-    setHeaders(res) {
+    setHeaders(res: { setHeader(name: string, value: string): unknown }) {
       // A stored picture never runs as a page of this origin, even an SVG opened directly.
       res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
     },
-  });
+  } as const;
+  await app.register(fastifyStatic, { ...storedFiles, root: opts.storageDir, prefix: '/storage/' });
+  // The small copy of a stored picture under the same name; a picture stored
+  // before copies were made has none, and its full picture is sent instead.
+  await app.register(fastifyStatic, { ...storedFiles, root: [small, opts.storageDir], prefix: `/storage/${SMALL_DIR}/` });
 
   const pagePolicy = appPagePolicy(builtPolicy(opts.appDir), opts.pageSources);
   if (existsSync(opts.appDir)) {
@@ -112,15 +117,19 @@ const FORM_OVERHEAD = 64 * 1024;
  * `uploadfile`: one multipart part named "file". The form carries no token,
  * so uploads are limited per client address.
  */
-export async function uploadRoutes(app: FastifyInstance, opts: { db: Db; settings: Settings }): Promise<void> {
+export async function uploadRoutes(
+  app: FastifyInstance,
+  opts: { db: Db; settings: Settings; decodes: DecodeQueue },
+): Promise<void> {
   const { db, settings } = opts;
   const { storageDir, uploadMaxMb } = settings;
-  mkdirSync(storageDir, { recursive: true });
+  const limits = { queue: opts.decodes, maxPixels: settings.uploadMaxMegapixels * 1_000_000 };
+  mkdirSync(join(storageDir, SMALL_DIR), { recursive: true });
 
   app.post(
     '/uploadfile',
     { config: { writeLimit: 'uploads' }, schema: { response: replies({ data: { type: 'string' } }) } },
-    async (request) => {
+    async (request, reply) => {
       if (!request.isMultipart()) throw new ApiError(415, texts.unsupportedType);
       const maxBytes = uploadMaxMb * 1024 * 1024;
       // A sender that says how much it sends is refused before any of it is read.
@@ -137,8 +146,17 @@ export async function uploadRoutes(app: FastifyInstance, opts: { db: Db; setting
         part.file.resume();
         throw new ApiError(400, uploadTexts.noFile);
       }
-      const name = await storeUpload(db, storageDir, { stream: part.file, truncated: () => part.file.truncated }, uploadMaxMb);
-      return { status: 200, success: true, data: name };
+      // A sender that says nothing of its size (a chunked body) is cut off at the limit: the
+      // rest of its body is never read, and the connection closes after the refusal.
+      part.file.once('limit', () => part.file.destroy(new ApiError(413, uploadTexts.tooLarge(uploadMaxMb))));
+      try {
+        const file = { stream: part.file, client: clientKey(request.ip), truncated: () => part.file.truncated };
+        const name = await storeUpload(db, storageDir, file, uploadMaxMb, limits);
+        return { status: 200, success: true, data: name };
+      } catch (error) {
+        if (!part.file.readableEnded) closeAfterReply(reply);
+        throw error;
+      }
     },
   );
 

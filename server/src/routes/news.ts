@@ -3,10 +3,11 @@
 // approval. The data functions are in ../news.
 
 import type { FastifyInstance } from 'fastify';
-import { citizenOf, requireCaller, requireStaff, staffOf } from '../auth';
+import { callerOf, citizenOf, requireCaller, requireStaff, staffOf } from '../auth';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, chosenId, createdReply, idSchema, refuseMissing, replies, toId, trimmed } from '../envelope';
+import { type Counters, callerKey } from '../limits';
 import {
   COMMENT_MAX,
   NEWS_LIMITS,
@@ -15,6 +16,7 @@ import {
   commentSent,
   emptyComment,
   VIEWS_STORE_MS,
+  VIEW_WINDOW_MS,
   listNews,
   longComment,
   storeViews,
@@ -95,7 +97,14 @@ export function commentText(value: string | null | undefined): string {
   return comment;
 }
 
-export async function newsRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
+/**
+ * `viewers` counts the views of each device (or staff member) and item, so
+ * that one counts once in VIEW_WINDOW_MS however often it is asked.
+ */
+export async function newsRoutes(
+  app: FastifyInstance,
+  { db, settings, viewers }: { db: Db; settings: Settings; viewers: Counters },
+): Promise<void> {
   const timer = setInterval(() => {
     storeViews(db).catch((err: unknown) => app.log.error({ err }, 'the counted views were not stored'));
   }, VIEWS_STORE_MS);
@@ -131,7 +140,8 @@ export async function newsRoutes(app: FastifyInstance, { db, settings }: { db: D
     },
     async (request) => {
       const id = toId(request.body.id);
-      const found = id === null ? undefined : await viewNews(db, id, settings.commentsMax);
+      const counted = id !== null && (await viewers.hit(`${callerKey(callerOf(request))}:${id}`, VIEW_WINDOW_MS)).count === 1;
+      const found = id === null ? undefined : await viewNews(db, id, settings.commentsMax, counted);
       const data = found ? { news: [found.item], comments: found.comments } : { news: [], comments: [] };
       return { status: 200, success: true, data };
     },

@@ -89,11 +89,11 @@ describe('NewsListPage: the first page', () => {
     expect(more?.textContent ?? null).toBe(shown ? 'إقرأ المزيد' : null);
   });
 
-  it('shows an image only for an item with a stored file, from the storage URL', async () => {
+  it('shows an image only for an item with a stored file, its small copy from the storage URL', async () => {
     const services = withPages({ 0: [item(1, { file: 'a.jpg' }), item(2, { file: '' }), item(3, { file: null }), item(4)] });
     const el = await mount<NewsListPage>('page-news-list', services);
     const images = [...el.querySelectorAll('ion-card')].map((c) => c.querySelector('img')?.getAttribute('src') ?? null);
-    expect(images).toEqual(['http://test/storage/a.jpg', null, null, null]);
+    expect(images).toEqual(['http://test/storage/small/a.jpg', null, null, null]);
   });
 
   it('alerts a failure and keeps the empty state and the trigger', async () => {

@@ -25,6 +25,7 @@ export class NewsListPage extends Page {
   private start = 0;
   private readonly end = PAGE_SIZE;
   @state() private infiniteScrollEnabled = true;
+  /** Where stored pictures lie; a card shows the small copy that the server keeps under `small/`. */
   private path = '';
   @state() private Mname = '';
 
@@ -86,7 +87,7 @@ export class NewsListPage extends Page {
   private card(item: NewsItem, index: number) {
     const description = item.description ?? '';
     return html`<ion-card class="news-card" button @click=${() => this.open(item.id)}>
-      ${item.file ? html`<img src=${`${this.path}/${item.file}`} alt=${item.title ?? ''} />` : nothing}
+      ${item.file ? html`<img src=${`${this.path}/small/${item.file}`} alt=${item.title ?? ''} />` : nothing}
       <ion-card-header>
         <ion-card-title>${index + 1} - <span dir="auto">${item.title ?? ''}</span></ion-card-title>
         <ion-card-subtitle>${mediumDate(item.createdAt)}</ion-card-subtitle>
