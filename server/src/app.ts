@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -68,6 +69,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   });
 
   app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerClient(app, settings);
   closeConnectionsPromptly(app);
   acceptEmptyJsonBodies(app);
   app.addHook('onRequest', (request, reply, done) => {
@@ -160,6 +162,35 @@ function closeConnectionsPromptly(app: FastifyInstance): void {
       else response.once('finish', () => response.socket?.end());
     }
     done();
+  });
+}
+
+/**
+ * No client address holds more than its share of the connections: one past
+ * the cap is closed as it opens, before a byte of it is read. A proxy that
+ * TRUST_PROXY trusts speaks for many clients, so its connections are not
+ * counted (MAX_CONNECTIONS still bounds them; the proxy caps its own clients).
+ */
+function capConnectionsPerClient(app: FastifyInstance, settings: Settings): void {
+  const cap = settings.maxConnectionsPerClient;
+  const trusted = settings.trustProxy;
+  const isProxy: (address: string) => boolean =
+    trusted === false ? () => false : typeof trusted === 'string' ? ((fn) => (a: string) => fn(a, 0))(proxyAddr.compile(trusted.split(','))) : () => true;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isProxy(address)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
   });
 }
 
