@@ -16,7 +16,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Settings } from './config';
-import type { Db } from './db/connect';
+import { type Db, databaseUnavailable, unavailableReason } from './db/connect';
 import { ApiError, closeAfterReply, errorEnvelope, hasBody, texts } from './envelope';
 import { countersFor, limitWrites, rateLimitStore } from './limits';
 import { createMailer } from './mail';
@@ -267,6 +267,12 @@ function replyWithEnvelope(error: FastifyError, request: FastifyRequest, reply: 
     text = field ? `${texts.badRequest} (${field})` : texts.badRequest;
   } else if (status >= 400 && status < 500) {
     text = textByStatus[status] ?? (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? texts.badJson : texts.badRequest);
+  } else if (databaseUnavailable(error)) {
+    // The database is away (restarting, say): the request can be sent again in a moment.
+    status = 503;
+    text = texts.unavailable;
+    reply.header('retry-after', '5');
+    request.log.warn({ reqId: request.id, method: request.method, url: request.url, reason: unavailableReason(error) }, 'database unavailable');
   } else {
     status = 500;
     text = texts.serverError;

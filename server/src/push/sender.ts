@@ -17,7 +17,7 @@
 
 import type { Selectable } from 'kysely';
 import type { PushSettings } from '../config';
-import type { Db } from '../db/connect';
+import { type Db, databaseUnavailable, unavailableReason } from '../db/connect';
 import type { PushKind, PushQueueTable } from '../db/database';
 import { onQueued } from './queue';
 import { type PushMessage, type SendOutcome, type Transports, transportsFor } from './transport';
@@ -38,6 +38,8 @@ export interface PushLog {
 const LEASE_MS = 10_000;
 const RENEW_EVERY_MS = 2500;
 const RETRY_WAIT_MAX_MS = 60 * 60_000;
+/** The longest pause between two looks at the queue after failed ones. */
+const FAILED_PAUSE_MOST_MS = 5000;
 
 /** The data fields of the notification: its flag, the item's id, its title and text. */
 export function messageOf(job: Pick<Job, 'kind' | 'item_id' | 'title' | 'body'>): PushMessage {
@@ -173,18 +175,25 @@ export class PushSender {
   }
 
   private async loop(): Promise<void> {
+    let failures = 0;
     while (!this.stopping) {
       let worked = false;
       try {
         worked = await this.step();
+        if (failures > 0) this.log.info({ failures }, 'push queue: working again');
+        failures = 0;
       } catch (error) {
-        this.log.error({ err: error }, 'push queue: a step failed');
+        failures++;
+        // A database that is away is said once, not at every look.
+        if (!databaseUnavailable(error)) this.log.error({ err: error }, 'push queue: a step failed');
+        else if (failures === 1) this.log.warn({ reason: unavailableReason(error) }, 'push queue: database unavailable, waiting');
       }
-      if (!worked) await this.pause();
+      // After failures, the queue is looked at less often, down to every few seconds.
+      if (!worked) await this.pause(failures === 0 ? this.settings.pollMs : Math.min(FAILED_PAUSE_MOST_MS, this.settings.pollMs * 2 ** failures));
     }
   }
 
-  private pause(): Promise<void> {
+  private pause(ms: number): Promise<void> {
     if (this.woken || this.stopping) {
       this.woken = false;
       return Promise.resolve();
@@ -196,7 +205,7 @@ export class PushSender {
         this.woken = false;
         resolve();
       };
-      const timer = setTimeout(done, this.settings.pollMs);
+      const timer = setTimeout(done, ms);
       this.wakeUp = done;
     });
   }
