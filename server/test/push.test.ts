@@ -295,8 +295,8 @@ describe.each(dialects)('a fan-out cut by a crash (%s)', (dialect) => {
         await eventually(() => new Set(stub.fcm.map((m) => m.token)).size === devices, 30_000);
         expect(Date.now() - crashedAt).toBeLessThan(20_000);
         await eventually(async () => (await db.selectFrom('push_queue').select('id').execute()).length === 0);
-        // Sent twice: at most the five in flight, and those answered while the last progress was being written.
-        expect(stub.fcm.length - devices).toBeLessThanOrEqual(10);
+        // Sent twice: at most the five whose answers were not written down yet (PUSH_CONCURRENCY).
+        expect(stub.fcm.length - devices).toBeLessThanOrEqual(5);
       } finally {
         await second?.stop();
         await first.stop();

@@ -37,6 +37,16 @@ export interface PushLog {
  */
 const LEASE_MS = 10_000;
 const RENEW_EVERY_MS = 2500;
+/**
+ * The least time between two writes of a batch's progress: the answers of
+ * that moment share one transaction (on SQLite, every commit waits for the
+ * disk and holds up the process).
+ */
+const WRITE_SPACING_MS = 2;
+
+function pause(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
 const RETRY_WAIT_MAX_MS = 60 * 60_000;
 /** The longest pause between two looks at the queue after failed ones. */
 const FAILED_PAUSE_MOST_MS = 5000;
@@ -247,15 +257,17 @@ export class PushSender {
     const renewal = setInterval(() => record.write().catch(() => undefined), RENEW_EVERY_MS);
     let outcomes: SendOutcome[];
     try {
+      // A worker sends again once its answer is written down: of the devices
+      // sent to, at most PUSH_CONCURRENCY are ever unwritten.
       outcomes = await inPool(
         batch,
         settings.concurrency,
         async (r) => {
           const outcome = await sendOne(this.transports, r, message);
-          record.answered(r, outcome);
+          await record.answered(r, outcome);
           return outcome;
         },
-        () => record.lost,
+        () => record.stopped,
       );
     } finally {
       clearInterval(renewal);
@@ -264,6 +276,8 @@ export class PushSender {
       this.log.warn({ job: job.id }, 'push queue: lease lost, the row is left to the sender that holds it now');
       return;
     }
+    // The progress could not be written (the database is away): the row is taken up again once its lease runs out.
+    if (record.failure !== undefined) throw record.failure;
     if (batch.length > 0 && !record.delivered) {
       // Every send failed for a passing reason; none was written down.
       await record.settled();
@@ -321,8 +335,8 @@ class LeaseLost extends Error {}
  * gone, the sends to try again as rows of their own, the counts, the walk's
  * new `after_key` (the devices before it all done) and `done_keys` (those
  * done beyond it, answered out of order), and the renewed lease. One write
- * at a time; the answers that come in the meantime share the next. So a crash
- * repeats only the sends in flight and those answered during the last write.
+ * at a time, at most one every WRITE_SPACING_MS; the answers that come in the
+ * meantime share the next. A crash repeats only the sends not written down.
  * While every answer of the batch is a passing failure, nothing is written
  * but the lease: the whole row may yet be put off.
  */
@@ -336,9 +350,12 @@ class BatchRecord {
   private lease: number;
   private current: Promise<void> = Promise.resolve();
   private next: Promise<void> | null = null;
+  private lastWriteAt = 0;
   /** Whether an answer other than a passing failure has come. */
   delivered = false;
   lost = false;
+  /** Why a write failed, which stops the batch. */
+  failure: unknown = undefined;
   readonly totals = { sent: 0, gone: 0, failed: 0 };
 
   constructor(
@@ -357,10 +374,21 @@ class BatchRecord {
     return this.done.has(key);
   }
 
-  answered(r: Recipient, outcome: SendOutcome): void {
+  /** Why the batch stops before its end: its lease was taken over, or its progress could not be written. */
+  get stopped(): boolean {
+    return this.lost || this.failure !== undefined;
+  }
+
+  /** Takes an answer; resolves once it is written down (at once for a passing failure, while no other answer has come). */
+  async answered(r: Recipient, outcome: SendOutcome): Promise<void> {
     this.unwritten.push({ r, outcome });
     if (outcome.result !== 'retry') this.delivered = true;
-    if (this.delivered) this.write().catch(() => undefined);
+    if (!this.delivered) return;
+    try {
+      await this.write();
+    } catch (error) {
+      this.failure ??= error;
+    }
   }
 
   /** Once the writes asked for so far are over. */
@@ -380,8 +408,10 @@ class BatchRecord {
     }
     this.next ??= this.current
       .catch(() => undefined)
+      .then(() => pause(this.lastWriteAt + WRITE_SPACING_MS - Date.now()))
       .then(() => {
         this.next = null;
+        this.lastWriteAt = Date.now();
         return this.writeNow();
       });
     this.current = this.next;
