@@ -188,6 +188,16 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
     await eventually(() => stub.fcm.length === 1);
   });
 
+  it('puts a row off even when its failing sends outlast a renewal of its lease', { timeout: 20_000 }, async () => {
+    await start({ PUSH_RETRY_BASE_MS: '200', PUSH_TIMEOUT_MS: '10000' }, { delayMs: 3000 });
+    await phone('reader');
+    stub.failNext(1, 503);
+    await queueNotification(server.db, { audience: 'all', audienceId: null, kind: 'update', itemId: null, title: 'نسخة', body: 'حدث' });
+    await eventually(async () => (await queued())[0]?.attempts === 1, 8000);
+    expect(Number((await queued())[0].lease_until)).toBe(0);
+    await eventually(async () => stub.fcm.length === 1 && (await queued()).length === 0, 8000);
+  });
+
   it('gives a notification up after its last attempt, and says so without the token', async () => {
     await start({ PUSH_MAX_ATTEMPTS: '3' });
     await browser('browser', null);

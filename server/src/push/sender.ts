@@ -281,7 +281,7 @@ export class PushSender {
     if (batch.length > 0 && !record.delivered) {
       // Every send failed for a passing reason; none was written down.
       await record.settled();
-      await this.putOff(job, lease, outcomes);
+      await this.putOff(job, record.held, outcomes);
       return;
     }
     await record.write(finished ? 'finished' : 'batch done');
@@ -368,6 +368,11 @@ class BatchRecord {
     this.lease = lease;
     this.after = job.after_key;
     this.done = new Set(job.done_keys === '' ? [] : job.done_keys.split(',').map(Number));
+  }
+
+  /** The lease as last written (renewed while the batch runs). */
+  get held(): number {
+    return this.lease;
   }
 
   isDone(key: number): boolean {
