@@ -13,6 +13,8 @@ import { reviewNews } from '../server/src/news';
 import { browserSubscription, startPushStub, stubSettings } from '../server/test/push-stub';
 
 export const PUSH_DEVICES = Number(process.env.BENCH_PUSH_DEVICES ?? 100_000);
+/** How long the stub push service takes to answer a send; a real one takes tens of milliseconds. */
+const PUSH_LATENCY_MS = Number(process.env.BENCH_PUSH_LATENCY_MS ?? 0);
 /** Every tenth device is a browser. */
 const BROWSER_EVERY = Number(process.env.BENCH_PUSH_BROWSER_EVERY ?? 10);
 const QUIET_APPROVALS = 20;
@@ -101,7 +103,7 @@ export async function pushBench(
   start: (settings: Record<string, string>) => Promise<PushServer>,
   memoryMb: (server: PushServer) => number,
 ): Promise<PushFigures> {
-  const stub = await startPushStub({ keep: false });
+  const stub = await startPushStub({ keep: false, delayMs: PUSH_LATENCY_MS });
   const dir = mkdtempSync(join(process.env.TMPDIR ?? '/tmp', 'baladiya-push-bench-'));
   const server = await start({ DATABASE_URL: databaseUrl, ...stubSettings(stub, dir), PUSH_POLL_MS: '1000' });
   const db = openDatabase(databaseUrl);

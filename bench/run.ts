@@ -13,6 +13,7 @@
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
 // target, 10), BENCH_CROWD (devices answering at once, 1000),
 // BENCH_PUSH_DEVICES (devices following the approved item's municipality, 100000),
+// BENCH_PUSH_LATENCY_MS (how long the stub push service takes to answer a send, 0),
 // BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).

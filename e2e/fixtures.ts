@@ -13,6 +13,10 @@ export interface ServerHandle {
   url: string;
   env: Record<string, string>;
   dir: string;
+  /** What the process has printed so far. */
+  output(): string;
+  /** Whether the process has ended. */
+  exited(): boolean;
   stop(): Promise<void>;
 }
 
@@ -66,6 +70,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     url,
     env,
     dir,
+    output: () => output,
+    exited: () => child.exitCode !== null || child.signalCode !== null,
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));

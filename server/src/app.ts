@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -15,7 +16,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Settings } from './config';
-import type { Db } from './db/connect';
+import { type Db, databaseUnavailable, unavailableReason } from './db/connect';
 import { ApiError, closeAfterReply, errorEnvelope, hasBody, texts } from './envelope';
 import { countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits';
 import { createMailer } from './mail';
@@ -69,6 +70,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   });
 
   app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerClient(app, settings);
   closeConnectionsPromptly(app);
   acceptEmptyJsonBodies(app);
   app.addHook('onRequest', (request, reply, done) => {
@@ -169,6 +171,35 @@ function closeConnectionsPromptly(app: FastifyInstance): void {
 }
 
 /**
+ * No client address holds more than its share of the connections: one past
+ * the cap is closed as it opens, before a byte of it is read. A proxy that
+ * TRUST_PROXY trusts speaks for many clients, so its connections are not
+ * counted (MAX_CONNECTIONS still bounds them; the proxy caps its own clients).
+ */
+function capConnectionsPerClient(app: FastifyInstance, settings: Settings): void {
+  const cap = settings.maxConnectionsPerClient;
+  const trusted = settings.trustProxy;
+  const isProxy: (address: string) => boolean =
+    trusted === false ? () => false : typeof trusted === 'string' ? ((fn) => (a: string) => fn(a, 0))(proxyAddr.compile(trusted.split(','))) : () => true;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isProxy(address)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/**
  * A request the HTTP parser could not take (malformed, headers too large, or
  * too slow) gets the envelope too, and the connection is closed.
  */
@@ -241,6 +272,12 @@ function replyWithEnvelope(error: FastifyError, request: FastifyRequest, reply: 
     text = field ? `${texts.badRequest} (${field})` : texts.badRequest;
   } else if (status >= 400 && status < 500) {
     text = textByStatus[status] ?? (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? texts.badJson : texts.badRequest);
+  } else if (databaseUnavailable(error)) {
+    // The database is away (restarting, say): the request can be sent again in a moment.
+    status = 503;
+    text = texts.unavailable;
+    reply.header('retry-after', '5');
+    request.log.warn({ reqId: request.id, method: request.method, url: request.url, reason: unavailableReason(error) }, 'database unavailable');
   } else {
     status = 500;
     text = texts.serverError;

@@ -45,6 +45,8 @@ export interface Settings {
   timeouts: { requestMs: number; headersMs: number; idleMs: number; keepAliveMs: number };
   /** Open connections beyond which new ones are refused. */
   maxConnections: number;
+  /** Open connections of one client address beyond which its new ones are refused (a trusted proxy's are not counted). */
+  maxConnectionsPerClient: number;
   /** Origins whose pages may call the API from a browser or web view: the phone app's and CORS_ORIGINS. */
   corsOrigins: string[];
   /** Sources beyond the server itself that the app's page may load pictures from and connect to (map tiles, geocoder). */
@@ -272,6 +274,7 @@ export function loadSettings(env: Env): Settings {
       keepAliveMs: 1000 * wholeNumber('KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 3600),
     },
     maxConnections: wholeNumber('MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnectionsPerClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', 100, 1, 1_000_000),
     corsOrigins: [...PHONE_APP_ORIGINS, ...sourceList('CORS_ORIGINS', /^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+\/?$/i, 'origins such as https://app.example.tn')],
     pageSources: {
       img: sourceList('CSP_IMG_SRC', pageSource, 'sources such as https://tile.example.org'),

@@ -24,6 +24,7 @@ export const texts = {
   tooMany: 'عدد الطلبات كبير، الرجاء المحاولة لاحقا',
   timeout: 'انتهت مهلة الطلب، الرجاء المحاولة مرة أخرى',
   serverError: 'حدث خطأ في الخادم، الرجاء المحاولة لاحقا',
+  unavailable: 'الخدمة غير متاحة حاليا، الرجاء المحاولة بعد قليل',
 } as const;
 
 export interface ErrorEnvelope {

@@ -1,10 +1,11 @@
 // Starts the server: settings, database (migrated, reference data on an empty
 // one), then listens on PORT.
 
+import { sql } from 'kysely';
 import { buildApp } from './app';
 import { readAppInfo } from './appinfo';
 import { SettingsError, loadSettings, readEnvironment } from './config';
-import { openDatabase } from './db/connect';
+import { type Db, databaseUnavailable, onSqlite, openDatabase, unavailableReason } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedReferenceData } from './db/municipality-list';
 import { SecretKeyError } from './secret-key';
@@ -12,6 +13,7 @@ import { SecretKeyError } from './secret-key';
 async function main(): Promise<void> {
   const settings = loadSettings(readEnvironment());
   const db = openDatabase(settings.databaseUrl);
+  await untilReachable(db, settings.databaseUrl);
   await migrateToLatest(db);
   await seedReferenceData(db);
   const app = await buildApp({ settings, db, logger: { level: 'info' } });
@@ -53,6 +55,26 @@ function listenFailure(error: unknown, { port, host }: { port: number; host: str
       return new StartError(`HOST ${host} is not an address of this machine: set HOST to one of its addresses, or to 0.0.0.0 for all.`);
     default:
       return null;
+  }
+}
+
+/**
+ * A PostgreSQL that is not up yet (started with the server, or restarting)
+ * is waited for, and the wait is said; any other failure ends the start.
+ */
+async function untilReachable(db: Db, url: string): Promise<void> {
+  if (onSqlite(db)) return;
+  // Host and port only: the URL may hold a password.
+  const where = new URL(url).host;
+  for (let wait = 500; ; wait = Math.min(wait * 2, 5000)) {
+    try {
+      await sql`select 1`.execute(db);
+      return;
+    } catch (error) {
+      if (!databaseUnavailable(error)) throw error;
+      console.error(`waiting for the database at ${where} (${unavailableReason(error)}); trying again in ${wait / 1000} s`);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
   }
 }
 

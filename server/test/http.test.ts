@@ -1,4 +1,4 @@
-import { type AddressInfo, connect } from 'node:net';
+import { type AddressInfo, type Socket, connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type TestServer, dialects, startServer } from './helpers';
 
@@ -112,6 +112,52 @@ describe.each(dialects)('connections (%s)', (dialect) => {
     expect(envelopeOf(reply)).toMatchObject({ status: 404, success: false });
     expect(reply).toMatch(/\r\nconnection: close\r\n/i);
     expect(opened.destroyed || opened.readableEnded).toBe(true);
+  });
+
+  it.each([
+    ['a direct client', {}, { capped: '127.0.0.1', other: '127.0.0.2' }],
+    ['behind a proxy, not the proxy itself', { TRUST_PROXY: '127.0.0.2' }, { capped: '127.0.0.1', other: '127.0.0.2' }],
+  ])('hold at most MAX_CONNECTIONS_PER_CLIENT connections of %s, so that other addresses are still served', async (_, env, { capped, other }) => {
+    await listen({ MAX_CONNECTIONS: '30', MAX_CONNECTIONS_PER_CLIENT: '5', IDLE_TIMEOUT_SECONDS: '30', ...env });
+    /** A connection from `from`, and whether the server has closed it. */
+    const open = (from: string) =>
+      new Promise<{ socket: Socket; closed: () => boolean }>((resolve) => {
+        let closed = false;
+        const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+        socket.on('error', () => undefined);
+        socket.on('close', () => (closed = true));
+        socket.once('connect', () => resolve({ socket, closed: () => closed }));
+      });
+    /** One request from `from` on a connection of its own; the status, 0 when the connection was cut. */
+    const ask = async (from: string) => {
+      const { socket } = await open(from);
+      return new Promise<number>((resolve) => {
+        let reply = '';
+        socket.on('data', (d) => (reply += d.toString('utf8')));
+        socket.on('close', () => resolve(statusOf(reply)));
+        socket.write('GET /api/GetState HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      });
+    };
+
+    // One client opens every connection the server would hold, and keeps them.
+    const crowd = await Promise.all(Array.from({ length: 30 }, () => open(capped)));
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await ask(other)).toBe(200);
+      expect(crowd.filter((c) => !c.closed())).toHaveLength(5);
+      expect(await ask(capped)).toBe(0);
+      // A connection that ends makes room for the next one of the same client.
+      crowd.find((c) => !c.closed())!.socket.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await ask(capped)).toBe(200);
+      // The proxy's own connections are the many clients behind it, and are not capped.
+      const others = await Promise.all(Array.from({ length: 8 }, () => open(other)));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(others.filter((c) => !c.closed())).toHaveLength('TRUST_PROXY' in env ? 8 : 5);
+      for (const c of others) c.socket.destroy();
+    } finally {
+      for (const c of crowd) c.socket.destroy();
+    }
   });
 
   it('answer a request the HTTP parser refuses with an envelope', async () => {

@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer as startProcess } from '../../e2e/fixtures';
 import { buildApp } from '../src/app';
 import { DEVICE_TOKENS_KEPT } from '../src/auth';
 import { APPLICATION_NAME } from '../src/db/change-notices';
 import { openDatabase } from '../src/db/connect';
 import { hashPassword } from '../src/passwords';
-import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
+import { queueNotification } from '../src/push/queue';
+import { type TestServer, addNews, dialects, followAs, post, startServer, tempDir } from './helpers';
+import { type OwnPostgres, ownPostgres, postgresBinaries } from './own-postgres';
+import { type PushStub, eventually, startPushStub, stubSettings } from './push-stub';
 
 /** Write limits out of the way of a load that a test makes on purpose. */
 const unlimited = {
@@ -191,3 +195,137 @@ describe.runIf(dialects.includes('postgres'))('two server instances on one Postg
       expect(await titles(other, token)).toEqual(['تونس']);
     }));
 });
+
+const postgresBin = postgresBinaries();
+
+describe.skipIf(postgresBin === null)(
+  postgresBin === null
+    ? 'server processes on a PostgreSQL that goes away: SKIPPED, no PostgreSQL binaries under /usr/lib/postgresql (Debian: apt-get install postgresql)'
+    : 'server processes on a PostgreSQL that goes away',
+  () => {
+    let pg: OwnPostgres;
+    let stub: PushStub;
+    let dir: string;
+    let env: Record<string, string>;
+    beforeEach(async () => {
+      pg = await ownPostgres(postgresBin!);
+      await pg.start();
+      stub = await startPushStub({ delayMs: 100 });
+      dir = tempDir();
+      env = { ...unlimited, ...stubSettings(stub, dir), DATABASE_URL: pg.url, REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '5' };
+    });
+    afterEach(async () => {
+      await stub.close();
+      await pg.remove();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    /** A POST that tells its outcome: the status, or the reason it got no answer. */
+    async function attempt(url: string, path: string, body: unknown, token?: string) {
+      try {
+        const res = await fetch(`${url}/api/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(8000),
+        });
+        return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+      } catch (error) {
+        const cause = (error as { cause?: { code?: string } }).cause?.code;
+        return { status: 0, json: { failure: cause ?? (error as Error).name } };
+      }
+    }
+
+    it('keep answering through restarts under load, 503 while the database is away, then serve again and send what was queued', { timeout: 120_000 }, async () => {
+      const first = await startProcess(env);
+      const second = await startProcess({ ...env, STORAGE_DIR: first.env.STORAGE_DIR });
+      const servers = [first, second];
+      try {
+        const serials = Array.from({ length: 10 }, (_, i) => `phone-${i}`);
+        const tokens: string[] = [];
+        for (const [i, serial] of serials.entries()) {
+          tokens.push((await call(servers[i % 2].url, 'insertSM', { Sid: '11', Mid: '1101', serial })).json.token as string);
+          const device = await call(servers[i % 2].url, 'insertDeviceInfo', { serial, token: `fcm-${serial}`, app_version: '0.0.7' }, tokens[i]);
+          expect(device.status).toBe(200);
+        }
+
+        /** Replies by status, the refusals that are not a 503 envelope, and when each server last answered 200. */
+        const statuses = new Map<number, number>();
+        const wrong: string[] = [];
+        const lastServed = [0, 0];
+        let loading = true;
+        const load = serials.map(async (serial, i) => {
+          for (let n = 0; loading; n++) {
+            const s = (i + n) % 2;
+            const { status, json } =
+              n % 2 === 0 ? await attempt(servers[s].url, 'GetSMsaved', { serial }) : await attempt(servers[s].url, 'GetNews', { start: 0, end: 5 }, tokens[i]);
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+            if (status === 200) {
+              lastServed[s] = Date.now();
+              if (typeof json.token === 'string') tokens[i] = json.token;
+            } else if (!(status === 503 && json.status === 503 && json.success === false && /[\u0600-\u06FF]/.test(String(json.error)))) {
+              wrong.push(`${status} ${JSON.stringify(json)}`);
+              await new Promise((r) => setTimeout(r, 100));
+            }
+          }
+        });
+        await new Promise((r) => setTimeout(r, 500));
+
+        // Notifications still queued when the database goes: ten devices each, a tenth of a second a send.
+        const db = openDatabase(pg.url);
+        try {
+          for (let id = 1; id <= 20; id++) {
+            await queueNotification(db, { audience: 'all', audienceId: null, kind: 'news', itemId: id, title: `خبر ${id}`, body: 'نص' });
+          }
+        } finally {
+          await db.destroy();
+        }
+
+        for (const mode of ['fast', 'immediate'] as const) {
+          await pg.stop(mode);
+          const away = statuses.get(503) ?? 0;
+          await new Promise((r) => setTimeout(r, 2000));
+          expect(servers.map((s) => s.exited())).toEqual([false, false]);
+          expect(statuses.get(503) ?? 0).toBeGreaterThan(away);
+          await pg.start();
+          const back = Date.now();
+          await eventually(() => lastServed.every((t) => t > back), 10_000);
+        }
+        loading = false;
+        await Promise.all(load);
+        expect(wrong.slice(0, 5)).toEqual([]);
+        expect(servers.map((s) => s.exited())).toEqual([false, false]);
+
+        // Every device hears of every notification, and the queue is empty.
+        const expected = serials.flatMap((serial) => Array.from({ length: 20 }, (_, i) => `fcm-${serial} ${i + 1}`));
+        await eventually(() => new Set(stub.fcm.map((m) => `${m.token} ${m.data.id}`)).size === expected.length, 20_000);
+        expect([...new Set(stub.fcm.map((m) => `${m.token} ${m.data.id}`))].sort()).toEqual(expected.sort());
+        const after = openDatabase(pg.url);
+        try {
+          await eventually(async () => (await after.selectFrom('push_queue').select('id').execute()).length === 0);
+        } finally {
+          await after.destroy();
+        }
+      } finally {
+        await second.stop();
+        await first.stop();
+      }
+    });
+
+    it('wait for a database that is down at start, saying so, and serve once it is up', { timeout: 60_000 }, async () => {
+      await pg.stop('fast');
+      const starting = startProcess(env);
+      // Awaited below; before then, a start that fails is not an unhandled rejection.
+      starting.catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 3000));
+      await pg.start();
+      const server = await starting;
+      try {
+        expect(server.output()).toContain(`waiting for the database at 127.0.0.1:${new URL(pg.url).port}`);
+        expect((await call(server.url, 'insertSM', { Sid: '11', Mid: '1101', serial: 'late' })).status).toBe(200);
+      } finally {
+        await server.stop();
+      }
+    });
+  },
+);

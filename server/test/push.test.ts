@@ -1,10 +1,13 @@
 import { statSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServer as startProcess } from '../../e2e/fixtures';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
+import { openDatabase } from '../src/db/connect';
+import { migrateToLatest } from '../src/db/migrate';
 import { pushTexts, queueNotification } from '../src/push/queue';
-import { type TestServer, addNews, adminCommand, dialects, followAs, logCapture, post, staffSignedIn, startServer, tempDir } from './helpers';
+import { type TestServer, addNews, adminCommand, dialects, followAs, freshDatabaseUrl, logCapture, post, staffSignedIn, startServer, tempDir } from './helpers';
 import { type PushStub, browserSubscription, eventually, startPushStub, stubSettings } from './push-stub';
 
 describe.each(dialects)('push notifications (%s)', (dialect) => {
@@ -185,6 +188,16 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
     await eventually(() => stub.fcm.length === 1);
   });
 
+  it('puts a row off even when its failing sends outlast a renewal of its lease', { timeout: 20_000 }, async () => {
+    await start({ PUSH_RETRY_BASE_MS: '200', PUSH_TIMEOUT_MS: '10000' }, { delayMs: 3000 });
+    await phone('reader');
+    stub.failNext(1, 503);
+    await queueNotification(server.db, { audience: 'all', audienceId: null, kind: 'update', itemId: null, title: 'نسخة', body: 'حدث' });
+    await eventually(async () => (await queued())[0]?.attempts === 1, 8000);
+    expect(Number((await queued())[0].lease_until)).toBe(0);
+    await eventually(async () => stub.fcm.length === 1 && (await queued()).length === 0, 8000);
+  });
+
   it('gives a notification up after its last attempt, and says so without the token', async () => {
     await start({ PUSH_MAX_ATTEMPTS: '3' });
     await browser('browser', null);
@@ -261,6 +274,49 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
     writeFileSync(join(dir, 'broken.json'), '{"project_id": "p"}');
     env.FCM_CREDENTIALS_FILE = join(dir, 'broken.json');
     expect((await admin('push', 'test', String(deviceId))).err).toMatch(/lacks project_id, client_email or private_key$/);
+  });
+});
+
+describe.each(dialects)('a fan-out cut by a crash (%s)', (dialect) => {
+  it('is taken up by another sender within seconds, repeating at most the sends that were in flight', { timeout: 90_000 }, async () => {
+    const stub = await startPushStub({ delayMs: 20 });
+    const dir = tempDir();
+    const database = await freshDatabaseUrl(dialect);
+    const env = { ...stubSettings(stub, dir), DATABASE_URL: database.url, PUSH_CONCURRENCY: '5' };
+    const devices = 400;
+    const db = openDatabase(database.url);
+    try {
+      await migrateToLatest(db);
+      const at = new Date().toISOString();
+      await db
+        .insertInto('devices')
+        .values(Array.from({ length: devices }, (_, i) => ({ serial: `phone-${i}`, push_token: `fcm-${i}`, push_kind: 'fcm' as const, created_at: at, updated_at: at })))
+        .execute();
+      const first = await startProcess(env);
+      let second: Awaited<ReturnType<typeof startProcess>> | undefined;
+      try {
+        await queueNotification(db, { audience: 'all', audienceId: null, kind: 'news', itemId: 7, title: 'خبر', body: 'نص' });
+        await eventually(() => stub.count() >= 120, 20_000);
+        // The sender's own process (tsx runs the server in a child) dies at once, as in a crash.
+        process.kill(Number(/"pid":(\d+)/.exec(first.output())![1]), 'SIGKILL');
+        const crashedAt = Date.now();
+        await eventually(() => first.exited());
+        second = await startProcess({ ...env, STORAGE_DIR: first.env.STORAGE_DIR });
+        await eventually(() => new Set(stub.fcm.map((m) => m.token)).size === devices, 30_000);
+        expect(Date.now() - crashedAt).toBeLessThan(20_000);
+        await eventually(async () => (await db.selectFrom('push_queue').select('id').execute()).length === 0);
+        // Sent twice: at most the five whose answers were not written down yet (PUSH_CONCURRENCY).
+        expect(stub.fcm.length - devices).toBeLessThanOrEqual(5);
+      } finally {
+        await second?.stop();
+        await first.stop();
+      }
+    } finally {
+      await db.destroy();
+      await database.drop();
+      await stub.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

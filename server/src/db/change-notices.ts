@@ -22,15 +22,20 @@ export const NOTICED_TABLES: readonly string[] = ['tokens', 'citizens', 'staff']
 
 /** A round trip that takes longer than this counts as a lost connection. */
 const ROUND_TRIP_MAX_MS = 5000;
-/** After a failed connection, requests go without marks for this long before the next attempt. */
-const RECONNECT_AFTER_MS = 1000;
+/**
+ * After a failed connection, requests go without marks for a while before the
+ * next attempt: this long, doubling at each failure up to the most.
+ */
+const RECONNECT_FIRST_MS = 500;
+const RECONNECT_MOST_MS = 5000;
 
 export class ChangeNotices {
   private readonly heard = new Map<string, number>();
   /** Moves on with every connection: what was heard on an earlier one may have missed notices. */
   private epoch = 0;
   private current: { client: pg.Client; ready: Promise<pg.Client> } | null = null;
-  private failedAt = -Infinity;
+  private retryAt = 0;
+  private retryWait = 0;
   private underWay: Promise<void> | null = null;
   private next: Promise<void> | null = null;
   private closed = false;
@@ -104,7 +109,7 @@ export class ChangeNotices {
     if (this.current) return this.current.ready;
     // A round trip already asked for when the database was closed makes no new connection.
     if (this.closed) return Promise.reject(new Error('closed'));
-    if (Date.now() - this.failedAt < RECONNECT_AFTER_MS) return Promise.reject(new Error('not listening'));
+    if (Date.now() < this.retryAt) return Promise.reject(new Error('not listening'));
     const client = new pg.Client({
       connectionString: this.url,
       application_name: APPLICATION_NAME,
@@ -122,10 +127,12 @@ export class ChangeNotices {
       .then(() => client.query(`listen ${CHANNEL}`))
       .then(() => {
         this.epoch++;
+        this.retryWait = 0;
         return client;
       });
     ready.catch(() => {
-      this.failedAt = Date.now();
+      this.retryWait = Math.min(RECONNECT_MOST_MS, this.retryWait === 0 ? RECONNECT_FIRST_MS : this.retryWait * 2);
+      this.retryAt = Date.now() + this.retryWait;
       this.drop(client);
     });
     this.current = { client, ready };

@@ -44,16 +44,96 @@ export function openDatabase(url: string): Db {
     return db;
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
-    // A connection the server ends while it sits idle in the pool is simply
-    // replaced; unheard, the error would end the process.
+    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+    // A connection the server ends (a restart, an operator's termination) is
+    // simply replaced. Unheard, its error would end the process: the pool
+    // hears those of idle connections, and each connection has its own
+    // listener for the moments it is lent out between two queries; a query
+    // on it then fails, and the pool drops it when it is given back.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const notices = new ChangeNotices(url);
-    const db = new Kysely<Database>({ dialect: new ListeningPostgresDialect({ pool }, notices) });
+    const db = new Kysely<Database>({ dialect: new ListeningPostgresDialect({ pool: new PatientPool(pool) }, notices) });
     marks.set(db, { changesTo: (tables) => notices.markOf(tables), unchangedSince: (tables, mark) => notices.markNow(tables) === mark });
     return db;
   }
   throw new Error('DATABASE_URL must be file:PATH or a postgres:// URL');
+}
+
+/** How long a query may wait for a connection (a free one, or a new one to be made). */
+const CONNECT_TIMEOUT_MS = 10_000;
+/** After a failed connection, the waits before the next attempt: doubling, up to the most. */
+const RETRY_FIRST_MS = 250;
+const RETRY_MOST_MS = 5000;
+
+/** Refused without trying: the last attempt to connect failed a moment ago. */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError';
+}
+
+/**
+ * Whether an error says that the database cannot be reached or has gone
+ * away (it is down, restarting, or refusing connections for now), rather
+ * than that the query was wrong: worth a 503 and a try later.
+ */
+export function databaseUnavailable(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Error && depth < 3; e = e.cause, depth++) {
+    if (e instanceof DatabaseUnavailableError) return true;
+    const code = (e as { code?: unknown }).code;
+    // SQLSTATE class 08 (connection exception), 57P01-57P03 (shutdown, crash, starting up), 53300 (too many connections).
+    if (typeof code === 'string' && /^(08...|57P0[123]|53300|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/.test(code)) {
+      return true;
+    }
+    // pg's own words for a connection lost or never made.
+    if (/^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Query read timeout)/.test(e.message)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** A short reason for a log line: the error's code or name; never its text, which may hold a value. */
+export function unavailableReason(error: unknown): string {
+  for (let e = error, depth = 0; e instanceof Error && depth < 3; e = e.cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    if (e.cause === undefined) return /^Connection terminated/.test(e.message) ? 'connection terminated' : e.name;
+  }
+  return 'unknown';
+}
+
+/**
+ * A pg pool that, once it has failed to make a connection, waits before it
+ * tries again (doubling the wait, up to RETRY_MOST_MS) and refuses the
+ * queries of that moment at once: while PostgreSQL is away every request
+ * gets its answer without delay, and a database that comes back is not met
+ * by every waiting request at the same instant.
+ */
+class PatientPool {
+  private retryAt = 0;
+  private wait = 0;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  async connect(): Promise<pg.PoolClient> {
+    if (Date.now() < this.retryAt) throw new DatabaseUnavailableError('waiting before the next attempt to connect');
+    try {
+      const client = await this.pool.connect();
+      this.wait = 0;
+      return client;
+    } catch (error) {
+      // Waiting for a free connection of a busy pool is no failure to connect.
+      if (databaseUnavailable(error) && !/^timeout exceeded/.test((error as Error).message) && Date.now() >= this.retryAt) {
+        this.wait = Math.min(RETRY_MOST_MS, this.wait === 0 ? RETRY_FIRST_MS : this.wait * 2);
+        this.retryAt = Date.now() + this.wait;
+      }
+      throw error;
+    }
+  }
+
+  end(): Promise<void> {
+    return this.pool.end();
+  }
 }
 
 /** Whether the database is SQLite (else PostgreSQL). */

@@ -264,6 +264,8 @@ export interface PushQueueTable {
   title: string;
   body: string;
   after_key: ColumnType<number, number | undefined, number>;
+  /** Keys beyond `after_key` whose sends are done, comma-separated in no order ('' for none). */
+  done_keys: ColumnType<string, string | undefined, string>;
   attempts: ColumnType<number, number | undefined, number>;
   run_at: ColumnType<number | string, number, number>;
   lease_until: ColumnType<number | string, number | undefined, number>;

@@ -1,19 +1,23 @@
 // Delivering the queued notifications. Each server process runs one sender;
 // several processes on one database share the queue. A sender takes the
-// oldest row that is due, holding it for a while (a lease), reads the next
-// batch of its audience's devices in key order, sends to them with a bounded
-// number of requests in flight, and writes down how far it got. A batch in
-// which every send failed for a passing reason puts the whole row off, with a
-// wait that doubles at each attempt; a few such failures in a batch become
-// rows of their own, one per device. A token that its push service no longer
-// knows is removed from its device.
+// oldest row that is due, holding it for a while (a lease, renewed every few
+// seconds while the sender lives), reads the next batch of its audience's
+// devices in key order, and sends to them with a bounded number of requests
+// in flight. What has been delivered is written down as the answers come
+// (see BatchRecord), so that a fan-out cut by a crash is taken up by another
+// sender once the lease runs out, seconds later, and repeats only the sends
+// whose answers were not written yet. A batch in which every send failed for
+// a passing reason puts the whole row off, with a wait that doubles at each
+// attempt; a few such failures in a batch become rows of their own, one per
+// device. A token that its push service no longer knows is removed from its
+// device.
 //
 // What is logged names the row, the device and the push service's answer,
 // never a token: a token lets anyone send to that device.
 
 import type { Selectable } from 'kysely';
 import type { PushSettings } from '../config';
-import type { Db } from '../db/connect';
+import { type Db, databaseUnavailable, unavailableReason } from '../db/connect';
 import type { PushKind, PushQueueTable } from '../db/database';
 import { onQueued } from './queue';
 import { type PushMessage, type SendOutcome, type Transports, transportsFor } from './transport';
@@ -26,9 +30,26 @@ export interface PushLog {
   error(fields: object, message: string): void;
 }
 
-/** How long a sender holds a row it is working on; another may take it after a crash. */
-const LEASE_MS = 5 * 60_000;
+/**
+ * How long a sender holds a row it is working on; another may take it after a
+ * crash. A living sender renews it at every write of its progress, and at
+ * least every RENEW_EVERY_MS.
+ */
+const LEASE_MS = 10_000;
+const RENEW_EVERY_MS = 2500;
+/**
+ * The least time between two writes of a batch's progress: the answers of
+ * that moment share one transaction (on SQLite, every commit waits for the
+ * disk and holds up the process).
+ */
+const WRITE_SPACING_MS = 2;
+
+function pause(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
 const RETRY_WAIT_MAX_MS = 60 * 60_000;
+/** The longest pause between two looks at the queue after failed ones. */
+const FAILED_PAUSE_MOST_MS = 5000;
 
 /** The data fields of the notification: its flag, the item's id, its title and text. */
 export function messageOf(job: Pick<Job, 'kind' | 'item_id' | 'title' | 'body'>): PushMessage {
@@ -84,12 +105,12 @@ export async function audienceSize(db: Db, job: Audience): Promise<number> {
   return Number(row.n);
 }
 
-/** Runs `work` on every item with at most `limit` of them in flight; the results in item order. */
-async function inPool<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+/** Runs `work` on every item with at most `limit` of them in flight, none begun once `stop` says so; the results in item order. */
+async function inPool<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>, stop: () => boolean): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
-    while (next < items.length) {
+    while (next < items.length && !stop()) {
       const i = next++;
       results[i] = await work(items[i]);
     }
@@ -164,18 +185,25 @@ export class PushSender {
   }
 
   private async loop(): Promise<void> {
+    let failures = 0;
     while (!this.stopping) {
       let worked = false;
       try {
         worked = await this.step();
+        if (failures > 0) this.log.info({ failures }, 'push queue: working again');
+        failures = 0;
       } catch (error) {
-        this.log.error({ err: error }, 'push queue: a step failed');
+        failures++;
+        // A database that is away is said once, not at every look.
+        if (!databaseUnavailable(error)) this.log.error({ err: error }, 'push queue: a step failed');
+        else if (failures === 1) this.log.warn({ reason: unavailableReason(error) }, 'push queue: database unavailable, waiting');
       }
-      if (!worked) await this.pause();
+      // After failures, the queue is looked at less often, down to every few seconds.
+      if (!worked) await this.pause(failures === 0 ? this.settings.pollMs : Math.min(FAILED_PAUSE_MOST_MS, this.settings.pollMs * 2 ** failures));
     }
   }
 
-  private pause(): Promise<void> {
+  private pause(ms: number): Promise<void> {
     if (this.woken || this.stopping) {
       this.woken = false;
       return Promise.resolve();
@@ -187,7 +215,7 @@ export class PushSender {
         this.woken = false;
         resolve();
       };
-      const timer = setTimeout(done, this.settings.pollMs);
+      const timer = setTimeout(done, ms);
       this.wakeUp = done;
     });
   }
@@ -205,88 +233,72 @@ export class PushSender {
       .limit(1)
       .executeTakeFirst();
     if (!job) return false;
+    const lease = at + LEASE_MS;
     const claimed = await this.db
       .updateTable('push_queue')
-      .set({ lease_until: at + LEASE_MS })
+      .set({ lease_until: lease })
       .where('id', '=', job.id)
       .where('lease_until', '=', Number(job.lease_until))
       .executeTakeFirst();
     // Another sender took it first.
     if (claimed.numUpdatedRows === 0n) return true;
-    await this.batch(job);
+    await this.batch(job, lease);
     return true;
   }
 
-  private async batch(job: Job): Promise<void> {
+  private async batch(job: Job, lease: number): Promise<void> {
     const { db, settings } = this;
-    const batch = (await recipientsQuery(db, job, job.after_key).limit(settings.batch).execute()) as Recipient[];
+    const read = (await recipientsQuery(db, job, job.after_key).limit(settings.batch).execute()) as Recipient[];
+    const finished = read.length < settings.batch;
+    const record = new BatchRecord(db, settings, job, lease, read);
+    // The devices that a sender before this one had sent to, when it stopped.
+    const batch = read.filter((r) => !record.isDone(r.key));
     const message = messageOf(job);
-    const outcomes = await inPool(batch, settings.concurrency, (r) => sendOne(this.transports, r, message));
-    const retry = batch.filter((_, i) => outcomes[i].result === 'retry');
-
-    if (batch.length > 0 && retry.length === batch.length) {
-      await this.putOff(job, outcomes);
+    const renewal = setInterval(() => record.write().catch(() => undefined), RENEW_EVERY_MS);
+    let outcomes: SendOutcome[];
+    try {
+      // A worker sends again once its answer is written down: of the devices
+      // sent to, at most PUSH_CONCURRENCY are ever unwritten.
+      outcomes = await inPool(
+        batch,
+        settings.concurrency,
+        async (r) => {
+          const outcome = await sendOne(this.transports, r, message);
+          await record.answered(r, outcome);
+          return outcome;
+        },
+        () => record.stopped,
+      );
+    } finally {
+      clearInterval(renewal);
+    }
+    if (record.lost) {
+      this.log.warn({ job: job.id }, 'push queue: lease lost, the row is left to the sender that holds it now');
       return;
     }
-    const gone = batch.filter((_, i) => outcomes[i].result === 'gone');
-    const counts = {
-      sent: outcomes.filter((o) => o.result === 'sent').length,
-      gone: gone.length,
-      failed: outcomes.filter((o) => o.result === 'failed').length,
-    };
-    const finished = batch.length < settings.batch;
-    await db.transaction().execute(async (trx) => {
-      for (const r of gone) await dropToken(trx, r.deviceId, r.token);
-      if (retry.length > 0) {
-        await trx
-          .insertInto('push_queue')
-          .values(
-            retry.map((r) => ({
-              audience: 'device' as const,
-              audience_id: r.deviceId,
-              kind: job.kind,
-              item_id: job.item_id,
-              title: job.title,
-              body: job.body,
-              attempts: 1,
-              run_at: Date.now() + retryWait(settings, 1),
-              created_at: job.created_at,
-            })),
-          )
-          .execute();
-      }
-      if (finished) {
-        await trx.deleteFrom('push_queue').where('id', '=', job.id).execute();
-      } else {
-        await trx
-          .updateTable('push_queue')
-          .set((eb) => ({
-            after_key: batch[batch.length - 1].key,
-            // Behind the rows that are due already, so that a long walk does not hold up a short one.
-            run_at: Date.now(),
-            lease_until: 0,
-            sent: eb('sent', '+', counts.sent),
-            gone: eb('gone', '+', counts.gone),
-            failed: eb('failed', '+', counts.failed),
-          }))
-          .where('id', '=', job.id)
-          .execute();
-      }
-    });
-    if (counts.failed > 0 || retry.length > 0) {
-      this.log.warn(
-        { job: job.id, failed: counts.failed, later: retry.length, reasons: reasonCounts(outcomes) },
-        'push queue: sends failed',
-      );
+    // The progress could not be written (the database is away): the row is taken up again once its lease runs out.
+    if (record.failure !== undefined) throw record.failure;
+    if (batch.length > 0 && !record.delivered) {
+      // Every send failed for a passing reason; none was written down.
+      await record.settled();
+      await this.putOff(job, record.held, outcomes);
+      return;
+    }
+    await record.write(finished ? 'finished' : 'batch done');
+    if (record.lost) return;
+    const failed = outcomes.filter((o) => o.result === 'failed').length;
+    const later = outcomes.filter((o) => o.result === 'retry').length;
+    if (failed > 0 || later > 0) {
+      this.log.warn({ job: job.id, failed, later, reasons: reasonCounts(outcomes) }, 'push queue: sends failed');
     }
     if (finished) {
       this.log.info(
         {
           job: job.id,
           kind: job.kind,
-          sent: job.sent + counts.sent,
-          gone: job.gone + counts.gone,
-          failed: job.failed + counts.failed,
+          sent: job.sent + record.totals.sent,
+          gone: job.gone + record.totals.gone,
+          failed: job.failed + record.totals.failed,
         },
         'push queue: notification done',
       );
@@ -294,11 +306,11 @@ export class PushSender {
   }
 
   /** Every send of the batch failed for a passing reason: the row waits, or is given up after its last attempt. */
-  private async putOff(job: Job, outcomes: SendOutcome[]): Promise<void> {
+  private async putOff(job: Job, lease: number, outcomes: SendOutcome[]): Promise<void> {
     const attempts = job.attempts + 1;
     const reasons = reasonCounts(outcomes);
     if (attempts >= this.settings.maxAttempts) {
-      await this.db.deleteFrom('push_queue').where('id', '=', job.id).execute();
+      await this.db.deleteFrom('push_queue').where('id', '=', job.id).where('lease_until', '=', lease).execute();
       this.log.error({ job: job.id, kind: job.kind, attempts, reasons }, 'push queue: notification given up');
       return;
     }
@@ -308,8 +320,186 @@ export class PushSender {
       .updateTable('push_queue')
       .set({ attempts, run_at: Date.now() + wait, lease_until: 0 })
       .where('id', '=', job.id)
+      .where('lease_until', '=', lease)
       .execute();
     this.log.warn({ job: job.id, kind: job.kind, attempts, waitMs: wait, reasons }, 'push queue: push service unavailable, trying again later');
+  }
+}
+
+/** The lease of the row was taken over by another sender: this one stops. */
+class LeaseLost extends Error {}
+
+/**
+ * What a batch has delivered, written down as the answers come: the outcomes
+ * answered since the last write go in one transaction with the tokens found
+ * gone, the sends to try again as rows of their own, the counts, the walk's
+ * new `after_key` (the devices before it all done) and `done_keys` (those
+ * done beyond it, answered out of order), and the renewed lease. One write
+ * at a time, at most one every WRITE_SPACING_MS; the answers that come in the
+ * meantime share the next. A crash repeats only the sends not written down.
+ * While every answer of the batch is a passing failure, nothing is written
+ * but the lease: the whole row may yet be put off.
+ */
+class BatchRecord {
+  /** Answered and not written yet. */
+  private unwritten: { r: Recipient; outcome: SendOutcome }[] = [];
+  /** The walk as written: its after_key, the keys done beyond it, and how far into `read` all are done. */
+  private after: number;
+  private done: Set<number>;
+  private prefix = 0;
+  private lease: number;
+  private current: Promise<void> = Promise.resolve();
+  private next: Promise<void> | null = null;
+  private lastWriteAt = 0;
+  /** Whether an answer other than a passing failure has come. */
+  delivered = false;
+  lost = false;
+  /** Why a write failed, which stops the batch. */
+  failure: unknown = undefined;
+  readonly totals = { sent: 0, gone: 0, failed: 0 };
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: PushSettings,
+    private readonly job: Job,
+    lease: number,
+    private readonly read: Recipient[],
+  ) {
+    this.lease = lease;
+    this.after = job.after_key;
+    this.done = new Set(job.done_keys === '' ? [] : job.done_keys.split(',').map(Number));
+  }
+
+  /** The lease as last written (renewed while the batch runs). */
+  get held(): number {
+    return this.lease;
+  }
+
+  isDone(key: number): boolean {
+    return this.done.has(key);
+  }
+
+  /** Why the batch stops before its end: its lease was taken over, or its progress could not be written. */
+  get stopped(): boolean {
+    return this.lost || this.failure !== undefined;
+  }
+
+  /** Takes an answer; resolves once it is written down (at once for a passing failure, while no other answer has come). */
+  async answered(r: Recipient, outcome: SendOutcome): Promise<void> {
+    this.unwritten.push({ r, outcome });
+    if (outcome.result !== 'retry') this.delivered = true;
+    if (!this.delivered) return;
+    try {
+      await this.write();
+    } catch (error) {
+      this.failure ??= error;
+    }
+  }
+
+  /** Once the writes asked for so far are over. */
+  async settled(): Promise<void> {
+    await this.current.catch(() => undefined);
+  }
+
+  /**
+   * Writes what is answered so far, after the write under way; the calls made
+   * meanwhile share one write. `end`: the last write of the batch, which
+   * hands the row back to the queue (or deletes it when the walk is over).
+   */
+  write(end?: 'batch done' | 'finished'): Promise<void> {
+    if (end !== undefined) {
+      this.current = this.current.catch(() => undefined).then(() => this.writeNow(end));
+      return this.current;
+    }
+    this.next ??= this.current
+      .catch(() => undefined)
+      .then(() => pause(this.lastWriteAt + WRITE_SPACING_MS - Date.now()))
+      .then(() => {
+        this.next = null;
+        this.lastWriteAt = Date.now();
+        return this.writeNow();
+      });
+    this.current = this.next;
+    return this.next;
+  }
+
+  private async writeNow(end?: 'batch done' | 'finished'): Promise<void> {
+    if (this.lost) return;
+    const { db, settings, job } = this;
+    const taking = this.delivered ? this.unwritten.splice(0) : [];
+    const done = new Set(this.done);
+    for (const { r } of taking) done.add(r.key);
+    let prefix = this.prefix;
+    let after = this.after;
+    while (prefix < this.read.length && done.has(this.read[prefix].key)) after = this.read[prefix++].key;
+    const beyond = [...done].filter((key) => key > after);
+    const gone = taking.filter((t) => t.outcome.result === 'gone').map((t) => t.r);
+    const retry = taking.filter((t) => t.outcome.result === 'retry').map((t) => t.r);
+    const counts = {
+      sent: taking.filter((t) => t.outcome.result === 'sent').length,
+      gone: gone.length,
+      failed: taking.filter((t) => t.outcome.result === 'failed').length,
+    };
+    const lease = end === undefined ? Date.now() + LEASE_MS : 0;
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const r of gone) await dropToken(trx, r.deviceId, r.token);
+        if (retry.length > 0) {
+          await trx
+            .insertInto('push_queue')
+            .values(
+              retry.map((r) => ({
+                audience: 'device' as const,
+                audience_id: r.deviceId,
+                kind: job.kind,
+                item_id: job.item_id,
+                title: job.title,
+                body: job.body,
+                attempts: 1,
+                run_at: Date.now() + retryWait(settings, 1),
+                created_at: job.created_at,
+              })),
+            )
+            .execute();
+        }
+        const held =
+          end === 'finished'
+            ? (await trx.deleteFrom('push_queue').where('id', '=', job.id).where('lease_until', '=', this.lease).executeTakeFirst()).numDeletedRows
+            : (
+                await trx
+                  .updateTable('push_queue')
+                  .set((eb) => ({
+                    after_key: after,
+                    done_keys: beyond.join(','),
+                    lease_until: lease,
+                    // A batch done goes behind the rows that are due already, so that a long walk does not hold up a short one.
+                    ...(end === 'batch done' ? { run_at: Date.now() } : {}),
+                    sent: eb('sent', '+', counts.sent),
+                    gone: eb('gone', '+', counts.gone),
+                    failed: eb('failed', '+', counts.failed),
+                  }))
+                  .where('id', '=', job.id)
+                  .where('lease_until', '=', this.lease)
+                  .executeTakeFirst()
+              ).numUpdatedRows;
+        if (held === 0n) throw new LeaseLost();
+      });
+    } catch (error) {
+      if (error instanceof LeaseLost) {
+        this.lost = true;
+        return;
+      }
+      // Written with the next write.
+      this.unwritten.unshift(...taking);
+      throw error;
+    }
+    this.done = new Set(beyond);
+    this.prefix = prefix;
+    this.after = after;
+    this.lease = lease;
+    this.totals.sent += counts.sent;
+    this.totals.gone += counts.gone;
+    this.totals.failed += counts.failed;
   }
 }
 
