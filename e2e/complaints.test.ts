@@ -375,3 +375,56 @@ test('the address search shows a found place on the map with its address', async
   await expect(page.locator('page-home')).toBeVisible();
   await context.close();
 });
+
+test('with the position refused the picker shows the followed governorate, where the marker still picks a place named by its address', async ({
+  browser,
+  world,
+}) => {
+  const { server, geocoder } = world;
+  // Geolocation not granted: the position request is refused.
+  const context = await browser.newContext(phoneSettings);
+  const page = await context.newPage();
+  const place = await pickPlace(server, 0);
+  await follow(page, server, place);
+  // The next start of the known device stores the followed governorate.
+  await page.reload();
+  const home = page.locator('page-home');
+  await home.locator('ion-tab-button', { hasText: 'تبليغ' }).click();
+  const form = home.locator('page-complain-add');
+  const placeTile = form.locator('.place-tile');
+  await placeTile.click();
+  const picker = page.locator('ion-modal page-location-map');
+  await picker.locator('.map-help ion-button', { hasText: 'إنطلق' }).click();
+
+  // Not a blank area: the governorate's map with the marker at its centre, and a word on what to do.
+  await expect(picker.locator('.map-no-position')).toHaveText('تعذر تحديد موقعك، حرك العلامة إلى مكان الشكوى');
+  await expect(picker.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  const marker = picker.locator('.leaflet-marker-icon');
+  await expect(marker).toHaveCount(1);
+  const addressButton = picker.locator('ion-button.map-address');
+  await expect(addressButton.locator('button')).toHaveAccessibleName('إغلاق');
+  await page.screenshot({ path: test.info().outputPath('picker-without-position.png') });
+  await expectAccessible(page, 'picking map without a position', inModal);
+  // Nothing is looked up for the centre: it is not the citizen's place.
+  expect(geocoder.requests.filter((r) => r.startsWith('/reverse'))).toEqual([]);
+
+  const box = (await marker.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 + 40, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(() => geocoder.requests.filter((r) => r.startsWith('/reverse')).length).toBe(1);
+  const dropped = lastLookup(geocoder);
+  // Tunis, the first governorate, lies around 36.8° N 10.2° E.
+  expect(Math.abs(dropped.lat - 36.8)).toBeLessThan(0.3);
+  expect(Math.abs(dropped.lng - 10.18)).toBeLessThan(0.3);
+  const address = stubAddress(dropped.lat, dropped.lng);
+  await expect(addressButton).toHaveText(address);
+  // Its name is the address it shows.
+  await expect(addressButton.locator('button')).toHaveAccessibleName(address);
+  await expectAccessible(page, 'picking map with a picked place', inModal);
+  await addressButton.click();
+  await expect(picker).toHaveCount(0);
+  await expect(placeTile).toHaveText(address);
+  await context.close();
+});

@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { generateVAPIDKeys } from 'web-push';
 import { admin, appInfo, appVersion, callsTo, recordApi, startServer, type ServerHandle } from './fixtures';
-import { follow, pickPlace } from './journeys';
-import { closeAlert } from './ui';
+import { follow, menuChoice, pickPlace } from './journeys';
+import { choose, closeAlert, screen } from './ui';
 import { expectAccessible } from './axe';
 import { buildApp, decryptPush, pushDelivery, standInSubscriptions, startPushService, subscriberKeys, type PushServiceStub } from './push-kit';
 
@@ -18,7 +18,24 @@ interface WebPushSetup {
   publicKey: string;
 }
 
-const test = base.extend<object, { pagePushBuild: string; pagePush: ServerHandle; webPush: WebPushSetup }>({
+/** A server with the VAPID pair of a Web Push build, and a push service it may send to. */
+async function webPushServer(build: { dir: string; keys: { publicKey: string; privateKey: string } }): Promise<WebPushSetup & { stop(): Promise<void> }> {
+  const stub = await startPushService();
+  const server = await startServer({
+    ...appInfo,
+    APP_DIR: build.dir,
+    VAPID_PUBLIC_KEY: build.keys.publicKey,
+    VAPID_PRIVATE_KEY: build.keys.privateKey,
+    WEB_PUSH_ORIGINS: stub.origin,
+    PUSH_POLL_MS: '100',
+  });
+  return { server, stub, publicKey: build.keys.publicKey, stop: async () => (await server.stop(), await stub.stop()) };
+}
+
+const test = base.extend<
+  { freshWebPush: WebPushSetup },
+  { pagePushBuild: string; pagePush: ServerHandle; webPushBuild: { dir: string; keys: { publicKey: string; privateKey: string } }; webPush: WebPushSetup }
+>({
   // A test build whose push client is driven from the page, as a phone's FCM client would deliver.
   pagePushBuild: [async ({}, use) => use(await buildApp('page-push', { APP_PUSH_CLIENT: 'page' })), { scope: 'worker' }],
   pagePush: [
@@ -29,25 +46,29 @@ const test = base.extend<object, { pagePushBuild: string; pagePush: ServerHandle
     },
     { scope: 'worker' },
   ],
-  // The shipped kind of build with a VAPID public key, a server with the pair, and a push service it may send to.
-  webPush: [
+  // The shipped kind of build with a VAPID public key.
+  webPushBuild: [
     async ({}, use) => {
       const keys = generateVAPIDKeys();
-      const stub = await startPushService();
-      const server = await startServer({
-        ...appInfo,
-        APP_DIR: await buildApp('web-push', { APP_VAPID_PUBLIC_KEY: keys.publicKey }),
-        VAPID_PUBLIC_KEY: keys.publicKey,
-        VAPID_PRIVATE_KEY: keys.privateKey,
-        WEB_PUSH_ORIGINS: stub.origin,
-        PUSH_POLL_MS: '100',
-      });
-      await use({ server, stub, publicKey: keys.publicKey });
-      await server.stop();
-      await stub.stop();
+      await use({ dir: await buildApp('web-push', { APP_VAPID_PUBLIC_KEY: keys.publicKey }), keys });
     },
     { scope: 'worker' },
   ],
+  // Its server with the pair, shared by the worker's tests.
+  webPush: [
+    async ({ webPushBuild }, use) => {
+      const { stop, ...setup } = await webPushServer(webPushBuild);
+      await use(setup);
+      await stop();
+    },
+    { scope: 'worker' },
+  ],
+  // One of the test's own, on a fresh database.
+  freshWebPush: async ({ webPushBuild }, use) => {
+    const { stop, ...setup } = await webPushServer(webPushBuild);
+    await use(setup);
+    await stop();
+  },
 });
 
 test.use({ userAgent: ANDROID });
@@ -191,4 +212,107 @@ test('a Web Push subscription is registered, and what the server sends reaches t
   expect(shown).toEqual([
     { title: 'تحديث', body: 'نسخة جديدة متوفرة', dir: 'rtl', lang: 'ar', data: { update: 'true', title: 'تحديث', body: 'نسخة جديدة متوفرة' } },
   ]);
+});
+
+const ASK_TEXT = 'هل تريد تلقي إشعارات أخبار بلديتك والرد على شكاويك؟';
+
+/**
+ * The browser's own permission question, stood in for in every page of the
+ * context: it counts how often it is asked (window.permissionAsked) and allows.
+ * Until it has been asked, the browser's real permission shows through.
+ */
+async function standInPermissionQuestion(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { permissionAsked: number };
+    const real = Object.getOwnPropertyDescriptor(Notification, 'permission')!.get!;
+    let answered: NotificationPermission | undefined;
+    w.permissionAsked = 0;
+    Object.defineProperty(Notification, 'permission', { configurable: true, get: () => answered ?? (real.call(Notification) as NotificationPermission) });
+    Notification.requestPermission = async () => {
+      w.permissionAsked += 1;
+      return (answered = 'granted');
+    };
+  });
+}
+
+const permissionAsked = (page: Page) => page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked);
+
+test('notifications are asked for once a municipality is chosen, with a sentence first; a known device that allows them registers at start', async ({
+  page,
+  context,
+  freshWebPush,
+}) => {
+  const { server, stub } = freshWebPush;
+  const keys = subscriberKeys();
+  const endpoint = stub.endpoint('subscriber-asked');
+  await standInSubscriptions(context, endpoint, keys);
+  await standInPermissionQuestion(context);
+  const place = await pickPlace(server);
+  const calls = recordApi(page);
+
+  // The first tap (the unknown device's alert) asks nothing.
+  await page.goto(server.url);
+  await closeAlert(page, 'error');
+  const select = screen(page, 'page-select-m');
+  await choose(page, select.locator('ion-select[name="Sid"]'), place.state.nameAR);
+  expect(await permissionAsked(page)).toBe(0);
+  await choose(page, select.locator('ion-select[name="Mid"]'), place.town.nameAR);
+  await closeAlert(page, 'شكرا');
+
+  // Then the app says why, before the browser asks.
+  const question = page.locator('ion-alert:not(.overlay-hidden)', { hasText: ASK_TEXT });
+  await expect(question).toBeVisible();
+  await expect(question.locator('.alert-button')).toHaveText(['لاحقا', 'نعم']);
+  expect(await permissionAsked(page)).toBe(0);
+  expect(callsTo(calls, 'insertDeviceInfo')).toEqual([]);
+  await expectAccessible(page, 'the question about notifications');
+  const registered = page.waitForResponse('**/api/insertDeviceInfo');
+  await question.locator('.alert-button', { hasText: 'نعم' }).click();
+  expect((await registered).status()).toBe(200);
+  expect(await permissionAsked(page)).toBe(1);
+  const serial = (callsTo(calls, 'GetSMsaved')[0]!.json() as { serial: string }).serial;
+  const subscription = JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: keys.p256dh, auth: keys.auth } });
+  const registration = callsTo(calls, 'insertDeviceInfo');
+  expect(registration.map((c) => c.raw)).toEqual([
+    JSON.stringify({ ...androidDevice, serial, uuid: serial, version: 'Android 14', token: subscription, app_version: appVersion, push_kind: 'webpush' }),
+  ]);
+  expect(registration[0]!.headers.authorization).toBe(await page.evaluate(() => localStorage.getItem('token')));
+
+  // The next start of the known device, with notifications allowed: registered at once, nothing asked.
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  const again = page.waitForResponse('**/api/insertDeviceInfo');
+  await page.reload();
+  await expect(page.locator('page-home page-news-list')).toBeVisible();
+  expect((await again).status()).toBe(200);
+  expect(callsTo(calls, 'insertDeviceInfo')).toHaveLength(2);
+  expect(await permissionAsked(page)).toBe(0);
+  await expect(question).toHaveCount(0);
+});
+
+test('"لاحقا" asks nothing and registers nothing, at this start or the next; choosing a municipality again asks again', async ({ page, context, freshWebPush }) => {
+  const { server, stub } = freshWebPush;
+  await standInSubscriptions(context, stub.endpoint('subscriber-later'), subscriberKeys());
+  await standInPermissionQuestion(context);
+  const place = await pickPlace(server);
+  const calls = recordApi(page);
+  await follow(page, server, place);
+  const question = page.locator('ion-alert:not(.overlay-hidden)', { hasText: ASK_TEXT });
+  await question.locator('.alert-button', { hasText: 'لاحقا' }).click();
+  await expect(question).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.locator('page-home page-news-list')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await expect(question).toHaveCount(0);
+  expect(await permissionAsked(page)).toBe(0);
+  expect(callsTo(calls, 'insertDeviceInfo')).toEqual([]);
+
+  await menuChoice(page, 'تغيير البلدية');
+  const change = screen(page, 'page-select-m');
+  const other = await pickPlace(server, 2);
+  await choose(page, change.locator('ion-select[name="Sid"]'), other.state.nameAR);
+  await choose(page, change.locator('ion-select[name="Mid"]'), other.town.nameAR);
+  await closeAlert(page, 'شكرا');
+  await expect(question).toBeVisible();
+  expect(await permissionAsked(page)).toBe(0);
 });

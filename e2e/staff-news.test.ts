@@ -84,3 +84,51 @@ test('a staff member sends a news item with a picture; once the operator approve
   await expect(news.locator('ion-card')).toHaveCount(4);
   await citizen.context().close();
 });
+
+test('a staff member’s comment on a news item is marked as the municipality’s, as on complaints', async ({ page, server }) => {
+  test.setTimeout(90_000);
+  const place = await pickPlace(server, 3);
+  await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '1');
+  await follow(page, server, place);
+  const comment = async (text: string) => {
+    const details = screen(page, 'page-news-details');
+    await details.locator('ion-textarea textarea').fill(text);
+    await details.getByText('ارسل التعليق').click();
+    await closeAlert(page, 'تم');
+    await expect(details.locator('.comment p', { hasText: text })).toBeVisible();
+  };
+  const openItem = async () => {
+    await screen(page, 'page-news-list').locator('ion-card').first().click();
+    await expect(screen(page, 'page-news-details').locator('.news-comments')).toBeVisible();
+  };
+
+  const citizenText = 'متى تفتح المكتبة يوم الأحد؟';
+  await openItem();
+  await comment(citizenText);
+
+  await signInStaff(page, server, place.town, { email: 'amel.trabelsi@example.tn', name: 'أمل الطرابلسي', password: 'Sousse-2026' });
+  const staffText = 'المكتبة مغلقة يوم الأحد.';
+  await openItem();
+  await comment(staffText);
+
+  // Read afresh: the reply says which comments are the staff's, beside the keys it always had.
+  const reply = page.waitForResponse((r) => r.url().endsWith('/api/GetSingleNews'));
+  await page.reload();
+  await page.locator('page-home').waitFor();
+  await openItem();
+  const { data } = (await (await reply).json()) as { data: { comments: Record<string, unknown>[] } };
+  expect(data.comments.map((c) => Object.keys(c).sort())).toEqual([
+    ['byStaff', 'comment', 'createdAt', 'id'],
+    ['byStaff', 'comment', 'createdAt', 'id'],
+  ]);
+  expect(data.comments.map((c) => [c.comment, c.byStaff])).toEqual([
+    [citizenText, false],
+    [staffText, true],
+  ]);
+  const lines = screen(page, 'page-news-details').locator('.comment');
+  await expect(lines).toHaveCount(2);
+  await expect(lines.nth(0).locator('.staff-mark')).toHaveCount(0);
+  await expect(lines.nth(1).locator('p')).toHaveText(staffText);
+  await expect(lines.nth(1).locator('.staff-mark')).toHaveText('البلدية');
+  await expectAccessible(page, 'news item with a staff comment');
+});

@@ -161,7 +161,7 @@ const anyView = (db: Db) => {
       jsonArrayFrom(
         eb
           .selectFrom('news_comments')
-          .select(['news_comments.id', 'news_comments.comment', 'news_comments.created_at as createdAt'])
+          .select(['news_comments.id', 'news_comments.comment', 'news_comments.created_at as createdAt', 'news_comments.staff_id'])
           .whereRef('news_comments.news_id', '=', 'news.id')
           .orderBy('news_comments.created_at', 'desc')
           .orderBy('news_comments.id', 'desc')
@@ -192,7 +192,8 @@ export async function viewNews(db: Db, id: number, commentsMax: number, counted 
   const newest: ItemComment[] = typeof comments === 'string' ? JSON.parse(comments) : comments;
   newest.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id - b.id));
   const [item] = withUnstoredViews(db, [found]);
-  return { item, comments: newest };
+  // A staff member's comment is the municipality's, marked as on complaints.
+  return { item, comments: newest.map(({ staff_id, ...comment }) => ({ ...comment, byStaff: staff_id !== null })) };
 }
 
 /** Adds a comment to an approved item, in one statement; false when there is no such item. */

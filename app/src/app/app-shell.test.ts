@@ -134,8 +134,10 @@ describe('side menu', () => {
 });
 
 describe('start-up', () => {
-  function started(stored: Record<string, string> = {}): { s: FakeServices; shell: Shell; order: string[] } {
+  /** A start of the phone build, unless `native` is false (a browser). */
+  function started(stored: Record<string, string> = {}, native = true): { s: FakeServices; shell: Shell; order: string[] } {
     const s = fakeServices(stored);
+    s.fakeDevice.native = native;
     const order: string[] = [];
     s.fakePlatform.showStatusBar = async () => void order.push(`statusBar after ${s.backend.requests.length} request(s)`);
     s.fakePlatform.hideSplash = async () => void order.push('splash');
@@ -217,6 +219,15 @@ describe('start-up', () => {
     await settle();
     expect(s.fakeRootNav.calls.map((c) => c.name)).toEqual(updates ? ['LoadingPage', 'UpdateAppPage'] : ['LoadingPage']);
     expect(s.fakeOverlays.alerts).toEqual([]);
+  });
+
+  it('in a browser the version is not checked, and the update screen never replaces what shows', async () => {
+    const { s } = started({}, false);
+    s.backend.on('getappinfo', { body: { status: 200, data: { appversion: '2.4.2' } } });
+    s.fakePlatform.fireReady();
+    await settle();
+    expect(s.backend.sent('getappinfo')).toEqual([]);
+    expect(s.fakeRootNav.calls.map((c) => c.name)).toEqual(['LoadingPage']);
   });
 
   it('the version check asks once per start', async () => {

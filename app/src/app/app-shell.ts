@@ -122,9 +122,14 @@ export class Shell {
     void this.services.alert.presentAlert(SIGN_IN_LOST_TITLE, SIGN_IN_LOST_TEXT);
   }
 
-  /** The announced version differs from ours: the update screen replaces whatever shows. */
+  /**
+   * The announced version differs from ours: the update screen replaces
+   * whatever shows. Only in the phone build: a browser always loads the web
+   * app's latest build, which has no store to be updated from.
+   */
   checkVersion(): void {
-    const { api, config, rootNav } = this.services;
+    const { api, config, rootNav, device } = this.services;
+    if (!device.isNative()) return;
     void request(this.services, () => api.getappinfo(), {
       reply: (reply) => {
         const announced = reply?.data?.appversion;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routeNotification, startPush } from './push';
+import { ASK_NOTIFICATIONS, offerNotifications, routeNotification, startPush } from './push';
 import { fakeServices, settle } from '../testing/fakes';
 import type { PushNotification } from '../platform/ports';
 
@@ -48,5 +48,46 @@ describe('startPush', () => {
     // The reply is kept nowhere: the local store's keys stay as they were.
     expect(services.store.get('token')).toBe('device-token');
     expect(services.store.get('Sid')).toBeNull();
+  });
+});
+
+describe('offerNotifications, once a municipality is chosen', () => {
+  function offered(permission: 'granted' | 'denied' | 'prompt', button?: string, answer: 'granted' | 'denied' = 'granted') {
+    const services = fakeServices({ token: 'device-token' });
+    Object.assign(services.fakePush, { kind: 'webpush', permissionState: permission, permissionAnswer: answer });
+    services.fakeOverlays.dialogResult = { button, values: {} };
+    services.backend.on('insertDeviceInfo', { body: { status: 200, data: {} } });
+    return services;
+  }
+
+  it.each([
+    ['undecided, "نعم", allowed: asked once, then registered', 'prompt', 'نعم', 'granted', 1, 1, 1],
+    ['undecided, "نعم", refused at the platform: nothing registered', 'prompt', 'نعم', 'denied', 1, 1, 0],
+    ['undecided, "لاحقا": the platform is not asked', 'prompt', 'لاحقا', 'granted', 1, 0, 0],
+    ['undecided, the question dismissed otherwise', 'prompt', undefined, 'granted', 1, 0, 0],
+    ['allowed already: nothing said (the start registered it)', 'granted', 'نعم', 'granted', 0, 0, 0],
+    ['refused already: nothing said', 'denied', 'نعم', 'granted', 0, 0, 0],
+  ] as const)('%s', async (_, permission, button, answer, questions, asked, registrations) => {
+    const services = offered(permission, button, answer);
+    await offerNotifications(services);
+    await settle();
+    expect(services.fakeOverlays.dialogs).toHaveLength(questions);
+    if (questions) {
+      expect(services.fakeOverlays.dialogs[0]).toEqual({
+        header: '',
+        message: ASK_NOTIFICATIONS,
+        inputs: [],
+        buttons: [{ text: 'لاحقا', role: 'cancel' }, { text: 'نعم', handler: expect.any(Function) }],
+      });
+    }
+    expect(services.fakePush.permissionRequests).toBe(asked);
+    expect(services.backend.sent('insertDeviceInfo')).toHaveLength(registrations);
+  });
+
+  it('says nothing where there is no push client', async () => {
+    const services = offered('prompt', 'نعم');
+    services.fakePush.kind = null;
+    await offerNotifications(services);
+    expect(services.fakeOverlays.dialogs).toEqual([]);
   });
 });

@@ -38,3 +38,37 @@ export function startPush(services: Services): void {
     else void rootNav.push(action.push, action.params);
   });
 }
+
+/** What the app says before the platform asks for the right to show notifications. */
+export const ASK_NOTIFICATIONS = 'هل تريد تلقي إشعارات أخبار بلديتك والرد على شكاويك؟';
+const YES = 'نعم';
+const LATER = 'لاحقا';
+
+/**
+ * Offered once a municipality has been chosen, when notifications start to
+ * mean something: if the user has not decided yet, the app says what they
+ * are for ("نعم" / "لاحقا"), after any alert that shows has been closed, and
+ * only on "نعم" does the platform put its own question (a browser's refusal is
+ * for good). Once allowed, the device registers. "لاحقا" leaves it undecided:
+ * nothing is asked at a start, and the offer comes again only when a
+ * municipality is chosen again.
+ */
+export async function offerNotifications(services: Services): Promise<void> {
+  const { fcm, overlays, devices } = services;
+  if (fcm.kind === null) return;
+  try {
+    if ((await fcm.permission()) !== 'prompt') return;
+    await overlays.alertsClosed();
+    let allowed: Promise<boolean> | undefined;
+    await overlays.dialog({
+      header: '',
+      message: ASK_NOTIFICATIONS,
+      inputs: [],
+      // The platform's question is put during the tap on "نعم", as browsers require.
+      buttons: [{ text: LATER, role: 'cancel' }, { text: YES, handler: () => (allowed = fcm.requestPermission()) }],
+    });
+    if (allowed && (await allowed)) await devices.init();
+  } catch (e: unknown) {
+    console.warn('asking for notifications failed:', e instanceof Error ? e.name : typeof e);
+  }
+}

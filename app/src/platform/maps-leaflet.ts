@@ -25,7 +25,7 @@ function markerIconFor(drop: boolean): L.Icon {
     iconAnchor: [12, 41],
     popupAnchor: [1, -34],
     shadowSize: [41, 41],
-    className: drop ? 'map-marker-drop' : '',
+    className: drop ? 'map-marker map-marker-drop' : 'map-marker',
   });
 }
 

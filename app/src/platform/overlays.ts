@@ -46,8 +46,10 @@ export class IonicOverlays implements OverlayPort {
         role: b.role,
         handler: () => {
           pressed = b.text;
+          b.handler?.();
         },
       })),
+      htmlAttributes: opts.header || !opts.message ? undefined : { 'aria-label': opts.message },
     });
     reachableMessage(alert);
     await alert.present();
@@ -55,6 +57,10 @@ export class IonicOverlays implements OverlayPort {
     // The toolkit closes a cancel button without calling its handler.
     if (pressed === undefined && role === 'cancel') pressed = opts.buttons.find((b) => b.role === 'cancel')?.text;
     return { button: pressed, values: data?.values ?? {} };
+  }
+
+  async alertsClosed(): Promise<void> {
+    for (let top = await alertController.getTop(); top; top = await alertController.getTop()) await top.onDidDismiss();
   }
 
   async toast(message: string, opts: { duration: number; position?: 'bottom' | 'top' | 'middle' }): Promise<void> {

@@ -65,6 +65,8 @@ export interface DialogInput {
 export interface DialogButton {
   text: string;
   role?: 'cancel';
+  /** Runs during the tap itself (before the dialog closes), where a browser allows what only a tap may start. */
+  handler?: () => void;
 }
 
 export interface DialogResult {
@@ -78,6 +80,8 @@ export interface OverlayPort {
   alert(header: string, message: string, buttons: string[]): Promise<void>;
   dialog(opts: { header: string; message?: string; inputs: DialogInput[]; buttons: DialogButton[] }): Promise<DialogResult>;
   toast(message: string, opts: { duration: number; position?: 'bottom' | 'top' | 'middle' }): Promise<void>;
+  /** Resolves once no alert shows any more (at once when none does). */
+  alertsClosed(): Promise<void>;
   loading(message?: string): LoadingHandle;
   imagePreview(src: string): Promise<void>;
 }
@@ -99,14 +103,25 @@ export type PushKind = 'fcm' | 'webpush';
  */
 export type PushNotification = Record<string, unknown> & { tap?: unknown };
 
+/** Whether the user lets this app show notifications; "prompt" while they have not decided. */
+export type PushPermission = 'granted' | 'denied' | 'prompt';
+
 /** The device's push-messaging client. */
 export interface PushPort {
   /** How the back-end reaches this client; null where there is none (no token ever arrives). */
   readonly kind: PushKind | null;
+  /** The user's decision so far; never asks. */
+  permission(): Promise<PushPermission>;
+  /**
+   * Puts the platform's own question to the user; true when they allow. A
+   * browser asks only during a tap, so call it from the tap's handler.
+   */
+  requestPermission(): Promise<boolean>;
   /**
    * This app's push token on this device: an FCM registration token, or the
    * JSON text of the browser's push subscription. Undefined when none can be
-   * had (no push client, permission refused); rejects when asking failed.
+   * had (no push client, notifications not allowed); never asks the user;
+   * rejects when fetching failed.
    */
   token(): Promise<string | undefined>;
   /** Hands every notification the client delivers to `listener`, from now until the app ends. Called once. */

@@ -68,15 +68,22 @@ describe('the Web Push client', () => {
     expect(subscribed).toEqual([]);
   });
 
-  it("asks an undecided user at their next tap, and subscribes once they allow", async () => {
+  it('never asks by itself: an undecided user gets no token until the app asks, and a yes lets it subscribe', async () => {
     const ask = permission('default', 'granted');
     const { registration: reg, subscribed } = registration(null);
-    const token = client(reg).token();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(ask).not.toHaveBeenCalled();
+    const web = client(reg);
+    expect(await web.permission()).toBe('prompt');
     document.body.click();
-    expect(await token).toBeDefined();
+    expect(await web.token()).toBeUndefined();
+    expect(ask).not.toHaveBeenCalled();
+    expect(subscribed).toEqual([]);
+
+    // Put during the tap: the browser's question is asked before anything is awaited.
+    const answer = web.requestPermission();
     expect(ask).toHaveBeenCalledTimes(1);
+    expect(await answer).toBe(true);
+    permission('granted');
+    expect(await web.token()).toBeDefined();
     expect(subscribed).toHaveLength(1);
   });
 

@@ -6,11 +6,13 @@
 import { Capacitor } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { isPushMessage } from './push-message';
-import type { PushNotification, PushPort } from './ports';
+import type { PushNotification, PushPermission, PushPort } from './ports';
 
 /** No push client: no token ever arrives, and no notification. */
 export const noPushClient: PushPort = {
   kind: null,
+  permission: async () => 'denied',
+  requestPermission: async () => false,
   token: async () => undefined,
   listen: () => {},
 };
@@ -26,15 +28,21 @@ export class CapacitorPushClient implements PushPort {
   readonly kind = 'fcm' as const;
   private readonly plugin = import('@capacitor/push-notifications').then((m) => m.PushNotifications);
 
-  /**
-   * Asks for the right to show notifications where the user has not decided
-   * yet (Android 13 and later, iOS), then registers; the token comes whatever
-   * the answer, as the platform gives it.
-   */
+  /** Android before 13 grants it at install; Android 13 and later and iOS ask. */
+  async permission(): Promise<PushPermission> {
+    const { receive } = await (await this.plugin).checkPermissions();
+    return receive === 'granted' || receive === 'denied' ? receive : 'prompt';
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const { receive } = await (await this.plugin).requestPermissions();
+    return receive === 'granted';
+  }
+
+  /** Registers with FCM (APNs through FCM on iOS) once notifications are allowed. */
   async token(): Promise<string | undefined> {
+    if ((await this.permission()) !== 'granted') return undefined;
     const push = await this.plugin;
-    const { receive } = await push.checkPermissions();
-    if (receive === 'prompt' || receive === 'prompt-with-rationale') await push.requestPermissions();
     return new Promise<string>((resolve, reject) => {
       const handles = [
         push.addListener('registration', ({ value }) => {
@@ -76,25 +84,10 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
   return view.every((byte, i) => byte === b[i]);
 }
 
-/** Resolves on the user's next tap or key press: browsers ask for a permission only then. */
-function nextUserAction(target: EventTarget): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      target.removeEventListener('click', done, true);
-      target.removeEventListener('keyup', done, true);
-      resolve();
-    };
-    target.addEventListener('click', done, true);
-    target.addEventListener('keyup', done, true);
-  });
-}
-
-/** Whether notifications may be shown; an undecided user is asked at their next tap. */
-async function notificationsAllowed(): Promise<boolean> {
-  if (Notification.permission === 'granted') return true;
-  if (Notification.permission === 'denied') return false;
-  await nextUserAction(document);
-  return (await Notification.requestPermission()) === 'granted';
+/** The browser's decision, in the words of PushPermission. */
+function browserPermission(): PushPermission {
+  const state = Notification.permission;
+  return state === 'default' ? 'prompt' : state;
 }
 
 /**
@@ -112,9 +105,18 @@ export class WebPushClient implements PushPort {
     private readonly container: ServiceWorkerContainer = navigator.serviceWorker,
   ) {}
 
+  async permission(): Promise<PushPermission> {
+    return browserPermission();
+  }
+
+  /** Asks at once, before any await, so that the browser still sees the tap that led here. */
+  requestPermission(): Promise<boolean> {
+    return Notification.requestPermission().then((answer) => answer === 'granted');
+  }
+
   async token(): Promise<string | undefined> {
     const registration = await this.registration;
-    if (!registration || !(await notificationsAllowed())) return undefined;
+    if (!registration || browserPermission() !== 'granted') return undefined;
     const key = bytesOf(this.publicKey);
     const current = await registration.pushManager.getSubscription();
     if (current && sameBytes(current.options.applicationServerKey, key)) return JSON.stringify(current);

@@ -52,8 +52,10 @@ describe('DeviceProvider.init', () => {
     });
   });
 
-  it.each<[string, Partial<Pick<FakePush, 'kind' | 'tokenValue'>>]>([
+  it.each<[string, Partial<Pick<FakePush, 'kind' | 'tokenValue' | 'permissionState'>>]>([
     ['there is no push client', { kind: null }],
+    ['the user has not decided on notifications', { permissionState: 'prompt' }],
+    ['the user refused notifications', { permissionState: 'denied' }],
     ['no token arrives', { tokenValue: undefined }],
     ['asking for the token fails', { tokenValue: new Error('registration refused') }],
   ])('sends nothing and shows nothing when %s', async (_, push) => {

@@ -33,14 +33,17 @@ export class DeviceProvider {
   ) {}
 
   /**
-   * Once per start: fetches the push token and, when one arrives, registers
-   * the device. Without a push client or a token nothing is sent; a failure is
-   * neither shown nor tried again (the next start tries again).
+   * Once per start, and again once the user allows notifications: where they
+   * are allowed, fetches the push token and, when one arrives, registers the
+   * device. It never asks the user (see offerNotifications in ../app/push).
+   * Without a push client, the user's leave or a token nothing is sent; a
+   * failure is neither shown nor tried again (the next start tries again).
    */
   async init(): Promise<void> {
     const kind = this.fcm.kind;
     if (kind === null) return;
     try {
+      if ((await this.fcm.permission()) !== 'granted') return;
       const token = await this.fcm.getToken();
       if (!token) return;
       await this.RegisterDevice(await this.record(token, kind));

@@ -1,4 +1,4 @@
-import type { PushKind, PushNotification, PushPort } from '../platform/ports';
+import type { PushKind, PushNotification, PushPermission, PushPort } from '../platform/ports';
 
 /**
  * The push-messaging client as the app uses it: the token, and the stream of
@@ -17,6 +17,16 @@ export class FcmProvider {
   /** How the back-end reaches this device; null where there is no push client. */
   get kind(): PushKind | null {
     return this.client.kind;
+  }
+
+  /** Whether the user lets the app show notifications; never asks. */
+  permission(): Promise<PushPermission> {
+    return this.client.permission();
+  }
+
+  /** The platform's own question; call it from the user's tap. True when allowed. */
+  requestPermission(): Promise<boolean> {
+    return this.client.requestPermission();
   }
 
   /** The app's push token on this device, or undefined when none can be had. */

@@ -47,6 +47,8 @@ export interface NewsItem {
 export interface NewsComment {
   comment?: string;
   createdAt?: string;
+  /** Written by a staff member of the municipality. */
+  byStaff?: boolean;
 }
 
 export interface Complain {

@@ -17,6 +17,7 @@ import type { PickedFile } from '../services/types';
 import type {
   DeviceInfo,
   DevicePort,
+  DialogButton,
   DialogResult,
   FileChooserPort,
   LoadingHandle,
@@ -27,6 +28,7 @@ import type {
   PlatformPort,
   PushKind,
   PushNotification,
+  PushPermission,
   PushPort,
 } from '../platform/ports';
 import type { Bounds, FoundPlace, LatLng, MapMarker, MapOptions, MapsPort, MapView, MarkerOptions } from '../platform/maps';
@@ -175,8 +177,11 @@ export class FakeOverlays implements OverlayPort {
     buttons: unknown[];
   }): Promise<DialogResult> {
     this.dialogs.push(opts);
+    const pressed = (opts.buttons as DialogButton[]).find((b) => b.text === this.dialogResult.button);
+    pressed?.handler?.();
     return this.dialogResult;
   }
+  async alertsClosed(): Promise<void> {}
   async toast(message: string, opts: { duration: number; position?: 'bottom' | 'top' | 'middle' }): Promise<void> {
     this.toasts.push({ message, ...opts });
   }
@@ -272,6 +277,20 @@ export class FakePush implements PushPort {
     public tokenValue: string | undefined | Error = 'push-token-test-1',
   ) {}
 
+  /** The user's decision; what requestPermission() answers turns it. */
+  permissionState: PushPermission = 'granted';
+  permissionAnswer: 'granted' | 'denied' = 'granted';
+  /** How often the user was asked. */
+  permissionRequests = 0;
+
+  async permission(): Promise<PushPermission> {
+    return this.permissionState;
+  }
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests += 1;
+    this.permissionState = this.permissionAnswer;
+    return this.permissionState === 'granted';
+  }
   async token(): Promise<string | undefined> {
     this.tokenRequests += 1;
     if (this.tokenValue instanceof Error) throw this.tokenValue;

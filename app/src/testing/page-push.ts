@@ -18,6 +18,9 @@ export function pagePushClient(): PushPort {
   window.testPush = { deliver: (notification) => listener?.(notification) };
   return {
     kind: 'fcm',
+    // As on a phone that grants notifications at install (Android before 13).
+    permission: async () => 'granted',
+    requestPermission: async () => true,
     token: async () => PAGE_PUSH_TOKEN,
     listen: (l) => void (listener = l),
   };

@@ -17,7 +17,7 @@ import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, chosenId, createdReply, refuseMissing, replies, toId, trimmed } from '../envelope';
 import { commentSent } from '../news';
-import { addCommentSchema, commentSchema, commentText, withCommentsSchema } from './news';
+import { addCommentSchema, commentText, markedCommentSchema, withCommentsSchema } from './news';
 
 export const TITLE_MAX = 200;
 export const DESCRIPTION_MAX = 5000;
@@ -195,10 +195,7 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
     '/GeComplainDetails',
     {
       onRequest,
-      schema: withCommentsSchema('complain', complaintSchema, {
-        type: 'object',
-        properties: { ...commentSchema.properties, byStaff: { type: 'boolean' } },
-      }),
+      schema: withCommentsSchema('complain', complaintSchema, markedCommentSchema),
     },
     async (request) => {
       const id = toId(request.body.id);

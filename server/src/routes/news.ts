@@ -64,6 +64,12 @@ export const commentSchema = {
   properties: { id: { type: 'integer' }, comment: { type: 'string' }, createdAt: { type: 'string' } },
 } as const;
 
+/** A comment as read back with whether a staff member wrote it (the municipality's answer). */
+export const markedCommentSchema = {
+  type: 'object',
+  properties: { ...commentSchema.properties, byStaff: { type: 'boolean' } },
+} as const;
+
 /** The request for one record by its id, and the reply: under `key` the record (none or one), then its comments. */
 export function withCommentsSchema(key: string, record: object, comment: object = commentSchema) {
   return {
@@ -136,7 +142,7 @@ export async function newsRoutes(
     '/GetSingleNews',
     {
       onRequest,
-      schema: withCommentsSchema('news', newsItemSchema),
+      schema: withCommentsSchema('news', newsItemSchema, markedCommentSchema),
     },
     async (request) => {
       const id = toId(request.body.id);

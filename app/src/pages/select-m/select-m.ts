@@ -1,6 +1,7 @@
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
+import { offerNotifications } from '../../app/push';
 import type { Municipality, State } from '../../services/types';
 
 type Choice = CustomEvent<{ value?: unknown }>;
@@ -72,7 +73,7 @@ export class SelectMPage extends Page {
         if (reply.status !== GOOD) return;
         store.set('token', reply.token);
         store.set('Mname', reply.name);
-        void alert.presentAlert('شكرا', 'لقد تم تسجيل بياناتك بنجاح');
+        void alert.presentAlert('شكرا', 'لقد تم تسجيل بياناتك بنجاح').then(() => offerNotifications(this.services));
         void nav.push('HomePage');
       },
       failure: { title: 'خطآ', message: 'خطآ في تسجيل البيانات' },

@@ -2,10 +2,11 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { accessibleNames } from '../../../app/accessible-names';
 import { Page } from '../../../app/page';
-import { commentDate, mediumDate } from '../../../services/dates';
+import { mediumDate } from '../../../services/dates';
 import type { ComplainComment } from '../../../services/types';
 import { closeScreen } from '../../close-screen';
 import { commentRequest } from '../../comment-request';
+import { commentLine } from '../../comment-line';
 import '../complain.css';
 
 const AVATAR = './assets/imgs/user.png';
@@ -87,13 +88,6 @@ export class ComplainViewPage extends Page {
     if (picture) void this.services.imagePreview.presentImage(picture);
   }
 
-  private commentLine(c: ComplainComment) {
-    return html`<div class="comment">
-      <p dir="auto">${c.comment ?? ''}</p>
-      <small>${commentDate(c.createdAt)}</small>${c.byStaff === true ? html`<span class="staff-mark">البلدية</span>` : nothing}
-    </div>`;
-  }
-
   override render() {
     return html`<ion-header>
         <ion-toolbar color="primary">
@@ -134,7 +128,7 @@ export class ComplainViewPage extends Page {
         <ion-card class="complain-comments">
           <ion-card-header><ion-card-title>التعليقات</ion-card-title></ion-card-header>
           <ion-card-content>
-            ${this.comments.map((c) => this.commentLine(c))}
+            ${this.comments.map(commentLine)}
             <ion-textarea
               name="comment"
               fill="outline"

@@ -26,7 +26,8 @@ async function answer(el: LocationMapPage, services: FakeServices, index: number
   await settle(el);
 }
 
-const addressButton = (el: Element) => el.querySelector('ion-button.map-address')!.textContent!.trim();
+/** The address the first footer button shows. */
+const addressButton = (el: Element) => el.querySelector('ion-button.map-address span[dir="auto"]')?.textContent?.trim() ?? '';
 
 async function close(el: LocationMapPage, services: FakeServices): Promise<unknown> {
   await press(el, 'بعد تحديد المكان إغلق النافذة');
@@ -88,15 +89,26 @@ describe('LocationMapPage', () => {
     expect(services.fakeNav.calls).toEqual([
       { op: 'dismissModal', result: { address: undefined, latitude: undefined, longitude: undefined } },
     ]);
-    // The empty address button still has a name for screen readers.
-    expect(el.querySelector('ion-button.map-address')!.getAttribute('aria-label')).toBeTruthy();
+    // The empty address button still has a name for screen readers, in its content: a label
+    // attribute would be read once by the toolkit and outlive the address.
+    const button = el.querySelector('ion-button.map-address')!;
+    expect(button.hasAttribute('aria-label')).toBe(false);
+    expect(button.querySelector('.visually-hidden')!.textContent).toBe('إغلاق');
   });
 
-  it('draws no map without a position; the help and the buttons still work', async () => {
-    const services = fakeServices();
+  it.each([
+    ['the followed governorate around its seat', { Sid: '41' }, { center: { lat: 35.826, lng: 10.637 }, zoom: 12 }],
+    ['the country, before the governorate is stored', {}, { center: { lat: 34.0, lng: 9.5 }, zoom: 6 }],
+    ['the country, for a governorate it does not know', { Sid: '99' }, { center: { lat: 34.0, lng: 9.5 }, zoom: 6 }],
+  ])('without a position shows %s, with a word and a draggable marker; the place is unset until a drag', async (_, stored, area) => {
+    const services = fakeServices(stored);
     services.fakeGeolocation.refuse = true;
     const { el } = await opened(services);
-    expect(services.fakeMaps.views).toHaveLength(0);
+    await settle(el);
+    const [view] = services.fakeMaps.views;
+    expect(view!.opts).toEqual(area);
+    expect(view!.markers.map((m) => [m.at, m.opts])).toEqual([[area.center, { draggable: true, drop: true }]]);
+    expect(el.querySelector('.map-no-position')!.textContent).toBe('تعذر تحديد موقعك، حرك العلامة إلى مكان الشكوى');
     expect(services.fakeMaps.lookups).toHaveLength(0);
     const help = el.querySelector('.map-help')!;
     expect(help.querySelector('img')!.getAttribute('src')).toBe('./assets/imgs/pick.png');
@@ -104,6 +116,10 @@ describe('LocationMapPage', () => {
     await press(el, 'إنطلق');
     expect(el.querySelector('.map-help')).toBeNull();
     expect(await close(el, services)).toEqual({ address: undefined, latitude: undefined, longitude: undefined });
+
+    view!.markers[0]!.drag(THERE);
+    await answer(el, services, 0, ['نهج الحرية، تونس']);
+    expect(addressButton(el)).toBe('نهج الحرية، تونس');
   });
 
   it('takes the map down when it goes, also when it goes before the map is drawn', async () => {

@@ -1,9 +1,10 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../../app/page';
-import { commentDate, mediumDate } from '../../../services/dates';
+import { mediumDate } from '../../../services/dates';
 import type { NewsComment, NewsItem } from '../../../services/types';
 import { commentRequest } from '../../comment-request';
+import { commentLine } from '../../comment-line';
 import { pageHeader } from '../../page-header';
 import { accessibleNames } from '../../../app/accessible-names';
 import { onActivationKey } from '../../../app/focus';
@@ -101,12 +102,7 @@ export class NewsDetailsPage extends Page {
               <ion-card class="news-comments">
                 <ion-card-header><ion-card-title>التعليقات</ion-card-title></ion-card-header>
                 <ion-card-content>
-                  ${this.comments.map(
-                    (c) => html`<div class="comment">
-                      <p dir="auto">${c.comment ?? ''}</p>
-                      <small>${commentDate(c.createdAt)}</small>
-                    </div>`,
-                  )}
+                  ${this.comments.map(commentLine)}
                   <ion-textarea
                     name="comment"
                     fill="outline"
