@@ -12,17 +12,34 @@ export interface AxeScope {
   exclude?: string[];
 }
 
+/** How long no finite animation may run before the page counts as settled. */
+const QUIET_MS = 300;
+
 /**
- * Waits until every finite animation has ended (a screen sliding in, the menu,
- * an alert fading up), so that colours and sizes are read as the user ends up
- * seeing them. Endless ones (spinners) are not waited for.
+ * Waits until no finite animation has run for a moment (a screen sliding in,
+ * the menu, an alert fading up), so that colours and sizes are read as the
+ * user ends up seeing them. Endless ones (spinners) are not waited for. The
+ * moment matters on a loaded machine: a modal's animation may start a little
+ * after the content it shows is there.
  */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => {
-      const timing = a.effect?.getComputedTiming();
-      return a.playState !== 'running' || timing?.iterations === Infinity || timing?.endTime === Infinity;
-    }),
+  await page.evaluate(() => delete (window as { quietSince?: number }).quietSince);
+  await page.waitForFunction(
+    (quietMs) => {
+      const w = window as { quietSince?: number };
+      const busy = document.getAnimations().some((a) => {
+        const timing = a.effect?.getComputedTiming();
+        return a.playState === 'running' && timing?.iterations !== Infinity && timing?.endTime !== Infinity;
+      });
+      if (busy) {
+        delete w.quietSince;
+        return false;
+      }
+      w.quietSince ??= performance.now();
+      return performance.now() - w.quietSince >= quietMs;
+    },
+    QUIET_MS,
+    { polling: 50 },
   );
 }
 

@@ -384,6 +384,9 @@ test('with the position refused the picker shows the followed governorate, where
   // Geolocation not granted: the position request is refused.
   const context = await browser.newContext(phoneSettings);
   const page = await context.newPage();
+  // The geocoder serves the worker's other journeys too: only this one's lookups count.
+  const earlier = geocoder.requests.length;
+  const lookups = () => geocoder.requests.slice(earlier).filter((r) => r.startsWith('/reverse'));
   const place = await pickPlace(server, 0);
   await follow(page, server, place);
   // The next start of the known device stores the followed governorate.
@@ -406,14 +409,14 @@ test('with the position refused the picker shows the followed governorate, where
   await page.screenshot({ path: test.info().outputPath('picker-without-position.png') });
   await expectAccessible(page, 'picking map without a position', inModal);
   // Nothing is looked up for the centre: it is not the citizen's place.
-  expect(geocoder.requests.filter((r) => r.startsWith('/reverse'))).toEqual([]);
+  expect(lookups()).toEqual([]);
 
   const box = (await marker.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 + 40, { steps: 8 });
   await page.mouse.up();
-  await expect.poll(() => geocoder.requests.filter((r) => r.startsWith('/reverse')).length).toBe(1);
+  await expect.poll(() => lookups().length).toBe(1);
   const dropped = lastLookup(geocoder);
   // Tunis, the first governorate, lies around 36.8° N 10.2° E.
   expect(Math.abs(dropped.lat - 36.8)).toBeLessThan(0.3);
