@@ -77,7 +77,7 @@ describe('offerNotifications, once a municipality is chosen', () => {
         header: '',
         message: ASK_NOTIFICATIONS,
         inputs: [],
-        buttons: [{ text: 'لاحقا', role: 'cancel' }, { text: 'نعم', handler: expect.any(Function) }],
+        buttons: [{ text: 'لاحقا', role: 'cancel' }, { text: 'نعم', handler: expect.any(Function) as unknown }],
       });
     }
     expect(services.fakePush.permissionRequests).toBe(asked);

@@ -8,6 +8,8 @@ export type NotificationAction = { push: ScreenName; params?: { id: unknown } } 
 /** A flag counts only as the text "true"; the boolean true does not. */
 const flagged = (value: unknown): boolean => value === 'true';
 
+// A data field is a JSON text, number or flag; anything else reads as its default text.
+// eslint-disable-next-line @typescript-eslint/no-base-to-string
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /**
@@ -65,7 +67,7 @@ export async function offerNotifications(services: Services): Promise<void> {
       message: ASK_NOTIFICATIONS,
       inputs: [],
       // The platform's question is put during the tap on "نعم", as browsers require.
-      buttons: [{ text: LATER, role: 'cancel' }, { text: YES, handler: () => (allowed = fcm.requestPermission()) }],
+      buttons: [{ text: LATER, role: 'cancel' }, { text: YES, handler: () => void (allowed = fcm.requestPermission()) }],
     });
     if (allowed && (await allowed)) await devices.init();
   } catch (e: unknown) {

@@ -57,8 +57,10 @@ export async function request<T>(
 }
 
 /** The picture could not be read or uploaded; carries the value the upload failed with. */
-class UploadFailed {
-  constructor(readonly value: unknown) {}
+class UploadFailed extends Error {
+  constructor(readonly value: unknown) {
+    super('the upload failed');
+  }
 }
 
 /**

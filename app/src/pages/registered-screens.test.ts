@@ -4,7 +4,7 @@ import { registry, screenNames, type ScreenEntry } from '../app/registry';
 // Every screen of the registry: its module, loaded the way navigation loads
 // it, defines the element that the registry names, under the screen's own
 // class name, and its route segment is the tag without "page-".
-const entries = Object.entries(registry) as [string, ScreenEntry][];
+const entries: [string, ScreenEntry][] = Object.entries(registry);
 
 describe('registered screens', () => {
   it('the registry names only known screens, each tag and segment once', () => {

@@ -90,7 +90,7 @@ class GoogleView implements MapView {
   }
 
   addTopRight(el: HTMLElement): void {
-    this.map.controls[google.maps.ControlPosition.TOP_RIGHT]!.push(el);
+    this.map.controls[google.maps.ControlPosition.TOP_RIGHT].push(el);
   }
 
   attachPlaceSearch(input: HTMLInputElement, taken: (place: FoundPlace) => void): void {
@@ -138,9 +138,10 @@ export class GoogleMaps implements MapsPort {
   async addressesAt(at: LatLng): Promise<string[]> {
     await loadApi(this.settings.apiKey);
     return new Promise((resolve, reject) => {
-      new google.maps.Geocoder().geocode({ location: at }, (results, status) => {
-        if (status === google.maps.GeocoderStatus.OK) resolve((results ?? []).map((r) => r.formatted_address));
-        else if (status === google.maps.GeocoderStatus.ZERO_RESULTS) resolve([]);
+      // The status arrives as the text of the toolkit's GeocoderStatus.
+      void new google.maps.Geocoder().geocode({ location: at }, (results, status) => {
+        if (status === 'OK') resolve((results ?? []).map((r) => r.formatted_address));
+        else if (status === 'ZERO_RESULTS') resolve([]);
         else reject(new Error(`geocoder: ${status}`));
       });
     });

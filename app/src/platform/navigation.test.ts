@@ -3,7 +3,7 @@ import type { AlertProvider } from '../services/alert-provider';
 
 const state = vi.hoisted(() => ({
   log: [] as string[],
-  modalData: undefined as unknown,
+  modalData: undefined as object | undefined,
   releaseLoad: (): void => {},
   failLoad: (): void => {},
   alerts: [] as string[][],
@@ -25,7 +25,7 @@ vi.mock('../app/registry', () => {
     NewsDetailsPage: entry('page-news-details'),
     SoonPage: entry('page-soon'),
   };
-  return { registry, entryFor: (n: string) => registry[n] ?? registry.SoonPage! };
+  return { registry, entryFor: (n: string) => registry[n] ?? registry.SoonPage };
 });
 vi.mock('../app/components', () => ({
   defineMoreComponents: async () => {

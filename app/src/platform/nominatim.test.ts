@@ -4,7 +4,7 @@ import { Nominatim } from './nominatim';
 function geocoder(answer: unknown, status = 200): { nominatim: Nominatim; asked: URL[] } {
   const asked: URL[] = [];
   const nominatim = new Nominatim('https://geo.example/nominatim', async (input) => {
-    asked.push(new URL(String(input)));
+    asked.push(new URL(input instanceof Request ? input.url : input));
     return new Response(JSON.stringify(answer), { status });
   });
   return { nominatim, asked };
@@ -15,8 +15,8 @@ describe('Nominatim', () => {
     const { nominatim, asked } = geocoder({ display_name: 'نهج الحرية، تونس', lat: '36.8' });
     expect(await nominatim.addressesAt({ lat: 36.8065, lng: 10.1815 })).toEqual(['نهج الحرية، تونس']);
     const [url] = asked;
-    expect(`${url!.origin}${url!.pathname}`).toBe('https://geo.example/nominatim/reverse');
-    expect(Object.fromEntries(url!.searchParams)).toEqual({
+    expect(`${url.origin}${url.pathname}`).toBe('https://geo.example/nominatim/reverse');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
       format: 'jsonv2',
       'accept-language': 'ar',
       lat: '36.8065',
@@ -44,10 +44,10 @@ describe('Nominatim', () => {
       { lat: '36.7', lon: '10.1', name: '', display_name: 'ساحة، تونس' },
     ]);
     const places = await nominatim.search('سوق', { south: 36.7, west: 10.1, north: 36.9, east: 10.3 });
-    expect(asked[0]!.pathname).toBe('/nominatim/search');
-    expect(asked[0]!.searchParams.get('q')).toBe('سوق');
-    expect(asked[0]!.searchParams.get('viewbox')).toBe('10.1,36.7,10.3,36.9');
-    expect(asked[0]!.searchParams.get('accept-language')).toBe('ar');
+    expect(asked[0].pathname).toBe('/nominatim/search');
+    expect(asked[0].searchParams.get('q')).toBe('سوق');
+    expect(asked[0].searchParams.get('viewbox')).toBe('10.1,36.7,10.3,36.9');
+    expect(asked[0].searchParams.get('accept-language')).toBe('ar');
     expect(places).toEqual([
       {
         name: 'سوق المدينة',

@@ -56,7 +56,7 @@ function toPlace(p: NominatimPlace): FoundPlace {
   const lng = Number(p.lon);
   const [south, north, west, east] = (p.boundingbox ?? []).map(Number);
   const viewport =
-    [south, north, west, east].every((n) => Number.isFinite(n)) ? { south: south!, north: north!, west: west!, east: east! } : undefined;
+    [south, north, west, east].every((n) => Number.isFinite(n)) ? { south: south, north: north, west: west, east: east } : undefined;
   const components = p.address
     ? Object.entries(p.address)
         .filter(([key]) => !CODE_KEYS.test(key))

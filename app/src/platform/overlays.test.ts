@@ -35,7 +35,7 @@ class FakeOverlay {
   }
 }
 
-const made = vi.hoisted(() => ({ overlays: [] as unknown[], createGate: Promise.resolve() as Promise<void> }));
+const made = vi.hoisted(() => ({ overlays: [] as unknown[], createGate: Promise.resolve<void>(undefined) }));
 
 vi.mock('@ionic/core/components', () => {
   const controller = {

@@ -51,12 +51,12 @@ describe('the Web Push client', () => {
   it('keeps a subscription made with the same key, and replaces one made with another', async () => {
     permission('granted');
     const same = registration(subscription('https://push.example/kept', keyBytes()));
-    expect(JSON.parse((await client(same.registration).token())!).endpoint).toBe('https://push.example/kept');
+    expect((JSON.parse((await client(same.registration).token())!) as PushSubscriptionJSON).endpoint).toBe('https://push.example/kept');
     expect(same.subscribed).toEqual([]);
 
     const old = subscription('https://push.example/old', new Uint8Array(65).fill(4));
     const renewed = registration(old);
-    expect(JSON.parse((await client(renewed.registration).token())!).endpoint).toBe('https://push.example/new');
+    expect((JSON.parse((await client(renewed.registration).token())!) as PushSubscriptionJSON).endpoint).toBe('https://push.example/new');
     expect(old.unsubscribed).toBe(true);
   });
 

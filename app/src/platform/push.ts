@@ -19,8 +19,9 @@ export const noPushClient: PushPort = {
 
 /** A notification's data fields, with its title and text where the data has none. */
 function fieldsOf(notification: PushNotificationSchema): Record<string, unknown> {
-  const data = typeof notification.data === 'object' && notification.data !== null ? notification.data : {};
-  return { title: notification.title, body: notification.body, ...data };
+  const data: unknown = notification.data;
+  const fields = typeof data === 'object' && data !== null ? data : {};
+  return { title: notification.title, body: notification.body, ...fields };
 }
 
 /** Capacitor's push notifications plugin, loaded when first used. */
@@ -57,6 +58,8 @@ export class CapacitorPushClient implements PushPort {
       const done = () => handles.forEach((h) => void h.then((handle) => handle.remove()));
       push.register().catch((e: unknown) => {
         done();
+        // The plugin's own failure, whatever it is, is the caller's to read.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
         reject(e);
       });
     });

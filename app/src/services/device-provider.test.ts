@@ -12,7 +12,7 @@ describe('DeviceProvider.init', () => {
     await services.devices.init();
 
     const [sent] = services.backend.sent('insertDeviceInfo');
-    expect(sent!.raw).toBe(
+    expect(sent.raw).toBe(
       JSON.stringify({
         isVirtual: true,
         manufacturer: 'Test',
@@ -26,7 +26,7 @@ describe('DeviceProvider.init', () => {
         push_kind: 'fcm',
       }),
     );
-    expect(headersOf(sent!).authorization).toBe('device-token');
+    expect(headersOf(sent).authorization).toBe('device-token');
     expect(services.fakePush.tokenRequests).toBe(1);
   });
 
@@ -38,7 +38,7 @@ describe('DeviceProvider.init', () => {
     services.backend.on('insertDeviceInfo', { body: { data: {} } });
     await services.devices.init();
 
-    expect(services.backend.sent('insertDeviceInfo')[0]!.body).toEqual({
+    expect(services.backend.sent('insertDeviceInfo')[0].body).toEqual({
       isVirtual: null,
       manufacturer: null,
       model: null,

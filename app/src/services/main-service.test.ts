@@ -31,7 +31,7 @@ describe('token choice', () => {
     s.backend.on('getappinfo', { body: { data: {} } });
     await s.api.getappinfo();
     expect(header(s)).toBe(sent);
-    if (sent === undefined) expect(Object.keys(headersOf(s.backend.requests[0]!))).not.toContain('authorization');
+    if (sent === undefined) expect(Object.keys(headersOf(s.backend.requests[0]))).not.toContain('authorization');
   });
 
   it('is made at every call: after sign-out the very next request carries the device token', async () => {
@@ -69,7 +69,7 @@ describe('request bodies and forms', () => {
     const s = fakeServices({ token: 't' });
     s.backend.on('GetComplainCategories', { body: { data: [] } });
     await s.api.GetComplainCategories();
-    const req = s.backend.sent('GetComplainCategories')[0]!;
+    const req = s.backend.sent('GetComplainCategories')[0];
     expect(req.method).toBe('POST');
     expect(headersOf(req)['content-type']).toBe('application/json');
     expect(req.raw).toBe('');
@@ -79,7 +79,7 @@ describe('request bodies and forms', () => {
     const s = fakeServices();
     s.backend.on('GetState', { body: { data: [] } });
     await s.api.GetState();
-    const req = s.backend.sent('GetState')[0]!;
+    const req = s.backend.sent('GetState')[0];
     expect(req.method).toBe('GET');
     expect(req.raw).toBeUndefined();
     expect(headersOf(req)['content-type']).toBe('application/x-www-form-urlencoded');
@@ -89,14 +89,14 @@ describe('request bodies and forms', () => {
     const s = fakeServices({ token: 't' });
     s.backend.on('GeComplainDetails', { body: { data: {} } });
     await s.api.GeComplainDetails(17);
-    expect(s.backend.sent('GeComplainDetails')[0]!.raw).toBe('{"id":17}');
+    expect(s.backend.sent('GeComplainDetails')[0].raw).toBe('{"id":17}');
   });
 
   it('a caller body goes as JSON with null kept and key order as given', async () => {
     const s = fakeServices({ token: 't' });
     s.backend.on('NewsInsertComment', { body: { success: true } });
     await s.api.NewsInsertComment({ comment: 'c', createdBy: null, news_id: 4, adminId: null });
-    expect(s.backend.sent('NewsInsertComment')[0]!.raw).toBe('{"comment":"c","createdBy":null,"news_id":4,"adminId":null}');
+    expect(s.backend.sent('NewsInsertComment')[0].raw).toBe('{"comment":"c","createdBy":null,"news_id":4,"adminId":null}');
   });
 
   it.each([
@@ -119,7 +119,7 @@ describe('request bodies and forms', () => {
     s.backend.on(path, { body: {} });
     await call(s).catch(() => undefined);
     expect(s.backend.requests.map((r) => r.path)).toEqual([path]);
-    expect(s.backend.requests[0]!.method).toBe('POST');
+    expect(s.backend.requests[0].method).toBe('POST');
   });
 });
 
@@ -172,7 +172,7 @@ describe('upload', () => {
     const s = fakeServices({ token: 't' });
     s.backend.on('uploadfile', { body: { success: true, data: 'stored-1.jpg' } });
     await expect(s.upload.uploadFile(file)).resolves.toEqual({ success: true, data: 'stored-1.jpg' });
-    const req = s.backend.sent('uploadfile')[0]!;
+    const req = s.backend.sent('uploadfile')[0];
     expect(req.method).toBe('POST');
     expect(headersOf(req)['content-type'] ?? '').not.toContain('application/json');
     const part = req.form!.get('file') as File;

@@ -111,6 +111,8 @@ export class MainService {
       const res = await this.fetchFn(this.url(path), init);
       return { status: res.status, text: await res.text() };
     } catch (e) {
+      // A failure value of its own, read by the failure text; not an Error, so never shown as the browser's English.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
       throw new TransportFailure(e instanceof Error ? e.message : String(e));
     }
   }
@@ -118,6 +120,8 @@ export class MainService {
   /** The reply of a 2xx; any other status fails with the body alone. */
   private settle<T>({ status, text }: Exchange, emptyAsObject: boolean): ApiEnvelope<T> {
     const body = parse(text);
+    // The screens read a refusal's envelope itself: the body is the failure value.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (status < 200 || status > 299) throw body as ApiFailure;
     if (text === '' && emptyAsObject) return {};
     return body as ApiEnvelope<T>;

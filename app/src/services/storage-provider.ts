@@ -29,6 +29,8 @@ export class StorageProvider {
   getvalue(key: string): Promise<string | null> {
     if (this.isNative()) return this.device.get({ key }).then((r) => r.value);
     const value = this.web.getItem(key);
+    // The empty reason is what the callers are given to read.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     return value === null || value === '' ? Promise.reject('') : Promise.resolve(value);
   }
 

@@ -13,6 +13,8 @@ export class UploadProvider {
       form.append('file', new File([bytes], file.name, { type: file.type }), file.name);
       return await this.http.uploadData<string>('uploadfile', form);
     } catch {
+      // The screens show this value in their toast ("Error Adding File : false").
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
       throw false;
     }
   }

@@ -44,7 +44,11 @@ self.addEventListener('fetch', (event) => {
   switch (answerFor(request, self.registration.scope, shell)) {
     case 'start-page':
       event.respondWith(
-        fetch(request).catch(async (error: unknown) => (await caches.match(scoped('index.html'), { cacheName: CACHE })) ?? Promise.reject(error)),
+        fetch(request).catch(async (error: unknown) => {
+          const cached = await caches.match(scoped('index.html'), { cacheName: CACHE });
+          if (cached) return cached;
+          throw error;
+        }),
       );
       return;
     case 'shell':

@@ -28,7 +28,7 @@ describe('push messages', () => {
     ['a JSON object', { json: () => ({ news: 'true', id: '3' }) }, { news: 'true', id: '3' }],
     ['no data', null, {}],
     ['a JSON list', { json: () => [1] }, {}],
-    ['text that is not JSON', { json: () => JSON.parse('hello') }, {}],
+    ['text that is not JSON', { json: (): unknown => JSON.parse('hello') }, {}],
   ])('%s', (_, data, fields) => {
     expect(payloadOf(data)).toEqual(fields);
   });
@@ -109,7 +109,7 @@ describe('a notification the user opens', () => {
     const { clients, opened } = fakeClients(windows);
     await open(data, clients, scope);
     expect(opened).toEqual([scope]);
-    expect(windows[0]!.posted).toEqual([{ type: 'push-notification', notification: { ...data, tap: true } }]);
+    expect(windows[0].posted).toEqual([{ type: 'push-notification', notification: { ...data, tap: true } }]);
   });
 
   it('still tells a window that may not take the focus', async () => {

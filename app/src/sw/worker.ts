@@ -40,6 +40,8 @@ export function payloadOf(data: { json(): unknown } | null): Record<string, unkn
   }
 }
 
+// A data field is a JSON text, number or flag; anything else reads as its default text.
+// eslint-disable-next-line @typescript-eslint/no-base-to-string
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 export interface Showing {

@@ -101,7 +101,7 @@ export class FakeBackend {
   }
 
   readonly fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
-    const url = String(input);
+    const url = input instanceof Request ? input.url : input.toString();
     const path = url.startsWith(this.base + '/') ? url.slice(this.base.length + 1) : url;
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((v, k) => (headers[k] = v));

@@ -7,7 +7,7 @@ import type { AppinfoPage } from './appinfo';
 afterEach(() => document.body.replaceChildren());
 
 const lines = (el: Element) =>
-  [...el.querySelectorAll('.app-info > *')].map((n) => n.textContent!.replace(/\s+/g, ' ').trim());
+  [...el.querySelectorAll('.app-info > *')].map((n) => n.textContent.replace(/\s+/g, ' ').trim());
 
 describe('AppinfoPage', () => {
   it('shows the header and the roundel only, until the reply brings the four lines', async () => {

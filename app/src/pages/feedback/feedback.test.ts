@@ -26,7 +26,7 @@ const sentBodies = (services: FakeServices) => services.backend.sent('feedback')
 describe('FeedbackPage', () => {
   it('shows its title, the menu button, the face, the two lines and a ten-row right-to-left text area', async () => {
     const { services, el } = await screen({ body: { success: true } });
-    expect(el.querySelector('ion-title')!.textContent!.trim()).toBe('ملاحظات و إقتراحات');
+    expect(el.querySelector('ion-title')!.textContent.trim()).toBe('ملاحظات و إقتراحات');
     expect([...el.querySelectorAll('.feedback-lead')].map((p) => p.textContent)).toEqual([
       'سعداء بإستقبال ملاحظتك و اقتراحتك',
       'لا تتردد في إرسالها  , شكرا',
@@ -50,8 +50,8 @@ describe('FeedbackPage', () => {
     await send(el);
 
     const [first] = services.backend.sent('feedback');
-    expect(first!.raw).toBe(JSON.stringify({ description: 'الإنارة معطلة في الشارع' }));
-    expect(headersOf(first!).authorization).toBe('device-token');
+    expect(first.raw).toBe(JSON.stringify({ description: 'الإنارة معطلة في الشارع' }));
+    expect(headersOf(first).authorization).toBe('device-token');
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
     expect(services.fakeOverlays.alerts).toEqual([{ header: 'شكرا', message: 'شكرا لمشاركتك رأيك الشحصي', buttons: ['OK'] }]);
     expect(textarea(el).value).toBe('');
@@ -64,7 +64,7 @@ describe('FeedbackPage', () => {
     const { services, el } = await screen({ body: { success: true } }, { token: 'device-token', login: 'true', AdminToken: 'staff-token' });
     await send(el);
     expect(sentBodies(services)).toEqual(['{}']);
-    expect(headersOf(services.backend.sent('feedback')[0]!).authorization).toBe('staff-token');
+    expect(headersOf(services.backend.sent('feedback')[0]).authorization).toBe('staff-token');
   });
 
   it.each<[string, FakeReply]>([

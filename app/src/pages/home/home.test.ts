@@ -11,11 +11,11 @@ vi.mock('../../app/registry', async (importOriginal) => {
   const registry = Object.fromEntries(real.screenNames.map((n) => [n, entry(n)]));
   // Not built yet: these open SoonPage.
   delete registry.ComplainAddPage;
-  return { ...real, registry, entryFor: (n: string) => registry[n] ?? registry.SoonPage! };
+  return { ...real, registry, entryFor: (n: string) => registry[n] ?? registry.SoonPage };
 });
 vi.mock('../../app/components', () => ({ defineMoreComponents: async () => undefined }));
 
-const { HomePage, swipeTarget, startsAtMenuEdge } = await import('./home');
+const { swipeTarget, startsAtMenuEdge } = await import('./home');
 const { screenNames } = await import('../../app/registry');
 
 class TestScreen extends Page {}
@@ -45,7 +45,7 @@ class FakeIonNav extends HTMLElement {
 }
 customElements.define('ion-nav', FakeIonNav);
 
-type Home = InstanceType<typeof HomePage>;
+type Home = import('./home').HomePage;
 
 async function openHome(s: FakeServices = fakeServices()): Promise<Home> {
   const el = document.createElement('page-home') as Home;
@@ -121,19 +121,19 @@ describe('home tabs', () => {
   it("a screen in a tab gets that tab's stack as nav and the app's root stack as rootNav", async () => {
     const s = fakeServices();
     const el = await openHome(s);
-    const news = screens(el, 5)[0]!.screen;
+    const news = screens(el, 5)[0].screen;
     expect(news.services.rootNav).toBe(s.rootNav);
     expect(news.services.nav).not.toBe(s.nav);
     expect(news.services.api).toBe(s.api);
     await news.services.nav.push('NewsDetailsPage', { id: 17 });
     expect(screens(el, 5).map((x) => x.params)).toEqual([{}, { id: 17 }]);
-    expect(screens(el, 5)[1]!.screen.services.nav).toBe(news.services.nav);
+    expect(screens(el, 5)[1].screen.services.nav).toBe(news.services.nav);
     expect(s.fakeNav.calls).toEqual([]);
   });
 
   it('each tab keeps its stack: a news item pushed, away to the surveys and back, shows the item again', async () => {
     const el = await openHome();
-    await screens(el, 5)[0]!.screen.services.nav.push('NewsDetailsPage', { id: 3 });
+    await screens(el, 5)[0].screen.services.nav.push('NewsDetailsPage', { id: 3 });
     await tapTab(el, 1);
     expect(el.selected).toBe(1);
     expect(screens(el, 1)).toHaveLength(1);
@@ -159,7 +159,7 @@ describe('home tabs', () => {
   it('a tab root opens the first time the tab shows, once', async () => {
     const el = await openHome();
     await tapTab(el, 0);
-    const first = screens(el, 0)[0]!.screen;
+    const first = screens(el, 0)[0].screen;
     await tapTab(el, 5);
     await tapTab(el, 0);
     expect(screens(el, 0).map((x) => x.screen)).toEqual([first]);
@@ -168,10 +168,10 @@ describe('home tabs', () => {
   it("each tab's stacks are its own: pushing in one leaves the others", async () => {
     const el = await openHome();
     await tapTab(el, 3);
-    await screens(el, 3)[0]!.screen.services.nav.push('ComplainPage', { close: true });
+    await screens(el, 3)[0].screen.services.nav.push('ComplainPage', { close: true });
     expect(screens(el, 3)).toHaveLength(2);
     expect(screens(el, 5)).toHaveLength(1);
-    expect(screens(el, 3)[0]!.screen.services.nav).not.toBe(screens(el, 5)[0]!.screen.services.nav);
+    expect(screens(el, 3)[0].screen.services.nav).not.toBe(screens(el, 5)[0].screen.services.nav);
   });
 });
 

@@ -115,7 +115,7 @@ export class HomePage extends Page {
     const stack = this.stacks[index];
     if (!stack || stack.rooted) return;
     stack.rooted = true;
-    void stack.nav.setRoot(homeTabs[index]!.screen);
+    void stack.nav.setRoot(homeTabs[index].screen);
   }
 
   private onTabClick = (ev: CustomEvent<{ tab: string }>): void => {

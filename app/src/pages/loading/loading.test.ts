@@ -37,8 +37,8 @@ describe('LoadingPage', () => {
     await mount('page-loading', services);
 
     const [req] = services.backend.sent('GetSMsaved');
-    expect(req!.body).toEqual({ serial: 'SER-42' });
-    expect(new Headers(req!.headers).get('authorization')).toBeNull();
+    expect(req.body).toEqual({ serial: 'SER-42' });
+    expect(new Headers(req.headers).get('authorization')).toBeNull();
     expect(writes).toEqual(['token', 'Mname', 'Sid', 'RSS', 'Mid', 'userid']);
     expect(
       Object.fromEntries(writes.map((k) => [k, services.store.get(k)])),
@@ -71,7 +71,7 @@ describe('LoadingPage', () => {
     const services = fakeServices();
     services.fakeDevice.id = undefined;
     await mount('page-loading', services);
-    expect(services.backend.sent('GetSMsaved')[0]!.raw).toBe('{"serial":null}');
+    expect(services.backend.sent('GetSMsaved')[0].raw).toBe('{"serial":null}');
   });
 
   it('looks up once per screen instance, also when shown again', async () => {

@@ -13,7 +13,7 @@ async function opened(): Promise<{ el: PickPage; services: FakeServices; view: F
   const services = fakeServices();
   services.fakeGeolocation.position = HERE;
   const el = await mount<PickPage>('page-pick', services);
-  return { el, services, view: services.fakeMaps.views[0]! };
+  return { el, services, view: services.fakeMaps.views[0] };
 }
 
 async function take(el: PickPage, view: FakeMapView, place: FoundPlace): Promise<void> {
@@ -37,9 +37,9 @@ describe('PickPage', () => {
       [HERE, false, true],
       [HERE, false, false],
     ]);
-    const card = view.topRight[0]!;
+    const card = view.topRight[0];
     expect(card.classList.contains('pick-search')).toBe(true);
-    expect([...card.querySelectorAll('label')].map((l) => l.textContent!.trim())).toEqual(['All', 'Addresses']);
+    expect([...card.querySelectorAll('label')].map((l) => l.textContent.trim())).toEqual(['All', 'Addresses']);
     expect(card.querySelector<HTMLInputElement>('input[value="all"]')!.checked).toBe(true);
     expect(view.search!.input).toBe(card.querySelector('input[type=text]'));
     expect(view.search!.input.placeholder).toBe('Enter a location');
@@ -50,7 +50,7 @@ describe('PickPage', () => {
     const { el, services, view } = await opened();
     await take(el, view, MARKET);
     expect(view.view).toEqual({ bounds: MARKET.geometry!.viewport });
-    const placeMarker = view.markers[1]!;
+    const placeMarker = view.markers[1];
     expect([placeMarker.at, placeMarker.visible]).toEqual([MARKET.geometry!.location, true]);
     expect(view.infoOpenOn).toBe(placeMarker);
     const info = placeMarker.info!;
@@ -67,8 +67,8 @@ describe('PickPage', () => {
     await take(el, view, MARKET);
     await take(el, view, { name: 'ساحة', geometry: { location: { lat: 36.8, lng: 10.18 } } });
     expect(view.view).toEqual({ center: { lat: 36.8, lng: 10.18 }, zoom: 17 });
-    expect(view.markers[1]!.info!.querySelector('.pick-address')!.textContent).toBe('');
-    expect(view.markers[1]!.info!.querySelector('strong')!.textContent).toBe('ساحة');
+    expect(view.markers[1].info!.querySelector('.pick-address')!.textContent).toBe('');
+    expect(view.markers[1].info!.querySelector('strong')!.textContent).toBe('ساحة');
   });
 
   it('says when a place has no details, with the marker and window hidden', async () => {
@@ -78,7 +78,7 @@ describe('PickPage', () => {
     expect(services.fakeOverlays.alerts).toEqual([
       { header: 'Sorry', message: "No details available for this place: 'لا شيء'", buttons: ['OK'] },
     ]);
-    expect(view.markers[1]!.visible).toBe(false);
+    expect(view.markers[1].visible).toBe(false);
     expect(view.infoOpenOn).toBeUndefined();
   });
 

@@ -21,12 +21,12 @@ function withLists(stored: Record<string, string> = {}): FakeServices {
 function options(el: Element, name: string): [string, string][] {
   return [...(control(el, name)?.querySelectorAll('ion-select-option') ?? [])].map((o) => [
     String((o as HTMLElement & { value?: unknown }).value),
-    o.textContent!.trim(),
+    o.textContent.trim(),
   ]);
 }
 
 function headings(el: Element): string[] {
-  return [...el.querySelectorAll('h3')].map((h) => h.textContent!.replace(/\s+/g, ' ').trim());
+  return [...el.querySelectorAll('h3')].map((h) => h.textContent.replace(/\s+/g, ' ').trim());
 }
 
 async function chooseAndSettle(el: SelectMPage, name: string, value: string): Promise<void> {
@@ -39,7 +39,7 @@ describe('SelectMPage: loading the governorates', () => {
     const services = withLists();
     const el = await mount<SelectMPage>('page-select-m', services);
 
-    expect(services.backend.sent('GetState')[0]!.method).toBe('GET');
+    expect(services.backend.sent('GetState')[0].method).toBe('GET');
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'Please wait...', dismissed: true }]);
     expect(options(el, 'Sid')).toEqual([
       ['1', 'تونس'],
@@ -71,8 +71,8 @@ describe('SelectMPage: change mode', () => {
     const el = await mount<SelectMPage>('page-select-m', services, { change: true });
 
     const [req] = services.backend.sent('GetSM_Name');
-    expect(req!.raw).toBe('');
-    expect(new Headers(req!.headers).get('authorization')).toBe('dev-token');
+    expect(req.raw).toBe('');
+    expect(new Headers(req.headers).get('authorization')).toBe('dev-token');
     expect(headings(el)).toEqual(['انت الآن متابع لبلدية رواد من ولاية أريانة', 'بإمكانك تغيير البلدية']);
   });
 
@@ -105,8 +105,8 @@ describe('SelectMPage: choosing', () => {
     await chooseAndSettle(el, 'Sid', '12');
 
     const [req] = services.backend.sent('GetCivitra');
-    expect(req!.raw).toBe('{"Sid":"12"}');
-    expect(new Headers(req!.headers).get('authorization')).toBeNull();
+    expect(req.raw).toBe('{"Sid":"12"}');
+    expect(new Headers(req.headers).get('authorization')).toBeNull();
     expect(services.fakeOverlays.loadings[1]).toEqual({ message: undefined, dismissed: true });
     expect(control(el, 'Mid')!.getAttribute('label')).toBe('إختر بلدية');
     expect(options(el, 'Mid')).toEqual([
@@ -127,8 +127,8 @@ describe('SelectMPage: choosing', () => {
     await chooseAndSettle(el, 'Mid', '7');
 
     const [req] = services.backend.sent('insertSM');
-    expect(req!.body).toEqual({ Sid: '12', Mid: '7', serial: 'SER-9' });
-    expect(Object.keys(req!.body as object)).toEqual(['Sid', 'Mid', 'serial']);
+    expect(req.body).toEqual({ Sid: '12', Mid: '7', serial: 'SER-9' });
+    expect(Object.keys(req.body as object)).toEqual(['Sid', 'Mid', 'serial']);
     expect(services.fakeOverlays.loadings).toHaveLength(2);
     expect(services.store.get('token')).toBe('new-token');
     expect(services.store.get('Mname')).toBe('رواد');
@@ -178,7 +178,7 @@ describe('SelectMPage: choosing', () => {
     expect(services.backend.sent('insertSM')).toHaveLength(1);
 
     await chooseAndSettle(el, 'Mid', '30');
-    expect(services.backend.sent('insertSM')[1]!.body).toEqual({ Sid: '1', Mid: '30', serial: 'serial-test-1' });
+    expect(services.backend.sent('insertSM')[1].body).toEqual({ Sid: '1', Mid: '30', serial: 'serial-test-1' });
   });
 
   it('keeps the previous municipality list when loading another fails', async () => {

@@ -1,10 +1,10 @@
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { choiceText, type ChoiceEvent } from '../../app/choice';
 import { Page } from '../../app/page';
 import { offerNotifications } from '../../app/push';
 import type { Municipality, State } from '../../services/types';
 
-type Choice = CustomEvent<{ value?: unknown }>;
 
 /** A list reply counts only with status 200. */
 const GOOD = 200;
@@ -50,8 +50,8 @@ export class SelectMPage extends Page {
     });
   }
 
-  private chooseState(e: Choice): void {
-    const value = choiceValue(e);
+  private chooseState(e: ChoiceEvent): void {
+    const value = choiceText(e);
     if (value === undefined || value === this.Sid) return;
     this.Sid = value;
     void this.request(() => this.services.api.GetCivitra({ Sid: value }), {
@@ -62,8 +62,8 @@ export class SelectMPage extends Page {
     });
   }
 
-  private async chooseMunicipality(e: Choice): Promise<void> {
-    const value = choiceValue(e);
+  private async chooseMunicipality(e: ChoiceEvent): Promise<void> {
+    const value = choiceText(e);
     if (value === undefined || value === this.Mid) return;
     this.Mid = value;
     const { api, store, alert, nav, device } = this.services;
@@ -112,11 +112,6 @@ export class SelectMPage extends Page {
       </div>
     </ion-content>`;
   }
-}
-
-function choiceValue(e: Choice): string | undefined {
-  const value = e.detail?.value;
-  return value === undefined || value === null ? undefined : String(value);
 }
 
 function listOf<T>(data: T[] | undefined): T[] {

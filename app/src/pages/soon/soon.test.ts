@@ -44,7 +44,7 @@ describe('the empty screens', () => {
     expect(el.querySelector('ion-header ion-title')!.textContent).toBe(title);
     expect(el.querySelector('ion-content')!.childElementCount).toBe(0);
     expect(el.querySelectorAll('ion-button')).toHaveLength(0);
-    expect(el.textContent!.trim()).toBe(title);
+    expect(el.textContent.trim()).toBe(title);
     expect(services.backend.requests).toEqual([]);
   });
 });

@@ -16,14 +16,14 @@ async function open(reply: Parameters<FakeServices['backend']['on']>[1]): Promis
 }
 
 const icon = (el: Element) => el.querySelector('ion-icon.store-icon')!;
-const texts = (el: Element, sel: string) => [...el.querySelectorAll(sel)].map((n) => n.textContent!.trim());
+const texts = (el: Element, sel: string) => [...el.querySelectorAll(sel)].map((n) => n.textContent.trim());
 
 describe('UpdateAppPage', () => {
   it('shows the check mark for the app’s own version and opens nothing', async () => {
     const [el, services] = await open({ body: { data: { appversion: '2.4.1' } } });
 
     const [req] = services.backend.sent('getappinfo');
-    expect([req!.method, req!.raw]).toEqual(['POST', '']);
+    expect([req.method, req.raw]).toEqual(['POST', '']);
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
     expect(icon(el).getAttribute('name')).toBe('checkmark-circle');
     expect(texts(el, 'h2')).toEqual(['التطبيق محدث']);

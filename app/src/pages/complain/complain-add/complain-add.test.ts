@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './complain-add';
 import { fakeServices, settle, type FakeReply, type FakeServices } from '../../../testing/fakes';
-import { choose, mount, press, typeInto } from '../../../testing/test-kit';
+import { choose, mount, press } from '../../../testing/test-kit';
 import type { ComplainAddPage } from './complain-add';
 
 afterEach(() => document.body.replaceChildren());
@@ -48,7 +48,7 @@ async function send(el: ComplainAddPage): Promise<void> {
 }
 
 const sentBodies = (services: FakeServices) => services.backend.sent('Setcomplain').map((r) => r.raw);
-const placeTile = (el: Element) => el.querySelector('.place-tile')!.textContent!.trim();
+const placeTile = (el: Element) => el.querySelector('.place-tile')!.textContent.trim();
 
 describe('ComplainAddPage: the form', () => {
   it('loads the categories once under an indicator and offers them by name', async () => {
@@ -69,7 +69,7 @@ describe('ComplainAddPage: the form', () => {
     expect(el.querySelector('[name="title"]')!.getAttribute('placeholder')).toBe('ضع عنوان الشكوى');
     const description = el.querySelector('[name="description"]')!;
     expect([description.getAttribute('rows'), description.getAttribute('placeholder')]).toEqual(['5', 'ضع وصف الشكوى']);
-    expect(el.querySelector('.photo-tile')!.textContent!.trim()).toBe('رفع صورة');
+    expect(el.querySelector('.photo-tile')!.textContent.trim()).toBe('رفع صورة');
     expect(placeTile(el)).toBe('حدد الموقع');
   });
 
@@ -143,7 +143,7 @@ describe('ComplainAddPage: what is sent', () => {
     expect(el.querySelector('.photo-tile .file-name')!.textContent).toBe('حفرة.jpg');
     await send(el);
 
-    const upload = services.backend.sent('uploadfile')[0]!;
+    const upload = services.backend.sent('uploadfile')[0];
     const part = upload.form!.get('file') as File;
     expect([part.name, part.type, part.size]).toEqual(['حفرة.jpg', 'image/jpeg', 4]);
     expect(services.backend.requests.map((r) => r.path).slice(-2)).toEqual(['uploadfile', 'Setcomplain']);
@@ -166,7 +166,7 @@ describe('ComplainAddPage: what is sent', () => {
     expect(services.fakeOverlays.alerts).toEqual([{ header: 'تم', message: 'تم إرسال الشكوى', buttons: ['OK'] }]);
 
     expect(placeTile(el)).toBe('حدد الموقع');
-    expect(el.querySelector('.photo-tile')!.textContent!.trim()).toBe('رفع صورة');
+    expect(el.querySelector('.photo-tile')!.textContent.trim()).toBe('رفع صورة');
     expect((el.querySelector('[name="title"]') as HTMLElement & { value: string }).value).toBe('');
     expect((el.querySelector('ion-select') as HTMLElement & { value: unknown }).value).toBeNull();
 
@@ -207,10 +207,10 @@ describe('ComplainAddPage: what is sent', () => {
     await pickPhoto(el);
     el.querySelector<HTMLElement>('.clear-file')!.click();
     await el.updateComplete;
-    expect(el.querySelector('.photo-tile')!.textContent!.trim()).toBe('رفع صورة');
+    expect(el.querySelector('.photo-tile')!.textContent.trim()).toBe('رفع صورة');
     await send(el);
     expect(services.backend.sent('uploadfile')).toHaveLength(0);
-    expect(JSON.parse(sentBodies(services)[0]!).filename).toEqual([]);
+    expect((JSON.parse(sentBodies(services)[0]!) as { filename: unknown }).filename).toEqual([]);
   });
 });
 
@@ -251,7 +251,7 @@ describe('ComplainAddPage: failures', () => {
 
     await send(el);
     expect(services.backend.sent('uploadfile').map((r) => r.path)).toEqual(['uploadfile', 'uploadfile']);
-    expect(JSON.parse(sentBodies(services)[1]!).filename).toBe('stored-2.jpg');
+    expect((JSON.parse(sentBodies(services)[1]!) as { filename: unknown }).filename).toBe('stored-2.jpg');
   });
 
   it('says nothing and keeps the form when the reply is not a success', async () => {

@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { accessibleNames } from '../../../app/accessible-names';
+import { choiceText, type ChoiceEvent } from '../../../app/choice';
 import { Page } from '../../../app/page';
 import { requestWithUpload } from '../../../app/request';
 import type { ComplainCategory, PickedFile, PickedLocation } from '../../../services/types';
@@ -100,7 +101,7 @@ export class ComplainAddPage extends Page {
           address: this.Data.address,
           userid: store.get('userid'),
           Mid: store.get('Mid'),
-          filename: uploaded ? (uploaded.data as string) : [],
+          filename: uploaded ? (uploaded.data) : [],
           cat_id: this.Catid,
         }),
       {
@@ -124,9 +125,8 @@ export class ComplainAddPage extends Page {
     this.Data = noPlace();
   }
 
-  private chooseCategory(e: CustomEvent<{ value?: unknown }>): void {
-    const value = e.detail?.value;
-    if (value !== undefined && value !== null) this.Catid = String(value);
+  private chooseCategory(e: ChoiceEvent): void {
+    this.Catid = choiceText(e) ?? this.Catid;
   }
 
   override render() {

@@ -53,13 +53,13 @@ describe('ComplainViewPage: the complaint', () => {
     const el = await mount<ComplainViewPage>('page-complain-view', services, { ...COMPLAINT, latitude: 1, longitude: 2 });
     expect(services.backend.sent('GeComplainDetails').map((r) => r.raw)).toEqual(['{"id":31}']);
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
-    expect(el.querySelector('ion-title')!.textContent!.trim()).toBe('حفرة');
+    expect(el.querySelector('ion-title')!.textContent.trim()).toBe('حفرة');
     const card = el.querySelector('.complain-item')!;
     expect(card.querySelector('ion-avatar img')!.getAttribute('src')).toBe('./assets/imgs/user.png');
     expect(card.querySelector('h2')!.textContent).toBe('حفرة');
     expect(card.querySelector('.complain-created')!.textContent).toBe('Dec 2, 2026, 3:04:09 PM');
     expect(card.querySelector('.complain-description')!.textContent).toBe('حفرة في الطريق');
-    expect(card.querySelector('.complain-address')!.textContent!.trim()).toBe('العنوان : نهج الحرية');
+    expect(card.querySelector('.complain-address')!.textContent.trim()).toBe('العنوان : نهج الحرية');
     const photo = card.querySelector<HTMLImageElement>('img.complain-photo')!;
     expect([photo.getAttribute('src'), photo.getAttribute('alt')]).toEqual(['http://test/storage/a1b2.jpg', '']);
     expect(comments(el)).toEqual([
@@ -80,7 +80,7 @@ describe('ComplainViewPage: the complaint', () => {
     const services = details();
     services.backend.on('insertComplainsComment', { body: { success: true } });
     const el = await mount<ComplainViewPage>('page-complain-view', services, { id: '31' });
-    expect(services.backend.sent('GeComplainDetails')[0]!.raw).toBe('{"id":"31"}');
+    expect(services.backend.sent('GeComplainDetails')[0].raw).toBe('{"id":"31"}');
     expect(el.querySelector('.complain-address')).toBeNull();
     await type(el, 'شكرا');
     await send(el);
@@ -102,7 +102,7 @@ describe('ComplainViewPage: the complaint', () => {
     services.backend.on('insertComplainsComment', { body: { success: false } });
     const el = await mount<ComplainViewPage>('page-complain-view', services, { id: 31 });
     expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message: 'الشكوى غير موجودة', buttons: ['OK'] }]);
-    expect(el.querySelector('ion-title')!.textContent!.trim()).toBe('');
+    expect(el.querySelector('ion-title')!.textContent.trim()).toBe('');
     expect(el.querySelector('img.complain-photo')).toBeNull();
     await type(el, 'سؤال');
     await send(el);

@@ -19,7 +19,7 @@ function list(stored: Record<string, string>, reply: FakeReply = { body: { data:
 }
 
 const STAFF = { login: 'true', AdminToken: 'staff-token', token: 'device-token' };
-const headings = (el: Element) => [...el.querySelectorAll('.complain-heading')].map((h) => h.textContent!.trim());
+const headings = (el: Element) => [...el.querySelectorAll('.complain-heading')].map((h) => h.textContent.trim());
 const headerButton = (el: Element) => el.querySelector('ion-header ion-button')!.className.split(' ').find((c) => c.endsWith('-button'));
 
 describe('ComplainPage', () => {
@@ -27,7 +27,7 @@ describe('ComplainPage', () => {
     const services = list({ token: 'device-token' });
     const el = await mount<ComplainPage>('page-complain', services, { close: false });
     const [req] = services.backend.sent('GetUserComplain');
-    expect([req!.raw, headersOf(req!).authorization]).toEqual(['', 'device-token']);
+    expect([req.raw, headersOf(req).authorization]).toEqual(['', 'device-token']);
     expect(services.backend.sent('GetMComplain')).toHaveLength(0);
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
     expect(el.querySelector('ion-title')!.textContent).toBe('الشكاوي السابقة');
@@ -44,7 +44,7 @@ describe('ComplainPage', () => {
   it('opens a complaint over the list with its whole record', async () => {
     const services = list({});
     const el = await mount<ComplainPage>('page-complain', services, { close: true });
-    el.querySelectorAll<HTMLElement>('.complain-open')[1]!.click();
+    el.querySelectorAll<HTMLElement>('.complain-open')[1].click();
     expect(services.fakeNav.calls).toEqual([{ op: 'modal', name: 'ComplainViewPage', params: COMPLAINTS[1] }]);
   });
 

@@ -22,7 +22,7 @@ async function positioned(el: LocationMapPage, services: FakeServices): Promise<
 }
 
 async function answer(el: LocationMapPage, services: FakeServices, index: number, addresses: string[]): Promise<void> {
-  services.fakeMaps.lookups[index]!.resolve(addresses);
+  services.fakeMaps.lookups[index].resolve(addresses);
   await settle(el);
 }
 
@@ -42,9 +42,9 @@ describe('LocationMapPage', () => {
     expect(services.fakeGeolocation.asked).toEqual([{ timeout: 10_000, enableHighAccuracy: true }]);
     await positioned(el, services);
     const [view] = services.fakeMaps.views;
-    expect(view!.opts).toEqual({ center: HERE, zoom: 17 });
-    expect(view!.el).toBe(el.querySelector('.map-canvas'));
-    expect(view!.markers.map((m) => [m.at, m.opts])).toEqual([[HERE, { draggable: true, drop: true }]]);
+    expect(view.opts).toEqual({ center: HERE, zoom: 17 });
+    expect(view.el).toBe(el.querySelector('.map-canvas'));
+    expect(view.markers.map((m) => [m.at, m.opts])).toEqual([[HERE, { draggable: true, drop: true }]]);
     expect(services.fakeMaps.lookups.map((l) => l.at)).toEqual([HERE]);
     expect(addressButton(el)).toBe('');
 
@@ -57,7 +57,7 @@ describe('LocationMapPage', () => {
     const { el, services } = await opened();
     await positioned(el, services);
     await answer(el, services, 0, ['أول']);
-    const marker = services.fakeMaps.views[0]!.markers[0]!;
+    const marker = services.fakeMaps.views[0].markers[0];
     marker.drag(THERE);
     marker.drag(ELSEWHERE);
     expect(services.fakeMaps.lookups.map((l) => l.at)).toEqual([HERE, THERE, ELSEWHERE]);
@@ -75,8 +75,8 @@ describe('LocationMapPage', () => {
     const { el, services } = await opened();
     await positioned(el, services);
     await answer(el, services, 0, ['أول']);
-    services.fakeMaps.views[0]!.markers[0]!.drag(THERE);
-    settleLookup(services.fakeMaps.lookups[1]!);
+    services.fakeMaps.views[0].markers[0].drag(THERE);
+    settleLookup(services.fakeMaps.lookups[1]);
     await settle(el);
     expect(addressButton(el)).toBe('أول');
     expect(await close(el, services)).toEqual({ address: 'أول', latitude: HERE.lat, longitude: HERE.lng });
@@ -106,8 +106,8 @@ describe('LocationMapPage', () => {
     const { el } = await opened(services);
     await settle(el);
     const [view] = services.fakeMaps.views;
-    expect(view!.opts).toEqual(area);
-    expect(view!.markers.map((m) => [m.at, m.opts])).toEqual([[area.center, { draggable: true, drop: true }]]);
+    expect(view.opts).toEqual(area);
+    expect(view.markers.map((m) => [m.at, m.opts])).toEqual([[area.center, { draggable: true, drop: true }]]);
     expect(el.querySelector('.map-no-position')!.textContent).toBe('تعذر تحديد موقعك، حرك العلامة إلى مكان الشكوى');
     expect(services.fakeMaps.lookups).toHaveLength(0);
     const help = el.querySelector('.map-help')!;
@@ -117,7 +117,7 @@ describe('LocationMapPage', () => {
     expect(el.querySelector('.map-help')).toBeNull();
     expect(await close(el, services)).toEqual({ address: undefined, latitude: undefined, longitude: undefined });
 
-    view!.markers[0]!.drag(THERE);
+    view.markers[0].drag(THERE);
     await answer(el, services, 0, ['نهج الحرية، تونس']);
     expect(addressButton(el)).toBe('نهج الحرية، تونس');
   });

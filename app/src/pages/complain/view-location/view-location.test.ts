@@ -14,15 +14,15 @@ describe('ViewLocationPage', () => {
     const services = fakeServices();
     const el = await mount<ViewLocationPage>('page-view-location', services, { latitude, longitude });
     const [view] = services.fakeMaps.views;
-    expect(view!.opts).toEqual({ center: { lat: 36.8065, lng: 10.1815 }, zoom: 17 });
-    expect(view!.markers.map((m) => m.opts)).toEqual([{ draggable: true, drop: true }]);
+    expect(view.opts).toEqual({ center: { lat: 36.8065, lng: 10.1815 }, zoom: 17 });
+    expect(view.markers.map((m) => m.opts)).toEqual([{ draggable: true, drop: true }]);
     expect(el.querySelector('ion-title')!.textContent).toBe('مشاهدة الموقع على الخريطة');
   });
 
   it('changes nothing when the marker is moved, and hands nothing back when closed', async () => {
     const services = fakeServices();
     const el = await mount<ViewLocationPage>('page-view-location', services, { latitude: 36.8, longitude: 10.1 });
-    services.fakeMaps.views[0]!.markers[0]!.drag({ lat: 36.9, lng: 10.2 });
+    services.fakeMaps.views[0].markers[0].drag({ lat: 36.9, lng: 10.2 });
     expect(services.fakeNav.calls).toEqual([]);
     el.querySelector<HTMLElement>('.close-button')!.click();
     expect(services.fakeNav.calls).toEqual([{ op: 'dismissModal', result: undefined }]);

@@ -55,7 +55,7 @@ describe('AddNewsPage: the form', () => {
     const el = await open(services);
     const sent = services.backend.sent('GetNewsCategories');
     expect(sent.map((r) => r.raw)).toEqual(['']);
-    expect(headersOf(sent[0]!)['authorization']).toBe('staff');
+    expect(headersOf(sent[0])['authorization']).toBe('staff');
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
     expect(el.querySelector('ion-title')!.textContent).toBe('إضافة خبر');
     const select = el.querySelector('ion-select')!;
@@ -73,7 +73,7 @@ describe('AddNewsPage: the form', () => {
       'auto',
       true,
     ]);
-    expect(fileRow(el).textContent!.trim()).toBe('رفع صورة');
+    expect(fileRow(el).textContent.trim()).toBe('رفع صورة');
   });
 
   it.each<[string, FakeReply, string]>([
@@ -101,7 +101,7 @@ describe('AddNewsPage: the form', () => {
     cross.click();
     await el.updateComplete;
     expect(services.fakeFiles.opened).toHaveLength(1);
-    expect(fileRow(el).textContent!.trim()).toBe('رفع صورة');
+    expect(fileRow(el).textContent.trim()).toBe('رفع صورة');
     await send(el);
     expect(uploads(services)).toEqual([]);
     expect(news(services)).toEqual(['{"status":false,"file":""}']);
@@ -127,7 +127,7 @@ describe('AddNewsPage: sending', () => {
     await send(el);
     expect(uploads(services)).toEqual([]);
     expect(news(services)).toEqual(['{"status":false,"file":""}']);
-    expect(headersOf(services.backend.sent('insertNews')[0]!)['authorization']).toBe('staff');
+    expect(headersOf(services.backend.sent('insertNews')[0])['authorization']).toBe('staff');
   });
 
   it('uploads the picture first, sends the stored name, then empties the form, whose fields next go as null', async () => {
@@ -143,7 +143,7 @@ describe('AddNewsPage: sending', () => {
     expect(alerts(services)).toEqual([['مبروك', 'تم تسجيل الخبر في انتظار الموافقة']]);
 
     expect([valueOf(el, 'ion-select'), valueOf(el, 'ion-input'), valueOf(el, 'ion-textarea')]).toEqual([null, '', '']);
-    expect(fileRow(el).textContent!.trim()).toBe('رفع صورة');
+    expect(fileRow(el).textContent.trim()).toBe('رفع صورة');
     await send(el);
     expect(news(services)[1]).toBe('{"status":false,"Catid":null,"title":null,"description":null,"file":""}');
     expect(uploads(services)).toHaveLength(1);

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
+import { choiceText, type ChoiceEvent } from '../../../app/choice';
 import { Page } from '../../../app/page';
 import { accessibleNames } from '../../../app/accessible-names';
 import { requestWithUpload } from '../../../app/request';
@@ -111,8 +112,7 @@ export class AddNewsPage extends Page {
               cancel-text="إلغاء"
               ok-text="تم"
               .value=${live(Catid ?? null)}
-              @ionChange=${(e: CustomEvent<{ value?: unknown }>) =>
-                this.set({ Catid: e.detail?.value === undefined || e.detail.value === null ? null : String(e.detail.value) })}
+              @ionChange=${(e: ChoiceEvent) => this.set({ Catid: choiceText(e) ?? null })}
             >
               ${this.NewsCat.map((c) => html`<ion-select-option value=${String(c.id)}>${c.name ?? ''}</ion-select-option>`)}
             </ion-select>

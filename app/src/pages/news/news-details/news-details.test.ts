@@ -25,7 +25,7 @@ function withItem(reply: FakeReply = { body: { data: { news: [ITEM], comments: C
   return services;
 }
 
-const title = (el: Element) => el.querySelector('ion-title')!.textContent!.trim();
+const title = (el: Element) => el.querySelector('ion-title')!.textContent.trim();
 const commentTexts = (el: Element) =>
   [...el.querySelectorAll('.comment')].map((c) => [c.querySelector('p')!.textContent, c.querySelector('small')!.textContent]);
 const textarea = (el: Element) => el.querySelector('ion-textarea') as HTMLElement & { value?: string };
@@ -45,7 +45,7 @@ describe('NewsDetailsPage: the item', () => {
     const services = withItem();
     const el = await mount<NewsDetailsPage>('page-news-details', services, { id: 17 });
 
-    expect(services.backend.sent('GetSingleNews')[0]!.raw).toBe('{"id":17}');
+    expect(services.backend.sent('GetSingleNews')[0].raw).toBe('{"id":17}');
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
     expect(title(el)).toBe('افتتاح السوق');
     const card = el.querySelector('.news-item')!;
@@ -72,7 +72,7 @@ describe('NewsDetailsPage: the item', () => {
 
   it('shows each user text in its own direction: a Latin comment keeps its order', async () => {
     const services = withItem({
-      body: { data: { news: [{ ...ITEM, title: 'Souk <b>' }], comments: [{ comment: '<script>alert(1)</script>', createdAt: COMMENTS[0]!.createdAt }] } },
+      body: { data: { news: [{ ...ITEM, title: 'Souk <b>' }], comments: [{ comment: '<script>alert(1)</script>', createdAt: COMMENTS[0].createdAt }] } },
     });
     const el = await mount<NewsDetailsPage>('page-news-details', services, { id: 17 });
     const texts = ['ion-title span', '.news-item h2', '.news-description', '.comment p'].map((sel) => {
@@ -107,7 +107,7 @@ describe('NewsDetailsPage: the item', () => {
   it('shows neither card and an empty title when the reply has no item', async () => {
     const services = withItem({ body: { data: { news: [], comments: [] } } });
     const el = await mount<NewsDetailsPage>('page-news-details', services, { id: '404' });
-    expect(services.backend.sent('GetSingleNews')[0]!.raw).toBe('{"id":"404"}');
+    expect(services.backend.sent('GetSingleNews')[0].raw).toBe('{"id":"404"}');
     expect(el.querySelectorAll('ion-card')).toHaveLength(0);
     expect(title(el)).toBe('');
   });
@@ -123,7 +123,7 @@ describe('NewsDetailsPage: the item', () => {
 
     await type(el, 'سؤال');
     await send(el);
-    expect(services.backend.sent('NewsInsertComment')[0]!.body).toMatchObject({ comment: 'سؤال', news_id: 17 });
+    expect(services.backend.sent('NewsInsertComment')[0].body).toMatchObject({ comment: 'سؤال', news_id: 17 });
   });
 
   it('goes back down the stack and toggles the side menu from its header', async () => {
@@ -145,7 +145,7 @@ describe('NewsDetailsPage: commenting', () => {
     await send(el);
 
     const [req] = services.backend.sent('NewsInsertComment');
-    expect(req!.raw).toBe('{"comment":"تعليق جديد","createdBy":"5","news_id":17,"adminId":null}');
+    expect(req.raw).toBe('{"comment":"تعليق جديد","createdBy":"5","news_id":17,"adminId":null}');
     expect(services.backend.sent('GetSingleNews')).toHaveLength(2);
     expect(services.fakeOverlays.alerts).toEqual([{ header: 'تم', message: 'تم ارسال التعليق', buttons: ['OK'] }]);
     expect(services.fakeOverlays.loadings.map((l) => [l.message, l.dismissed])).toEqual([
@@ -156,7 +156,7 @@ describe('NewsDetailsPage: commenting', () => {
     expect(textarea(el).value).toBe('');
 
     await send(el);
-    expect(services.backend.sent('NewsInsertComment')[1]!.raw).toBe('{"comment":"","createdBy":"5","news_id":17,"adminId":null}');
+    expect(services.backend.sent('NewsInsertComment')[1].raw).toBe('{"comment":"","createdBy":"5","news_id":17,"adminId":null}');
   });
 
   it.each([
@@ -171,7 +171,7 @@ describe('NewsDetailsPage: commenting', () => {
       await type(el, typed);
     }
     await send(el);
-    expect(services.backend.sent('NewsInsertComment')[0]!.raw).toBe(raw);
+    expect(services.backend.sent('NewsInsertComment')[0].raw).toBe(raw);
   });
 
   it('keeps the text and says nothing when the comment is not taken', async () => {

@@ -30,7 +30,7 @@ function withPages(pages: Record<number, NewsItem[] | 'fail'>, stored: Record<st
 }
 
 const starts = (s: FakeServices) => s.backend.sent('GetNews').map((r) => (r.body as { start: number }).start);
-const headings = (el: Element) => [...el.querySelectorAll('ion-card-title')].map((t) => t.textContent!.trim());
+const headings = (el: Element) => [...el.querySelectorAll('ion-card-title')].map((t) => t.textContent.trim());
 const trigger = (el: Element) => el.querySelector('ion-infinite-scroll');
 
 /** Reaches the trigger and lets the 500 ms wait run out; returns the trigger's complete() spy. */
@@ -52,7 +52,7 @@ describe('NewsListPage: the first page', () => {
     const el = await mount<NewsListPage>('page-news-list', services);
 
     const [req] = services.backend.sent('GetNews');
-    expect(req!.raw).toBe('{"start":0,"end":5}');
+    expect(req.raw).toBe('{"start":0,"end":5}');
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
     expect(el.querySelector('ion-title')!.textContent).toBe('أخبار البلدية');
     expect(headings(el)).toEqual(['1 - خبر 1', '2 - خبر 2']);
@@ -197,7 +197,7 @@ describe('NewsListPage: opening an item', () => {
     const services = withPages({ 0: [item(17, { description: 'ج'.repeat(41) }), item(18)] });
     const el = await mount<NewsListPage>('page-news-list', services);
     el.querySelector<HTMLElement>('.read-more')!.click();
-    el.querySelectorAll<HTMLElement>('ion-card')[1]!.click();
+    el.querySelectorAll<HTMLElement>('ion-card')[1].click();
     expect(services.fakeNav.calls).toEqual([
       { op: 'push', name: 'NewsDetailsPage', params: { id: 17 } },
       { op: 'push', name: 'NewsDetailsPage', params: { id: 18 } },

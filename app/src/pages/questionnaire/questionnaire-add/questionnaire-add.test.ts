@@ -15,7 +15,7 @@ async function open(reply: FakeReply = { body: { success: true } }) {
 
 type El = QuestionnaireAddPage;
 const boxes = (el: Element) => [...el.querySelectorAll('.question-box')];
-const answerRows = (el: Element, q: number) => [...boxes(el)[q]!.querySelectorAll('.answer-row')];
+const answerRows = (el: Element, q: number) => [...boxes(el)[q].querySelectorAll('.answer-row')];
 const placeholders = (el: Element) =>
   boxes(el).map((b) => [
     b.querySelector('.question-field')!.getAttribute('placeholder'),
@@ -36,9 +36,9 @@ async function type(el: El, field: Element | undefined | null, value: string): P
 }
 
 const addQuestion = (el: El) => press(el, 'أضف سؤال جديد');
-const addAnswer = (el: El, q: number, row = 0) => click(el, answerRows(el, q)[row]!.querySelector('.add-answer'));
-const removeAnswer = (el: El, q: number, row: number) => click(el, answerRows(el, q)[row]!.querySelector('.remove-answer'));
-const removeQuestion = (el: El, q: number) => click(el, boxes(el)[q]!.querySelector('.remove-question'));
+const addAnswer = (el: El, q: number, row = 0) => click(el, answerRows(el, q)[row].querySelector('.add-answer'));
+const removeAnswer = (el: El, q: number, row: number) => click(el, answerRows(el, q)[row].querySelector('.remove-answer'));
+const removeQuestion = (el: El, q: number) => click(el, boxes(el)[q].querySelector('.remove-question'));
 
 async function send(el: El): Promise<void> {
   await press(el, 'ارسل الإستبان');
@@ -54,11 +54,11 @@ describe('QuestionnaireAddPage: the form', () => {
       'الرجاء وضع الأسئلة والإجابات',
     ]);
     const [title, description] = [...el.querySelectorAll('.survey-box ion-textarea')];
-    expect([title!.getAttribute('placeholder'), title!.getAttribute('rows')]).toEqual(['عنوان', '1']);
-    expect([description!.getAttribute('placeholder'), description!.getAttribute('rows')]).toEqual(['الوصف', '3']);
+    expect([title.getAttribute('placeholder'), title.getAttribute('rows')]).toEqual(['عنوان', '1']);
+    expect([description.getAttribute('placeholder'), description.getAttribute('rows')]).toEqual(['الوصف', '3']);
     expect(placeholders(el)).toEqual([['السؤال رقم 1', 'الإجابة رقم 1', 'الإجابة رقم 2']]);
     // One question: no cross on it; two answers: a cross on each, a plus on every row.
-    expect(boxes(el)[0]!.querySelector('.remove-question')).toBeNull();
+    expect(boxes(el)[0].querySelector('.remove-question')).toBeNull();
     expect(el.querySelectorAll('.remove-answer')).toHaveLength(2);
     expect(el.querySelectorAll('.add-answer')).toHaveLength(2);
   });
@@ -70,7 +70,7 @@ describe('QuestionnaireAddPage: the form', () => {
     expect(sent.map((r) => r.raw)).toEqual([
       '{"survey":[{"question":null,"answers":[{"answer":null,"id":1},{"answer":null,"id":2}],"id":1}]}',
     ]);
-    expect(headersOf(sent[0]!)['authorization']).toBe('staff');
+    expect(headersOf(sent[0])['authorization']).toBe('staff');
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
     expect(services.fakeOverlays.alerts.map((a) => [a.header, a.message])).toEqual([['تم', 'تم اضافة الإستبان بنجاح ، شكرا']]);
   });
@@ -108,7 +108,7 @@ describe('QuestionnaireAddPage: the form', () => {
   it('a cross removes exactly its own answer, even beside one of the same id', async () => {
     const { services, el } = await open();
     await addAnswer(el, 0); // answers 1, 2, 2
-    const fields = () => [...boxes(el)[0]!.querySelectorAll('.answer-field')];
+    const fields = () => [...boxes(el)[0].querySelectorAll('.answer-field')];
     await type(el, fields()[0], 'أ');
     await type(el, fields()[1], 'ب');
     await type(el, fields()[2], 'ج');
@@ -125,11 +125,11 @@ describe('QuestionnaireAddPage: the form', () => {
   it('removing the first of two questions renumbers the placeholders and keeps the ids', async () => {
     const { services, el } = await open();
     await addQuestion(el);
-    await type(el, boxes(el)[1]!.querySelector('.question-field'), 'السؤال الثاني');
+    await type(el, boxes(el)[1].querySelector('.question-field'), 'السؤال الثاني');
     expect(boxes(el).map((b) => b.querySelector('.remove-question') !== null)).toEqual([true, true]);
     await removeQuestion(el, 0);
     expect(placeholders(el)).toEqual([['السؤال رقم 1', 'الإجابة رقم 1', 'الإجابة رقم 2']]);
-    expect(boxes(el)[0]!.querySelector('.remove-question')).toBeNull();
+    expect(boxes(el)[0].querySelector('.remove-question')).toBeNull();
     await send(el);
     expect(bodies(services)[0]).toEqual({
       survey: [{ question: 'السؤال الثاني', answers: [{ answer: null, id: 1 }, { answer: null, id: 2 }], id: 2 }],
@@ -142,10 +142,10 @@ describe('QuestionnaireAddPage: the form', () => {
     await type(el, title, 'النظافة');
     await type(el, description, 'رأيكم');
     await type(el, description, '');
-    await type(el, boxes(el)[0]!.querySelector('.question-field'), 'هل أنت راض؟');
-    await type(el, boxes(el)[0]!.querySelectorAll('.answer-field')[1], 'لا');
+    await type(el, boxes(el)[0].querySelector('.question-field'), 'هل أنت راض؟');
+    await type(el, boxes(el)[0].querySelectorAll('.answer-field')[1], 'لا');
     await send(el);
-    expect(services.backend.sent('survery/add')[0]!.raw).toBe(
+    expect(services.backend.sent('survery/add')[0].raw).toBe(
       '{"title":"النظافة","description":"","survey":[{"question":"هل أنت راض؟","answers":[{"answer":null,"id":1},{"answer":"لا","id":2}],"id":1}]}',
     );
   });

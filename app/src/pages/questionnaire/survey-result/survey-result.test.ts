@@ -15,8 +15,8 @@ async function open(reply: FakeReply) {
 
 const shown = (el: Element) =>
   [...el.querySelectorAll('.result-question')].map((card) => [
-    card.querySelector('.question')!.textContent!.trim(),
-    ...[...card.querySelectorAll('.result-answer')].map((a) => [a.querySelector('h3')!.textContent!.trim(), a.querySelector('.votes')!.textContent]),
+    card.querySelector('.question')!.textContent.trim(),
+    ...[...card.querySelectorAll('.result-answer')].map((a) => [a.querySelector('h3')!.textContent.trim(), a.querySelector('.votes')!.textContent]),
   ]);
 
 describe('SurveyResultPage', () => {

@@ -20,7 +20,8 @@ export class SurveyResultPage extends Page {
   @state() private surveyTitle = '';
 
   override firstUpdated(): void {
-    this.surveyTitle = String(this.navParams.title ?? '');
+    const { title } = this.navParams;
+    this.surveyTitle = typeof title === 'string' || typeof title === 'number' ? String(title) : '';
     this.GetData();
   }
 

@@ -26,9 +26,9 @@ function survey(questions: unknown[] = QUESTIONS, sent: FakeReply = { body: { su
 }
 
 const open = (services: FakeServices) => mount<ViewSurveyDetailsPage>('page-view-survey-details', services, { SueveryId: 7 });
-const counter = (el: Element) => el.querySelector('.survey-counter ion-badge')!.textContent!.trim();
+const counter = (el: Element) => el.querySelector('.survey-counter ion-badge')!.textContent.trim();
 const heading = (el: Element) => el.querySelector('.survey-question ion-card-title')?.textContent?.trim();
-const rows = (el: Element) => [...el.querySelectorAll('ion-radio')].map((r) => [r.getAttribute('value'), r.textContent!.trim()]);
+const rows = (el: Element) => [...el.querySelectorAll('ion-radio')].map((r) => [r.getAttribute('value'), r.textContent.trim()]);
 const group = (el: Element) => el.querySelector('ion-radio-group') as (HTMLElement & { value?: unknown }) | null;
 const bodies = (s: FakeServices) => s.backend.sent('survery/SetAnswers').map((r) => r.raw);
 
@@ -122,7 +122,7 @@ describe('ViewSurveyDetailsPage: answering', () => {
     await next(el, services);
 
     expect(bodies(services)).toEqual(['[{"answer_id":"11"},{"answer_id":"23"},{"answer_id":"31"}]']);
-    expect(headersOf(services.backend.sent('survery/SetAnswers')[0]!)['authorization']).toBe('dev');
+    expect(headersOf(services.backend.sent('survery/SetAnswers')[0])['authorization']).toBe('dev');
     expect(services.fakeOverlays.loadings).toHaveLength(1);
     expect(services.fakeNav.calls).toEqual([{ op: 'dismissModal', result: undefined }]);
     expect(services.fakeOverlays.alerts.map((a) => a.message)).toEqual(['يجب اختيار إجابة للسؤآل']);

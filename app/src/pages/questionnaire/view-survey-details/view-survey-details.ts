@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
+import { choiceText, type ChoiceEvent } from '../../../app/choice';
 import { Page } from '../../../app/page';
 import type { ChosenAnswer, SurveyQuestion } from '../../../services/types';
 import './view-survey-details.css';
@@ -94,9 +95,8 @@ export class ViewSurveyDetailsPage extends Page {
     });
   }
 
-  private selected(e: CustomEvent<{ value?: unknown }>): void {
-    const value = e.detail?.value;
-    this.answer = value === undefined || value === null ? null : String(value);
+  private selected(e: ChoiceEvent): void {
+    this.answer = choiceText(e) ?? null;
   }
 
   override render() {

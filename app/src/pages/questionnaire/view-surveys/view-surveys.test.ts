@@ -20,13 +20,13 @@ function withSurveys(stored: Record<string, string> = { Mid: '31', userid: '5', 
 const cards = (el: Element) => [...el.querySelectorAll('.survey-card')] as HTMLElement[];
 const cardTexts = (el: Element) =>
   cards(el).map((c) => [
-    c.querySelector('.survey-title')!.textContent!.trim(),
-    c.querySelector('.survey-description')!.textContent!.trim(),
-    ...[...c.querySelectorAll('.survey-counts span')].map((s) => s.textContent!.replace(/\s+/g, ' ').trim()),
+    c.querySelector('.survey-title')!.textContent.trim(),
+    c.querySelector('.survey-description')!.textContent.trim(),
+    ...[...c.querySelectorAll('.survey-counts span')].map((s) => s.textContent.replace(/\s+/g, ' ').trim()),
   ]);
 
 async function tap(el: ViewSurveysPage, index: number): Promise<void> {
-  cards(el)[index]!.click();
+  cards(el)[index].click();
   await settle(el);
 }
 
