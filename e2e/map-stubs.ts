@@ -68,6 +68,6 @@ export async function geocoderStub(unknown: (lat: number, lng: number) => boolea
       if (unknown(lat, lng)) return res.end(JSON.stringify({ error: 'Unable to geocode' }));
       return res.end(JSON.stringify({ lat: String(lat), lon: String(lng), display_name: stubAddress(lat, lng) }));
     }
-    res.end(JSON.stringify(url.searchParams.get('q')?.includes('سوق') ? [MARKET] : []));
+    return res.end(JSON.stringify(url.searchParams.get('q')?.includes('سوق') ? [MARKET] : []));
   });
 }

@@ -90,6 +90,7 @@ export function requestWithUpload<T>(
       if (!(failure instanceof UploadFailed)) return report(services, options.failure, failure);
       void services.alert.presentToast(`Error Adding File : ${String(failure.value)}`);
       void services.alert.presentAlert('Error', 'Error Adding Attachment!');
+      return undefined;
     },
   });
 }
