@@ -44,4 +44,16 @@ export default tseslint.config(
     files: ['e2e/**/*.ts', 'testing/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },
   },
+  {
+    // The test runners' asymmetric matchers (expect.any, expect.objectContaining)
+    // are typed any and stand inside the expected values; replies read back as
+    // JSON are any too, and the assertions on them are what checks them.
+    files: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
 );

@@ -348,7 +348,7 @@ function slice(target: Target, seconds: number, tally: Tally | null): Promise<vo
         ],
       },
       (err: unknown, result: autocannon.Result) => {
-        if (err) return fail(err);
+        if (err) return fail(err as Error);
         if (tally) {
           tally.ok += result['2xx'];
           tally.non2xx += result.non2xx;

@@ -136,7 +136,7 @@ export function recordApi(page: Page): ApiCall[] {
       method: req.method(),
       headers: req.headers(),
       raw: raw ?? (req.method() === 'GET' ? null : ''),
-      json: () => JSON.parse(raw ?? ''),
+      json: (): unknown => JSON.parse(raw ?? ''),
     });
   });
   return calls;
@@ -173,7 +173,7 @@ export const appInfo = {
 };
 
 /** The app's version: package.json's, which the build and the server's default both take. */
-export const appVersion: string = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+export const appVersion = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
 /**
  * A test that runs against one real server of its own, with these settings, on

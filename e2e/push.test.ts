@@ -19,7 +19,7 @@ interface WebPushSetup {
 }
 
 /** A server with the VAPID pair of a Web Push build, and a push service it may send to. */
-async function webPushServer(build: { dir: string; keys: { publicKey: string; privateKey: string } }): Promise<WebPushSetup & { stop(): Promise<void> }> {
+async function webPushServer(build: { dir: string; keys: { publicKey: string; privateKey: string } }): Promise<WebPushSetup & { stop: () => Promise<void> }> {
   const stub = await startPushService();
   const server = await startServer({
     ...appInfo,
@@ -224,10 +224,10 @@ const ASK_TEXT = 'هل تريد تلقي إشعارات أخبار بلديتك 
 async function standInPermissionQuestion(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as { permissionAsked: number };
-    const real = Object.getOwnPropertyDescriptor(Notification, 'permission')!.get!;
+    const real = Object.getOwnPropertyDescriptor(Notification, 'permission')!;
     let answered: NotificationPermission | undefined;
     w.permissionAsked = 0;
-    Object.defineProperty(Notification, 'permission', { configurable: true, get: () => answered ?? (real.call(Notification) as NotificationPermission) });
+    Object.defineProperty(Notification, 'permission', { configurable: true, get: () => answered ?? (real.get!.call(Notification) as NotificationPermission) });
     Notification.requestPermission = async () => {
       w.permissionAsked += 1;
       return (answered = 'granted');
