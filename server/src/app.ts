@@ -18,20 +18,20 @@ import Fastify, {
 import type { Settings } from './config';
 import { type Db, databaseUnavailable, unavailableReason } from './db/connect';
 import { ApiError, closeAfterReply, errorEnvelope, hasBody, texts } from './envelope';
-import { countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits';
-import { createMailer } from './mail';
+import { countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits/limits';
+import { createMailer } from './mail/mail';
 import { PushSender } from './push/sender';
-import { accountsRoutes } from './routes/accounts';
-import { appInfoRoutes } from './routes/appinfo';
-import { categoriesRoutes } from './routes/categories';
-import { complaintsRoutes } from './routes/complaints';
-import { devicesRoutes } from './routes/devices';
-import { feedbackRoutes } from './routes/feedback';
-import { filesRoutes, uploadRoutes } from './routes/files';
-import { followingRoutes } from './routes/following';
-import { newsRoutes } from './routes/news';
-import { surveysRoutes } from './routes/surveys';
-import { DECODES_AT_ONCE, decodeQueue } from './uploads';
+import { accountsRoutes } from './accounts/routes';
+import { appInfoRoutes } from './appinfo/routes';
+import { categoriesRoutes } from './categories/routes';
+import { complaintsRoutes } from './complaints/routes';
+import { devicesRoutes } from './devices/routes';
+import { feedbackRoutes } from './feedback/routes';
+import { filesRoutes, uploadRoutes } from './files/routes';
+import { followingRoutes } from './following/routes';
+import { newsRoutes } from './news/routes';
+import { surveysRoutes } from './surveys/routes';
+import { DECODES_AT_ONCE, decodeQueue } from './files/uploads';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
