@@ -7,6 +7,7 @@ import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { sql } from 'kysely';
 import { type Db, changesTo, compiledOnce, unchangedSince } from '../db/connect';
 import { now } from '../db/database';
+import { keptBy } from '../db/kept';
 import { ApiError, texts } from '../envelope';
 
 /**
@@ -168,9 +169,8 @@ type CallerRow = NonNullable<Awaited<ReturnType<ReturnType<typeof callerQuery>['
 /**
  * Callers found lately, by token hash, while nothing that they are read from
  * has changed (`changesTo` the tables below: on SQLite by this process or
- * another, on PostgreSQL by any instance).
+ * another, on PostgreSQL by any instance), are kept in `keptBy(db).callers`.
  */
-const recentCallers = new WeakMap<Db, { mark: string; callers: Map<string, { caller: Caller; expiresAt: string | null }> }>();
 const CALLER_TABLES = ['tokens', 'citizens', 'staff'] as const;
 const CALLERS_KEPT = 20_000;
 
@@ -188,9 +188,9 @@ export function findCaller(db: Db, authorization: string | undefined): Caller | 
 }
 
 function callerAt(db: Db, hash: string, mark: string | undefined): Caller | null | Promise<Caller | null> {
-  const recent = recentCallers.get(db);
-  if (mark !== undefined && recent?.mark === mark) {
-    const seen = recent.callers.get(hash);
+  const recent = keptBy(db).callers;
+  if (mark !== undefined && recent.mark === mark) {
+    const seen = recent.byHash.get(hash);
     if (seen && (seen.expiresAt === null || seen.expiresAt > now())) return seen.caller;
   }
   return readCaller(db, hash, now(), mark);
@@ -202,10 +202,11 @@ async function readCaller(db: Db, hash: string, at: string, mark: string | undef
   const { rows } = await db.executeQuery<CallerRow>({ ...compiledOnce(db, anyCaller), parameters: [hash, at] });
   const caller = callerOfRow(rows[0]);
   if (mark !== undefined && caller !== null && unchangedSince(db, CALLER_TABLES, mark)) {
-    let recent = recentCallers.get(db);
-    if (recent?.mark !== mark) recentCallers.set(db, (recent = { mark, callers: new Map() }));
-    if (recent.callers.size >= CALLERS_KEPT) recent.callers.delete(recent.callers.keys().next().value!);
-    recent.callers.set(hash, { caller, expiresAt: rows[0]?.expiresAt ?? null });
+    const kept = keptBy(db);
+    if (kept.callers.mark !== mark) kept.callers = { mark, byHash: new Map() };
+    const recent = kept.callers.byHash;
+    if (recent.size >= CALLERS_KEPT) recent.delete(recent.keys().next().value!);
+    recent.set(hash, { caller, expiresAt: rows[0]?.expiresAt ?? null });
   }
   return caller;
 }

@@ -12,7 +12,7 @@ import type { Db } from '../db/connect';
 import { ApiError, closeAfterReply, replies, texts } from '../envelope';
 import { type Directives, POLICY_FILE, directives, policyText } from '../../../app/csp';
 import { clientKey } from '../limits/limits';
-import { type DecodeQueue, SMALL_DIR, storeUpload, sweepUploads, uploadTexts } from './uploads';
+import { type DecodeQueue, SMALL_DIR, storeUpload, uploadTexts } from './uploads';
 
 /** Stored files have flat random names; nothing else under /storage is served. */
 const STORED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,8})?$/;
@@ -108,8 +108,6 @@ export async function filesRoutes(
   }
 }
 
-/** How often stored pictures that nothing names are looked for. */
-const SWEEP_EVERY_MS = 3_600_000;
 /** What a multipart form adds to the file it carries, at most (boundaries, part headers). */
 const FORM_OVERHEAD = 64 * 1024;
 
@@ -159,19 +157,4 @@ export async function uploadRoutes(
       }
     },
   );
-
-  const sweep = () => {
-    sweepUploads(db, storageDir).catch((error: unknown) => app.log.error({ err: error }, 'sweeping unused uploads failed'));
-  };
-  // A minute after start, so that a server restarted often sweeps too, and then every hour.
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    timer = setTimeout(() => {
-      sweep();
-      timer = setInterval(sweep, SWEEP_EVERY_MS);
-      timer.unref();
-    }, 60_000);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => clearTimeout(timer));
 }

@@ -318,3 +318,31 @@ export async function sweepUploads(db: Db, storageDir: string, at = new Date()):
   }
   return removed.length;
 }
+
+/** How often stored pictures that nothing names are looked for. */
+const SWEEP_EVERY_MS = 3_600_000;
+
+/**
+ * The background job that removes the uploads that no record took: a minute
+ * after it starts, so that a server restarted often sweeps too, and then
+ * every hour.
+ */
+export function uploadSweeping(db: Db, storageDir: string, log: { error(fields: object, message: string): void }) {
+  let timer: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    sweepUploads(db, storageDir).catch((error: unknown) => log.error({ err: error }, 'sweeping unused uploads failed'));
+  };
+  return {
+    start(): void {
+      timer = setTimeout(() => {
+        sweep();
+        timer = setInterval(sweep, SWEEP_EVERY_MS);
+        timer.unref();
+      }, 60_000);
+      timer.unref();
+    },
+    async stop(): Promise<void> {
+      clearTimeout(timer);
+    },
+  };
+}

@@ -14,6 +14,7 @@ import type { CitizenCaller } from '../callers/callers';
 import { categoryOffered } from '../categories/data';
 import { type Db, compiledOnce, onSqlite } from '../db/connect';
 import { now } from '../db/database';
+import { keptBy } from '../db/kept';
 import { notifyNewsApproved, wakeSenders } from '../push/queue';
 import { claimUpload } from '../files/uploads';
 
@@ -35,65 +36,59 @@ function listingQuery(db: Db, municipalityId: number, offset: number, limit: num
     .offset(offset);
 }
 
-type ListedNews = Awaited<ReturnType<ReturnType<typeof listingQuery>['execute']>>[number];
+export type ListedNews = Awaited<ReturnType<ReturnType<typeof listingQuery>['execute']>>[number];
 
 // Asked on every scroll of every citizen; its values, in the order of the
 // placeholders: municipality, approved, limit, offset.
 const anyListing = (db: Db) => listingQuery(db, 0, 0, 0);
 
 /**
- * Pages served in the last moment, by municipality and range: a crowd of
- * devices opening the same pages costs one query each. Writes made elsewhere
- * (the operator's approvals, another instance) show within PAGE_REUSE_MS. A
- * page is kept under its municipality's generation; moving a municipality to
- * the next one drops its pages at once (no key matches them any more), and so
- * does moving every municipality on.
+ * Pages served in the last moment are kept (`keptBy(db).newsPages`), by
+ * municipality and range: a crowd of devices opening the same pages costs one
+ * query each. Writes made elsewhere (the operator's approvals, another
+ * instance) show within PAGE_REUSE_MS.
  */
-const recentPages = new WeakMap<Db, { pages: Map<string, { until: number; rows: ListedNews[] }>; generations: Map<number, number>; all: number }>();
 const PAGE_REUSE_MS = 1000;
 const PAGES_KEPT = 2000;
 
-function keptPages(db: Db) {
-  let kept = recentPages.get(db);
-  if (!kept) recentPages.set(db, (kept = { pages: new Map(), generations: new Map(), all: 0 }));
-  return kept;
-}
-
-/** Drops the kept pages of one municipality, or of all. */
-export function forgetNewsPages(db: Db, municipalityId?: number): void {
-  const kept = keptPages(db);
-  if (municipalityId === undefined) kept.all++;
-  else kept.generations.set(municipalityId, (kept.generations.get(municipalityId) ?? 0) + 1);
-}
-
 /**
- * Views counted and not yet stored, by news item. A view would otherwise be
- * a write of its own, and on SQLite every commit waits for the disk; they are
- * stored together every VIEWS_STORE_MS and when the server stops, so that a
- * crash loses at most the views of that last moment. Replies add them to the
- * stored counts.
+ * Views counted and not yet stored are kept (`keptBy(db).unstoredViews`), by
+ * news item. A view would otherwise be a write of its own, and on SQLite every
+ * commit waits for the disk; they are stored together every VIEWS_STORE_MS
+ * (see viewStoring) and when the server stops, so that a crash loses at most
+ * the views of that last moment. Replies add them to the stored counts.
  */
-const unstoredViews = new WeakMap<Db, Map<number, number>>();
 export const VIEWS_STORE_MS = 1000;
 const VIEWS_PER_STATEMENT = 250;
 
-function unstored(db: Db): Map<number, number> {
-  let views = unstoredViews.get(db);
-  if (!views) unstoredViews.set(db, (views = new Map()));
-  return views;
-}
-
-const storing = new WeakMap<Db, Promise<void>>();
-
 /** Stores the views counted so far, in one transaction; one store at a time. */
 export function storeViews(db: Db): Promise<void> {
-  const next = (storing.get(db) ?? Promise.resolve()).catch(() => undefined).then(() => storeCounted(db));
-  storing.set(db, next);
+  const kept = keptBy(db);
+  const next = kept.storingViews.catch(() => undefined).then(() => storeCounted(db));
+  kept.storingViews = next;
   return next;
 }
 
+/** The background job that stores the counted views every VIEWS_STORE_MS, and a last time when it stops. */
+export function viewStoring(db: Db, log: { error(fields: object, message: string): void }) {
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    start(): void {
+      timer = setInterval(() => {
+        storeViews(db).catch((err: unknown) => log.error({ err }, 'the counted views were not stored'));
+      }, VIEWS_STORE_MS);
+      timer.unref();
+    },
+    async stop(): Promise<void> {
+      clearInterval(timer);
+      await storeViews(db);
+    },
+  };
+}
+
 async function storeCounted(db: Db): Promise<void> {
-  const views = unstored(db);
+  const kept = keptBy(db);
+  const views = kept.unstoredViews;
   if (views.size === 0) return;
   const batch = [...views];
   // One statement per few hundred items (a round trip each on PostgreSQL), not one per item.
@@ -117,11 +112,12 @@ async function storeCounted(db: Db): Promise<void> {
     else views.delete(id);
   }
   // A page read before the commit holds the counts without these views.
-  forgetNewsPages(db);
+  kept.newsPages.generation++;
+  kept.newsPages.byRange.clear();
 }
 
 function withUnstoredViews<T extends { id: number; views: number }>(db: Db, rows: T[]): T[] {
-  const views = unstored(db);
+  const views = keptBy(db).unstoredViews;
   if (views.size === 0) return rows;
   return rows.map((row) => {
     const more = views.get(row.id);
@@ -130,15 +126,18 @@ function withUnstoredViews<T extends { id: number; views: number }>(db: Db, rows
 }
 
 export async function listNews(db: Db, municipalityId: number, offset: number, limit: number): Promise<ListedNews[]> {
-  const { pages, generations, all } = keptPages(db);
-  const key = `${all}:${municipalityId}:${generations.get(municipalityId) ?? 0}:${offset}:${limit}`;
-  const kept = pages.get(key);
-  if (kept && kept.until > Date.now()) return withUnstoredViews(db, kept.rows);
+  const kept = keptBy(db).newsPages;
+  const { generation, byRange: pages } = kept;
+  const key = `${municipalityId}:${offset}:${limit}`;
+  const page = pages.get(key);
+  if (page && page.until > Date.now()) return withUnstoredViews(db, page.rows);
 
   const { rows } = await db.executeQuery<ListedNews>({ ...compiledOnce(db, anyListing), parameters: [municipalityId, 1, limit, offset] });
-  pages.delete(key);
-  if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value!);
-  pages.set(key, { until: Date.now() + PAGE_REUSE_MS, rows });
+  if (kept.generation === generation) {
+    pages.delete(key);
+    if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value!);
+    pages.set(key, { until: Date.now() + PAGE_REUSE_MS, rows });
+  }
   return withUnstoredViews(db, rows);
 }
 
@@ -180,7 +179,7 @@ export const VIEW_WINDOW_MS = 3_600_000;
 export async function viewNews(db: Db, id: number, commentsMax: number, counted = true) {
   const { rows } = await db.executeQuery<ViewRow>({ ...compiledOnce(db, anyView), parameters: [commentsMax, id, 1] });
   if (rows.length === 0) return undefined;
-  const views = unstored(db);
+  const views = keptBy(db).unstoredViews;
   if (counted) views.set(id, (views.get(id) ?? 0) + 1);
   const { comments, ...found } = rows[0];
   // SQLite gives the array as JSON text; neither promises its order.

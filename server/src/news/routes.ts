@@ -14,10 +14,8 @@ import {
   NEWS_LIMITS,
   PAGE_SIZE_MAX,
   addNewsComment,
-  VIEWS_STORE_MS,
   VIEW_WINDOW_MS,
   listNews,
-  storeViews,
   submitNews,
   viewNews,
 } from './data';
@@ -64,14 +62,6 @@ export async function newsRoutes(
   app: FastifyInstance,
   { db, settings, viewers }: { db: Db; settings: Settings; viewers: Counters },
 ): Promise<void> {
-  const timer = setInterval(() => {
-    storeViews(db).catch((err: unknown) => app.log.error({ err }, 'the counted views were not stored'));
-  }, VIEWS_STORE_MS);
-  timer.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await storeViews(db);
-  });
   const onRequest = requireCaller(db);
   const paging = { type: 'integer', minimum: 0, maximum: 1_000_000_000 } as const;
 
