@@ -9,7 +9,7 @@ import { type AdminCommand, UsageError, noArguments, wholeNumber } from '../admi
 import { readAppInfo } from '../appinfo/data';
 import { findDevice } from '../devices/data';
 import { pushTexts, queueNotification } from './queue';
-import { audienceSize, messageOf, sendToDevice } from './sender';
+import { audienceSize, messageOf, sendToDevice } from './delivery';
 
 const notifyUpdate: AdminCommand = {
   name: 'notify-update',
