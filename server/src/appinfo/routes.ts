@@ -2,10 +2,10 @@
 // ./data.
 
 import type { FastifyInstance } from 'fastify';
-import { readAppInfo } from './data';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { replies } from '../envelope';
+import { readAppInfo } from './data';
 
 const appInfoReply = replies({
   data: {

@@ -3,9 +3,9 @@
 
 import type { FastifyInstance } from 'fastify';
 import { requireCaller } from '../callers/callers';
-import { type CategoryTable, listCategories } from './data';
 import type { Db } from '../db/connect';
 import { namedListReply } from '../envelope';
+import { type CategoryTable, listCategories } from './data';
 
 const operations: [string, CategoryTable][] = [
   ['/GetComplainCategories', 'complaint_categories'],

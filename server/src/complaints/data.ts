@@ -7,8 +7,8 @@
 
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
-import { notifyComplaintAnswer, wakeSenders } from '../push/queue';
 import { claimUpload } from '../files/uploads';
+import { notifyComplaintAnswer, wakeSenders } from '../push/queue';
 
 export interface NewComplaint {
   citizenId: number;

@@ -5,6 +5,11 @@
 
 import type { FastifyInstance } from 'fastify';
 import { type Caller, callerOf, citizenOf, requireCaller, requireStaff, staffOf } from '../callers/callers';
+import { commentSent, commentText } from '../comments/rules';
+import { addCommentSchema, commentSchema, withCommentsSchema } from '../comments/schemas';
+import type { Settings } from '../config';
+import type { Db } from '../db/connect';
+import { ApiError, chosenId, createdReply, refuseMissing, replies, toId, trimmed } from '../envelope';
 import {
   type CommentAuthor,
   type ComplaintReader,
@@ -13,11 +18,6 @@ import {
   fileComplaint,
   listComplaints,
 } from './data';
-import type { Settings } from '../config';
-import type { Db } from '../db/connect';
-import { ApiError, chosenId, createdReply, refuseMissing, replies, toId, trimmed } from '../envelope';
-import { commentSent, commentText } from '../comments/rules';
-import { addCommentSchema, commentSchema, withCommentsSchema } from '../comments/schemas';
 
 export const TITLE_MAX = 200;
 export const DESCRIPTION_MAX = 5000;

@@ -6,9 +6,9 @@ import { optionalCaller } from '../callers/callers';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import type { PushKind } from '../db/database';
-import { registerDevice, serialOfCitizen } from './data';
 import { ApiError, replies } from '../envelope';
 import { endpointAllowed, parseSubscription } from '../push/webpush';
+import { registerDevice, serialOfCitizen } from './data';
 
 export const deviceTexts = {
   noSerial: 'تعذر التعرف على الجهاز: الرقم التسلسلي مفقود',

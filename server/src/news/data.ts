@@ -15,8 +15,8 @@ import { categoryOffered } from '../categories/data';
 import { type Db, compiledOnce, onSqlite } from '../db/connect';
 import { now } from '../db/database';
 import { keptBy } from '../db/kept';
-import { notifyNewsApproved, wakeSenders } from '../push/queue';
 import { claimUpload } from '../files/uploads';
+import { notifyNewsApproved, wakeSenders } from '../push/queue';
 
 /** The most items that one listing page carries. */
 export const PAGE_SIZE_MAX = 50;

@@ -8,8 +8,8 @@ import { generateVAPIDKeys } from 'web-push';
 import { type AdminCommand, UsageError, noArguments, wholeNumber } from '../admin/command';
 import { readAppInfo } from '../appinfo/data';
 import { findDevice } from '../devices/data';
-import { pushTexts, queueNotification } from './queue';
 import { audienceSize, messageOf, sendToDevice } from './delivery';
+import { pushTexts, queueNotification } from './queue';
 
 const notifyUpdate: AdminCommand = {
   name: 'notify-update',
