@@ -53,7 +53,14 @@ export function keep(db: Db, kept: Kept): Db {
 
 /** What this process keeps of a database that openDatabase opened (not of a transaction on it). */
 export function keptBy(db: Db): Kept {
-  const kept = (db as Db & { [KEPT]?: Kept })[KEPT];
-  if (kept === undefined) throw new Error(db.isTransaction ? 'a transaction keeps nothing: pass the database' : 'a database not opened by openDatabase');
+  const kept = keptIfAny(db);
+  if (kept === undefined) {
+    throw new Error(db.isTransaction ? 'a transaction keeps nothing: pass the database' : 'a database not opened by openDatabase');
+  }
   return kept;
+}
+
+/** The same, or undefined for a transaction or an instance made from the database (`withPlugin`). */
+export function keptIfAny(db: Db): Kept | undefined {
+  return (db as Db & { [KEPT]?: Kept })[KEPT];
 }

@@ -6,7 +6,7 @@
 
 import type { Db } from '../db/connect';
 import { type PushAudience, type PushTopic, now } from '../db/database';
-import { keptBy } from '../db/kept';
+import { keptBy, keptIfAny } from '../db/kept';
 
 export const pushTexts = {
   complaintAnswer: 'رد جديد على شكواك',
@@ -50,9 +50,9 @@ export interface Notification {
  * transaction that queued some, once it has committed.
  */
 export function wakeSenders(db: Db): void {
-  // Inside a transaction the row is not committed yet: its caller wakes them after.
-  if (db.isTransaction) return;
-  for (const listener of keptBy(db).queueListeners) listener();
+  // Inside a transaction the row is not committed yet (its caller wakes them
+  // after); nothing is kept of a transaction, nor of an instance made from the database.
+  for (const listener of keptIfAny(db)?.queueListeners ?? []) listener();
 }
 
 /** Queues a notification (inside a transaction, with the write that causes it); its id. */
