@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/connect';
 import { now } from '../server/src/db/database';
-import { reviewNews } from '../server/src/news';
+import { reviewNews } from '../server/src/news/data';
 import { browserSubscription, startPushStub, stubSettings } from '../server/test/push-stub';
 
 export const PUSH_DEVICES = Number(process.env.BENCH_PUSH_DEVICES ?? 100_000);

@@ -33,9 +33,9 @@ import { freePort } from '../e2e/fixtures';
 import { choose, closeAlert } from '../e2e/ui';
 import { openDatabase } from '../server/src/db/connect';
 import { filledComplaint } from '../server/test/forms';
-import { addDemoNews } from '../server/src/demo';
+import { addDemoNews } from '../server/src/demo/demo';
 import { type PushServer, PUSH_DEVICES, approvalPass, printPush, pushBench } from './push';
-import { type NewSurvey, createSurvey } from '../server/src/surveys';
+import { type NewSurvey, createSurvey } from '../server/src/surveys/data';
 import { LIST_COMPLAINTS, staffListBench, TARGET_LIST_MS, TARGET_LIST_TASK_MS, type StaffListFigures } from './staff-list';
 
 const root = resolve(import.meta.dirname, '..');

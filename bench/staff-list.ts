@@ -5,8 +5,8 @@
 
 import type { Browser, BrowserContext, BrowserContextOptions } from '@playwright/test';
 import { staffAccount } from '../e2e/journeys';
-import { listCategories } from '../server/src/categories';
-import { fileComplaint } from '../server/src/complaints';
+import { listCategories } from '../server/src/categories/data';
+import { fileComplaint } from '../server/src/complaints/data';
 import { openDatabase } from '../server/src/db/connect';
 
 export const LIST_COMPLAINTS = 1000;

@@ -108,7 +108,7 @@ export function viteBuild(
 
 /** Runs an operator command against a server's database and settings. */
 export async function admin(server: Pick<ServerHandle, 'env'>, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(tsx, [join(root, 'server/src/admin.ts'), ...args], {
+  const { stdout } = await promisify(execFile)(tsx, [join(root, 'server/src/admin/main.ts'), ...args], {
     cwd: root,
     env: { ...process.env, ...server.env },
   });

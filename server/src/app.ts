@@ -1,5 +1,7 @@
 // Builds the server from checked settings and an open, migrated database:
 // external plugins first, then the app's own, then the routes of each area.
+// What the process keeps in memory and the jobs it runs besides its requests
+// are all made here (see `kept` and `jobs` below).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -15,23 +17,25 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { accountsRoutes } from './accounts/routes';
+import { appInfoRoutes } from './appinfo/routes';
+import { categoriesRoutes } from './categories/routes';
+import { complaintsRoutes } from './complaints/routes';
 import type { Settings } from './config';
 import { type Db, databaseUnavailable, unavailableReason } from './db/connect';
+import { keptBy } from './db/kept';
+import { devicesRoutes } from './devices/routes';
 import { ApiError, closeAfterReply, errorEnvelope, hasBody, texts } from './envelope';
-import { countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits';
-import { createMailer } from './mail';
+import { feedbackRoutes } from './feedback/routes';
+import { filesRoutes, uploadRoutes } from './files/routes';
+import { DECODES_AT_ONCE, decodeQueue, uploadSweeping } from './files/uploads';
+import { followingRoutes } from './following/routes';
+import { countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits/limits';
+import { createMailer } from './mail/mail';
+import { viewStoring } from './news/data';
+import { newsRoutes } from './news/routes';
 import { PushSender } from './push/sender';
-import { accountsRoutes } from './routes/accounts';
-import { appInfoRoutes } from './routes/appinfo';
-import { categoriesRoutes } from './routes/categories';
-import { complaintsRoutes } from './routes/complaints';
-import { devicesRoutes } from './routes/devices';
-import { feedbackRoutes } from './routes/feedback';
-import { filesRoutes, uploadRoutes } from './routes/files';
-import { followingRoutes } from './routes/following';
-import { newsRoutes } from './routes/news';
-import { surveysRoutes } from './routes/surveys';
-import { DECODES_AT_ONCE, decodeQueue } from './uploads';
+import { surveysRoutes } from './surveys/routes';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -92,18 +96,41 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   // Each upload route sets its own size limit.
   await app.register(multipart, { limits: { files: 1, fields: 20 } });
 
+  // What this process keeps in memory. The caches and buffers of the
+  // database (callers, news pages, views not stored yet, compiled reads, the
+  // marks of changes, the push senders to wake) were made when it was opened
+  // (see db/kept.ts); this server's own are these. (The hashing of staff
+  // passwords takes turns in accounts/passwords.ts for the whole process, as
+  // Node's thread pool that it uses is the process's.)
+  const kept = {
+    database: keptBy(db),
+    // The write counters: in memory on SQLite, shared in the database on PostgreSQL.
+    counters: countersFor(db, settings.databaseUrl),
+    // Who has viewed which news item lately (each device's views of an item count once an hour).
+    viewers: memoryCounters(),
+    // Uploaded pictures wait here for their decode, each client address in its turn.
+    decodes: decodeQueue(DECODES_AT_ONCE),
+  };
+  // What this process runs besides its requests: started once the routes are
+  // in place, stopped when the server closes. (On PostgreSQL the change
+  // notices of other instances are heard on a connection of the database's,
+  // opened at the first request that asks and closed with the database.)
+  const jobs = [
+    // Stores the counted news views every second, and a last time on close.
+    viewStoring(db, app.log),
+    // Removes the uploads that no record took, every hour.
+    uploadSweeping(db, settings.storageDir, app.log),
+    // Sends the queued notifications, after the replies of the requests that queued them.
+    new PushSender(db, settings.push, app.log),
+  ];
+  app.addHook('onClose', async () => {
+    await Promise.all(jobs.map((job) => job.stop()));
+  });
+
   app.decorateRequest('caller', null);
-  const counters = countersFor(db, settings.databaseUrl);
-  limitWrites(app, settings, counters);
-  // Who has viewed which news item lately (each device's views of an item count once an hour), in this process.
-  const viewers = memoryCounters();
-  // Uploaded pictures wait here for their decode, each client address in its turn.
-  const decodes = decodeQueue(DECODES_AT_ONCE);
+  limitWrites(app, settings, kept.counters);
   const mailer = createMailer(settings);
   app.addHook('onClose', async () => mailer.close());
-  // Sends the queued notifications, after the replies of the requests that queued them.
-  const pushSender = new PushSender(db, settings.push, app.log);
-  app.addHook('onClose', async () => pushSender.stop());
 
   await app.register(
     async (api) => {
@@ -117,9 +144,9 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       });
       await api.register(followingRoutes, { db });
       await api.register(appInfoRoutes, { db, settings });
-      await api.register(newsRoutes, { db, settings, viewers });
+      await api.register(newsRoutes, { db, settings, viewers: kept.viewers });
       await api.register(complaintsRoutes, { db, settings });
-      await api.register(uploadRoutes, { db, settings, decodes });
+      await api.register(uploadRoutes, { db, settings, decodes: kept.decodes });
       await api.register(surveysRoutes, { db, settings });
       await api.register(categoriesRoutes, { db });
       await api.register(devicesRoutes, { db, settings });
@@ -128,14 +155,14 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       // operations have them; a route opts in with `config: { rateLimit }`.
       // They count in the server's counters, shared on PostgreSQL.
       await api.register(async (accounts) => {
-        await accounts.register(rateLimit, { global: false, store: rateLimitStore(counters) });
+        await accounts.register(rateLimit, { global: false, store: rateLimitStore(kept.counters) });
         await accounts.register(accountsRoutes, { db, settings, mailer });
       });
     },
     { prefix: '/api' },
   );
   await app.register(filesRoutes, { storageDir: settings.storageDir, appDir: settings.appDir, pageSources: settings.pageSources });
-  pushSender.start();
+  for (const job of jobs) job.start();
   return app;
 }
 

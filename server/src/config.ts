@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import packageJson from '../../package.json' with { type: 'json' };
-import { SECRET_KEY_MIN } from './secret-key';
+import { SECRET_KEY_MIN } from './accounts/secret-key';
 
 export interface Settings {
   /** TCP port of the one origin that serves the app, the API and stored files. */

@@ -2,13 +2,13 @@
 // one), then listens on PORT.
 
 import { sql } from 'kysely';
+import { SecretKeyError } from './accounts/secret-key';
 import { buildApp } from './app';
-import { readAppInfo } from './appinfo';
+import { readAppInfo } from './appinfo/data';
 import { SettingsError, loadSettings, readEnvironment } from './config';
 import { type Db, databaseUnavailable, onSqlite, openDatabase, unavailableReason } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedReferenceData } from './db/municipality-list';
-import { SecretKeyError } from './secret-key';
 
 async function main(): Promise<void> {
   const settings = loadSettings(readEnvironment());

@@ -4,10 +4,10 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/connect';
-import { hashPassword } from '../src/passwords';
-import { RECOVERY_RESEND_MINUTES } from '../src/recovery-codes';
-import { accountTexts } from '../src/routes/accounts';
-import { SecretKeyError, loadSecretKey } from '../src/secret-key';
+import { hashPassword } from '../src/accounts/passwords';
+import { RECOVERY_RESEND_MINUTES } from '../src/accounts/recovery-codes';
+import { accountTexts } from '../src/accounts/routes';
+import { SecretKeyError, loadSecretKey } from '../src/accounts/secret-key';
 import { type TestServer, dialects, post, seedStaff, startServer, tempDir } from './helpers';
 import { codeIn, readOutbox } from './outbox';
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { hashToken } from '../src/auth';
+import { hashToken } from '../src/callers/callers';
 import type { StaffStatus } from '../src/db/database';
-import { hashPassword } from '../src/passwords';
-import { CODE_TRIES } from '../src/recovery-codes';
-import { accountTexts } from '../src/routes/accounts';
-import { loadSecretKey } from '../src/secret-key';
+import { hashPassword } from '../src/accounts/passwords';
+import { CODE_TRIES } from '../src/accounts/recovery-codes';
+import { accountTexts } from '../src/accounts/routes';
+import { loadSecretKey } from '../src/accounts/secret-key';
 import {
   type TestServer,
   addNews,

@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commands } from '../src/admin';
-import { createSurvey } from '../src/surveys';
+import { commands } from '../src/admin/main';
+import { createSurvey } from '../src/surveys/data';
 import { type TestServer, adminCommand, adminEnv, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));

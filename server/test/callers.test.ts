@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Caller, citizenOf, staffOf } from '../src/auth';
+import { type Caller, citizenOf, staffOf } from '../src/callers/callers';
 import { ApiError } from '../src/envelope';
-import { hashPassword } from '../src/passwords';
+import { hashPassword } from '../src/accounts/passwords';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 const PASSWORD = 'correct horse 1';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCategoryHidden } from '../src/categories';
-import { COMMENT_MAX } from '../src/news';
-import { complaintTexts } from '../src/routes/complaints';
+import { setCategoryHidden } from '../src/categories/data';
+import { COMMENT_MAX } from '../src/comments/rules';
+import { complaintTexts } from '../src/complaints/routes';
 import { type TestServer, dialects, followAs, neighbourhood, post, staffSignedIn, startServer } from './helpers';
 import { filledComplaint } from './forms';
 import { phonePhoto, upload } from './pictures';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceTexts } from '../src/routes/devices';
+import { deviceTexts } from '../src/devices/routes';
 import { type TestServer, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
 
 /** The device record as the app sends it at every start. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { feedbackTexts } from '../src/routes/feedback';
+import { feedbackTexts } from '../src/feedback/routes';
 import { type TestServer, adminCommand, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
 
 describe.each(dialects)('feedback (%s)', (dialect) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEVICE_TOKENS_KEPT, hashToken } from '../src/auth';
+import { DEVICE_TOKENS_KEPT, hashToken } from '../src/callers/callers';
 import { type TestServer, dialects, followAs, post, startServer } from './helpers';
 
 describe.each(dialects)('following a municipality (%s)', (dialect) => {

@@ -8,15 +8,15 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { runAdmin } from '../src/admin';
-import { issueStaffToken } from '../src/auth';
+import { runAdmin } from '../src/admin/main';
+import { issueStaffToken } from '../src/callers/callers';
 import { buildApp } from '../src/app';
 import { type Settings, loadSettings } from '../src/config';
 import { type Db, openDatabase } from '../src/db/connect';
 import { type StaffStatus, now } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedReferenceData } from '../src/db/municipality-list';
-import { createStaff } from '../src/staff';
+import { createStaff } from '../src/accounts/staff';
 
 export type Dialect = 'sqlite' | 'postgres';
 

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { requireCaller, requireStaff } from '../src/auth';
+import { requireCaller, requireStaff } from '../src/callers/callers';
 import { buildApp } from '../src/app';
 import { WRITE_LIMIT_DEFAULTS, loadSettings } from '../src/config';
 import { openDatabase } from '../src/db/connect';
-import { type Counters, WRITE_WINDOW_MS, clientKey, databaseCounters, limitWrites, memoryCounters } from '../src/limits';
+import { type Counters, WRITE_WINDOW_MS, clientKey, databaseCounters, limitWrites, memoryCounters } from '../src/limits/limits';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 const tooMany = { status: 429, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) };

@@ -2,8 +2,8 @@ import { rmSync } from 'node:fs';
 import { type AddressInfo, type Server, createServer } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app';
-import { createMailer, outboxFileName } from '../src/mail';
-import { createStaff } from '../src/staff';
+import { createMailer, outboxFileName } from '../src/mail/mail';
+import { createStaff } from '../src/accounts/staff';
 import { type TestServer, dialects, logCapture, post, startServer, tempDir } from './helpers';
 import { parseEml, readOutbox } from './outbox';
 

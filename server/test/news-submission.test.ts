@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NEWS_LIMITS } from '../src/news';
-import { submissionTexts } from '../src/routes/news';
+import { NEWS_LIMITS } from '../src/news/data';
+import { submissionTexts } from '../src/news/routes';
 import { type TestServer, addNews, adminCommand, adminEnv, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
 import { phonePhoto, upload } from './pictures';
 

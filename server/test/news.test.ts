@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMMENT_MAX, PAGE_SIZE_MAX, VIEW_WINDOW_MS, storeViews } from '../src/news';
+import { COMMENT_MAX } from '../src/comments/rules';
+import { PAGE_SIZE_MAX, VIEW_WINDOW_MS, storeViews } from '../src/news/data';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 type Item = { id: number; title: string; description: string; createdAt: string; file: string | null; views: number };

@@ -1,7 +1,7 @@
 import type { KyselyPlugin } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addComplaintComment } from '../src/complaints';
-import { reviewNews } from '../src/news';
+import { addComplaintComment } from '../src/complaints/data';
+import { reviewNews } from '../src/news/data';
 import { type TestServer, addNews, dialects, followAs, post, seedStaff, startServer } from './helpers';
 
 /** A database whose queue of notifications cannot be written, as when the process dies between two statements. */

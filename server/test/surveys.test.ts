@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { surveyTexts } from '../src/routes/surveys';
-import { SURVEY_LIMITS, createSurvey } from '../src/surveys';
+import { surveyTexts } from '../src/surveys/routes';
+import { SURVEY_LIMITS, createSurvey } from '../src/surveys/data';
 import { type TestServer, adminCommand, adminEnv, dialects, followAs, neighbourhood, post, staffSignedIn, startServer } from './helpers';
 
 type Body = { [key: string]: unknown };

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { PICTURE_SIDE_MAX, SMALL_PICTURE_WIDTH, decodeQueue, sweepUploads, uploadTexts } from '../src/uploads';
+import { PICTURE_SIDE_MAX, SMALL_PICTURE_WIDTH, decodeQueue, sweepUploads, uploadTexts } from '../src/files/uploads';
 import { type TestServer, addNews, adminCommand, adminEnv, dialects, followAs, post, startServer } from './helpers';
 import { GPS_POINTER, multipart, noisyJpeg, phonePhoto, picture, upload } from './pictures';
 

@@ -21,6 +21,7 @@ import {
 import pg from 'pg';
 import { ChangeNotices } from './change-notices';
 import type { Database } from './database';
+import { Kept, keep, keptBy } from './kept';
 
 export type Db = Kysely<Database>;
 
@@ -40,8 +41,10 @@ export function openDatabase(url: string): Db {
       dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }),
       plugins: [changes.plugin],
     });
-    marks.set(db, { changesTo: (tables) => changes.countSoon(tables), unchangedSince: (tables, mark) => changes.count(tables) === mark });
-    return db;
+    return keep(
+      db,
+      new Kept({ changesTo: (tables) => changes.countSoon(tables), unchangedSince: (tables, mark) => changes.count(tables) === mark }),
+    );
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
@@ -54,8 +57,10 @@ export function openDatabase(url: string): Db {
     pool.on('connect', (client) => client.on('error', () => undefined));
     const notices = new ChangeNotices(url);
     const db = new Kysely<Database>({ dialect: new ListeningPostgresDialect({ pool: new PatientPool(pool) }, notices) });
-    marks.set(db, { changesTo: (tables) => notices.markOf(tables), unchangedSince: (tables, mark) => notices.markNow(tables) === mark });
-    return db;
+    return keep(
+      db,
+      new Kept({ changesTo: (tables) => notices.markOf(tables), unchangedSince: (tables, mark) => notices.markNow(tables) === mark }),
+    );
   }
   throw new Error('DATABASE_URL must be file:PATH or a postgres:// URL');
 }
@@ -149,8 +154,7 @@ export function onSqlite(db: Db): boolean {
  * the plugins, and with them the counting of writes.
  */
 export function compiledOnce<R>(db: Db, build: (db: Db) => { compile(): CompiledQuery<R> }): CompiledQuery<R> {
-  let queries = compiledQueries.get(db);
-  if (!queries) compiledQueries.set(db, (queries = new Map()));
+  const queries = keptBy(db).compiled;
   let query = queries.get(build) as CompiledQuery<R> | undefined;
   if (!query) {
     query = build(db).compile();
@@ -158,8 +162,6 @@ export function compiledOnce<R>(db: Db, build: (db: Db) => { compile(): Compiled
   }
   return query;
 }
-
-const compiledQueries = new WeakMap<Db, Map<unknown, CompiledQuery>>();
 
 /**
  * A mark that changes whenever rows of these tables may have changed: by a
@@ -171,20 +173,13 @@ const compiledQueries = new WeakMap<Db, Map<unknown, CompiledQuery>>();
  * be heard); on PostgreSQL it takes a round trip (see ./change-notices).
  */
 export function changesTo(db: Db, tables: readonly string[]): string | undefined | Promise<string | undefined> {
-  return marks.get(db)?.changesTo(tables);
+  return keptBy(db).changes.changesTo(tables);
 }
 
 /** Whether nothing that `changesTo` counts has been seen to change since it gave `mark`. */
 export function unchangedSince(db: Db, tables: readonly string[], mark: string): boolean {
-  return marks.get(db)?.unchangedSince(tables, mark) ?? false;
+  return keptBy(db).changes.unchangedSince(tables, mark);
 }
-
-interface Marks {
-  changesTo(tables: readonly string[]): string | undefined | Promise<string | undefined>;
-  unchangedSince(tables: readonly string[], mark: string): boolean;
-}
-
-const marks = new WeakMap<Db, Marks>();
 
 /**
  * Counts this process's writes per table (after each has run: a read that

@@ -6,6 +6,7 @@
 
 import type { Db } from '../db/connect';
 import { type PushAudience, type PushTopic, now } from '../db/database';
+import { keptBy, keptIfAny } from '../db/kept';
 
 export const pushTexts = {
   complaintAnswer: 'رد جديد على شكواك',
@@ -26,14 +27,11 @@ export function excerpt(text: string, max: number): string {
   return chars.length <= max ? line : `${chars.slice(0, max - 1).join('').trimEnd()}…`;
 }
 
-/** Senders in this process that want to hear at once of a row queued on their database. */
-const listeners = new WeakMap<Db, Set<() => void>>();
-
+/** Lets a sender of this process hear at once of a row queued on its database; the function that stops it. */
 export function onQueued(db: Db, listener: () => void): () => void {
-  let set = listeners.get(db);
-  if (!set) listeners.set(db, (set = new Set()));
-  set.add(listener);
-  return () => set.delete(listener);
+  const listeners = keptBy(db).queueListeners;
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 export interface Notification {
@@ -52,7 +50,9 @@ export interface Notification {
  * transaction that queued some, once it has committed.
  */
 export function wakeSenders(db: Db): void {
-  for (const listener of listeners.get(db) ?? []) listener();
+  // Inside a transaction the row is not committed yet (its caller wakes them
+  // after); nothing is kept of a transaction, nor of an instance made from the database.
+  for (const listener of keptIfAny(db)?.queueListeners ?? []) listener();
 }
 
 /** Queues a notification (inside a transaction, with the write that causes it); its id. */

@@ -1,0 +1,66 @@
+// What a process keeps of one open database beside the database itself: the
+// caches and buffers of the areas that serve it. One `Kept` is made when the
+// database is opened (openDatabase), and each area reaches its part through
+// `keptBy(db)`; nothing of it lives in a module of its own. The background
+// jobs that work on it are started in app.ts.
+
+import type { CompiledQuery } from 'kysely';
+import type { Caller } from '../callers/callers';
+import type { ListedNews } from '../news/data';
+import type { Db } from './connect';
+
+/** What tells whether rows of some tables may have changed (see changesTo in ./connect). */
+export interface Marks {
+  changesTo(tables: readonly string[]): string | undefined | Promise<string | undefined>;
+  unchangedSince(tables: readonly string[], mark: string): boolean;
+}
+
+export class Kept {
+  /**
+   * The marks of changes: on SQLite this process's writes and the file's
+   * data version, on PostgreSQL the change notices that the other instances'
+   * commits send (heard on a connection of their own, opened at the first
+   * mark asked for and closed with the database).
+   */
+  readonly changes: Marks;
+  /** The compiled form of the reads the API asks all the time, by the function that builds each (see compiledOnce). */
+  readonly compiled = new Map<unknown, CompiledQuery>();
+  /** The push senders of this process, to be told at once of a row queued (see push/queue). */
+  readonly queueListeners = new Set<() => void>();
+  /** Callers found lately by their token's hash, while the mark of their tables holds (see callers/). */
+  callers: { mark: string; byHash: Map<string, { caller: Caller; expiresAt: string | null }> } = { mark: '', byHash: new Map() };
+  /**
+   * News pages served in the last moment, by municipality and range (see
+   * news/); a read begun before the generation moved on keeps no page.
+   */
+  readonly newsPages = { generation: 0, byRange: new Map<string, { until: number; rows: ListedNews[] }>() };
+  /** News views counted and not stored yet, by item, and the store of them under way (see news/). */
+  readonly unstoredViews = new Map<number, number>();
+  storingViews: Promise<void> = Promise.resolve();
+
+  constructor(changes: Marks) {
+    this.changes = changes;
+  }
+}
+
+const KEPT = Symbol('what this process keeps of the database');
+
+/** Hangs `kept` on a database just opened. */
+export function keep(db: Db, kept: Kept): Db {
+  Object.defineProperty(db, KEPT, { value: kept });
+  return db;
+}
+
+/** What this process keeps of a database that openDatabase opened (not of a transaction on it). */
+export function keptBy(db: Db): Kept {
+  const kept = keptIfAny(db);
+  if (kept === undefined) {
+    throw new Error(db.isTransaction ? 'a transaction keeps nothing: pass the database' : 'a database not opened by openDatabase');
+  }
+  return kept;
+}
+
+/** The same, or undefined for a transaction or an instance made from the database (`withPlugin`). */
+export function keptIfAny(db: Db): Kept | undefined {
+  return (db as Db & { [KEPT]?: Kept })[KEPT];
+}

@@ -1,0 +1,313 @@
+// The news of a municipality: its listing, one item with its comments, and
+// adding a comment. Only approved items are shown; the rules of every comment
+// are in ../comments.
+//
+// Staff send items for their municipality, which wait for approval unseen by
+// citizens. Approving publishes one (its `created_at` becomes the time of
+// publication, so it comes first in the list); rejecting takes it back out of
+// sight, and an approval can undo that.
+
+import { sql } from 'kysely';
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import type { CitizenCaller } from '../callers/callers';
+import { categoryOffered } from '../categories/data';
+import { type Db, compiledOnce, onSqlite } from '../db/connect';
+import { now } from '../db/database';
+import { keptBy } from '../db/kept';
+import { claimUpload } from '../files/uploads';
+import { notifyNewsApproved, wakeSenders } from '../push/queue';
+
+/** The most items that one listing page carries. */
+export const PAGE_SIZE_MAX = 50;
+
+const newsColumns = ['id', 'title', 'description', 'created_at as createdAt', 'file', 'views'] as const;
+
+/** A page of the approved news of a municipality, newest first. */
+function listingQuery(db: Db, municipalityId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('news')
+    .select(newsColumns)
+    .where('municipality_id', '=', municipalityId)
+    .where('approved', '=', 1)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset);
+}
+
+export type ListedNews = Awaited<ReturnType<ReturnType<typeof listingQuery>['execute']>>[number];
+
+// Asked on every scroll of every citizen; its values, in the order of the
+// placeholders: municipality, approved, limit, offset.
+const anyListing = (db: Db) => listingQuery(db, 0, 0, 0);
+
+/**
+ * Pages served in the last moment are kept (`keptBy(db).newsPages`), by
+ * municipality and range: a crowd of devices opening the same pages costs one
+ * query each. Writes made elsewhere (the operator's approvals, another
+ * instance) show within PAGE_REUSE_MS.
+ */
+const PAGE_REUSE_MS = 1000;
+const PAGES_KEPT = 2000;
+
+/**
+ * Views counted and not yet stored are kept (`keptBy(db).unstoredViews`), by
+ * news item. A view would otherwise be a write of its own, and on SQLite every
+ * commit waits for the disk; they are stored together every VIEWS_STORE_MS
+ * (see viewStoring) and when the server stops, so that a crash loses at most
+ * the views of that last moment. Replies add them to the stored counts.
+ */
+export const VIEWS_STORE_MS = 1000;
+const VIEWS_PER_STATEMENT = 250;
+
+/** Stores the views counted so far, in one transaction; one store at a time. */
+export function storeViews(db: Db): Promise<void> {
+  const kept = keptBy(db);
+  const next = kept.storingViews.catch(() => undefined).then(() => storeCounted(db));
+  kept.storingViews = next;
+  return next;
+}
+
+/** The background job that stores the counted views every VIEWS_STORE_MS, and a last time when it stops. */
+export function viewStoring(db: Db, log: { error(fields: object, message: string): void }) {
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    start(): void {
+      timer = setInterval(() => {
+        storeViews(db).catch((err: unknown) => log.error({ err }, 'the counted views were not stored'));
+      }, VIEWS_STORE_MS);
+      timer.unref();
+    },
+    async stop(): Promise<void> {
+      clearInterval(timer);
+      await storeViews(db);
+    },
+  };
+}
+
+async function storeCounted(db: Db): Promise<void> {
+  const kept = keptBy(db);
+  const views = kept.unstoredViews;
+  if (views.size === 0) return;
+  const batch = [...views];
+  // One statement per few hundred items (a round trip each on PostgreSQL), not one per item.
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < batch.length; i += VIEWS_PER_STATEMENT) {
+      const part = batch.slice(i, i + VIEWS_PER_STATEMENT);
+      const added = sql<number>`case ${sql.ref('id')} ${sql.join(
+        part.map(([id, count]) => sql`when ${id} then ${count}`),
+        sql` `,
+      )} else 0 end`;
+      await trx
+        .updateTable('news')
+        .set((eb) => ({ views: eb('views', '+', added) }))
+        .where('id', 'in', part.map(([id]) => id))
+        .execute();
+    }
+  });
+  for (const [id, count] of batch) {
+    const left = (views.get(id) ?? 0) - count;
+    if (left > 0) views.set(id, left);
+    else views.delete(id);
+  }
+  // A page read before the commit holds the counts without these views.
+  kept.newsPages.generation++;
+  kept.newsPages.byRange.clear();
+}
+
+function withUnstoredViews<T extends { id: number; views: number }>(db: Db, rows: T[]): T[] {
+  const views = keptBy(db).unstoredViews;
+  if (views.size === 0) return rows;
+  return rows.map((row) => {
+    const more = views.get(row.id);
+    return more === undefined ? row : { ...row, views: row.views + more };
+  });
+}
+
+export async function listNews(db: Db, municipalityId: number, offset: number, limit: number): Promise<ListedNews[]> {
+  const kept = keptBy(db).newsPages;
+  const { generation, byRange: pages } = kept;
+  const key = `${municipalityId}:${offset}:${limit}`;
+  const page = pages.get(key);
+  if (page && page.until > Date.now()) return withUnstoredViews(db, page.rows);
+
+  const { rows } = await db.executeQuery<ListedNews>({ ...compiledOnce(db, anyListing), parameters: [municipalityId, 1, limit, offset] });
+  if (kept.generation === generation) {
+    pages.delete(key);
+    if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value!);
+    pages.set(key, { until: Date.now() + PAGE_REUSE_MS, rows });
+  }
+  return withUnstoredViews(db, rows);
+}
+
+/**
+ * One item with its newest comments, in one query (one round trip on
+ * PostgreSQL), asked at every view. Values, in the order of the placeholders:
+ * the number of comments, the id, approved.
+ */
+const anyView = (db: Db) => {
+  const jsonArrayFrom = onSqlite(db) ? sqliteJsonArray : postgresJsonArray;
+  return db
+    .selectFrom('news')
+    .select(newsColumns)
+    .select((eb) =>
+      jsonArrayFrom(
+        eb
+          .selectFrom('news_comments')
+          .select(['news_comments.id', 'news_comments.comment', 'news_comments.created_at as createdAt', 'news_comments.staff_id'])
+          .whereRef('news_comments.news_id', '=', 'news.id')
+          .orderBy('news_comments.created_at', 'desc')
+          .orderBy('news_comments.id', 'desc')
+          .limit(0),
+      ).as('comments'),
+    )
+    .where('id', '=', 0)
+    .where('approved', '=', 1);
+};
+
+type ViewRow = Awaited<ReturnType<ReturnType<typeof anyView>['execute']>>[number];
+type ItemComment = ViewRow['comments'][number];
+
+/** How long a device's views of one item count as one. */
+export const VIEW_WINDOW_MS = 3_600_000;
+
+/**
+ * An approved item with its newest `commentsMax` comments in time order,
+ * counting this view when `counted`; undefined when there is none.
+ */
+export async function viewNews(db: Db, id: number, commentsMax: number, counted = true) {
+  const { rows } = await db.executeQuery<ViewRow>({ ...compiledOnce(db, anyView), parameters: [commentsMax, id, 1] });
+  if (rows.length === 0) return undefined;
+  const views = keptBy(db).unstoredViews;
+  if (counted) views.set(id, (views.get(id) ?? 0) + 1);
+  const { comments, ...found } = rows[0];
+  // SQLite gives the array as JSON text; neither promises its order.
+  const newest: ItemComment[] = typeof comments === 'string' ? JSON.parse(comments) : comments;
+  newest.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id - b.id));
+  const [item] = withUnstoredViews(db, [found]);
+  // A staff member's comment is the municipality's, marked as on complaints.
+  return { item, comments: newest.map(({ staff_id, ...comment }) => ({ ...comment, byStaff: staff_id !== null })) };
+}
+
+/** Adds a comment to an approved item, in one statement; false when there is no such item. */
+export async function addNewsComment(db: Db, newsId: number, author: CitizenCaller, comment: string): Promise<boolean> {
+  const added = await db
+    .insertInto('news_comments')
+    .columns(['news_id', 'citizen_id', 'staff_id', 'comment', 'created_at'])
+    .expression(
+      db
+        // Cast, since a value in a select list has no type of its own on PostgreSQL.
+        .selectNoFrom((eb) => [
+          eb.cast<number>(eb.val(newsId), 'integer').as('news_id'),
+          eb.cast<number | null>(eb.val(author.citizenId), 'integer').as('citizen_id'),
+          eb.cast<number | null>(eb.val(author.staffId), 'integer').as('staff_id'),
+          eb.cast<string>(eb.val(comment), 'text').as('comment'),
+          eb.cast<string>(eb.val(now()), 'text').as('created_at'),
+        ])
+        .where((eb) => eb.exists(eb.selectFrom('news').select('id').where('id', '=', newsId).where('approved', '=', 1))),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return added !== undefined;
+}
+
+// ------------------------------------------------------------ items sent by staff
+
+export const NEWS_LIMITS = { title: 200, description: 10_000 } as const;
+
+export interface NewsSubmission {
+  municipalityId: number;
+  staffId: number;
+  categoryId: number;
+  title: string;
+  description: string;
+  /** The name of an upload of the last day that no record has taken yet. */
+  file: string | null;
+}
+
+export type SubmissionOutcome = { id: number } | { refused: 'category' | 'file' };
+
+/** Stores an item awaiting approval, taking its picture's upload in the same transaction. */
+export async function submitNews(db: Db, item: NewsSubmission): Promise<SubmissionOutcome> {
+  if (!(await categoryOffered(db, 'news_categories', item.categoryId))) return { refused: 'category' };
+  return db.transaction().execute(async (trx): Promise<SubmissionOutcome> => {
+    if (item.file !== null && !(await claimUpload(trx, item.file))) return { refused: 'file' };
+    const at = now();
+    const row = await trx
+      .insertInto('news')
+      .values({
+        municipality_id: item.municipalityId,
+        staff_id: item.staffId,
+        category_id: item.categoryId,
+        title: item.title,
+        description: item.description,
+        file: item.file,
+        approved: 0,
+        created_at: at,
+        submitted_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id };
+  });
+}
+
+/** The items awaiting approval, oldest first, with their municipality, category and sender. */
+export async function listPendingNews(db: Db, limit: number) {
+  return db
+    .selectFrom('news')
+    .innerJoin('municipalities', 'municipalities.id', 'news.municipality_id')
+    .leftJoin('news_categories', 'news_categories.id', 'news.category_id')
+    .leftJoin('staff', 'staff.id', 'news.staff_id')
+    .select([
+      'news.id',
+      'news.created_at as sent',
+      'news.municipality_id',
+      'municipalities.name_ar as municipality',
+      'news_categories.name as category',
+      'staff.email as sender',
+      'news.title',
+      'news.file',
+      'news.description',
+    ])
+    .where('news.approved', '=', 0)
+    .where('news.rejected_at', 'is', null)
+    .orderBy('news.created_at')
+    .orderBy('news.id')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Approves an item (publishing it now) or rejects it (taking it out of the
+ * list); what it was before when nothing changed.
+ */
+export async function reviewNews(db: Db, id: number, approve: boolean): Promise<'done' | 'already' | 'missing'> {
+  const at = now();
+  // The approval and its notification commit together: a published item is always announced.
+  const outcome = await db.transaction().execute(async (trx) => {
+    const result = approve
+      ? await trx
+          .updateTable('news')
+          .set({ approved: 1, rejected_at: null, created_at: at })
+          .where('id', '=', id)
+          .where('approved', '=', 0)
+          .executeTakeFirst()
+      : await trx
+          .updateTable('news')
+          .set({ approved: 0, rejected_at: at })
+          .where('id', '=', id)
+          .where('rejected_at', 'is', null)
+          .executeTakeFirst();
+    if (result.numUpdatedRows !== 1n) return undefined;
+    if (approve) await notifyNewsApproved(trx, id);
+    return 'done' as const;
+  });
+  if (outcome === 'done') {
+    wakeSenders(db);
+    return outcome;
+  }
+  const exists = await db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst();
+  return exists ? 'already' : 'missing';
+}

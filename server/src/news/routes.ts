@@ -1,0 +1,163 @@
+// The news of the caller's municipality, one item with its comments, adding
+// a comment, and staff sending an item, which waits for the operator's
+// approval. The data functions are in ./data.
+
+import type { FastifyInstance } from 'fastify';
+import { callerOf, citizenOf, requireCaller, requireStaff, staffOf } from '../callers/callers';
+import { commentSent, commentText } from '../comments/rules';
+import { addCommentSchema, markedCommentSchema, withCommentsSchema } from '../comments/schemas';
+import type { Settings } from '../config';
+import type { Db } from '../db/connect';
+import { ApiError, chosenId, createdReply, refuseMissing, replies, toId, trimmed } from '../envelope';
+import { type Counters, callerKey } from '../limits/limits';
+import {
+  NEWS_LIMITS,
+  PAGE_SIZE_MAX,
+  addNewsComment,
+  VIEW_WINDOW_MS,
+  listNews,
+  submitNews,
+  viewNews,
+} from './data';
+
+const unknownNews = 'الخبر غير موجود';
+
+export const submissionTexts = {
+  submitted: 'تم تسجيل الخبر في انتظار الموافقة',
+  missing: 'الرجاء ملئ جميع الحقول:',
+  missingCategory: 'نوع الخبر',
+  missingTitle: 'عنوان الخبر',
+  missingDescription: 'وصف الخبر',
+  longTitle: `عنوان الخبر طويل جدا، الحد الأقصى ${NEWS_LIMITS.title} حرف`,
+  longDescription: `وصف الخبر طويل جدا، الحد الأقصى ${NEWS_LIMITS.description} حرف`,
+  unknownCategory: 'نوع الخبر المختار غير موجود، الرجاء اختيار نوع آخر',
+  badFile: 'الصورة المرفقة غير موجودة أو مستعملة، الرجاء إعادة اختيارها',
+} as const;
+
+interface NewsBody {
+  status?: unknown;
+  Catid?: number | string | null;
+  title?: string | null;
+  description?: string | null;
+  file?: string | null;
+}
+
+const newsItemSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    title: { type: 'string' },
+    description: { type: 'string' },
+    createdAt: { type: 'string' },
+    file: { type: ['string', 'null'] },
+    views: { type: 'integer' },
+  },
+} as const;
+
+/**
+ * `viewers` counts the views of each device (or staff member) and item, so
+ * that one counts once in VIEW_WINDOW_MS however often it is asked.
+ */
+export async function newsRoutes(
+  app: FastifyInstance,
+  { db, settings, viewers }: { db: Db; settings: Settings; viewers: Counters },
+): Promise<void> {
+  const onRequest = requireCaller(db);
+  const paging = { type: 'integer', minimum: 0, maximum: 1_000_000_000 } as const;
+
+  app.post<{ Body: { start: number; end: number } }>(
+    '/GetNews',
+    {
+      onRequest,
+      schema: {
+        body: { type: 'object', required: ['start', 'end'], properties: { start: paging, end: paging } },
+        response: replies({ data: { type: 'array', items: newsItemSchema } }),
+      },
+    },
+    async (request) => {
+      const { start, end } = request.body;
+      const data = await listNews(db, citizenOf(request).municipalityId, start, Math.min(end, PAGE_SIZE_MAX));
+      return { status: 200, success: true, data };
+    },
+  );
+
+  app.post<{ Body: { id: number | string } }>(
+    '/GetSingleNews',
+    {
+      onRequest,
+      schema: withCommentsSchema('news', newsItemSchema, markedCommentSchema),
+    },
+    async (request) => {
+      const id = toId(request.body.id);
+      const counted = id !== null && (await viewers.hit(`${callerKey(callerOf(request))}:${id}`, VIEW_WINDOW_MS)).count === 1;
+      const found = id === null ? undefined : await viewNews(db, id, settings.commentsMax, counted);
+      const data = found ? { news: [found.item], comments: found.comments } : { news: [], comments: [] };
+      return { status: 200, success: true, data };
+    },
+  );
+
+  // The author is the caller known by the token; the body's createdBy and adminId are not trusted.
+  app.post<{ Body: { comment?: string | null; news_id: number | string } }>(
+    '/NewsInsertComment',
+    {
+      onRequest,
+      config: { writeLimit: 'comments' },
+      schema: addCommentSchema('news_id'),
+    },
+    async (request) => {
+      const comment = commentText(request.body.comment);
+      const newsId = toId(request.body.news_id);
+      if (newsId === null || !(await addNewsComment(db, newsId, citizenOf(request), comment))) throw new ApiError(404, unknownNews);
+      return { status: 200, success: true, message: commentSent };
+    },
+  );
+
+  // The item belongs to the staff member's municipality and waits for approval, whatever `status` says.
+  app.post<{ Body: NewsBody }>(
+    '/insertNews',
+    {
+      onRequest: requireStaff(db),
+      config: { writeLimit: 'news' },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            Catid: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }, { type: 'null' }] },
+            title: { type: ['string', 'null'] },
+            description: { type: ['string', 'null'] },
+            file: { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'null' }] },
+          },
+        },
+        response: createdReply,
+      },
+    },
+    async (request) => {
+      const staff = staffOf(request);
+      const { body } = request;
+      const title = trimmed(body.title);
+      const description = trimmed(body.description);
+      const categoryId = chosenId(body.Catid);
+      refuseMissing(submissionTexts.missing, [
+        [categoryId === null, submissionTexts.missingCategory],
+        [title === '', submissionTexts.missingTitle],
+        [description === '', submissionTexts.missingDescription],
+      ]);
+      if (title.length > NEWS_LIMITS.title) throw new ApiError(400, submissionTexts.longTitle);
+      if (description.length > NEWS_LIMITS.description) throw new ApiError(400, submissionTexts.longDescription);
+      if (categoryId == null) throw new ApiError(400, submissionTexts.unknownCategory);
+      const file = trimmed(body.file);
+      const outcome = await submitNews(db, {
+        municipalityId: staff.municipalityId,
+        staffId: staff.staffId,
+        categoryId,
+        title,
+        description,
+        file: file === '' ? null : file,
+      });
+      if ('refused' in outcome) {
+        throw new ApiError(400, outcome.refused === 'category' ? submissionTexts.unknownCategory : submissionTexts.badFile);
+      }
+      return { status: 200, success: true, message: submissionTexts.submitted, data: { id: outcome.id } };
+    },
+  );
+}
