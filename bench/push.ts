@@ -10,7 +10,7 @@ import { openDatabase } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/connect';
 import { now } from '../server/src/db/database';
 import { reviewNews } from '../server/src/news';
-import { browserSubscription, startPushStub, stubSettings } from '../server/test/push-stub';
+import { browserSubscription, startPushStub, stubSettings } from '../testing/push-stub';
 
 export const PUSH_DEVICES = Number(process.env.BENCH_PUSH_DEVICES ?? 100_000);
 /** How long the stub push service takes to answer a send; a real one takes tens of milliseconds. */

@@ -28,11 +28,12 @@ import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import sharp from 'sharp';
-import e2eConfig from '../e2e/playwright.config';
-import { freePort } from '../e2e/fixtures';
-import { choose, closeAlert } from '../e2e/ui';
+import { launchOptions } from '../testing/chromium';
+import { phone as e2ePhone } from '../testing/phone';
+import { freePort } from '../testing/server-process';
+import { choose, closeAlert } from '../testing/ui';
 import { openDatabase } from '../server/src/db/connect';
-import { filledComplaint } from '../server/test/forms';
+import { filledComplaint } from '../testing/forms';
 import { addDemoNews } from '../server/src/demo';
 import { type PushServer, PUSH_DEVICES, approvalPass, printPush, pushBench } from './push';
 import { type NewSurvey, createSurvey } from '../server/src/surveys';
@@ -178,8 +179,7 @@ const WATCH_FOR_NEWS = `(() => {
 })();`;
 
 // The phone and the browser of the end-to-end tests.
-const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, launchOptions } = e2eConfig.use ?? {};
-const phone = { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, serviceWorkers: 'block' as const };
+const phone = { ...e2ePhone, serviceWorkers: 'block' as const };
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 

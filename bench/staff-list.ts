@@ -4,7 +4,7 @@
 // then, for a while, no task may hold the page for long. run.ts calls it.
 
 import type { Browser, BrowserContext, BrowserContextOptions } from '@playwright/test';
-import { staffAccount } from '../e2e/journeys';
+import { staffAccount } from '../testing/server-process';
 import { listCategories } from '../server/src/categories';
 import { fileComplaint } from '../server/src/complaints';
 import { openDatabase } from '../server/src/db/connect';

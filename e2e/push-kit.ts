@@ -7,7 +7,7 @@ import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from '
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { viteBuild } from './fixtures';
+import { viteBuild } from '../testing/app-build';
 
 const root = resolve(import.meta.dirname, '..');
 

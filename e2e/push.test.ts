@@ -2,9 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { generateVAPIDKeys } from 'web-push';
-import { admin, appInfo, appVersion, callsTo, recordApi, startServer, type ServerHandle } from './fixtures';
+import { appInfo, appVersion, callsTo, recordApi } from './fixtures';
+import { admin, startServer, type ServerHandle } from '../testing/server-process';
 import { follow, pickPlace } from './journeys';
-import { closeAlert } from './ui';
+import { closeAlert } from '../testing/ui';
 import { expectAccessible } from './axe';
 import { buildApp, decryptPush, pushDelivery, standInSubscriptions, startPushService, subscriberKeys, type PushServiceStub } from './push-kit';
 

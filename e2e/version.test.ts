@@ -1,5 +1,5 @@
 import { appVersion, expect, holdNextCall, recordApi, callsTo, serverTest } from './fixtures';
-import { alertTitled, closeAlert } from './ui';
+import { alertTitled, closeAlert } from '../testing/ui';
 import { expectAccessible } from './axe';
 
 const test = serverTest({ APP_VERSION: `${appVersion}-next` });
