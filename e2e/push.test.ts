@@ -7,7 +7,8 @@ import { admin, startServer, type ServerHandle } from '../testing/server-process
 import { follow, pickPlace } from './journeys';
 import { closeAlert } from '../testing/ui';
 import { expectAccessible } from './axe';
-import { buildApp, decryptPush, pushDelivery, standInSubscriptions, startPushService, subscriberKeys, type PushServiceStub } from './push-kit';
+import { buildApp, pushDelivery, standInSubscriptions, startPushService, type PushServiceStub } from './push-kit';
+import { decryptPush, subscriberKeys } from '../testing/web-push';
 
 /** A phone's browser, so that the device details of the registration are known. */
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
