@@ -2,7 +2,8 @@
 // (phones by FCM, a tenth browsers by Web Push) against a local stub push
 // service: notifications per second, the server's resident memory during it,
 // and how long an approval takes with no follower, with all those followers,
-// and while the fan-out runs. run.ts calls `pushBench` for each database.
+// and while the fan-out runs, on SQLite and on PostgreSQL: run.ts calls
+// `pushOnBothDatabases`.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +11,8 @@ import { openDatabase } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/connect';
 import { now } from '../server/src/db/database';
 import { reviewNews } from '../server/src/news/data';
-import { browserSubscription, startPushStub, stubSettings } from '../server/test/push-stub';
+import { browserSubscription, startPushStub, stubSettings } from '../testing/push-stub';
+import { appDir, createPostgresDatabase, launch, residentMb, serverProcess } from './servers';
 
 export const PUSH_DEVICES = Number(process.env.BENCH_PUSH_DEVICES ?? 100_000);
 /** How long the stub push service takes to answer a send; a real one takes tens of milliseconds. */
@@ -150,6 +152,27 @@ export async function pushBench(
     await server.stop();
     await stub.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The fan-out on a server of its own, on SQLite and on a PostgreSQL database of its own. */
+export async function pushOnBothDatabases(dir: string) {
+  console.log(`push: one approval fanned out to ${PUSH_DEVICES} devices, on SQLite and PostgreSQL…`);
+  const start = (name: string) => (settings: Record<string, string>) =>
+    launch('server/src/main.ts', dir, {
+      STORAGE_DIR: join(dir, `storage-${name}`),
+      MAIL_OUTBOX: join(dir, `outbox-${name}`),
+      APP_DIR: appDir(dir),
+      ...settings,
+    });
+  const memory = (server: PushServer) => residentMb(serverProcess(server.pid));
+  const sqlite = await pushBench(`file:${join(dir, 'push.db')}`, start('push-sqlite'), memory);
+  const database = await createPostgresDatabase();
+  if ('skipped' in database) return { sqlite, postgres: database };
+  try {
+    return { sqlite, postgres: await pushBench(database.url, start('push-postgres'), memory) };
+  } finally {
+    await database.drop();
   }
 }
 

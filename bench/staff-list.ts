@@ -4,10 +4,11 @@
 // then, for a while, no task may hold the page for long. run.ts calls it.
 
 import type { Browser, BrowserContext, BrowserContextOptions } from '@playwright/test';
-import { staffAccount } from '../e2e/journeys';
+import { staffAccount } from '../testing/server-process';
 import { listCategories } from '../server/src/categories/data';
 import { fileComplaint } from '../server/src/complaints/data';
 import { openDatabase } from '../server/src/db/connect';
+import { CPU_SLOWDOWN, type Row, num, verdict } from './common';
 
 export const LIST_COMPLAINTS = 1000;
 export const TARGET_LIST_MS = 1500;
@@ -171,4 +172,13 @@ export async function staffListBench(opts: {
     longestTaskAfterMs,
     pass: median <= TARGET_LIST_MS && Math.max(...longestTaskAfterMs) <= TARGET_LIST_TASK_MS,
   };
+}
+
+export function staffListRow(staffList: StaffListFigures): Row {
+  return [
+    `Staff list of ${num(staffList.complaints)} complaints, ${CPU_SLOWDOWN}× CPU, median of ${staffList.shownMs.runs.length}`,
+    `${num(staffList.shownMs.median)} ms (min ${num(staffList.shownMs.min)}, max ${num(staffList.shownMs.max)}); longest task once shown ${num(Math.max(...staffList.longestTaskAfterMs))} ms`,
+    `≤ ${num(TARGET_LIST_MS)} ms, tasks ≤ ${TARGET_LIST_TASK_MS} ms`,
+    verdict(staffList.pass),
+  ];
 }

@@ -6,7 +6,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from '@playwright/test';
-import { buildApp, expect, startServer, viteBuild } from './fixtures';
+import { expect } from './fixtures';
+import { buildApp, viteBuild } from '../testing/app-build';
+import { startServer } from '../testing/server-process';
 
 /**
  * `npm run build` in a folder of its own, which may hold a .env, with these

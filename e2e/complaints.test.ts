@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { buildApp, callsTo, expect, recordApi, startServer, type ApiCall, type ServerHandle } from './fixtures';
+import { callsTo, expect, recordApi, type ApiCall } from './fixtures';
+import { buildApp } from '../testing/app-build';
+import { startServer, type ServerHandle } from '../testing/server-process';
 import { expectAccessible } from './axe';
 import { follow, menuChoice, pickPlace, signInStaff } from './journeys';
-import { phone as phoneSettings } from './phone';
+import { phone as phoneSettings } from '../testing/phone';
 import { geocoderStub, MARKET, stubAddress, tileStub, type StubServer } from './map-stubs';
-import { alertTitled, choose, closeAlert, screen } from './ui';
+import { alertTitled, choose, closeAlert, screen } from '../testing/ui';
 
 interface World {
   server: ServerHandle;

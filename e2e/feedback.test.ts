@@ -1,6 +1,7 @@
-import { admin, callsTo, expect, recordApi, test } from './fixtures';
+import { callsTo, expect, recordApi, test } from './fixtures';
+import { admin } from '../testing/server-process';
 import { follow, menuChoice, pickPlace } from './journeys';
-import { alertTitled, closeAlert, screen } from './ui';
+import { alertTitled, closeAlert, screen } from '../testing/ui';
 import { expectAccessible } from './axe';
 
 test('notes sent from the feedback screen reach the operator', async ({ page, server }) => {

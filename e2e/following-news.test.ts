@@ -1,5 +1,6 @@
-import { admin, appInfo, appVersion, callsTo, expect, holdNextCall, recordApi, test } from './fixtures';
-import { alertTitled, choose, closeAlert, screen } from './ui';
+import { appInfo, appVersion, callsTo, expect, holdNextCall, recordApi, test } from './fixtures';
+import { admin } from '../testing/server-process';
+import { alertTitled, choose, closeAlert, screen } from '../testing/ui';
 import { follow, pickPlace, signedOutMenu } from './journeys';
 import { expectAccessible } from './axe';
 

@@ -1,6 +1,7 @@
-import { expect, test, admin, callsTo, recordApi } from './fixtures';
+import { expect, test, callsTo, recordApi } from './fixtures';
+import { admin } from '../testing/server-process';
 import { follow, menuChoice, pickPlace } from './journeys';
-import { alertTitled, closeAlert, screen } from './ui';
+import { alertTitled, closeAlert, screen } from '../testing/ui';
 import { expectAccessible } from './axe';
 
 const NO_CONNECTION = 'تعذر الاتصال بالخادم، حاول مرة أخرى';

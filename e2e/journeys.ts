@@ -1,8 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
-import { phone } from './phone';
-import { admin, type ServerHandle } from './fixtures';
-import { codeIn, lastMailTo } from '../server/test/outbox';
-import { choose, closeAlert, screen } from './ui';
+import { phone } from '../testing/phone';
+import { type Named, type ServerHandle, type StaffMember, staffAccount } from '../testing/server-process';
+import { choose, closeAlert, screen } from '../testing/ui';
 
 /** The side menu of a signed-out user, in order. */
 export const signedOutMenu = [
@@ -14,11 +13,6 @@ export const signedOutMenu = [
   'عن التطبيق',
   'تغيير البلدية',
 ];
-
-export interface Named {
-  id: number;
-  nameAR: string;
-}
 
 /** A governorate with one of its municipalities, straight from the server. */
 export async function pickPlace(server: ServerHandle, stateIndex = 1): Promise<{ state: Named; town: Named }> {
@@ -46,31 +40,6 @@ export async function follow(page: Page, server: ServerHandle, place: { state: N
 export async function menuChoice(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu-button:visible, .menu-button:visible, ion-button.menu:visible').first().click();
   await page.locator('ion-menu .menu-entry', { hasText: title }).click();
-}
-
-export interface StaffMember {
-  email: string;
-  name: string;
-  password: string;
-}
-
-/** The operator creates an active staff account for the municipality, and the member sets a password with the mailed code. */
-export async function staffAccount(server: Pick<ServerHandle, 'url' | 'env'>, town: Named, member: StaffMember): Promise<void> {
-  await admin(server, 'staff', 'add', '--email', member.email, '--name', member.name, '--municipality', String(town.id));
-  const code = codeIn(lastMailTo(server.env.MAIL_OUTBOX!, member.email));
-  const post = (path: string, body: object) =>
-    fetch(`${server.url}/api/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  for (const [path, body] of [
-    ['pass/confirm-code/', { email: member.email, code }],
-    ['pass/change-password-by-code/', { email: member.email, code, newPassword: member.password }],
-  ] as const) {
-    const reply = await post(path, body);
-    if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  }
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { follow, pickPlace } from './journeys';
-import { screen } from './ui';
+import { screen } from '../testing/ui';
 
 /**
  * The two ways a phone's user gets text at 200 %, on a 390 × 844 phone: the

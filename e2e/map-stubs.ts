@@ -4,7 +4,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import sharp from 'sharp';
-import { freePort } from './fixtures';
+import { freePort } from '../testing/server-process';
 
 export interface StubServer {
   url: string;

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './chromium';
-import { phone } from './phone';
+import { launchOptions } from '../testing/chromium';
+import { phone } from '../testing/phone';
 
 export default defineConfig({
   testDir: '.',
@@ -14,10 +14,7 @@ export default defineConfig({
   outputDir: '../test-results',
   use: {
     browserName: 'chromium',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions,
     ...phone,
     trace: 'retain-on-failure',
   },

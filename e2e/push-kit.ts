@@ -1,13 +1,13 @@
 // What the push and installable-app journeys share: builds of the app with
-// other settings, a stand-in for a browser's push service, the decryption of
-// what the server sends to it, and the delivery of a push message into the
-// page's service worker.
+// other settings, a stand-in for a browser's push service, subscriptions at
+// it, and the delivery of a push message into the page's service worker.
+// The decryption of what the server sends is in testing/web-push.ts.
 
-import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { viteBuild } from './fixtures';
+import { viteBuild } from '../testing/app-build';
+import type { SubscriberKeys } from '../testing/web-push';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -53,39 +53,6 @@ export async function startPushService(): Promise<PushServiceStub> {
     endpoint: (id) => `${origin}/push/${id}`,
     stop: () => new Promise((ok) => server.close(() => ok())),
   };
-}
-
-/** A browser's side of a Web Push subscription: its key pair and authentication secret. */
-export interface SubscriberKeys {
-  ecdh: ECDH;
-  p256dh: string;
-  auth: string;
-}
-
-export function subscriberKeys(): SubscriberKeys {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  return { ecdh, p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') };
-}
-
-/**
- * Decrypts a Web Push message body (the "aes128gcm" content encoding of a
- * single record) as its subscriber would, and gives its text.
- */
-export function decryptPush(body: Buffer, keys: SubscriberKeys): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20]!;
-  const senderKey = body.subarray(21, 21 + idLength);
-  const record = body.subarray(21 + idLength);
-  const derive = (secret: Buffer, saltOf: Buffer, info: string | Buffer, length: number) =>
-    Buffer.from(hkdfSync('sha256', secret, saltOf, info, length));
-  const info = Buffer.concat([Buffer.from('WebPush: info\0'), keys.ecdh.getPublicKey(), senderKey]);
-  const ikm = derive(keys.ecdh.computeSecret(senderKey), Buffer.from(keys.auth, 'base64url'), info, 32);
-  const decipher = createDecipheriv('aes-128-gcm', derive(ikm, salt, 'Content-Encoding: aes128gcm\0', 16), derive(ikm, salt, 'Content-Encoding: nonce\0', 12));
-  decipher.setAuthTag(record.subarray(-16));
-  const plain = Buffer.concat([decipher.update(record.subarray(0, -16)), decipher.final()]);
-  // The last record ends with the delimiter 2, then any padding zeros.
-  return plain.subarray(0, plain.lastIndexOf(2)).toString('utf8');
 }
 
 /**

@@ -2,11 +2,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { generateVAPIDKeys } from 'web-push';
-import { admin, appInfo, appVersion, callsTo, recordApi, startServer, type ServerHandle } from './fixtures';
+import { appInfo, appVersion, callsTo, recordApi } from './fixtures';
+import { admin, startServer, type ServerHandle } from '../testing/server-process';
 import { follow, menuChoice, pickPlace } from './journeys';
-import { choose, closeAlert, screen } from './ui';
+import { choose, closeAlert, screen } from '../testing/ui';
 import { expectAccessible } from './axe';
-import { buildApp, decryptPush, pushDelivery, standInSubscriptions, startPushService, subscriberKeys, type PushServiceStub } from './push-kit';
+import { buildApp, pushDelivery, standInSubscriptions, startPushService, type PushServiceStub } from './push-kit';
+import { decryptPush, subscriberKeys } from '../testing/web-push';
 
 /** A phone's browser, so that the device details of the registration are known. */
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';

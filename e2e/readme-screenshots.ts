@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { admin, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { admin } from '../testing/server-process';
 import { follow, pickPlace } from './journeys';
 
 const docs = resolve(import.meta.dirname, '../docs');

@@ -2,10 +2,12 @@ import type { Locator, Page } from '@playwright/test';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { admin, appInfo, buildApp, callsTo, expect, recordApi, startServer, test, type ServerHandle } from './fixtures';
-import { alertTitled, closeAlert, screen } from './ui';
+import { appInfo, callsTo, expect, recordApi, test } from './fixtures';
+import { buildApp } from '../testing/app-build';
+import { admin, startServer, type ServerHandle } from '../testing/server-process';
+import { alertTitled, closeAlert, screen } from '../testing/ui';
 import { follow, menuChoice, pickPlace, signedOutMenu } from './journeys';
-import { codeIn, lastMailTo } from '../server/test/outbox';
+import { codeIn, lastMailTo } from '../testing/outbox';
 import { expectAccessible } from './axe';
 
 const NO_CONNECTION = 'تعذر الاتصال بالخادم، حاول مرة أخرى';

@@ -1,7 +1,8 @@
-import { admin, callsTo, expect, recordApi, serverTest } from './fixtures';
-import { alertTitled, choose, closeAlert, screen } from './ui';
+import { callsTo, expect, recordApi, serverTest } from './fixtures';
+import { admin } from '../testing/server-process';
+import { alertTitled, choose, closeAlert, screen } from '../testing/ui';
 import { follow, menuChoice, pickPlace, signedOutMenu } from './journeys';
-import { codeIn, lastMailTo, readOutbox } from '../server/test/outbox';
+import { codeIn, lastMailTo, readOutbox } from '../testing/outbox';
 import { expectAccessible } from './axe';
 
 const passToRegister = 'baladiya-2026';

@@ -1,8 +1,9 @@
-import { admin, callsTo, expect, recordApi, test } from './fixtures';
-import { alertTitled, choose, closeAlert, screen } from './ui';
+import { callsTo, expect, recordApi, test } from './fixtures';
+import { admin } from '../testing/server-process';
+import { alertTitled, choose, closeAlert, screen } from '../testing/ui';
 import { follow, menuChoice, pickPlace, secondPhone, signInStaff } from './journeys';
 import { expectAccessible } from './axe';
-import { picture } from '../server/test/pictures';
+import { picture } from '../testing/pictures';
 
 test('a staff member sends a news item with a picture; once the operator approves it, it heads the citizens’ news', async ({
   page,

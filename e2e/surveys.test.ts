@@ -1,5 +1,5 @@
 import { callsTo, expect, recordApi, test } from './fixtures';
-import { alertTitled, closeAlert, screen } from './ui';
+import { alertTitled, closeAlert, screen } from '../testing/ui';
 import { follow, menuChoice, pickPlace, secondPhone, signInStaff } from './journeys';
 import { expectAccessible } from './axe';
 

@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { admin, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { admin } from '../testing/server-process';
 import { follow, menuChoice, pickPlace, signInStaff } from './journeys';
-import { choose, closeAlert, screen } from './ui';
+import { choose, closeAlert, screen } from '../testing/ui';
 
 /** The smallest box a finger hits reliably, in CSS pixels. */
 const MIN = 44;

@@ -1,5 +1,5 @@
 import { appVersion, expect, recordApi, callsTo, serverTest } from './fixtures';
-import { closeAlert } from './ui';
+import { closeAlert } from '../testing/ui';
 import { expectAccessible } from './axe';
 
 const test = serverTest({ APP_VERSION: `${appVersion}-next` });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TestServer, adminCommand, adminEnv, dialects, post, startServer } from './helpers';
-import { codeIn, lastMailTo, readOutbox } from './outbox';
+import { codeIn, lastMailTo, readOutbox } from '../../testing/outbox';
 
 const request = {
   email: 'Karim@Example.tn',

@@ -9,7 +9,7 @@ import { RECOVERY_RESEND_MINUTES } from '../src/accounts/recovery-codes';
 import { accountTexts } from '../src/accounts/routes';
 import { SecretKeyError, loadSecretKey } from '../src/accounts/secret-key';
 import { type TestServer, dialects, post, seedStaff, startServer, tempDir } from './helpers';
-import { codeIn, readOutbox } from './outbox';
+import { codeIn, readOutbox } from '../../testing/outbox';
 
 const EMAIL = 'member@example.tn';
 const PASSWORD = 'olive grove 7';

@@ -19,7 +19,7 @@ import {
   seedStaff as seedAccount,
   startServer,
 } from './helpers';
-import { codeIn, lastMailTo, readOutbox } from './outbox';
+import { codeIn, lastMailTo, readOutbox } from '../../testing/outbox';
 
 /** Limits high enough that only the rate-limit tests meet them. */
 const relaxed = {

@@ -3,8 +3,8 @@ import { setCategoryHidden } from '../src/categories/data';
 import { COMMENT_MAX } from '../src/comments/rules';
 import { complaintTexts } from '../src/complaints/routes';
 import { type TestServer, dialects, followAs, neighbourhood, post, staffSignedIn, startServer } from './helpers';
-import { filledComplaint } from './forms';
-import { phonePhoto, upload } from './pictures';
+import { filledComplaint } from '../../testing/forms';
+import { phonePhoto, upload } from '../../testing/pictures';
 
 const LIST_MAX = 3;
 const limits = { COMPLAINTS_LIMIT_PER_CALLER: '6', COMPLAINT_COMMENTS_LIMIT_PER_CALLER: '3' };

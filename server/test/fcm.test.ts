@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PushSettings, loadSettings } from '../src/config';
 import { fcmTransport } from '../src/push/fcm';
 import { tempDir } from './helpers';
-import { type PushStub, startPushStub, stubSettings } from './push-stub';
+import { type PushStub, startPushStub, stubSettings } from '../../testing/push-stub';
 
 /** FCM's answer to a token that is no registration token at all (junk a client registered). */
 const junkToken = {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer as startProcess } from '../../e2e/fixtures';
+import { startServer as startProcess } from '../../testing/server-process';
 import { buildApp } from '../src/app';
 import { DEVICE_TOKENS_KEPT } from '../src/callers/callers';
 import { APPLICATION_NAME } from '../src/db/change-notices';
@@ -11,7 +11,7 @@ import { hashPassword } from '../src/accounts/passwords';
 import { queueNotification } from '../src/push/queue';
 import { type TestServer, addNews, dialects, followAs, post, startServer, tempDir } from './helpers';
 import { type OwnPostgres, ownPostgres, postgresBinaries } from './own-postgres';
-import { type PushStub, eventually, startPushStub, stubSettings } from './push-stub';
+import { type PushStub, eventually, startPushStub, stubSettings } from '../../testing/push-stub';
 
 /** Write limits out of the way of a load that a test makes on purpose. */
 const unlimited = {

@@ -5,7 +5,7 @@ import { buildApp } from '../src/app';
 import { createMailer, outboxFileName } from '../src/mail/mail';
 import { createStaff } from '../src/accounts/staff';
 import { type TestServer, dialects, logCapture, post, startServer, tempDir } from './helpers';
-import { parseEml, readOutbox } from './outbox';
+import { parseEml, readOutbox } from '../../testing/outbox';
 
 /** The smallest SMTP server that takes messages on loopback and keeps what it was sent. */
 async function fakeSmtp(): Promise<{ url: string; received: string[]; close: () => Promise<void> }> {

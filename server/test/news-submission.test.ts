@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NEWS_LIMITS } from '../src/news/data';
 import { submissionTexts } from '../src/news/routes';
 import { type TestServer, addNews, adminCommand, adminEnv, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
-import { phonePhoto, upload } from './pictures';
+import { phonePhoto, upload } from '../../testing/pictures';
 
 type Body = { [key: string]: unknown };
 

@@ -1,14 +1,14 @@
 import { statSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer as startProcess } from '../../e2e/fixtures';
+import { startServer as startProcess } from '../../testing/server-process';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
 import { openDatabase } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
 import { pushTexts, queueNotification } from '../src/push/queue';
 import { type TestServer, addNews, adminCommand, dialects, followAs, freshDatabaseUrl, logCapture, post, staffSignedIn, startServer, tempDir } from './helpers';
-import { type PushStub, browserSubscription, eventually, startPushStub, stubSettings } from './push-stub';
+import { type PushStub, browserSubscription, eventually, startPushStub, stubSettings } from '../../testing/push-stub';
 
 describe.each(dialects)('push notifications (%s)', (dialect) => {
   let stub: PushStub;

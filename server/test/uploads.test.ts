@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { PICTURE_SIDE_MAX, SMALL_PICTURE_WIDTH, decodeQueue, sweepUploads, uploadTexts } from '../src/files/uploads';
 import { type TestServer, addNews, adminCommand, adminEnv, dialects, followAs, post, startServer } from './helpers';
-import { GPS_POINTER, multipart, noisyJpeg, phonePhoto, picture, upload } from './pictures';
+import { GPS_POINTER, multipart, noisyJpeg, phonePhoto, picture, upload } from '../../testing/pictures';
 
 const STORED = /^[0-9a-f]{32}\.jpg$/;
 

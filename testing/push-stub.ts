@@ -3,12 +3,13 @@
 // (/wp/ID). It keeps what it was sent and answers as told: a token or an
 // endpoint can be gone, and the next N sends can fail.
 
-import { createECDH, generateKeyPairSync, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { type IncomingMessage, type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { decryptPush, subscriberKeys } from './web-push';
 
 export interface FcmSend {
   authorization: string | undefined;
@@ -149,34 +150,14 @@ export function stubSettings(stub: PushStub, dir: string): Record<string, string
 
 /** A browser's subscription at the stub, and the means to read what is sent to it. */
 export function browserSubscription(stub: PushStub, endpointId = randomBytes(6).toString('hex')) {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  const publicKey = ecdh.getPublicKey();
+  const keys = subscriberKeys();
   const subscription = {
     endpoint: `${stub.url}/wp/${endpointId}`,
     expirationTime: null,
-    keys: { p256dh: publicKey.toString('base64url'), auth: auth.toString('base64url') },
+    keys: { p256dh: keys.p256dh, auth: keys.auth },
   };
   /** The plain text of an aes128gcm message sent to this subscription. */
-  const decrypt = (body: Buffer): string => {
-    const salt = body.subarray(0, 16);
-    const idLength = body[20];
-    const senderKey = body.subarray(21, 21 + idLength);
-    const record = body.subarray(21 + idLength);
-    const secret = ecdh.computeSecret(senderKey);
-    const info = (text: string) => Buffer.concat([Buffer.from(text), Buffer.from([0])]);
-    const ikm = Buffer.from(hkdfSync('sha256', secret, auth, Buffer.concat([info('WebPush: info'), publicKey, senderKey]), 32));
-    const key = Buffer.from(hkdfSync('sha256', ikm, salt, info('Content-Encoding: aes128gcm'), 16));
-    const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, info('Content-Encoding: nonce'), 12));
-    const decipher = createDecipheriv('aes-128-gcm', key, nonce);
-    decipher.setAuthTag(record.subarray(record.length - 16));
-    const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
-    // The last record ends with the delimiter 2 and any padding zeros.
-    let end = padded.length - 1;
-    while (end > 0 && padded[end] === 0) end--;
-    return padded.subarray(0, end).toString('utf8');
-  };
+  const decrypt = (body: Buffer): string => decryptPush(body, keys);
   return { endpointId, subscription, text: JSON.stringify(subscription), decrypt };
 }
 

@@ -20,3 +20,9 @@ export function chromiumPath(): string {
     'Chromium was not found on PATH. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
   );
 }
+
+/** How the end-to-end tests and the bench launch it: that Chromium, with nothing of its own going online. */
+export const launchOptions = {
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
