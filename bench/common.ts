@@ -130,7 +130,7 @@ export function slice(target: Target, seconds: number, tally: Tally | null): Pro
         ],
       },
       (err: unknown, result: autocannon.Result) => {
-        if (err) return fail(err as Error);
+        if (err) return fail(err instanceof Error ? err : new Error('autocannon failed', { cause: err }));
         if (tally) {
           tally.ok += result['2xx'];
           tally.non2xx += result.non2xx;

@@ -49,7 +49,7 @@ async function seedComplaints(databaseUrl: string, municipalityId: number, citiz
       const outcome = await fileComplaint(db, {
         citizenId,
         municipalityId,
-        categoryId: categories[i % categories.length]!.id,
+        categoryId: categories[i % categories.length].id,
         title: `${['عمود إنارة مكسور', 'حفرة في الطريق', 'فضلات متراكمة', 'تسرب مياه'][i % 4]} في الحي رقم ${i + 1}`,
         description: 'لاحظنا المشكل منذ أسبوع ولم يتدخل أحد، وهو خطر على التلاميذ والمارة في الليل. '.repeat(1 + (i % 3)),
         address: i % 2 ? 'نهج الحرية، تونس' : null,
@@ -137,7 +137,7 @@ export async function staffListBench(opts: {
   const storage = opts.state.origins.find((o) => o.origin === new URL(server.url).origin)!.localStorage;
   const serial = storage.find((e) => e.name === '_capuid')!.value;
   const citizen = await post(server.url, 'GetSMsaved', { serial });
-  await seedComplaints(server.env.DATABASE_URL!, Number(place.Mid), citizen.data!.id!);
+  await seedComplaints(server.env.DATABASE_URL, Number(place.Mid), citizen.data!.id!);
 
   const staff = { email: 'bench.staff@example.tn', name: 'موظف البلدية', password: 'Bench-List-2026' };
   await staffAccount(server, { id: Number(place.Mid), nameAR: place.name }, staff);
@@ -164,11 +164,11 @@ export async function staffListBench(opts: {
   for (let i = 0; i < runs; i++) results.push(await timedList(browser, phone, server.url, state, cpuSlowdown));
   const sorted = results.map((r) => r.ms).sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
   const longestTaskAfterMs = results.map((r) => r.longestAfter);
   return {
     complaints: LIST_COMPLAINTS,
-    shownMs: { median, min: sorted[0]!, max: sorted.at(-1)!, runs: results.map((r) => r.ms) },
+    shownMs: { median, min: sorted[0], max: sorted.at(-1)!, runs: results.map((r) => r.ms) },
     longestTaskAfterMs,
     pass: median <= TARGET_LIST_MS && Math.max(...longestTaskAfterMs) <= TARGET_LIST_TASK_MS,
   };

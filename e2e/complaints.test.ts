@@ -98,7 +98,7 @@ test('a citizen files a complaint with a photo and a place; staff answer it and 
   const form = home.locator('page-complain-add');
   await expect(form.locator('ion-title')).toHaveText('إضافة شكوى');
   await expect.poll(() => callsTo(calls, 'GetComplainCategories').length).toBe(1);
-  expect(callsTo(calls, 'GetComplainCategories')[0]!.raw).toBe('');
+  expect(callsTo(calls, 'GetComplainCategories')[0].raw).toBe('');
   await expectAccessible(page, 'complaint form', inForm);
 
   // Sent untouched: the place as empty texts, no title, description or category;
@@ -196,7 +196,7 @@ test('a citizen files a complaint with a photo and a place; staff answer it and 
   await send.click();
   const stored = ((await (await uploaded).json()) as { data: string }).data;
   await expect(alertTitled(page, 'تم')).toBeVisible();
-  expect(callsTo(calls, 'uploadfile')[0]!.headers.authorization).toBeUndefined();
+  expect(callsTo(calls, 'uploadfile')[0].headers.authorization).toBeUndefined();
   expect(lastBody(calls, 'Setcomplain')).toBe(
     JSON.stringify({
       title,
@@ -243,7 +243,7 @@ test('a citizen files a complaint with a photo and a place; staff answer it and 
   await expect(cards.first().locator('.complain-heading')).toHaveText(`1 - ${title}`);
   await expect(list.locator('.close-button')).toBeVisible();
   await expect(list.locator('.menu-button')).toHaveCount(0);
-  expect(callsTo(calls, 'GetUserComplain')[0]!.raw).toBe('');
+  expect(callsTo(calls, 'GetUserComplain')[0].raw).toBe('');
   // The list shows as soon as its reply is in; the indicator over it goes a moment later.
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectAccessible(page, 'citizen complaint list', inModal);
@@ -252,9 +252,9 @@ test('a citizen files a complaint with a photo and a place; staff answer it and 
   await cards.first().locator('.complain-open').click();
   const details = page.locator('ion-modal page-complain-view');
   await expect(details.locator('ion-title')).toHaveText(title);
-  const complaintId = (JSON.parse(callsTo(calls, 'GeComplainDetails')[0]!.raw!) as { id: unknown }).id;
+  const complaintId = (JSON.parse(callsTo(calls, 'GeComplainDetails')[0].raw!) as { id: unknown }).id;
   expect(typeof complaintId).toBe('number');
-  expect(callsTo(calls, 'GeComplainDetails')[0]!.raw).toBe(JSON.stringify({ id: complaintId }));
+  expect(callsTo(calls, 'GeComplainDetails')[0].raw).toBe(JSON.stringify({ id: complaintId }));
   await expect(details.locator('.complain-address')).toHaveText(`العنوان : ${droppedAddress}`);
   const photo = details.locator('img.complain-photo');
   await expect(photo).toHaveAttribute('src', new RegExp(`/storage/${stored}$`));
@@ -310,7 +310,7 @@ test('a citizen files a complaint with a photo and a place; staff answer it and 
   await expect(staffList.locator('.complain-card')).toHaveCount(1);
   await expect(staffList.locator('.menu-button')).toBeVisible();
   await expect(staffList.locator('.close-button')).toHaveCount(0);
-  expect(callsTo(staffCalls, 'GetMComplain')[0]!.raw).toBe('');
+  expect(callsTo(staffCalls, 'GetMComplain')[0].raw).toBe('');
   await expectAccessible(office.page, 'staff complaint list', inStaffList);
   await staffList.locator('.complain-open').click();
   const staffView = office.page.locator('ion-modal page-complain-view');

@@ -37,9 +37,9 @@ test('notes sent from the feedback screen reach the operator', async ({ page, se
   // The operator reads it, with the municipality it came from.
   const listed = (await admin(server, 'feedback', 'list', '--municipality', String(place.town.id))).trim().split('\n');
   expect(listed).toHaveLength(2);
-  const [id, sentAt, municipality, , body] = listed[1]!.split('\t');
+  const [id, sentAt, municipality, , body] = listed[1].split('\t');
   expect(id).toMatch(/^\d+$/);
-  expect(Date.parse(sentAt!)).not.toBeNaN();
+  expect(Date.parse(sentAt)).not.toBeNaN();
   expect(municipality).toBe(`${place.town.id} ${place.town.nameAR}`);
   expect(body).toBe(text);
 });

@@ -21,10 +21,10 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(page.locator('page-select-m')).toBeAttached();
   const lookup = callsTo(calls, 'GetSMsaved');
   expect(lookup).toHaveLength(1);
-  const serial = (lookup[0]!.json() as { serial: string }).serial;
-  expect(lookup[0]!.json()).toEqual({ serial });
+  const serial = (lookup[0].json() as { serial: string }).serial;
+  expect(lookup[0].json()).toEqual({ serial });
   expect(serial).toMatch(/^[0-9a-f-]{16,}$/i);
-  expect(lookup[0]!.headers.authorization).toBeUndefined();
+  expect(lookup[0].headers.authorization).toBeUndefined();
   await expectAccessible(page, 'unknown-device alert over municipality selection');
   await closeAlert(page, 'error');
 
@@ -43,8 +43,8 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(alertTitled(page, 'شكرا')).toContainText('لقد تم تسجيل بياناتك بنجاح');
   const save = callsTo(calls, 'insertSM');
   expect(save).toHaveLength(1);
-  expect(save[0]!.raw).toBe(JSON.stringify({ Sid: String(state.id), Mid: String(town.id), serial }));
-  expect(callsTo(calls, 'GetCivitra')[0]!.raw).toBe(JSON.stringify({ Sid: String(state.id) }));
+  expect(save[0].raw).toBe(JSON.stringify({ Sid: String(state.id), Mid: String(town.id), serial }));
+  expect(callsTo(calls, 'GetCivitra')[0].raw).toBe(JSON.stringify({ Sid: String(state.id) }));
   expect(callsTo(calls, 'GetSM_Name')).toHaveLength(0);
   await expectAccessible(page, 'following saved alert');
   await closeAlert(page, 'شكرا');
@@ -74,7 +74,7 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(cards.nth(5)).toContainText(/^\s*6 - /);
   const pages = callsTo(calls, 'GetNews').map((c) => c.raw);
   expect(pages.slice(0, 2)).toEqual([JSON.stringify({ start: 0, end: 5 }), JSON.stringify({ start: 5, end: 5 })]);
-  const deviceToken = callsTo(calls, 'GetNews')[0]!.headers.authorization;
+  const deviceToken = callsTo(calls, 'GetNews')[0].headers.authorization;
   expect(deviceToken).toBeTruthy();
 
   // A tap opens the item, with its picture and comments, inside the news tab.
@@ -102,9 +102,9 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(shown).toBeFocused();
   const opened = callsTo(calls, 'GetSingleNews');
   expect(opened).toHaveLength(1);
-  const newsId = (opened[0]!.json() as { id: number }).id;
+  const newsId = (opened[0].json() as { id: number }).id;
   expect(typeof newsId).toBe('number');
-  expect(opened[0]!.raw).toBe(JSON.stringify({ id: newsId }));
+  expect(opened[0].raw).toBe(JSON.stringify({ id: newsId }));
 
   const comment = 'شكرا على هذا الخبر';
   await details.locator('ion-textarea textarea').fill(comment);
@@ -112,7 +112,7 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(alertTitled(page, 'تم')).toContainText('تم ارسال التعليق');
   await expectAccessible(page, 'comment sent alert');
   // Right after a first selection the device's user id is not stored yet.
-  expect(callsTo(calls, 'NewsInsertComment')[0]!.raw).toBe(
+  expect(callsTo(calls, 'NewsInsertComment')[0].raw).toBe(
     JSON.stringify({ comment, createdBy: null, news_id: newsId, adminId: null }),
   );
   await closeAlert(page, 'تم');
@@ -141,7 +141,7 @@ test('a new device follows a municipality, reads its news and comments on them',
   await page.reload();
   await expect(page.locator('page-home ion-tab-button.tab-selected')).toContainText('اخبار');
   await expect(page.locator('page-select-m')).toHaveCount(0);
-  expect(callsTo(calls, 'GetSMsaved')[0]!.raw).toBe(JSON.stringify({ serial }));
+  expect(callsTo(calls, 'GetSMsaved')[0].raw).toBe(JSON.stringify({ serial }));
 
   // Back from the home tabs: the start-up spinner, which stays and asks nothing again.
   await back();
@@ -179,7 +179,7 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(change.getByText(`انت الآن متابع لبلدية ${town.nameAR} من ولاية ${state.nameAR}`)).toBeVisible();
   await expect(change.getByText('بإمكانك تغيير البلدية')).toBeVisible();
   await expectAccessible(page, 'municipality selection, changing');
-  expect(callsTo(calls, 'GetSM_Name')[0]!.raw).toBe('');
+  expect(callsTo(calls, 'GetSM_Name')[0].raw).toBe('');
 });
 
 test('the about tab shows the app information; council and committees are coming soon', async ({ page, server }) => {

@@ -46,7 +46,7 @@ test('after a first visit the app starts offline from its service worker and say
   await context.setOffline(true);
   // The worker itself is cut off too, so what starts now can only come from its cache.
   const [worker] = context.serviceWorkers();
-  expect(await worker!.evaluate(() => fetch('./index.html', { cache: 'no-store' }).then(() => 'reached', () => 'offline'))).toBe('offline');
+  expect(await worker.evaluate(() => fetch('./index.html', { cache: 'no-store' }).then(() => 'reached', () => 'offline'))).toBe('offline');
   const start = await page.reload();
   expect(start!.fromServiceWorker()).toBe(true);
   await expect(alertTitled(page, 'error')).toContainText(NO_CONNECTION);

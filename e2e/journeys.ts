@@ -17,13 +17,13 @@ export const signedOutMenu = [
 /** A governorate with one of its municipalities, straight from the server. */
 export async function pickPlace(server: ServerHandle, stateIndex = 1): Promise<{ state: Named; town: Named }> {
   const states = ((await (await fetch(`${server.url}/api/GetState`)).json()) as { data: Named[] }).data;
-  const state = states[stateIndex]!;
+  const state = states[stateIndex];
   const towns = await fetch(`${server.url}/api/GetCivitra`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ Sid: String(state.id) }),
   });
-  return { state, town: ((await towns.json()) as { data: Named[] }).data[0]! };
+  return { state, town: ((await towns.json()) as { data: Named[] }).data[0] };
 }
 
 /** A new device opens the app and follows the municipality through the selection screen. */

@@ -77,10 +77,10 @@ async function overlapping(boxes: Locator): Promise<string[]> {
     const rects = els.map((el) => ({ el, r: el.getBoundingClientRect() }));
     for (let i = 0; i < rects.length; i++) {
       for (let j = i + 1; j < rects.length; j++) {
-        const a = rects[i]!.r;
-        const b = rects[j]!.r;
+        const a = rects[i].r;
+        const b = rects[j].r;
         if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) {
-          found.push(`"${rects[i]!.el.textContent?.trim()}" and "${rects[j]!.el.textContent?.trim()}"`);
+          found.push(`"${rects[i].el.textContent?.trim()}" and "${rects[j].el.textContent?.trim()}"`);
         }
       }
     }

@@ -85,7 +85,7 @@ async function firstNewsItem(page: Page, server: ServerHandle): Promise<{ id: nu
     headers: { 'Content-Type': 'application/json', Authorization: token! },
     body: JSON.stringify({ start: 0, end: 1 }),
   });
-  return ((await reply.json()) as { data: { id: number; title: string }[] }).data[0]!;
+  return ((await reply.json()) as { data: { id: number; title: string }[] }).data[0];
 }
 
 const deliver = (page: Page, notification: Record<string, unknown>) =>
@@ -103,11 +103,11 @@ test('the device registers with its push token; a tapped news notification opens
   // Registration: once, at the first start before any token was stored, with the whole device record.
   const registration = callsTo(calls, 'insertDeviceInfo');
   expect(registration).toHaveLength(1);
-  const serial = (callsTo(calls, 'GetSMsaved')[0]!.json() as { serial: string }).serial;
-  expect(registration[0]!.raw).toBe(
+  const serial = (callsTo(calls, 'GetSMsaved')[0].json() as { serial: string }).serial;
+  expect(registration[0].raw).toBe(
     JSON.stringify({ ...androidDevice, serial, uuid: serial, version: 'Android 14', token: PAGE_PUSH_TOKEN, app_version: appVersion, push_kind: 'fcm' }),
   );
-  expect(registration[0]!.headers.authorization).toBeUndefined();
+  expect(registration[0].headers.authorization).toBeUndefined();
   const reply = await registered;
   expect(reply.status()).toBe(200);
   expect(((await reply.json()) as { data: { token: string } }).data.token).toBe(PAGE_PUSH_TOKEN);
@@ -180,7 +180,7 @@ test('a Web Push subscription is registered, and what the server sends reaches t
   expect(await page.evaluate(() => (window as unknown as { subscribeCalls: unknown[] }).subscribeCalls)).toEqual([
     { userVisibleOnly: true, applicationServerKey: publicKey },
   ]);
-  const serial = (callsTo(calls, 'GetSMsaved')[0]!.json() as { serial: string }).serial;
+  const serial = (callsTo(calls, 'GetSMsaved')[0].json() as { serial: string }).serial;
   const subscription = JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: keys.p256dh, auth: keys.auth } });
   expect(callsTo(calls, 'insertDeviceInfo').map((c) => c.raw)).toEqual([
     JSON.stringify({ ...androidDevice, serial, uuid: serial, version: 'Android 14', token: subscription, app_version: appVersion, push_kind: 'webpush' }),
@@ -189,7 +189,7 @@ test('a Web Push subscription is registered, and what the server sends reaches t
   // The operator announces a version; the running server sends it to the push service, encrypted for the subscriber.
   await admin(server, 'notify-update', '--all', '--title', 'تحديث', '--body', 'نسخة جديدة متوفرة');
   await expect.poll(() => stub.received.length, { timeout: 15_000 }).toBe(1);
-  const sent = stub.received[0]!;
+  const sent = stub.received[0];
   expect(sent.path).toBe('/push/subscriber-1');
   expect(sent.headers['content-encoding']).toBe('aes128gcm');
   expect(sent.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));
@@ -272,13 +272,13 @@ test('notifications are asked for once a municipality is chosen, with a sentence
   await question.locator('.alert-button', { hasText: 'نعم' }).click();
   expect((await registered).status()).toBe(200);
   expect(await permissionAsked(page)).toBe(1);
-  const serial = (callsTo(calls, 'GetSMsaved')[0]!.json() as { serial: string }).serial;
+  const serial = (callsTo(calls, 'GetSMsaved')[0].json() as { serial: string }).serial;
   const subscription = JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: keys.p256dh, auth: keys.auth } });
   const registration = callsTo(calls, 'insertDeviceInfo');
   expect(registration.map((c) => c.raw)).toEqual([
     JSON.stringify({ ...androidDevice, serial, uuid: serial, version: 'Android 14', token: subscription, app_version: appVersion, push_kind: 'webpush' }),
   ]);
-  expect(registration[0]!.headers.authorization).toBe(await page.evaluate(() => localStorage.getItem('token')));
+  expect(registration[0].headers.authorization).toBe(await page.evaluate(() => localStorage.getItem('token')));
 
   // The next start of the known device, with notifications allowed: registered at once, nothing asked.
   await context.grantPermissions(['notifications'], { origin: server.url });

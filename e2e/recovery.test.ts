@@ -89,7 +89,7 @@ test('a screen whose code failed to load opens once the server answers again, th
   await context.setOffline(false);
   await cards.first().click();
   const details = page.locator('page-home page-news-details');
-  await expect(details.locator('ion-title')).toHaveText(titles[0]!.replace(/^1 - /, ''));
+  await expect(details.locator('ion-title')).toHaveText(titles[0].replace(/^1 - /, ''));
   await expect(details.locator('ion-textarea textarea')).toBeEditable();
   expect(detailsCode.at(-1)).toMatch(/\?attempt=\d+$/);
   await details.locator('.back-button').click();
@@ -162,7 +162,7 @@ test('a staff member whose account is disabled is signed out with a message and 
   const email = 'hedi.staff@example.tn';
   const password = 'Kairouan-2026';
   await admin(server, 'staff', 'add', '--email', email, '--name', 'الهادي', '--municipality', String(place.town.id));
-  const code = codeIn(lastMailTo(server.env.MAIL_OUTBOX!, email));
+  const code = codeIn(lastMailTo(server.env.MAIL_OUTBOX, email));
   await postJson(server, 'pass/confirm-code/', { email, code });
   await postJson(server, 'pass/change-password-by-code/', { email, code, newPassword: password });
   const staffToken = (await postJson(server, 'login', { email, password })).data!.token!;

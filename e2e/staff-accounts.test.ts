@@ -62,9 +62,9 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   await expectAccessible(page, 'registration accepted alert');
   const created = callsTo(calls, 'CreateUser');
   expect(created).toHaveLength(1);
-  const serial = JSON.parse(created[0]!.raw!).serial as string;
+  const serial = JSON.parse(created[0].raw!).serial as string;
   expect(serial).toBeTruthy();
-  expect(created[0]!.raw).toBe(
+  expect(created[0].raw).toBe(
     JSON.stringify({
       email,
       CIN: '08123456',
@@ -76,7 +76,7 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
       serial,
     }),
   );
-  expect(created[0]!.headers.authorization).toBeUndefined();
+  expect(created[0].headers.authorization).toBeUndefined();
   await closeAlert(page, 'هنيئا');
   await expect(screen(page, 'page-login').getByText('تسحيل الدخول')).toBeVisible();
   await expectAccessible(page, 'sign-in');
@@ -100,7 +100,7 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   // The operator approves the account; the employee is told by e-mail.
   expect(await admin(server, 'staff', 'list', '--pending')).toContain(email);
   await admin(server, 'staff', 'approve', email);
-  expect(readOutbox(server.env.MAIL_OUTBOX!).some((m) => m.to.includes(email))).toBe(true);
+  expect(readOutbox(server.env.MAIL_OUTBOX).some((m) => m.to.includes(email))).toBe(true);
 
   // The employee sets a password with a code sent by e-mail.
   // The forgotten-password link is followed by keyboard.
@@ -120,7 +120,7 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   // The newest mail to the address carries the code once it has been sent.
   const newestCode = (): string | undefined => {
     try {
-      return codeIn(lastMailTo(server.env.MAIL_OUTBOX!, email));
+      return codeIn(lastMailTo(server.env.MAIL_OUTBOX, email));
     } catch {
       return undefined;
     }
@@ -138,9 +138,9 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   await expect(alertTitled(page, 'تم تغيير كلمة السر')).toContainText('تم تغيير الرقم السري بنجاح...');
   await expectAccessible(page, 'password changed alert');
   await closeAlert(page, 'تم تغيير كلمة السر');
-  expect(callsTo(calls, 'pass/forgot-password/')[0]!.raw).toBe(JSON.stringify({ email }));
-  expect(callsTo(calls, 'pass/confirm-code/')[0]!.raw).toBe(JSON.stringify({ email, code }));
-  expect(callsTo(calls, 'pass/change-password-by-code/')[0]!.raw).toBe(
+  expect(callsTo(calls, 'pass/forgot-password/')[0].raw).toBe(JSON.stringify({ email }));
+  expect(callsTo(calls, 'pass/confirm-code/')[0].raw).toBe(JSON.stringify({ email, code }));
+  expect(callsTo(calls, 'pass/change-password-by-code/')[0].raw).toBe(
     JSON.stringify({ email, code, newPassword: password }),
   );
 
@@ -157,7 +157,7 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   await page.waitForEvent('load', { timeout: 15_000 });
   await expect(page.locator('page-home ion-tab-button.tab-selected')).toContainText('اخبار');
   await expect.poll(() => callsTo(calls, 'GetNews').length).toBeGreaterThan(0);
-  expect(callsTo(calls, 'GetNews')[0]!.headers.authorization).toBe(staffToken);
+  expect(callsTo(calls, 'GetNews')[0].headers.authorization).toBe(staffToken);
 
   await page.locator('page-news-list .menu-button').click();
   const menu = page.locator('ion-menu');
@@ -175,7 +175,7 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   await dialog.locator('.alert-button', { hasText: 'حفظ' }).click();
   await expect(alertTitled(page, 'إنتبه')).toBeVisible();
   await expectAccessible(page, 'password change reply alert');
-  const change = callsTo(calls, 'pass/changePassword')[0]!;
+  const change = callsTo(calls, 'pass/changePassword')[0];
   expect(change.raw).toBe(JSON.stringify({ newPassword: 'Zitouna-2027', oldPassword: password }));
   expect(change.headers.authorization).toBe(staffToken);
   await closeAlert(page, 'إنتبه');
@@ -189,7 +189,7 @@ test('an employee registers, is approved, sets a password, signs in, changes it 
   calls.length = 0;
   await menu.locator('.menu-entry', { hasText: 'الأخبار' }).click();
   await expect.poll(() => callsTo(calls, 'GetNews').length).toBeGreaterThan(0);
-  const after = callsTo(calls, 'GetNews')[0]!.headers.authorization;
+  const after = callsTo(calls, 'GetNews')[0].headers.authorization;
   expect(after).toBeTruthy();
   expect(after).not.toBe(staffToken);
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(after);

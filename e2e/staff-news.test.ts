@@ -21,10 +21,10 @@ test('a staff member sends a news item with a picture; once the operator approve
   await menuChoice(page, 'إضافة خبر');
   const offered = ((await (await categories).json()) as { data: { id: number; name: string }[] }).data;
   expect(offered.length).toBeGreaterThan(0);
-  const category = offered[0]!;
+  const category = offered[0];
   const form = screen(page, 'page-add-news');
   await expect(form.locator('ion-title')).toHaveText('إضافة خبر');
-  expect(callsTo(calls, 'GetNewsCategories')[0]!.raw).toBe('');
+  expect(callsTo(calls, 'GetNewsCategories')[0].raw).toBe('');
   await expectAccessible(page, 'news submission');
 
   // Only a category: the server refuses, the form keeps it, and nothing is uploaded.
@@ -55,8 +55,8 @@ test('a staff member sends a news item with a picture; once the operator approve
   await closeAlert(page, 'مبروك');
   const sent = callsTo(calls, 'insertNews');
   expect(sent).toHaveLength(2);
-  expect(sent[1]!.raw).toBe(JSON.stringify({ status: false, Catid: String(category.id), title, description, file: stored }));
-  expect(sent[1]!.headers.authorization).toBe(await page.evaluate(() => localStorage.getItem('AdminToken')));
+  expect(sent[1].raw).toBe(JSON.stringify({ status: false, Catid: String(category.id), title, description, file: stored }));
+  expect(sent[1].headers.authorization).toBe(await page.evaluate(() => localStorage.getItem('AdminToken')));
   // The form is empty again.
   await expect(form.locator('ion-input[name="title"] input')).toHaveValue('');
   await expect(form.locator('ion-textarea[name="description"] textarea')).toHaveValue('');
@@ -72,7 +72,7 @@ test('a staff member sends a news item with a picture; once the operator approve
   const pending = await admin(server, 'news', 'pending');
   const line = pending.split('\n').find((l) => l.includes(title));
   expect(line).toBeTruthy();
-  const id = line!.split('\t')[0]!.trim();
+  const id = line!.split('\t')[0].trim();
   expect(line).toContain(place.town.nameAR);
   await admin(server, 'news', 'approve', id);
   expect(await admin(server, 'news', 'pending')).not.toContain(title);

@@ -33,7 +33,7 @@ test('staff compose a survey; a citizen answers it step by step and then sees it
   await form.getByText('ارسل الإستبان').click();
   await expect(alertTitled(staff, 'انتبه')).toContainText('الرجاء ملئ جميع الاسئلة والاجابات');
   await closeAlert(staff, 'انتبه');
-  expect(callsTo(staffCalls, 'survery/add')[0]!.raw).toBe(
+  expect(callsTo(staffCalls, 'survery/add')[0].raw).toBe(
     '{"survey":[{"question":null,"answers":[{"answer":null,"id":1},{"answer":null,"id":2}],"id":1}]}',
   );
 
@@ -67,7 +67,7 @@ test('staff compose a survey; a citizen answers it step by step and then sees it
   await closeAlert(staff, 'تم');
   const added = callsTo(staffCalls, 'survery/add');
   expect(added).toHaveLength(2);
-  expect(added[1]!.raw).toBe(
+  expect(added[1].raw).toBe(
     JSON.stringify({
       title: 'نظافة الحي',
       description: 'رأيكم في جمع الفضلات بالحي',
@@ -77,7 +77,7 @@ test('staff compose a survey; a citizen answers it step by step and then sees it
       ],
     }),
   );
-  expect(added[1]!.headers.authorization).toBe(await staff.evaluate(() => localStorage.getItem('AdminToken')));
+  expect(added[1].headers.authorization).toBe(await staff.evaluate(() => localStorage.getItem('AdminToken')));
   await staff.context().close();
 
   // ---- A citizen of the municipality finds it in the survey tab.
@@ -108,8 +108,8 @@ test('staff compose a survey; a citizen answers it step by step and then sees it
   const details = page.waitForResponse((r) => r.url().endsWith('/api/survery/getDetails'));
   await card.click();
   const questions = ((await (await details).json()) as { data: Question[] }).data;
-  const surveyId = (callsTo(calls, 'survery/getDetails')[0]!.json() as { SueveryId: number }).SueveryId;
-  expect(callsTo(calls, 'survery/getDetails')[0]!.raw).toBe(JSON.stringify({ SueveryId: surveyId }));
+  const surveyId = (callsTo(calls, 'survery/getDetails')[0].json() as { SueveryId: number }).SueveryId;
+  expect(callsTo(calls, 'survery/getDetails')[0].raw).toBe(JSON.stringify({ SueveryId: surveyId }));
   expect(typeof surveyId).toBe('number');
   const answering = page.locator('ion-modal page-view-survey-details');
   await expect(answering.locator('ion-title')).toHaveText('تفاصيل استبيان');
@@ -135,10 +135,10 @@ test('staff compose a survey; a citizen answers it step by step and then sees it
   await closeAlert(page, 'انتبه', 'المواصلة');
   await expect(answering).toHaveCount(0);
 
-  const answerId = (q: number, text: string) => String(questions[q]!.answers.find((a) => a.answer === text)!.id);
+  const answerId = (q: number, text: string) => String(questions[q].answers.find((a) => a.answer === text)!.id);
   const sent = callsTo(calls, 'survery/SetAnswers');
   expect(sent.map((c) => c.raw)).toEqual([JSON.stringify([{ answer_id: answerId(0, 'لا') }, { answer_id: answerId(1, 'مرة') }])]);
-  expect(sent[0]!.headers.authorization).toBe(await page.evaluate(() => localStorage.getItem('token')));
+  expect(sent[0].headers.authorization).toBe(await page.evaluate(() => localStorage.getItem('token')));
 
   // The list has asked again: one more participation, and answered.
   await expect(card.locator('.served')).toHaveText(/^\s*1 عدد المشاركات\s*$/);

@@ -22,7 +22,7 @@ export function subscriberKeys(): SubscriberKeys {
  */
 export function decryptPush(body: Buffer, keys: SubscriberKeys): string {
   const salt = body.subarray(0, 16);
-  const idLength = body[20]!;
+  const idLength = body[20];
   const senderKey = body.subarray(21, 21 + idLength);
   const record = body.subarray(21 + idLength);
   const derive = (secret: Buffer, saltOf: Buffer, info: string | Buffer, length: number) =>

@@ -268,7 +268,7 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
       // NUL cannot be stored in a PostgreSQL text; refuse it here for every route.
       done(new ApiError(400, texts.badJson), undefined);
     } else {
-      parseJson(request, body, done);
+      void parseJson(request, body, done);
     }
   });
   // A POST with no body at all (and so no content type) reads as `{}` too.

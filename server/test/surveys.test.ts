@@ -68,7 +68,7 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
     return (await questionsOf(id)).map((q) => q.answers.map((a) => a.id));
   }
 
-  const setAnswers = (body: unknown[] | Body, token = citizen) => post(server.app, 'survery/SetAnswers', body as unknown[], token);
+  const setAnswers = (body: unknown[] | Body, token = citizen) => post(server.app, 'survery/SetAnswers', body, token);
 
   async function listed(token = citizen) {
     const res = await post(server.app, 'survery/get', { Mid: null, userid: null }, token);

@@ -33,7 +33,7 @@ const appInfoSet: AdminCommand = {
     type Option = keyof typeof fields;
     const given: Partial<Record<(typeof fields)[Option], string | null>> = {};
     for (const [option, field] of Object.entries(fields)) {
-      if (typeof values[option] === 'string') given[field] = values[option] as string;
+      if (typeof values[option] === 'string') given[field] = values[option];
     }
     const unset = typeof values.unset === 'string' ? values.unset.split(',').map((n) => n.trim()).filter((n) => n !== '') : [];
     for (const option of unset) {

@@ -217,7 +217,7 @@ class ChangeCounter {
         try {
           resolve(this.dataVersion.get());
         } catch (err) {
-          reject(err);
+          reject(err instanceof Error ? err : new Error('data_version could not be read', { cause: err }));
         }
       });
     });

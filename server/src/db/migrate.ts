@@ -26,7 +26,7 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed) {
-    const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown failure'));
+    const cause = error instanceof Error ? error : new Error(typeof error === 'string' ? error : 'unknown failure');
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
   }
   return (results ?? []).map((r) => r.migrationName);

@@ -29,7 +29,7 @@ const SOURCE = /^('[A-Za-z0-9+/=_-]+'|[A-Za-z0-9*][^\s;,']*)$/;
 export function builtPolicy(appDir: string): Directives {
   let written: unknown;
   try {
-    written = JSON.parse(readFileSync(join(appDir, POLICY_FILE), 'utf8')).directives;
+    written = (JSON.parse(readFileSync(join(appDir, POLICY_FILE), 'utf8')) as { directives?: unknown }).directives;
   } catch {
     written = undefined;
   }

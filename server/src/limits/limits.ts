@@ -186,7 +186,7 @@ export function clientKey(ip: string): string {
   const [head, tail = ''] = address.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  const groups = address.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
   return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
@@ -226,7 +226,7 @@ export function limitWrites(app: FastifyInstance, settings: Settings, counters: 
     const name = route.config?.writeLimit;
     if (name === undefined) return;
     if (settings.writeLimits[name].perCaller !== null && !identifiesCaller(route.onRequest)) {
-      throw new Error(`${route.method} ${route.url}: the write limit "${name}" has a per caller figure, but the route identifies no caller`);
+      throw new Error(`${String(route.method)} ${route.url}: the write limit "${name}" has a per caller figure, but the route identifies no caller`);
     }
     const count: preParsingAsyncHookHandler = async (request, reply) => {
       await countWrite(counters, settings, name, request, reply);

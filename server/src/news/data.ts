@@ -183,7 +183,7 @@ export async function viewNews(db: Db, id: number, commentsMax: number, counted 
   if (counted) views.set(id, (views.get(id) ?? 0) + 1);
   const { comments, ...found } = rows[0];
   // SQLite gives the array as JSON text; neither promises its order.
-  const newest: ItemComment[] = typeof comments === 'string' ? JSON.parse(comments) : comments;
+  const newest = (typeof comments === 'string' ? JSON.parse(comments) : comments) as ItemComment[];
   newest.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id - b.id));
   const [item] = withUnstoredViews(db, [found]);
   // A staff member's comment is the municipality's, marked as on complaints.

@@ -27,7 +27,7 @@ const notifyUpdate: AdminCommand = {
   async run(positionals, values, ctx) {
     noArguments(positionals);
     const text = (name: string, fallback: string) => {
-      const value = typeof values[name] === 'string' ? (values[name] as string).trim() : fallback;
+      const value = typeof values[name] === 'string' ? (values[name]).trim() : fallback;
       if (value === '') throw new UsageError(`--${name} takes a text`);
       return value;
     };

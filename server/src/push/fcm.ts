@@ -21,7 +21,7 @@ async function loadAccount(settings: PushSettings): Promise<Account | string> {
   if (settings.fcmCredentialsFile === null) return 'fcm: no FCM_CREDENTIALS_FILE';
   let credentials: { project_id?: unknown; client_email?: unknown; private_key?: unknown };
   try {
-    credentials = JSON.parse(await readFile(settings.fcmCredentialsFile, 'utf8'));
+    credentials = JSON.parse(await readFile(settings.fcmCredentialsFile, 'utf8')) as typeof credentials;
   } catch {
     return 'fcm: FCM_CREDENTIALS_FILE cannot be read as JSON';
   }
@@ -35,7 +35,8 @@ async function loadAccount(settings: PushSettings): Promise<Account | string> {
     key,
     scopes: [SCOPE],
     transporterOptions: {
-      fetchImplementation: (url, init) => fetch(String(url) === GOOGLE_TOKEN_URL ? tokenUrl : url, init),
+      fetchImplementation: (url, init) =>
+        fetch((url instanceof Request ? url.url : url.toString()) === GOOGLE_TOKEN_URL ? tokenUrl : url, init),
     },
   });
   return { projectId, client };

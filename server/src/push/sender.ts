@@ -157,7 +157,7 @@ export class PushSender {
     // The devices that a sender before this one had sent to, when it stopped.
     const batch = read.filter((r) => !record.isDone(r.key));
     const message = messageOf(job);
-    const renewal = setInterval(() => record.write().catch(() => undefined), RENEW_EVERY_MS);
+    const renewal = setInterval(() => void record.write().catch(() => undefined), RENEW_EVERY_MS);
     let outcomes: SendOutcome[];
     try {
       // A worker sends again once its answer is written down: of the devices
@@ -180,6 +180,8 @@ export class PushSender {
       return;
     }
     // The progress could not be written (the database is away): the row is taken up again once its lease runs out.
+    // What the database threw, passed on as it is.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (record.failure !== undefined) throw record.failure;
     if (batch.length > 0 && !record.delivered) {
       // Every send failed for a passing reason; none was written down.
