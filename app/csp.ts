@@ -62,7 +62,11 @@ export function contentSecurityPolicy(env: Env): Plugin {
       return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: POLICY_FILE, source: `${JSON.stringify({ policy, directives: d }, null, 2)}\n` });
+      this.emitFile({
+        type: 'asset',
+        fileName: POLICY_FILE,
+        source: `${JSON.stringify({ policy, directives: d }, null, 2)}\n`,
+      });
     },
   };
 }

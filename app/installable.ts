@@ -35,9 +35,17 @@ async function makeIcons(publicDir: string, outDir: string): Promise<string[]> {
     const source = filled ? sharp(logo).flatten({ background: THEME_COLOUR }) : sharp(logo);
     const scaled = await source.resize(inner, inner, { kernel: 'lanczos3' }).png().toBuffer();
     const canvas = sharp({
-      create: { width: icon.size, height: icon.size, channels: 4, background: filled ? THEME_COLOUR : { r: 0, g: 0, b: 0, alpha: 0 } },
+      create: {
+        width: icon.size,
+        height: icon.size,
+        channels: 4,
+        background: filled ? THEME_COLOUR : { r: 0, g: 0, b: 0, alpha: 0 },
+      },
     });
-    await canvas.composite([{ input: scaled, gravity: 'centre' }]).png().toFile(join(outDir, icon.file));
+    await canvas
+      .composite([{ input: scaled, gravity: 'centre' }])
+      .png()
+      .toFile(join(outDir, icon.file));
   }
   return ICONS.map((i) => i.file);
 }
@@ -64,7 +72,11 @@ const OFFLINE_TOO = ['src/pages/select-m/select-m.ts', 'src/app/components-more.
  * browser with a service worker reads it) come with it.
  */
 function shellOfBundle(bundle: OutputBundle, root: string): string[] {
-  const chunks = new Map(Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]));
+  const chunks = new Map(
+    Object.values(bundle)
+      .filter((o): o is OutputChunk => o.type === 'chunk')
+      .map((c) => [c.fileName, c]),
+  );
   const later = OPENED_LATER.map((path) => join(root, path));
   const offline = new Set(OFFLINE_TOO.map((path) => join(root, path)));
   const openedLater = (c: OutputChunk) =>
@@ -115,7 +127,12 @@ export function installableApp(): Plugin {
           outDir,
           emptyOutDir: false,
           target: 'es2022',
-          lib: { entry: join(config.root, 'src/sw/service-worker.ts'), formats: ['iife'], name: 'appServiceWorker', fileName: () => 'sw.js' },
+          lib: {
+            entry: join(config.root, 'src/sw/service-worker.ts'),
+            formats: ['iife'],
+            name: 'appServiceWorker',
+            fileName: () => 'sw.js',
+          },
         },
       });
     },

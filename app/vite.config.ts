@@ -39,7 +39,9 @@ function precompress(): Plugin {
 function webPushKey(mode: string): Record<string, string> {
   if (loadEnv(mode, root, 'APP_').APP_VAPID_PUBLIC_KEY) return {};
   const file = resolve('.env');
-  const key = process.env.VAPID_PUBLIC_KEY ?? (existsSync(file) ? parseEnv(readFileSync(file, 'utf8')).VAPID_PUBLIC_KEY : undefined);
+  const key =
+    process.env.VAPID_PUBLIC_KEY ??
+    (existsSync(file) ? parseEnv(readFileSync(file, 'utf8')).VAPID_PUBLIC_KEY : undefined);
   return key?.trim() ? { 'import.meta.env.APP_VAPID_PUBLIC_KEY': JSON.stringify(key.trim()) } : {};
 }
 

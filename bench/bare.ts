@@ -5,7 +5,13 @@
 import Fastify from 'fastify';
 
 const app = Fastify();
-for (const path of ['/api/GetNews', '/api/GetSingleNews', '/api/NewsInsertComment', '/api/Setcomplain', '/api/survery/SetAnswers']) {
+for (const path of [
+  '/api/GetNews',
+  '/api/GetSingleNews',
+  '/api/NewsInsertComment',
+  '/api/Setcomplain',
+  '/api/survery/SetAnswers',
+]) {
   app.post(path, async () => ({ ok: true }));
 }
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });

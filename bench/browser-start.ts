@@ -85,7 +85,12 @@ interface Asset {
 }
 
 /** One start of the app by a known device, in a fresh context: no cache, CPU slowed down. */
-async function timedStart(browser: Browser, url: string, state: StorageState, collect: boolean): Promise<{ ms: number; assets: Asset[] }> {
+async function timedStart(
+  browser: Browser,
+  url: string,
+  state: StorageState,
+  collect: boolean,
+): Promise<{ ms: number; assets: Asset[] }> {
   const context = await browser.newContext({ ...phone, storageState: state });
   try {
     const page = await context.newPage();
@@ -101,7 +106,12 @@ async function timedStart(browser: Browser, url: string, state: StorageState, co
         if (type !== 'script' && type !== 'stylesheet') return;
         bodies.push(
           res.body().then(
-            (body) => ({ path: new URL(res.url()).pathname, type, bytes: body.length, gzipBytes: gzipSync(body).length }),
+            (body) => ({
+              path: new URL(res.url()).pathname,
+              type,
+              bytes: body.length,
+              gzipBytes: gzipSync(body).length,
+            }),
             () => null,
           ),
         );
@@ -148,7 +158,11 @@ export async function browserBench(url: string, place: Place): Promise<BrowserFi
       const ofType = assets.filter((a) => a.type === type);
       return { gzipBytes: ofType.reduce((n, a) => n + a.gzipBytes, 0), files: ofType };
     };
-    return { js: of('script'), css: of('stylesheet'), shownMs: { median: median(runs), min: sorted[0], max: sorted[sorted.length - 1], runs } };
+    return {
+      js: of('script'),
+      css: of('stylesheet'),
+      shownMs: { median: median(runs), min: sorted[0], max: sorted[sorted.length - 1], runs },
+    };
   } finally {
     await browser.close();
   }
@@ -164,7 +178,12 @@ export function printAssets(browser: BrowserFigures): void {
 
 export function browserRows(browser: BrowserFigures): Row[] {
   return [
-    ['JavaScript before the news (gzip)', `${kB(browser.js.gzipBytes)} in ${files(browser.js.files.length)}`, `≤ ${kB(TARGET_JS_BYTES)}`, verdict(browser.js.gzipBytes <= TARGET_JS_BYTES)],
+    [
+      'JavaScript before the news (gzip)',
+      `${kB(browser.js.gzipBytes)} in ${files(browser.js.files.length)}`,
+      `≤ ${kB(TARGET_JS_BYTES)}`,
+      verdict(browser.js.gzipBytes <= TARGET_JS_BYTES),
+    ],
     ['CSS before the news (gzip)', `${kB(browser.css.gzipBytes)} in ${files(browser.css.files.length)}`, '', ''],
     [
       `News shown, ${CPU_SLOWDOWN}× CPU, median of ${RUNS}`,

@@ -41,14 +41,17 @@ export interface Citizen {
 async function pickCity(url: string, count: number): Promise<Place[]> {
   const states = (await api(url, 'GetState')).data as Named[];
   const towns = await Promise.all(
-    states.map(async (state) => ((await api(url, 'GetCivitra', { Sid: String(state.id) })).data as Named[]).map((m) => ({ state, m }))),
+    states.map(async (state) =>
+      ((await api(url, 'GetCivitra', { Sid: String(state.id) })).data as Named[]).map((m) => ({ state, m })),
+    ),
   );
   const places: Place[] = [];
   for (let rank = 0; places.length < count; rank++) {
     const round = towns.flatMap((list) => (list[rank] ? [list[rank]] : []));
     if (round.length === 0) throw new Error(`only ${places.length} municipalities`);
     for (const { state, m } of round) {
-      if (places.length < count) places.push({ Sid: String(state.id), Mid: String(m.id), name: m.nameAR, stateName: state.nameAR });
+      if (places.length < count)
+        places.push({ Sid: String(state.id), Mid: String(m.id), name: m.nameAR, stateName: state.nameAR });
     }
   }
   return places;
@@ -62,8 +65,16 @@ export async function seedCity(server: Server): Promise<Citizen[]> {
   try {
     for (const place of places) {
       await addDemoNews(db, server.env.STORAGE_DIR, { municipalityId: Number(place.Mid), perMunicipality: CITY_NEWS });
-      const rows = await db.selectFrom('news').select('id').where('municipality_id', '=', Number(place.Mid)).where('approved', '=', 1).execute();
-      newsOf.set(place.Mid, rows.map((r) => r.id));
+      const rows = await db
+        .selectFrom('news')
+        .select('id')
+        .where('municipality_id', '=', Number(place.Mid))
+        .where('approved', '=', 1)
+        .execute();
+      newsOf.set(
+        place.Mid,
+        rows.map((r) => r.id),
+      );
     }
   } finally {
     await db.destroy();
@@ -71,7 +82,11 @@ export async function seedCity(server: Server): Promise<Citizen[]> {
   const citizens: Citizen[] = [];
   for (let i = 0; i < CITY_DEVICES; i += 50) {
     const batch = Array.from({ length: Math.min(50, CITY_DEVICES - i) }, (_, j) => places[(i + j) % places.length]);
-    citizens.push(...(await Promise.all(batch.map(async (p) => ({ token: await deviceToken(server.url, p), news: newsOf.get(p.Mid) ?? [] })))));
+    citizens.push(
+      ...(await Promise.all(
+        batch.map(async (p) => ({ token: await deviceToken(server.url, p), news: newsOf.get(p.Mid) ?? [] })),
+      )),
+    );
   }
   return citizens;
 }
@@ -106,9 +121,16 @@ export interface CityFigures {
   memory: Map<Target['name'], { beforeMb: number; shortMb: number; longMb: number; flat: boolean }>;
 }
 
-export async function cityBench(city: Target[], servers: Map<Target['name'], Server>, skipped: string): Promise<CityFigures> {
+export async function cityBench(
+  city: Target[],
+  servers: Map<Target['name'], Server>,
+  skipped: string,
+): Promise<CityFigures> {
   for (const t of city) await slice(t, WARMUP_SECONDS, null);
-  const memoryOf = async () => new Map(await Promise.all([...servers].map(async ([name, s]) => [name, await settledMb(serverProcess(s.pid))] as const)));
+  const memoryOf = async () =>
+    new Map(
+      await Promise.all([...servers].map(async ([name, s]) => [name, await settledMb(serverProcess(s.pid))] as const)),
+    );
   const before = await memoryOf();
   const short = legsOf(await loadInTurns(city, LOAD_SECONDS, true), TARGET_THROUGHPUT_RATIO, skipped);
   const afterShort = await memoryOf();

@@ -41,9 +41,12 @@ export interface Envelope {
 }
 
 export async function api(url: string, path: string, body?: unknown): Promise<Envelope> {
-  const res = await fetch(`${url}/api/${path}`, body === undefined
-    ? {}
-    : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(
+    `${url}/api/${path}`,
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+  );
   if (!res.ok) throw new Error(`${path} answered HTTP ${res.status}`);
   return (await res.json()) as Envelope;
 }
@@ -56,7 +59,12 @@ export async function pickFollowing(url: string): Promise<Following> {
   for (const state of states) {
     const towns = (await api(url, 'GetCivitra', { Sid: String(state.id) })).data as Named[];
     if (towns.length < 2) continue;
-    const place = (m: Named): Place => ({ Sid: String(state.id), Mid: String(m.id), name: m.nameAR, stateName: state.nameAR });
+    const place = (m: Named): Place => ({
+      Sid: String(state.id),
+      Mid: String(m.id),
+      name: m.nameAR,
+      stateName: state.nameAR,
+    });
     return { busy: place(towns[0]), quiet: place(towns[1]) };
   }
   throw new Error('no governorate with two municipalities');
@@ -66,8 +74,14 @@ export async function pickFollowing(url: string): Promise<Following> {
 export async function seedNews(server: Server, following: Following): Promise<void> {
   const db = openDatabase(server.env.DATABASE_URL);
   try {
-    await addDemoNews(db, server.env.STORAGE_DIR, { municipalityId: Number(following.busy.Mid), perMunicipality: BUSY_NEWS });
-    await addDemoNews(db, server.env.STORAGE_DIR, { municipalityId: Number(following.quiet.Mid), perMunicipality: QUIET_NEWS });
+    await addDemoNews(db, server.env.STORAGE_DIR, {
+      municipalityId: Number(following.busy.Mid),
+      perMunicipality: BUSY_NEWS,
+    });
+    await addDemoNews(db, server.env.STORAGE_DIR, {
+      municipalityId: Number(following.quiet.Mid),
+      perMunicipality: QUIET_NEWS,
+    });
   } finally {
     await db.destroy();
   }
@@ -149,7 +163,11 @@ export function slice(target: Target, seconds: number, tally: Tally | null): Pro
  * that whatever else the machine is doing weighs on each of them alike, after
  * a warm-up of each unless `warm` says they have had one.
  */
-export async function loadInTurns(targets: Target[], seconds = LOAD_SECONDS, warm = false): Promise<Map<Target['name'], LoadFigures>> {
+export async function loadInTurns(
+  targets: Target[],
+  seconds = LOAD_SECONDS,
+  warm = false,
+): Promise<Map<Target['name'], LoadFigures>> {
   if (!warm) for (const t of targets) await slice(t, WARMUP_SECONDS, null);
   const tallies = targets.map((): Tally => ({ ok: 0, non2xx: 0, errors: 0, seconds: 0, latencies: [] }));
   for (let turn = 0; turn < LOAD_TURNS; turn++) {
@@ -235,7 +253,9 @@ export function legRows(operation: string, legs: Legs, target: number | null): R
   return [
     [`${operation}, bare Fastify route`, loadText(legs.bare), '', ''],
     legRow(`${operation} on SQLite`, legs.sqlite, target),
-    'skipped' in legs.postgres ? [pgLabel, `skipped: ${legs.postgres.skipped}`, '', ''] : legRow(pgLabel, legs.postgres, target),
+    'skipped' in legs.postgres
+      ? [pgLabel, `skipped: ${legs.postgres.skipped}`, '', '']
+      : legRow(pgLabel, legs.postgres, target),
   ];
 }
 
@@ -243,5 +263,6 @@ export function legRows(operation: string, legs: Legs, target: number | null): R
 export function printRows(rows: Row[]): void {
   const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length)));
   console.log('');
-  for (const r of rows) console.log(`${r[0].padEnd(widths[0])}  ${r[1].padEnd(widths[1])}  ${r[2].padEnd(widths[2])}  ${r[3]}`.trimEnd());
+  for (const r of rows)
+    console.log(`${r[0].padEnd(widths[0])}  ${r[1].padEnd(widths[1])}  ${r[2].padEnd(widths[2])}  ${r[3]}`.trimEnd());
 }

@@ -57,7 +57,12 @@ async function addCrowdSurvey(server: Server, municipalityId: number): Promise<{
   const db = openDatabase(server.env.DATABASE_URL);
   try {
     const id = await createSurvey(db, { municipalityId, staffId: null }, CROWD_SURVEY);
-    const rows = await db.selectFrom('survey_answers').select(['id', 'question_id']).where('survey_id', '=', id).orderBy('id').execute();
+    const rows = await db
+      .selectFrom('survey_answers')
+      .select(['id', 'question_id'])
+      .where('survey_id', '=', id)
+      .orderBy('id')
+      .execute();
     const byQuestion = new Map<number, number[]>();
     for (const r of rows) byQuestion.set(r.question_id, [...(byQuestion.get(r.question_id) ?? []), r.id]);
     return { id, answers: [...byQuestion.values()] };
@@ -74,15 +79,26 @@ async function addCrowdSurvey(server: Server, municipalityId: number): Promise<{
 async function checkCrowdCounts(server: Server, surveyId: number, expected: number): Promise<string[]> {
   const db = openDatabase(server.env.DATABASE_URL);
   try {
-    const { served } = await db.selectFrom('surveys').select('served').where('id', '=', surveyId).executeTakeFirstOrThrow();
-    const participations = (await db.selectFrom('survey_participations').select('citizen_id').where('survey_id', '=', surveyId).execute()).length;
-    const answers = await db.selectFrom('survey_answers').select(['question_id', 'votes']).where('survey_id', '=', surveyId).execute();
+    const { served } = await db
+      .selectFrom('surveys')
+      .select('served')
+      .where('id', '=', surveyId)
+      .executeTakeFirstOrThrow();
+    const participations = (
+      await db.selectFrom('survey_participations').select('citizen_id').where('survey_id', '=', surveyId).execute()
+    ).length;
+    const answers = await db
+      .selectFrom('survey_answers')
+      .select(['question_id', 'votes'])
+      .where('survey_id', '=', surveyId)
+      .execute();
     const perQuestion = new Map<number, number>();
     for (const a of answers) perQuestion.set(a.question_id, (perQuestion.get(a.question_id) ?? 0) + a.votes);
     const problems: string[] = [];
     if (participations !== expected) problems.push(`${participations} participations, ${expected} expected`);
     if (served !== expected) problems.push(`served ${served}, ${expected} expected`);
-    for (const [question, votes] of perQuestion) if (votes !== expected) problems.push(`question ${question}: ${votes} votes`);
+    for (const [question, votes] of perQuestion)
+      if (votes !== expected) problems.push(`question ${question}: ${votes} votes`);
     return problems;
   } finally {
     await db.destroy();
@@ -160,15 +176,23 @@ export interface CrowdFigures {
  * ones, each on a new survey that the whole crowd answers at once, its counts
  * checked afterwards. The bare target answers the same requests with no survey.
  */
-export async function crowdBench(url: string, devices: Device[], survey: (() => Promise<{ id: number; answers: number[][] }>) | null, check: ((id: number) => Promise<string[]>) | null): Promise<CrowdFigures> {
+export async function crowdBench(
+  url: string,
+  devices: Device[],
+  survey: (() => Promise<{ id: number; answers: number[][] }>) | null,
+  check: ((id: number) => Promise<string[]>) | null,
+): Promise<CrowdFigures> {
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: devices.length });
   try {
     const bursts: Burst[] = [];
     const problems: string[] = [];
     for (let round = 0; round <= CROWD_ROUNDS; round++) {
-      const target = survey ? await survey() : { id: 0, answers: CROWD_SURVEY.questions.map((q) => q.answers.map((_, j) => j + 1)) };
+      const target = survey
+        ? await survey()
+        : { id: 0, answers: CROWD_SURVEY.questions.map((q) => q.answers.map((_, j) => j + 1)) };
       // Each device picks its own answers, so that the votes spread over them.
-      const body = (i: number) => JSON.stringify(target.answers.map((ids, q) => ({ answer_id: String(ids[(i + q) % ids.length]) })));
+      const body = (i: number) =>
+        JSON.stringify(target.answers.map((ids, q) => ({ answer_id: String(ids[(i + q) % ids.length]) })));
       const result = await burst(url, agent, devices, body);
       if (check) problems.push(...(await check(target.id)).map((p) => `round ${round}: ${p}`));
       if (round > 0) bursts.push(result);

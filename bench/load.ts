@@ -44,7 +44,9 @@ export async function callersOf(url: string, following: Following): Promise<[Cal
     const data = ((await res.json()) as Envelope).data;
     const expected = Math.min(5, count);
     if (!res.ok || !Array.isArray(data) || data.length !== expected) {
-      throw new Error(`GetNews for ${place.Mid} answered HTTP ${res.status} with ${Array.isArray(data) ? data.length : 'no'} items, ${expected} expected`);
+      throw new Error(
+        `GetNews for ${place.Mid} answered HTTP ${res.status} with ${Array.isArray(data) ? data.length : 'no'} items, ${expected} expected`,
+      );
     }
     return { token, pages: Math.ceil(count / 5) };
   };

@@ -52,7 +52,13 @@ function median(values: number[]): number {
 async function pendingNews(db: Db, municipalityId: number): Promise<number> {
   const row = await db
     .insertInto('news')
-    .values({ municipality_id: municipalityId, title: 'حملة نظافة يوم الأحد', description: 'تنطلق الحملة من ساحة البلدية على الساعة التاسعة', approved: 0, created_at: now() })
+    .values({
+      municipality_id: municipalityId,
+      title: 'حملة نظافة يوم الأحد',
+      description: 'تنطلق الحملة من ساحة البلدية على الساعة التاسعة',
+      approved: 0,
+      created_at: now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -66,13 +72,21 @@ async function timedApproval(db: Db, municipalityId: number): Promise<number> {
 }
 
 /** Devices that follow the municipality, each with a push token: phones with FCM tokens, every tenth a browser. */
-async function addFollowers(db: Db, municipalityId: number, count: number, endpoint: () => string): Promise<{ fcm: number; webPush: number }> {
+async function addFollowers(
+  db: Db,
+  municipalityId: number,
+  count: number,
+  endpoint: () => string,
+): Promise<{ fcm: number; webPush: number }> {
   const at = now();
   let webPush = 0;
   for (let from = 0; from < count; from += ROWS_PER_INSERT) {
     const serials = Array.from({ length: Math.min(ROWS_PER_INSERT, count - from) }, (_, i) => `bench-push-${from + i}`);
     await db.transaction().execute(async (trx) => {
-      await trx.insertInto('citizens').values(serials.map((serial) => ({ serial, municipality_id: municipalityId, created_at: at, updated_at: at }))).execute();
+      await trx
+        .insertInto('citizens')
+        .values(serials.map((serial) => ({ serial, municipality_id: municipalityId, created_at: at, updated_at: at })))
+        .execute();
       await trx
         .insertInto('devices')
         .values(
@@ -110,7 +124,9 @@ export async function pushBench(
   const server = await start({ DATABASE_URL: databaseUrl, ...stubSettings(stub, dir), PUSH_POLL_MS: '1000' });
   const db = openDatabase(databaseUrl);
   try {
-    const [busy, quiet] = (await db.selectFrom('municipalities').select('id').orderBy('id').limit(2).execute()).map((m) => m.id);
+    const [busy, quiet] = (await db.selectFrom('municipalities').select('id').orderBy('id').limit(2).execute()).map(
+      (m) => m.id,
+    );
     // Browsers' subscriptions, a few hundred distinct ones, each at its own endpoint.
     const subscriptions = Array.from({ length: 200 }, () => browserSubscription(stub).subscription);
     let n = 0;
@@ -130,7 +146,8 @@ export async function pushBench(
     while (stub.count() < PUSH_DEVICES) {
       readings.push(memoryMb(server));
       if (during.length < QUIET_APPROVALS) during.push(await timedApproval(db, quiet));
-      if (performance.now() - began > 600_000) throw new Error(`the fan-out reached ${stub.count()} of ${PUSH_DEVICES} devices in 10 minutes`);
+      if (performance.now() - began > 600_000)
+        throw new Error(`the fan-out reached ${stub.count()} of ${PUSH_DEVICES} devices in 10 minutes`);
       await wait(200);
     }
     const seconds = (performance.now() - began) / 1000;
@@ -176,7 +193,12 @@ export async function pushOnBothDatabases(dir: string) {
   }
 }
 
-async function sampleMb(server: PushServer, memoryMb: (server: PushServer) => number, samples: number, every: number): Promise<number[]> {
+async function sampleMb(
+  server: PushServer,
+  memoryMb: (server: PushServer) => number,
+  samples: number,
+  every: number,
+): Promise<number[]> {
   const readings: number[] = [];
   for (let i = 0; i < samples; i++, await wait(every)) readings.push(memoryMb(server));
   return readings;
@@ -191,7 +213,9 @@ export function approvalPass(f: PushFigures): boolean {
 
 export function printPush(results: Record<string, PushFigures | { skipped: string }>): void {
   const n = (x: number) => Math.round(x).toLocaleString('en-US');
-  console.log(`\nFan-out of one news approval to ${n(PUSH_DEVICES)} devices (a tenth browsers) against a stub push service`);
+  console.log(
+    `\nFan-out of one news approval to ${n(PUSH_DEVICES)} devices (a tenth browsers) against a stub push service`,
+  );
   for (const [name, f] of Object.entries(results)) {
     if ('skipped' in f) {
       console.log(`  ${name}: skipped (${f.skipped})`);

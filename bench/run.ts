@@ -21,7 +21,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TARGET_JS_BYTES, TARGET_SHOWN_MS, WARMUP_RUNS, browserBench, browserRows, firstVisit, phone, printAssets, withBrowser } from './browser-start';
+import {
+  TARGET_JS_BYTES,
+  TARGET_SHOWN_MS,
+  WARMUP_RUNS,
+  browserBench,
+  browserRows,
+  firstVisit,
+  phone,
+  printAssets,
+  withBrowser,
+} from './browser-start';
 import { CITY_DEVICES, CITY_MUNICIPALITIES, CITY_NEWS, cityBench, cityRows, livingCity, seedCity } from './city';
 import {
   CONNECTIONS,
@@ -41,12 +51,36 @@ import {
   printRows,
   seedNews,
 } from './common';
-import { CROWD_ROUNDS, type CrowdFigures, type CrowdLeg, type CrowdResults, crowdBench, crowdOf, crowdOnServer, crowdRows } from './crowd';
+import {
+  CROWD_ROUNDS,
+  type CrowdFigures,
+  type CrowdLeg,
+  type CrowdResults,
+  crowdBench,
+  crowdOf,
+  crowdOnServer,
+  crowdRows,
+} from './crowd';
 import { COMPLAINANTS, callersOf, complainants, filingComplaints, readingNews } from './load';
 import { approvalPass, printPush, pushOnBothDatabases } from './push';
-import { type PostgresDatabase, type Server, buildApp, createPostgresDatabase, launch, launchServer, root } from './servers';
+import {
+  type PostgresDatabase,
+  type Server,
+  buildApp,
+  createPostgresDatabase,
+  launch,
+  launchServer,
+  root,
+} from './servers';
 import { LIST_COMPLAINTS, TARGET_LIST_MS, TARGET_LIST_TASK_MS, staffListBench, staffListRow } from './staff-list';
-import { PHOTO_BYTES, TARGET_UPLOAD_MEMORY_RATIO, UPLOAD_ROUNDS, UPLOADS_AT_ONCE, uploadBench, uploadRow } from './uploads';
+import {
+  PHOTO_BYTES,
+  TARGET_UPLOAD_MEMORY_RATIO,
+  UPLOAD_ROUNDS,
+  UPLOADS_AT_ONCE,
+  uploadBench,
+  uploadRow,
+} from './uploads';
 
 /** Timed openings of the staff's complaint list. */
 const STAFF_LIST_RUNS = 5;
@@ -62,9 +96,13 @@ async function main(): Promise<void> {
     running.push(sqliteServer);
     const sqliteFollowing = await pickFollowing(sqliteServer.url);
     await seedNews(sqliteServer, sqliteFollowing);
-    console.log(`browser: first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`);
+    console.log(
+      `browser: first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`,
+    );
     const browser = await browserBench(sqliteServer.url, sqliteFollowing.busy);
-    console.log(`browser: the staff's list of ${LIST_COMPLAINTS} complaints, ${STAFF_LIST_RUNS} times at ${CPU_SLOWDOWN}× CPU slowdown…`);
+    console.log(
+      `browser: the staff's list of ${LIST_COMPLAINTS} complaints, ${STAFF_LIST_RUNS} times at ${CPU_SLOWDOWN}× CPU slowdown…`,
+    );
     const staffList = await withBrowser(async (b) =>
       staffListBench({
         browser: b,
@@ -81,7 +119,10 @@ async function main(): Promise<void> {
     const sqliteComplainants = await complainants(sqliteServer.url, sqliteFollowing.quiet);
     const bareServer = await launch('bench/bare.ts', dir);
     running.push(bareServer);
-    const reading: Target[] = [readingNews('bare', bareServer.url, sqliteCallers), readingNews('sqlite', sqliteServer.url, sqliteCallers)];
+    const reading: Target[] = [
+      readingNews('bare', bareServer.url, sqliteCallers),
+      readingNews('sqlite', sqliteServer.url, sqliteCallers),
+    ];
     const filing: Target[] = [
       filingComplaints('bare', bareServer.url, sqliteComplainants),
       filingComplaints('sqlite', sqliteServer.url, sqliteComplainants),
@@ -106,24 +147,35 @@ async function main(): Promise<void> {
     const news = legsOf(readingFigures, TARGET_THROUGHPUT_RATIO, skipped);
     const complaints = legsOf(filingFigures, null, skipped);
 
-    console.log(`a city: ${CITY_DEVICES} devices over ${CITY_MUNICIPALITIES} municipalities, ${CITY_NEWS} news items each…`);
+    console.log(
+      `a city: ${CITY_DEVICES} devices over ${CITY_MUNICIPALITIES} municipalities, ${CITY_NEWS} news items each…`,
+    );
     const sqliteCity = await seedCity(sqliteServer);
-    const city: Target[] = [livingCity('bare', bareServer.url, sqliteCity), livingCity('sqlite', sqliteServer.url, sqliteCity)];
+    const city: Target[] = [
+      livingCity('bare', bareServer.url, sqliteCity),
+      livingCity('sqlite', sqliteServer.url, sqliteCity),
+    ];
     const cityServers = new Map<Target['name'], Server>([['sqlite', sqliteServer]]);
     if (pg) {
       city.push(livingCity('postgres', pg.server.url, await seedCity(pg.server)));
       cityServers.set('postgres', pg.server);
     }
-    console.log(`mixed load (85 % GetNews, 10 % GetSingleNews, 5 % NewsInsertComment): ${WARMUP_SECONDS} s warm-up, ${LOAD_SECONDS} s, then ${2 * LOAD_SECONDS} s more, in turns…`);
+    console.log(
+      `mixed load (85 % GetNews, 10 % GetSingleNews, 5 % NewsInsertComment): ${WARMUP_SECONDS} s warm-up, ${LOAD_SECONDS} s, then ${2 * LOAD_SECONDS} s more, in turns…`,
+    );
     const cityFigures = await cityBench(city, cityServers, skipped);
 
     // On a server of its own, so that its idle memory is that of a fresh start.
     const uploadServer = await launchServer(dir, `file:${join(dir, 'uploads.db')}`, 'uploads');
     running.push(uploadServer);
-    console.log(`uploads: ${UPLOAD_ROUNDS} rounds of ${UPLOADS_AT_ONCE} at once of a 12-megapixel photo of about ${PHOTO_BYTES / 2 ** 20} MB…`);
+    console.log(
+      `uploads: ${UPLOAD_ROUNDS} rounds of ${UPLOADS_AT_ONCE} at once of a 12-megapixel photo of about ${PHOTO_BYTES / 2 ** 20} MB…`,
+    );
     const uploads = await uploadBench(uploadServer);
 
-    console.log(`SetAnswers: ${CROWD} devices answer one survey at once, a warm-up and ${CROWD_ROUNDS} timed bursts per target…`);
+    console.log(
+      `SetAnswers: ${CROWD} devices answer one survey at once, a warm-up and ${CROWD_ROUNDS} timed bursts per target…`,
+    );
     const sqliteCrowd = await crowdOf(sqliteServer.url, sqliteFollowing.quiet, CROWD);
     const crowdBare = await crowdBench(bareServer.url, sqliteCrowd, null, null);
     const withRatio = (f: CrowdFigures): CrowdLeg => ({ ...f, ratio: f.rps / crowdBare.rps });
@@ -131,7 +183,9 @@ async function main(): Promise<void> {
       bare: crowdBare,
       sqlite: withRatio(await crowdOnServer(sqliteServer, sqliteFollowing.quiet, sqliteCrowd)),
       postgres: pg
-        ? withRatio(await crowdOnServer(pg.server, pg.following.quiet, await crowdOf(pg.server.url, pg.following.quiet, CROWD)))
+        ? withRatio(
+            await crowdOnServer(pg.server, pg.following.quiet, await crowdOf(pg.server.url, pg.following.quiet, CROWD)),
+          )
         : { skipped },
     };
     printAssets(browser);
@@ -190,7 +244,9 @@ async function main(): Promise<void> {
         },
         mixedLoadMemoryFlat: Object.fromEntries([...cityFigures.memory].map(([name, m]) => [name, m.flat])),
         uploadMemoryRatio: { target: TARGET_UPLOAD_MEMORY_RATIO, pass: 'skipped' in uploads ? null : uploads.pass },
-        approvalWithFollowers: Object.fromEntries(Object.entries(push).map(([k, f]) => [k, 'skipped' in f ? null : approvalPass(f)])),
+        approvalWithFollowers: Object.fromEntries(
+          Object.entries(push).map(([k, f]) => [k, 'skipped' in f ? null : approvalPass(f)]),
+        ),
       },
     };
     writeFileSync(join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);

@@ -13,7 +13,8 @@ import { CROWD, median, wait } from './common';
 export const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
-const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55432/postgres';
+const PG_URL =
+  process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55432/postgres';
 
 export interface Server {
   url: string;
@@ -32,7 +33,11 @@ export async function launch(script: string, dir: string, settings: Record<strin
   const env = { ...settings, PORT: String(port), HOST: '127.0.0.1' };
   const logPath = join(dir, `${basename(script, '.ts')}-${port}.log`);
   const log = openSync(logPath, 'a');
-  const child = spawn(tsx, [join(root, script)], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', log, log] });
+  const child = spawn(tsx, [join(root, script)], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', log, log],
+  });
   closeSync(log);
   const url = `http://127.0.0.1:${port}`;
   const stop = async (): Promise<void> => {
@@ -42,12 +47,19 @@ export async function launch(script: string, dir: string, settings: Record<strin
     await exited;
   };
   for (const deadline = Date.now() + 30_000; ; await new Promise((r) => setTimeout(r, 150))) {
-    if (child.exitCode !== null) throw new Error(`${script} exited early:\n${readFileSync(logPath, 'utf8').slice(-2000)}`);
+    if (child.exitCode !== null)
+      throw new Error(`${script} exited early:\n${readFileSync(logPath, 'utf8').slice(-2000)}`);
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`${script} did not answer within 30 s`);
     }
-    if (await fetch(url).then(() => true, () => false)) return { url, env, pid: child.pid!, stop };
+    if (
+      await fetch(url).then(
+        () => true,
+        () => false,
+      )
+    )
+      return { url, env, pid: child.pid!, stop };
   }
 }
 

@@ -51,7 +51,9 @@ async function seedComplaints(databaseUrl: string, municipalityId: number, citiz
         municipalityId,
         categoryId: categories[i % categories.length].id,
         title: `${['عمود إنارة مكسور', 'حفرة في الطريق', 'فضلات متراكمة', 'تسرب مياه'][i % 4]} في الحي رقم ${i + 1}`,
-        description: 'لاحظنا المشكل منذ أسبوع ولم يتدخل أحد، وهو خطر على التلاميذ والمارة في الليل. '.repeat(1 + (i % 3)),
+        description: 'لاحظنا المشكل منذ أسبوع ولم يتدخل أحد، وهو خطر على التلاميذ والمارة في الليل. '.repeat(
+          1 + (i % 3),
+        ),
         address: i % 2 ? 'نهج الحرية، تونس' : null,
         place: i % 2 ? { latitude: 36.8 + i / 1e5, longitude: 10.18 } : null,
         filename: null,
@@ -98,7 +100,13 @@ declare global {
   }
 }
 
-async function timedList(browser: Browser, phone: BrowserContextOptions, url: string, state: StorageState, cpuSlowdown: number) {
+async function timedList(
+  browser: Browser,
+  phone: BrowserContextOptions,
+  url: string,
+  state: StorageState,
+  cpuSlowdown: number,
+) {
   const context = await browser.newContext({ ...phone, storageState: state });
   try {
     const page = await context.newPage();

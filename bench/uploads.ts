@@ -35,7 +35,14 @@ async function phonePhoto(): Promise<Buffer> {
     sharp(pixels, { raw: { width, height, channels: 3 } })
       .jpeg({ quality })
       .withMetadata({ orientation: 6 })
-      .withExifMerge({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '36/1 48/1 2/1', GPSLongitudeRef: 'E', GPSLongitude: '10/1 10/1 5/1' } })
+      .withExifMerge({
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '36/1 48/1 2/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '10/1 10/1 5/1',
+        },
+      })
       .toBuffer();
   let [low, high] = [40, 98];
   let best = await encode(low);
@@ -70,7 +77,8 @@ export async function uploadBench(server: Server): Promise<UploadFigures | { ski
     form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'IMG_0001.JPG');
     const res = await fetch(`${server.url}/api/uploadfile`, { method: 'POST', body: form });
     const reply = (await res.json()) as Envelope;
-    if (!res.ok || typeof reply.data !== 'string') throw new Error(`uploadfile answered HTTP ${res.status}: ${JSON.stringify(reply)}`);
+    if (!res.ok || typeof reply.data !== 'string')
+      throw new Error(`uploadfile answered HTTP ${res.status}: ${JSON.stringify(reply)}`);
   };
   const idleMb = await settledMb(pid);
   await send();
@@ -88,7 +96,15 @@ export async function uploadBench(server: Server): Promise<UploadFigures | { ski
     clearInterval(sampler);
   }
   const ratio = peakMb / idleMb;
-  return { photoBytes: photo.length, idleMb, idleAfterOneMb, peakMb, ratio, roundMs, pass: ratio <= TARGET_UPLOAD_MEMORY_RATIO };
+  return {
+    photoBytes: photo.length,
+    idleMb,
+    idleAfterOneMb,
+    peakMb,
+    ratio,
+    roundMs,
+    pass: ratio <= TARGET_UPLOAD_MEMORY_RATIO,
+  };
 }
 
 export function uploadRow(uploads: UploadFigures | { skipped: string }): Row {

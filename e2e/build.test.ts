@@ -15,7 +15,10 @@ import { startServer } from '../testing/server-process';
  * settings in the environment; resolves with the warnings it printed and the text
  * of the built scripts.
  */
-async function build(dotEnv: string | null, settings: Record<string, string>): Promise<{ output: string; scripts: string }> {
+async function build(
+  dotEnv: string | null,
+  settings: Record<string, string>,
+): Promise<{ output: string; scripts: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'baladiya-build-'));
   try {
     if (dotEnv !== null) writeFileSync(join(dir, '.env'), dotEnv);
@@ -76,12 +79,17 @@ test('the server sends the policy that a build with Google Maps wrote, with its 
     const page = await fetch(`${server.url}/`);
     expect(page.status).toBe(200);
     const header = parsePolicy(page.headers.get('content-security-policy') ?? '');
-    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(app.dir, 'index.html'), 'utf8'));
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
+      readFileSync(join(app.dir, 'index.html'), 'utf8'),
+    );
     const built = parsePolicy((meta?.[1] ?? '').replace(/&quot;/g, '"'));
     expect(built.get('script-src')).toContain('https://maps.googleapis.com');
 
     // Every directive of the build as the build wrote it, and the server's own hosts of stored files.
-    const added: Record<string, string[]> = { 'img-src': ['https://pictures.example.tn'], 'connect-src': ['https://files.example.tn'] };
+    const added: Record<string, string[]> = {
+      'img-src': ['https://pictures.example.tn'],
+      'connect-src': ['https://files.example.tn'],
+    };
     for (const [name, sources] of built) expect(header.get(name), name).toEqual([...sources, ...(added[name] ?? [])]);
     expect(header.get('script-src')).toEqual(["'self'", 'https://maps.googleapis.com', 'https://maps.gstatic.com']);
     expect(header.get('style-src')).toContain("'unsafe-inline'");

@@ -46,7 +46,9 @@ const test = base.extend<object, { world: World }>({
 
 /** A camera-sized JPEG: grey asphalt with a dark hole in it. */
 async function streetPhoto(): Promise<Buffer> {
-  const hole = Buffer.from('<svg width="1600" height="1200"><ellipse cx="800" cy="700" rx="380" ry="180" fill="#2b2b2b"/></svg>');
+  const hole = Buffer.from(
+    '<svg width="1600" height="1200"><ellipse cx="800" cy="700" rx="380" ry="180" fill="#2b2b2b"/></svg>',
+  );
   return sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#8a8a88' } })
     .composite([{ input: hole }])
     .jpeg({ quality: 85 })
@@ -67,7 +69,8 @@ async function phone(browser: Browser, server: ServerHandle): Promise<{ context:
   return { context, page: await context.newPage() };
 }
 
-const blockedBy = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { blocked: string[] }).blocked);
+const blockedBy = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { blocked: string[] }).blocked);
 
 // The tab bar around the form is the home screen's; the checks cover the complaint screens.
 const inForm = { include: ['page-complain-add'] };
@@ -82,7 +85,10 @@ function lastLookup(geocoder: StubServer): { lat: number; lng: number } {
   return { lat: Number(query.get('lat')), lng: Number(query.get('lon')) };
 }
 
-test('a citizen files a complaint with a photo and a place; staff answer it and the citizen sees the answer', async ({ browser, world }) => {
+test('a citizen files a complaint with a photo and a place; staff answer it and the citizen sees the answer', async ({
+  browser,
+  world,
+}) => {
   test.setTimeout(180_000);
   const { server, geocoder } = world;
   const place = await pickPlace(server, 4);
@@ -335,7 +341,10 @@ test('a citizen files a complaint with a photo and a place; staff answer it and 
   // The policies of the app's page, its own and the server's header, let the
   // configured map servers through, and blocked nothing.
   const header = (await page.request.get(server.url)).headers()['content-security-policy'];
-  for (const policy of [await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'), header]) {
+  for (const policy of [
+    await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'),
+    header,
+  ]) {
     expect(policy).toContain(world.tiles.url);
     expect(policy).toContain(geocoder.url);
   }
@@ -349,7 +358,9 @@ test('the address search shows a found place on the map with its address', async
   await follow(page, server, await pickPlace(server, 6));
   // No screen opens it: it is pushed on the root stack as a notification's screen would be.
   await page.evaluate(() =>
-    (document.querySelector('app-root') as unknown as { services: { rootNav: { push(name: string): Promise<void> } } }).services.rootNav.push('PickPage'),
+    (
+      document.querySelector('app-root') as unknown as { services: { rootNav: { push(name: string): Promise<void> } } }
+    ).services.rootNav.push('PickPage'),
   );
   const pick = screen(page, 'page-pick');
   await expect(pick.locator('.leaflet-marker-icon')).toHaveCount(1);
@@ -369,7 +380,9 @@ test('the address search shows a found place on the map with its address', async
   await expect(popup.locator('strong')).toHaveText(MARKET.name);
   await expect(popup.locator('.pick-address')).toHaveText('سوق المدينة نهج جامع الزيتونة تونس');
   await expect(pick.locator('.leaflet-marker-icon')).toHaveCount(2);
-  expect(geocoder.requests.filter((r) => r.startsWith('/search')).every((r) => r.includes('accept-language=ar'))).toBe(true);
+  expect(geocoder.requests.filter((r) => r.startsWith('/search')).every((r) => r.includes('accept-language=ar'))).toBe(
+    true,
+  );
   expect(await blockedBy(page)).toEqual([]);
   // "Pull Down" closes it: back to the home tabs below.
   await pick.locator('ion-button', { hasText: 'Pull Down' }).click();

@@ -61,7 +61,14 @@ test('a new device follows a municipality, reads its news and comments on them',
   const picture = await cards.first().locator('img').getAttribute('src');
   // A card shows the small copy of the stored picture.
   expect(picture).toMatch(/\/storage\/small\/[0-9a-f]{32}\.svg$/);
-  await expect.poll(() => cards.first().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(720);
+  await expect
+    .poll(() =>
+      cards
+        .first()
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(720);
   // The picture is described by the item's title; the eye before the count has its name.
   await expect(cards.first().locator('img')).toHaveAttribute('alt', firstTitle);
   await expect(cards.first().getByRole('img', { name: 'عدد المشاهدات' })).toBeVisible();
@@ -83,7 +90,10 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(details.locator('ion-title')).toHaveText(firstTitle);
   await expect(details.locator('img.news-image')).toBeVisible();
   // The details show the full picture.
-  await expect(details.locator('img.news-image')).toHaveAttribute('src', picture!.replace('/storage/small/', '/storage/'));
+  await expect(details.locator('img.news-image')).toHaveAttribute(
+    'src',
+    picture!.replace('/storage/small/', '/storage/'),
+  );
   await expect(details.getByText('التعليقات')).toBeVisible();
   await expect(home.locator('ion-tab-bar')).toBeVisible();
   // The screen reader starts at the screen's heading.

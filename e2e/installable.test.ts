@@ -12,21 +12,43 @@ function pngSize(bytes: Buffer): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
-test('the app installs: an Arabic right-to-left manifest with its icons in the sizes installers ask for', async ({ page, server }) => {
+test('the app installs: an Arabic right-to-left manifest with its icons in the sizes installers ask for', async ({
+  page,
+  server,
+}) => {
   await page.goto(server.url);
   const link = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifestUrl = new URL(link!, server.url).href;
   const reply = await fetch(manifestUrl);
   expect(reply.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
-  const manifest = (await reply.json()) as { icons: { src: string; sizes: string; purpose: string }[] } & Record<string, unknown>;
-  expect(manifest).toMatchObject({ name: 'بلديتي', lang: 'ar', dir: 'rtl', display: 'standalone', start_url: './', scope: './', theme_color: '#c8102e' });
+  const manifest = (await reply.json()) as { icons: { src: string; sizes: string; purpose: string }[] } & Record<
+    string,
+    unknown
+  >;
+  expect(manifest).toMatchObject({
+    name: 'بلديتي',
+    lang: 'ar',
+    dir: 'rtl',
+    display: 'standalone',
+    start_url: './',
+    scope: './',
+    theme_color: '#c8102e',
+  });
   expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
-  const icons = [...manifest.icons.map((i) => ({ src: i.src, size: i.sizes, purpose: i.purpose })), {
-    src: (await page.locator('link[rel="apple-touch-icon"]').getAttribute('href'))!,
-    size: '180x180',
-    purpose: 'apple',
-  }];
-  expect(icons.map((i) => `${i.size} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable', '180x180 apple']);
+  const icons = [
+    ...manifest.icons.map((i) => ({ src: i.src, size: i.sizes, purpose: i.purpose })),
+    {
+      src: (await page.locator('link[rel="apple-touch-icon"]').getAttribute('href'))!,
+      size: '180x180',
+      purpose: 'apple',
+    },
+  ];
+  expect(icons.map((i) => `${i.size} ${i.purpose}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+    '180x180 apple',
+  ]);
   for (const icon of icons) {
     const image = await fetch(new URL(icon.src, manifestUrl));
     expect(image.headers.get('content-type')).toBe('image/png');
@@ -34,7 +56,11 @@ test('the app installs: an Arabic right-to-left manifest with its icons in the s
   }
 });
 
-test('after a first visit the app starts offline from its service worker and says the server is out of reach', async ({ page, context, server }) => {
+test('after a first visit the app starts offline from its service worker and says the server is out of reach', async ({
+  page,
+  context,
+  server,
+}) => {
   const calls = recordApi(page);
   await page.goto(server.url);
   await closeAlert(page, 'error');
@@ -46,7 +72,14 @@ test('after a first visit the app starts offline from its service worker and say
   await context.setOffline(true);
   // The worker itself is cut off too, so what starts now can only come from its cache.
   const [worker] = context.serviceWorkers();
-  expect(await worker.evaluate(() => fetch('./index.html', { cache: 'no-store' }).then(() => 'reached', () => 'offline'))).toBe('offline');
+  expect(
+    await worker.evaluate(() =>
+      fetch('./index.html', { cache: 'no-store' }).then(
+        () => 'reached',
+        () => 'offline',
+      ),
+    ),
+  ).toBe('offline');
   const start = await page.reload();
   expect(start!.fromServiceWorker()).toBe(true);
   await expect(alertTitled(page, 'error')).toContainText(NO_CONNECTION);
@@ -67,7 +100,8 @@ test('after a first visit the app starts offline from its service worker and say
   // The worker keeps the shell only: never a reply of the API nor a stored picture.
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
-    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
     return urls;
   });
   expect(cached).toContain('/index.html');
@@ -75,7 +109,10 @@ test('after a first visit the app starts offline from its service worker and say
   await context.setOffline(false);
 });
 
-test("the browser's back button steps back through the shown tab's stack and the root stack, and leaves the app only at the bottom", async ({ page, server }) => {
+test("the browser's back button steps back through the shown tab's stack and the root stack, and leaves the app only at the bottom", async ({
+  page,
+  server,
+}) => {
   const place = await pickPlace(server);
   await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '2');
   // A page before the app, for the back button to leave to.
@@ -93,7 +130,9 @@ test("the browser's back button steps back through the shown tab's stack and the
   await expect(cards.first()).toBeVisible();
 
   // The side menu, once open, takes the back action before the stacks do.
-  const opened = page.evaluate(() => new Promise((done) => document.addEventListener('ionDidOpen', done, { once: true })));
+  const opened = page.evaluate(
+    () => new Promise((done) => document.addEventListener('ionDidOpen', done, { once: true })),
+  );
   await page.locator('ion-button.menu-button:visible').first().click();
   await opened;
   await page.goBack();

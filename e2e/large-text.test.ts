@@ -9,7 +9,11 @@ import { screen } from '../testing/ui';
  * browser's own text size doubled (its default font size, 16 px, made 32),
  * which scales every text sized in rem or em, as the toolkit's and the app's are.
  */
-const ways: [string, { viewport: { width: number; height: number }; deviceScaleFactor: number }, (page: Page) => Promise<void>][] = [
+const ways: [
+  string,
+  { viewport: { width: number; height: number }; deviceScaleFactor: number },
+  (page: Page) => Promise<void>,
+][] = [
   ['the page zoomed to 200 %', { viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 }, async () => {}],
   [
     'the text size at 200 %',
@@ -30,12 +34,16 @@ async function cutTexts(texts: Locator): Promise<string[]> {
   return texts.evaluateAll((els) => {
     // What scrolls is not cut: the rest is a scroll away. Each direction on its own.
     const clipping = (o: string) => o === 'hidden' || o === 'clip';
-    const up = (el: Element): Element | null => el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    const up = (el: Element): Element | null =>
+      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
     const cut: string[] = [];
     for (const el of els) {
       const name = `"${el.textContent?.trim()}"`;
       const own = getComputedStyle(el);
-      if ((clipping(own.overflowX) && el.scrollWidth > el.clientWidth + 1) || (clipping(own.overflowY) && el.scrollHeight > el.clientHeight + 1)) {
+      if (
+        (clipping(own.overflowX) && el.scrollWidth > el.clientWidth + 1) ||
+        (clipping(own.overflowY) && el.scrollHeight > el.clientHeight + 1)
+      ) {
         cut.push(`${name} needs ${el.scrollWidth}×${el.scrollHeight}, has ${el.clientWidth}×${el.clientHeight}`);
         continue;
       }
@@ -46,7 +54,8 @@ async function cutTexts(texts: Locator): Promise<string[]> {
       for (let around = up(el); around && (across || down); around = up(around)) {
         const style = getComputedStyle(around);
         const outer = around.getBoundingClientRect();
-        const acrossCut = across && clipping(style.overflowX) && (box.left < outer.left - 1 || box.right > outer.right + 1);
+        const acrossCut =
+          across && clipping(style.overflowX) && (box.left < outer.left - 1 || box.right > outer.right + 1);
         const downCut = down && clipping(style.overflowY) && (box.top < outer.top - 1 || box.bottom > outer.bottom + 1);
         across &&= !['auto', 'scroll'].includes(style.overflowX);
         down &&= !['auto', 'scroll'].includes(style.overflowY);
@@ -112,7 +121,10 @@ for (const [way, size, enlarge] of ways) {
       await shot('menu');
       expect(await cutTexts(entries), 'menu entries').toEqual([]);
       expect(await overlapping(entries), 'menu entries').toEqual([]);
-      expect(await offScreen(page.locator('ion-menu ion-title span, ion-menu .menu-entry ion-label')), 'menu texts').toEqual([]);
+      expect(
+        await offScreen(page.locator('ion-menu ion-title span, ion-menu .menu-entry ion-label')),
+        'menu texts',
+      ).toEqual([]);
 
       // The tab bar: each label whole, none running into its neighbour's.
       await page.locator('ion-menu .menu-entry', { hasText: 'الرئيسية' }).click();
@@ -134,11 +146,19 @@ for (const [way, size, enlarge] of ways) {
         const context = document.createElement('canvas').getContext('2d')!;
         context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
         const box = input.getBoundingClientRect();
-        return { needs: Math.ceil(context.measureText(input.placeholder).width), has: Math.floor(box.width), left: box.left, right: box.right };
+        return {
+          needs: Math.ceil(context.measureText(input.placeholder).width),
+          has: Math.floor(box.width),
+          left: box.left,
+          right: box.right,
+        };
       });
       expect(placeholder.needs, 'the placeholder fits its field').toBeLessThanOrEqual(placeholder.has);
       const eye = (await password.locator('ion-button.eye').boundingBox())!;
-      expect(eye.x + eye.width <= placeholder.left + 1 || eye.x >= placeholder.right - 1, 'the eye button beside the field').toBe(true);
+      expect(
+        eye.x + eye.width <= placeholder.left + 1 || eye.x >= placeholder.right - 1,
+        'the eye button beside the field',
+      ).toBe(true);
     });
   });
 }

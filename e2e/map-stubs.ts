@@ -32,7 +32,9 @@ async function serve(handler: (req: IncomingMessage, res: ServerResponse, url: U
 
 /** Tiles at /{z}/{x}/{y}.png, all the same pale green. */
 export async function tileStub(): Promise<StubServer> {
-  const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#d8ead0' } }).png().toBuffer();
+  const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#d8ead0' } })
+    .png()
+    .toBuffer();
   return serve((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': tile.length });
     res.end(tile);

@@ -63,17 +63,26 @@ export async function startPushService(): Promise<PushServiceStub> {
  * subscription at the stub push service, for the given keys. Everything else
  * (the service worker, the app, the server's encryption and sending) is real.
  */
-export async function standInSubscriptions(context: BrowserContext, endpoint: string, keys: SubscriberKeys): Promise<void> {
+export async function standInSubscriptions(
+  context: BrowserContext,
+  endpoint: string,
+  keys: SubscriberKeys,
+): Promise<void> {
   await context.addInitScript(
     ({ endpoint, p256dh, auth }) => {
       type Options = { userVisibleOnly?: boolean; applicationServerKey?: BufferSource | string | null };
       const w = window as unknown as { subscribeCalls: { userVisibleOnly?: boolean; applicationServerKey: string }[] };
       w.subscribeCalls = [];
       let current: object | null = null;
-      const base64url = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      const base64url = (bytes: Uint8Array) =>
+        btoa(String.fromCharCode(...bytes))
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/=+$/, '');
       PushManager.prototype.subscribe = async function (options?: Options) {
         const key = options?.applicationServerKey;
-        const bytes: Uint8Array = key instanceof Uint8Array ? key : key instanceof ArrayBuffer ? new Uint8Array(key) : new Uint8Array();
+        const bytes: Uint8Array =
+          key instanceof Uint8Array ? key : key instanceof ArrayBuffer ? new Uint8Array(key) : new Uint8Array();
         w.subscribeCalls.push({ userVisibleOnly: options?.userVisibleOnly, applicationServerKey: base64url(bytes) });
         const json = { endpoint, expirationTime: null, keys: { p256dh, auth } };
         current = {
@@ -92,7 +101,10 @@ export async function standInSubscriptions(context: BrowserContext, endpoint: st
 }
 
 /** A DevTools session that hands push messages to the page's service worker, as the browser does when its push service delivers one. */
-export async function pushDelivery(page: Page, origin: string): Promise<{ deliver(data: string): Promise<void>; cdp: CDPSession }> {
+export async function pushDelivery(
+  page: Page,
+  origin: string,
+): Promise<{ deliver(data: string): Promise<void>; cdp: CDPSession }> {
   const cdp = await page.context().newCDPSession(page);
   const registration = new Promise<string>((found) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -104,6 +116,7 @@ export async function pushDelivery(page: Page, origin: string): Promise<{ delive
   const registrationId = await registration;
   return {
     cdp,
-    deliver: async (data) => void (await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data })),
+    deliver: async (data) =>
+      void (await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data })),
   };
 }

@@ -11,7 +11,8 @@ import { buildApp, pushDelivery, standInSubscriptions, startPushService, type Pu
 import { decryptPush, subscriberKeys } from '../testing/web-push';
 
 /** A phone's browser, so that the device details of the registration are known. */
-const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
 const PAGE_PUSH_TOKEN = 'e2e-fcm-registration-token';
 
 interface WebPushSetup {
@@ -21,7 +22,10 @@ interface WebPushSetup {
 }
 
 /** A server with the VAPID pair of a Web Push build, and a push service it may send to. */
-async function webPushServer(build: { dir: string; keys: { publicKey: string; privateKey: string } }): Promise<WebPushSetup & { stop: () => Promise<void> }> {
+async function webPushServer(build: {
+  dir: string;
+  keys: { publicKey: string; privateKey: string };
+}): Promise<WebPushSetup & { stop: () => Promise<void> }> {
   const stub = await startPushService();
   const server = await startServer({
     ...appInfo,
@@ -36,10 +40,18 @@ async function webPushServer(build: { dir: string; keys: { publicKey: string; pr
 
 const test = base.extend<
   { freshWebPush: WebPushSetup },
-  { pagePushBuild: string; pagePush: ServerHandle; webPushBuild: { dir: string; keys: { publicKey: string; privateKey: string } }; webPush: WebPushSetup }
+  {
+    pagePushBuild: string;
+    pagePush: ServerHandle;
+    webPushBuild: { dir: string; keys: { publicKey: string; privateKey: string } };
+    webPush: WebPushSetup;
+  }
 >({
   // A test build whose push client is driven from the page, as a phone's FCM client would deliver.
-  pagePushBuild: [async ({}, use) => use(await buildApp('page-push', { APP_PUSH_CLIENT: 'page' })), { scope: 'worker' }],
+  pagePushBuild: [
+    async ({}, use) => use(await buildApp('page-push', { APP_PUSH_CLIENT: 'page' })),
+    { scope: 'worker' },
+  ],
   pagePush: [
     async ({ pagePushBuild }, use) => {
       const server = await startServer({ ...appInfo, APP_DIR: pagePushBuild });
@@ -89,9 +101,15 @@ async function firstNewsItem(page: Page, server: ServerHandle): Promise<{ id: nu
 }
 
 const deliver = (page: Page, notification: Record<string, unknown>) =>
-  page.evaluate((n) => (window as unknown as { testPush: { deliver(n: unknown): void } }).testPush.deliver(n), notification);
+  page.evaluate(
+    (n) => (window as unknown as { testPush: { deliver(n: unknown): void } }).testPush.deliver(n),
+    notification,
+  );
 
-test('the device registers with its push token; a tapped news notification opens the item over the home tabs, the others are toasts', async ({ page, pagePush: server }) => {
+test('the device registers with its push token; a tapped news notification opens the item over the home tabs, the others are toasts', async ({
+  page,
+  pagePush: server,
+}) => {
   const place = await pickPlace(server);
   await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '3');
   const calls = recordApi(page);
@@ -105,7 +123,15 @@ test('the device registers with its push token; a tapped news notification opens
   expect(registration).toHaveLength(1);
   const serial = (callsTo(calls, 'GetSMsaved')[0].json() as { serial: string }).serial;
   expect(registration[0].raw).toBe(
-    JSON.stringify({ ...androidDevice, serial, uuid: serial, version: 'Android 14', token: PAGE_PUSH_TOKEN, app_version: appVersion, push_kind: 'fcm' }),
+    JSON.stringify({
+      ...androidDevice,
+      serial,
+      uuid: serial,
+      version: 'Android 14',
+      token: PAGE_PUSH_TOKEN,
+      app_version: appVersion,
+      push_kind: 'fcm',
+    }),
   );
   expect(registration[0].headers.authorization).toBeUndefined();
   const reply = await registered;
@@ -114,7 +140,14 @@ test('the device registers with its push token; a tapped news notification opens
 
   // Tapped from the notification area: the item on the root stack, above the home tabs, not inside a tab.
   const item = await firstNewsItem(page, server);
-  await deliver(page, { tap: true, news: 'true', complain: 'true', id: String(item.id), title: 'خبر جديد', body: item.title });
+  await deliver(page, {
+    tap: true,
+    news: 'true',
+    complain: 'true',
+    id: String(item.id),
+    title: 'خبر جديد',
+    body: item.title,
+  });
   const details = page.locator('#main-content > page-news-details');
   await expect(details.locator('ion-title')).toHaveText(item.title);
   await expect(home).toHaveClass(/ion-page-hidden/);
@@ -164,7 +197,11 @@ test('the shipped build holds no test hook, where the test build does', async ({
   for (const hook of hooks.slice(0, 2)) expect(testBuild, hook).toContain(hook);
 });
 
-test('a Web Push subscription is registered, and what the server sends reaches the service worker and the app', async ({ page, context, webPush }) => {
+test('a Web Push subscription is registered, and what the server sends reaches the service worker and the app', async ({
+  page,
+  context,
+  webPush,
+}) => {
   const { server, stub, publicKey } = webPush;
   const keys = subscriberKeys();
   const endpoint = stub.endpoint('subscriber-1');
@@ -181,9 +218,21 @@ test('a Web Push subscription is registered, and what the server sends reaches t
     { userVisibleOnly: true, applicationServerKey: publicKey },
   ]);
   const serial = (callsTo(calls, 'GetSMsaved')[0].json() as { serial: string }).serial;
-  const subscription = JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: keys.p256dh, auth: keys.auth } });
+  const subscription = JSON.stringify({
+    endpoint,
+    expirationTime: null,
+    keys: { p256dh: keys.p256dh, auth: keys.auth },
+  });
   expect(callsTo(calls, 'insertDeviceInfo').map((c) => c.raw)).toEqual([
-    JSON.stringify({ ...androidDevice, serial, uuid: serial, version: 'Android 14', token: subscription, app_version: appVersion, push_kind: 'webpush' }),
+    JSON.stringify({
+      ...androidDevice,
+      serial,
+      uuid: serial,
+      version: 'Android 14',
+      token: subscription,
+      app_version: appVersion,
+      push_kind: 'webpush',
+    }),
   ]);
 
   // The operator announces a version; the running server sends it to the push service, encrypted for the subscriber.
@@ -209,10 +258,22 @@ test('a Web Push subscription is registered, and what the server sends reaches t
   await page.goto(server.url);
   const shown = await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, dir: n.dir, lang: n.lang, data: n.data as unknown }));
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      dir: n.dir,
+      lang: n.lang,
+      data: n.data as unknown,
+    }));
   });
   expect(shown).toEqual([
-    { title: 'تحديث', body: 'نسخة جديدة متوفرة', dir: 'rtl', lang: 'ar', data: { update: 'true', title: 'تحديث', body: 'نسخة جديدة متوفرة' } },
+    {
+      title: 'تحديث',
+      body: 'نسخة جديدة متوفرة',
+      dir: 'rtl',
+      lang: 'ar',
+      data: { update: 'true', title: 'تحديث', body: 'نسخة جديدة متوفرة' },
+    },
   ]);
 });
 
@@ -229,7 +290,10 @@ async function standInPermissionQuestion(context: BrowserContext): Promise<void>
     const real = Object.getOwnPropertyDescriptor(Notification, 'permission')!;
     let answered: NotificationPermission | undefined;
     w.permissionAsked = 0;
-    Object.defineProperty(Notification, 'permission', { configurable: true, get: () => answered ?? (real.get!.call(Notification) as NotificationPermission) });
+    Object.defineProperty(Notification, 'permission', {
+      configurable: true,
+      get: () => answered ?? (real.get!.call(Notification) as NotificationPermission),
+    });
     Notification.requestPermission = async () => {
       w.permissionAsked += 1;
       return (answered = 'granted');
@@ -237,7 +301,8 @@ async function standInPermissionQuestion(context: BrowserContext): Promise<void>
   });
 }
 
-const permissionAsked = (page: Page) => page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked);
+const permissionAsked = (page: Page) =>
+  page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked);
 
 test('notifications are asked for once a municipality is chosen, with a sentence first; a known device that allows them registers at start', async ({
   page,
@@ -273,10 +338,22 @@ test('notifications are asked for once a municipality is chosen, with a sentence
   expect((await registered).status()).toBe(200);
   expect(await permissionAsked(page)).toBe(1);
   const serial = (callsTo(calls, 'GetSMsaved')[0].json() as { serial: string }).serial;
-  const subscription = JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: keys.p256dh, auth: keys.auth } });
+  const subscription = JSON.stringify({
+    endpoint,
+    expirationTime: null,
+    keys: { p256dh: keys.p256dh, auth: keys.auth },
+  });
   const registration = callsTo(calls, 'insertDeviceInfo');
   expect(registration.map((c) => c.raw)).toEqual([
-    JSON.stringify({ ...androidDevice, serial, uuid: serial, version: 'Android 14', token: subscription, app_version: appVersion, push_kind: 'webpush' }),
+    JSON.stringify({
+      ...androidDevice,
+      serial,
+      uuid: serial,
+      version: 'Android 14',
+      token: subscription,
+      app_version: appVersion,
+      push_kind: 'webpush',
+    }),
   ]);
   expect(registration[0].headers.authorization).toBe(await page.evaluate(() => localStorage.getItem('token')));
 
@@ -291,7 +368,11 @@ test('notifications are asked for once a municipality is chosen, with a sentence
   await expect(question).toHaveCount(0);
 });
 
-test('"لاحقا" asks nothing and registers nothing, at this start or the next; choosing a municipality again asks again', async ({ page, context, freshWebPush }) => {
+test('"لاحقا" asks nothing and registers nothing, at this start or the next; choosing a municipality again asks again', async ({
+  page,
+  context,
+  freshWebPush,
+}) => {
   const { server, stub } = freshWebPush;
   await standInSubscriptions(context, stub.endpoint('subscriber-later'), subscriberKeys());
   await standInPermissionQuestion(context);

@@ -28,7 +28,10 @@ async function pullDown(page: Page, area: Locator): Promise<void> {
   const x = Math.round(box.x + box.width / 2);
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: Math.round(box.y + y) }] });
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: Math.round(box.y + y) }],
+    });
   await touch('touchStart', 30);
   for (let y = 40; y <= 330; y += 10) {
     await touch('touchMove', y);
@@ -63,7 +66,11 @@ async function keepFailures(page: Page, file: RegExp): Promise<string[]> {
   return asked;
 }
 
-test('a screen whose code failed to load opens once the server answers again, though the browser keeps the failure', async ({ page, context, server }) => {
+test('a screen whose code failed to load opens once the server answers again, though the browser keeps the failure', async ({
+  page,
+  context,
+  server,
+}) => {
   const place = await pickPlace(server, 4);
   await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '3');
   await follow(page, server, place);
@@ -124,7 +131,9 @@ test('a screen whose code failed to load opens once the server answers again, th
   await expectAccessible(page, 'sign-in after its code failed');
 });
 
-test('a build replaced while the app is open: the next screen opened starts the app on the new build', async ({ page }) => {
+test('a build replaced while the app is open: the next screen opened starts the app on the new build', async ({
+  page,
+}) => {
   // A server whose app folder can be replaced under it, as a deployment does.
   const appDir = mkdtempSync(join(tmpdir(), 'baladiya-deployed-'));
   cpSync(join(import.meta.dirname, '..', 'dist', 'app'), appDir, { recursive: true });
@@ -156,7 +165,10 @@ test('a build replaced while the app is open: the next screen opened starts the 
   }
 });
 
-test('a staff member whose account is disabled is signed out with a message and the news still load', async ({ page, server }) => {
+test('a staff member whose account is disabled is signed out with a message and the news still load', async ({
+  page,
+  server,
+}) => {
   const place = await pickPlace(server, 5);
   await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '2');
   const email = 'hedi.staff@example.tn';
@@ -193,7 +205,10 @@ test('a staff member whose account is disabled is signed out with a message and 
   const news = screen(page, 'page-news-list');
   await expect(news.locator('ion-card')).toHaveCount(2);
   expect(callsTo(calls, 'GetNews').map((c) => c.headers.authorization)).toEqual([staffToken, deviceToken]);
-  expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('name')])).toEqual([null, null]);
+  expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('name')])).toEqual([
+    null,
+    null,
+  ]);
 
   // Signed out as by the menu: the signed-out entries, and the device token from now on.
   await page.locator('page-news-list .menu-button').click();

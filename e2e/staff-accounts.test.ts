@@ -26,7 +26,10 @@ async function fill(scope: ReturnType<typeof screen>, name: string, value: strin
   await scope.locator(`ion-input[name="${name}"] input`).fill(value);
 }
 
-test('an employee registers, is approved, sets a password, signs in, changes it and signs out', async ({ page, server }) => {
+test('an employee registers, is approved, sets a password, signs in, changes it and signs out', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(90_000);
   const place = await pickPlace(server, 2);
   await follow(page, server, place);

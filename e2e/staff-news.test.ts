@@ -16,7 +16,11 @@ test('a staff member sends a news item with a picture; once the operator approve
 
   const calls = recordApi(page);
   await follow(page, server, place);
-  await signInStaff(page, server, place.town, { email: 'hedi.mansouri@example.tn', name: 'الهادي المنصوري', password: 'Kairouan-2026' });
+  await signInStaff(page, server, place.town, {
+    email: 'hedi.mansouri@example.tn',
+    name: 'الهادي المنصوري',
+    password: 'Kairouan-2026',
+  });
   const categories = page.waitForResponse((r) => r.url().endsWith('/api/GetNewsCategories'));
   await menuChoice(page, 'إضافة خبر');
   const offered = ((await (await categories).json()) as { data: { id: number; name: string }[] }).data;
@@ -32,7 +36,9 @@ test('a staff member sends a news item with a picture; once the operator approve
   await form.locator('ion-button', { hasText: 'أرسل' }).click();
   await expect(alertTitled(page, 'عفوا')).toContainText('الرجاء ملئ جميع الحقول');
   await closeAlert(page, 'عفوا');
-  expect(callsTo(calls, 'insertNews').map((c) => c.raw)).toEqual([JSON.stringify({ status: false, Catid: String(category.id), file: '' })]);
+  expect(callsTo(calls, 'insertNews').map((c) => c.raw)).toEqual([
+    JSON.stringify({ status: false, Catid: String(category.id), file: '' }),
+  ]);
   expect(callsTo(calls, 'uploadfile')).toHaveLength(0);
 
   const title = 'افتتاح المكتبة العمومية';
@@ -55,7 +61,9 @@ test('a staff member sends a news item with a picture; once the operator approve
   await closeAlert(page, 'مبروك');
   const sent = callsTo(calls, 'insertNews');
   expect(sent).toHaveLength(2);
-  expect(sent[1].raw).toBe(JSON.stringify({ status: false, Catid: String(category.id), title, description, file: stored }));
+  expect(sent[1].raw).toBe(
+    JSON.stringify({ status: false, Catid: String(category.id), title, description, file: stored }),
+  );
   expect(sent[1].headers.authorization).toBe(await page.evaluate(() => localStorage.getItem('AdminToken')));
   // The form is empty again.
   await expect(form.locator('ion-input[name="title"] input')).toHaveValue('');
@@ -81,12 +89,17 @@ test('a staff member sends a news item with a picture; once the operator approve
   const first = news.locator('ion-card').first();
   await expect(first.locator('ion-card-title')).toHaveText(`1 - ${title}`);
   await expect(first.locator('img')).toHaveAttribute('src', new RegExp(`/storage/small/${stored}$`));
-  await expect.poll(() => first.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => first.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
   await expect(news.locator('ion-card')).toHaveCount(4);
   await citizen.context().close();
 });
 
-test('a staff member’s comment on a news item is marked as the municipality’s, as on complaints', async ({ page, server }) => {
+test('a staff member’s comment on a news item is marked as the municipality’s, as on complaints', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(90_000);
   const place = await pickPlace(server, 3);
   await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '1');
@@ -107,7 +120,11 @@ test('a staff member’s comment on a news item is marked as the municipality’
   await openItem();
   await comment(citizenText);
 
-  await signInStaff(page, server, place.town, { email: 'amel.trabelsi@example.tn', name: 'أمل الطرابلسي', password: 'Sousse-2026' });
+  await signInStaff(page, server, place.town, {
+    email: 'amel.trabelsi@example.tn',
+    name: 'أمل الطرابلسي',
+    password: 'Sousse-2026',
+  });
   const staffText = 'المكتبة مغلقة يوم الأحد.';
   await openItem();
   await comment(staffText);

@@ -14,7 +14,11 @@ interface Question {
   answers: { id: number; answer: string }[];
 }
 
-test('staff compose a survey; a citizen answers it step by step and then sees its results', async ({ page, browser, server }) => {
+test('staff compose a survey; a citizen answers it step by step and then sees its results', async ({
+  page,
+  browser,
+  server,
+}) => {
   test.setTimeout(120_000);
   const place = await pickPlace(server, 4);
 
@@ -22,7 +26,11 @@ test('staff compose a survey; a citizen answers it step by step and then sees it
   const staff = await secondPhone(browser);
   const staffCalls = recordApi(staff);
   await follow(staff, server, place);
-  await signInStaff(staff, server, place.town, { email: 'salma.ferchichi@example.tn', name: 'سلمى الفرشيشي', password: 'Carthage-2026' });
+  await signInStaff(staff, server, place.town, {
+    email: 'salma.ferchichi@example.tn',
+    name: 'سلمى الفرشيشي',
+    password: 'Carthage-2026',
+  });
   await menuChoice(staff, 'إضافة استفتاء');
   const form = screen(staff, 'page-questionnaire-add');
   await expect(form.locator('ion-title')).toHaveText('إضافة استبيان');
@@ -72,8 +80,22 @@ test('staff compose a survey; a citizen answers it step by step and then sees it
       title: 'نظافة الحي',
       description: 'رأيكم في جمع الفضلات بالحي',
       survey: [
-        { question: 'هل أنت راض عن جمع الفضلات؟', answers: [{ answer: 'نعم', id: 1 }, { answer: 'لا', id: 2 }], id: 1 },
-        { question: 'كم مرة في الأسبوع؟', answers: [{ answer: 'مرة', id: 1 }, { answer: 'مرتين', id: 2 }], id: 3 },
+        {
+          question: 'هل أنت راض عن جمع الفضلات؟',
+          answers: [
+            { answer: 'نعم', id: 1 },
+            { answer: 'لا', id: 2 },
+          ],
+          id: 1,
+        },
+        {
+          question: 'كم مرة في الأسبوع؟',
+          answers: [
+            { answer: 'مرة', id: 1 },
+            { answer: 'مرتين', id: 2 },
+          ],
+          id: 3,
+        },
       ],
     }),
   );
@@ -137,7 +159,9 @@ test('staff compose a survey; a citizen answers it step by step and then sees it
 
   const answerId = (q: number, text: string) => String(questions[q].answers.find((a) => a.answer === text)!.id);
   const sent = callsTo(calls, 'survery/SetAnswers');
-  expect(sent.map((c) => c.raw)).toEqual([JSON.stringify([{ answer_id: answerId(0, 'لا') }, { answer_id: answerId(1, 'مرة') }])]);
+  expect(sent.map((c) => c.raw)).toEqual([
+    JSON.stringify([{ answer_id: answerId(0, 'لا') }, { answer_id: answerId(1, 'مرة') }]),
+  ]);
   expect(sent[0].headers.authorization).toBe(await page.evaluate(() => localStorage.getItem('token')));
 
   // The list has asked again: one more participation, and answered.
@@ -155,8 +179,14 @@ test('staff compose a survey; a citizen answers it step by step and then sees it
   expect(callsTo(calls, 'survery/GetSurveyResult').map((c) => c.raw)).toEqual([JSON.stringify({ SurveyId: surveyId })]);
   const cards = results.locator('.result-question');
   await expect(cards.locator('.question')).toHaveText(['1 - هل أنت راض عن جمع الفضلات؟', '2 - كم مرة في الأسبوع؟']);
-  await expect(cards.nth(0).locator('.result-answer')).toHaveText([/1 - نعم\s*عدد الأصوات : 0/, /2 - لا\s*عدد الأصوات : 1/]);
-  await expect(cards.nth(1).locator('.result-answer')).toHaveText([/1 - مرة\s*عدد الأصوات : 1/, /2 - مرتين\s*عدد الأصوات : 0/]);
+  await expect(cards.nth(0).locator('.result-answer')).toHaveText([
+    /1 - نعم\s*عدد الأصوات : 0/,
+    /2 - لا\s*عدد الأصوات : 1/,
+  ]);
+  await expect(cards.nth(1).locator('.result-answer')).toHaveText([
+    /1 - مرة\s*عدد الأصوات : 1/,
+    /2 - مرتين\s*عدد الأصوات : 0/,
+  ]);
   await expectAccessible(page, 'survey results', besideTabBar);
   await page.screenshot({ path: test.info().outputPath('survey-result.png') });
 

@@ -13,7 +13,8 @@ const MIN = 44;
  */
 async function smallControls(root: Locator): Promise<string[]> {
   return root.evaluate((top, min) => {
-    const controls = 'button, a[href], input[type=checkbox], input[type=radio], [role=button], [role=link], [role=tab], [role=radio], [role=checkbox]';
+    const controls =
+      'button, a[href], input[type=checkbox], input[type=radio], [role=button], [role=link], [role=tab], [role=radio], [role=checkbox]';
     const found: Element[] = [];
     const walk = (node: Element | ShadowRoot) => {
       for (const el of node.querySelectorAll('*')) {
@@ -29,28 +30,38 @@ async function smallControls(root: Locator): Promise<string[]> {
       const text = (el.textContent?.trim() || host?.textContent?.trim() || '').slice(0, 40);
       return `${el.tagName.toLowerCase()}${host ? ` in ${host.tagName.toLowerCase()}` : ''} "${label ?? text}"`;
     };
-    return found
-      // The map's credits are links inline in a line of small text, which the
-      // map's licence asks for; they lead away from the app and are no control of it.
-      .filter((el) => !el.closest('.leaflet-control-attribution'))
-      .filter((el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: false }))
-      .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < min - 0.5 || box.height < min - 0.5))
-      .map(({ el, box }) => `${nameOf(el)}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+    return (
+      found
+        // The map's credits are links inline in a line of small text, which the
+        // map's licence asks for; they lead away from the app and are no control of it.
+        .filter((el) => !el.closest('.leaflet-control-attribution'))
+        .filter((el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: false }))
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < min - 0.5 || box.height < min - 0.5))
+        .map(({ el, box }) => `${nameOf(el)}: ${Math.round(box.width)}×${Math.round(box.height)}`)
+    );
   }, MIN);
 }
 
 /** Waits until the screens and overlays have stopped moving, so that boxes are read where they end up. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
 }
 
-test('every control a finger uses on the citizen’s and staff screens is at least 44×44 px at phone size', async ({ page, server }) => {
+test('every control a finger uses on the citizen’s and staff screens is at least 44×44 px at phone size', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(120_000);
   // The map's tiles and geocoder are outside; the map's own controls are what counts here.
-  await page.route((url) => !url.href.startsWith(server.url), (route) => route.abort());
+  await page.route(
+    (url) => !url.href.startsWith(server.url),
+    (route) => route.abort(),
+  );
   const place = await pickPlace(server, 5);
   await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '2');
   await follow(page, server, place);
@@ -64,7 +75,10 @@ test('every control a finger uses on the citizen’s and staff screens is at lea
 
   // A table of screens, in the order a journey reaches them.
   const screens: [string, () => Promise<Locator | undefined>][] = [
-    ['news list with the tab bar', async () => (await expect(home.locator('page-news-list ion-card').first()).toBeVisible(), undefined)],
+    [
+      'news list with the tab bar',
+      async () => (await expect(home.locator('page-news-list ion-card').first()).toBeVisible(), undefined),
+    ],
     [
       'news item with its comment form',
       async () => {
@@ -158,7 +172,11 @@ test('every control a finger uses on the citizen’s and staff screens is at lea
       async () => {
         await page.goto(server.url);
         await page.locator('page-home').waitFor();
-        await signInStaff(page, server, place.town, { email: 'nour.haddad@example.tn', name: 'نور الحداد', password: 'Bizerte-2026' });
+        await signInStaff(page, server, place.town, {
+          email: 'nour.haddad@example.tn',
+          name: 'نور الحداد',
+          password: 'Bizerte-2026',
+        });
         await menuChoice(page, 'إضافة استفتاء');
         const form = screen(page, 'page-questionnaire-add');
         await form.locator('.add-question').click();

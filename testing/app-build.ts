@@ -28,9 +28,12 @@ export function viteBuild(
   opts: { env?: NodeJS.ProcessEnv; cwd?: string; logLevel?: 'error' | 'warn' } = {},
 ): Promise<{ stdout: string; stderr: string }> {
   const args = ['build', '--config', join(root, 'app', 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir'];
-  return promisify(execFile)(join(root, 'node_modules', '.bin', 'vite'), [...args, '--logLevel', opts.logLevel ?? 'error', '--bypass-lock'], {
-    cwd: opts.cwd ?? root,
-    env: opts.env ?? process.env,
-  });
+  return promisify(execFile)(
+    join(root, 'node_modules', '.bin', 'vite'),
+    [...args, '--logLevel', opts.logLevel ?? 'error', '--bypass-lock'],
+    {
+      cwd: opts.cwd ?? root,
+      env: opts.env ?? process.env,
+    },
+  );
 }
-

@@ -34,7 +34,9 @@ export async function picture(format: 'png' | 'webp' | 'gif' | 'tiff', width = 4
 export async function noisyJpeg(bytes: number): Promise<Buffer> {
   const side = Math.ceil(Math.sqrt(bytes));
   const pixels = randomBytes(side * side * 3);
-  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
 }
 
 export interface FormPart {
@@ -48,7 +50,11 @@ export interface FormPart {
 export async function multipart(parts: FormPart[]): Promise<{ body: Buffer; contentType: string }> {
   const form = new FormData();
   for (const part of parts) {
-    form.append(part.name, new Blob([new Uint8Array(part.bytes)], { type: part.type ?? 'application/octet-stream' }), part.filename ?? 'photo.jpg');
+    form.append(
+      part.name,
+      new Blob([new Uint8Array(part.bytes)], { type: part.type ?? 'application/octet-stream' }),
+      part.filename ?? 'photo.jpg',
+    );
   }
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type') ?? '' };

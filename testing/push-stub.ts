@@ -45,7 +45,11 @@ export async function startPushStub(options: { keep?: boolean; delayMs?: number 
   const keep = options.keep ?? true;
   let inFlight = 0;
   let maxInFlight = 0;
-  let failures: { left: number; status: number; headers: Record<string, string> } = { left: 0, status: 500, headers: {} };
+  let failures: { left: number; status: number; headers: Record<string, string> } = {
+    left: 0,
+    status: 500,
+    headers: {},
+  };
   let sends = 0;
   const stub: Omit<PushStub, 'url' | 'close'> = {
     fcm: [],

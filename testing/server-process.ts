@@ -105,8 +105,22 @@ export interface StaffMember {
 }
 
 /** The operator creates an active staff account for the municipality, and the member sets a password with the mailed code. */
-export async function staffAccount(server: Pick<ServerHandle, 'url' | 'env'>, town: Named, member: StaffMember): Promise<void> {
-  await admin(server, 'staff', 'add', '--email', member.email, '--name', member.name, '--municipality', String(town.id));
+export async function staffAccount(
+  server: Pick<ServerHandle, 'url' | 'env'>,
+  town: Named,
+  member: StaffMember,
+): Promise<void> {
+  await admin(
+    server,
+    'staff',
+    'add',
+    '--email',
+    member.email,
+    '--name',
+    member.name,
+    '--municipality',
+    String(town.id),
+  );
   const code = codeIn(lastMailTo(server.env.MAIL_OUTBOX, member.email));
   const post = (path: string, body: object) =>
     fetch(`${server.url}/api/${path}`, {
@@ -122,4 +136,3 @@ export async function staffAccount(server: Pick<ServerHandle, 'url' | 'env'>, to
     if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
   }
 }
-

@@ -18,7 +18,10 @@ export async function closeAlert(page: Page, title: string, button = 'OK'): Prom
 export async function choose(page: Page, select: Locator, label: string): Promise<void> {
   await select.click();
   const dialog = page.locator('ion-alert.select-alert:not(.overlay-hidden)').last();
-  await dialog.locator('.alert-radio-button').filter({ has: page.getByText(label, { exact: true }) }).click();
+  await dialog
+    .locator('.alert-radio-button')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .click();
   await dialog.locator('.alert-button:not(.alert-button-role-cancel)').last().click();
   await expect(dialog).toHaveCount(0);
 }

@@ -29,7 +29,11 @@ export function decryptPush(body: Buffer, keys: SubscriberKeys): string {
     Buffer.from(hkdfSync('sha256', secret, saltOf, info, length));
   const info = Buffer.concat([Buffer.from('WebPush: info\0'), keys.ecdh.getPublicKey(), senderKey]);
   const ikm = derive(keys.ecdh.computeSecret(senderKey), Buffer.from(keys.auth, 'base64url'), info, 32);
-  const decipher = createDecipheriv('aes-128-gcm', derive(ikm, salt, 'Content-Encoding: aes128gcm\0', 16), derive(ikm, salt, 'Content-Encoding: nonce\0', 12));
+  const decipher = createDecipheriv(
+    'aes-128-gcm',
+    derive(ikm, salt, 'Content-Encoding: aes128gcm\0', 16),
+    derive(ikm, salt, 'Content-Encoding: nonce\0', 12),
+  );
   decipher.setAuthTag(record.subarray(-16));
   const plain = Buffer.concat([decipher.update(record.subarray(0, -16)), decipher.final()]);
   // The last record ends with the delimiter 2, then any padding zeros.

@@ -161,7 +161,11 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     },
     { prefix: '/api' },
   );
-  await app.register(filesRoutes, { storageDir: settings.storageDir, appDir: settings.appDir, pageSources: settings.pageSources });
+  await app.register(filesRoutes, {
+    storageDir: settings.storageDir,
+    appDir: settings.appDir,
+    pageSources: settings.pageSources,
+  });
   for (const job of jobs) job.start();
   return app;
 }
@@ -207,7 +211,14 @@ function capConnectionsPerClient(app: FastifyInstance, settings: Settings): void
   const cap = settings.maxConnectionsPerClient;
   const trusted = settings.trustProxy;
   const isProxy: (address: string) => boolean =
-    trusted === false ? () => false : typeof trusted === 'string' ? ((fn) => (a: string) => fn(a, 0))(proxyAddr.compile(trusted.split(','))) : () => true;
+    trusted === false
+      ? () => false
+      : typeof trusted === 'string'
+        ? (
+            (fn) => (a: string) =>
+              fn(a, 0)
+          )(proxyAddr.compile(trusted.split(',')))
+        : () => true;
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
@@ -304,7 +315,10 @@ function replyWithEnvelope(error: FastifyError, request: FastifyRequest, reply: 
     status = 503;
     text = texts.unavailable;
     reply.header('retry-after', '5');
-    request.log.warn({ reqId: request.id, method: request.method, url: request.url, reason: unavailableReason(error) }, 'database unavailable');
+    request.log.warn(
+      { reqId: request.id, method: request.method, url: request.url, reason: unavailableReason(error) },
+      'database unavailable',
+    );
   } else {
     status = 500;
     text = texts.serverError;

@@ -201,7 +201,10 @@ export function loadSettings(env: Env): Settings {
 
   /** A comma-separated list whose every entry matches `form`. */
   const sourceList = (name: string, form: RegExp, example: string): string[] => {
-    const entries = text(name, '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+    const entries = text(name, '')
+      .split(',')
+      .map((e) => e.trim())
+      .filter((e) => e !== '');
     const bad = entries.find((e) => !form.test(e));
     if (bad !== undefined) problems.push(`${name} must be a comma-separated list of ${example}, got "${bad}"`);
     return bad === undefined ? entries.map((e) => e.replace(/\/$/, '')) : [];
@@ -209,7 +212,10 @@ export function loadSettings(env: Env): Settings {
 
   /** A per-caller figure of a write that carries no token would count nobody: refused rather than ignored. */
   const noCaller = (name: string, instead: string): null => {
-    if (text(name, '') !== '') problems.push(`${name} has no effect: this write carries no token, so no caller is known; limit it with ${instead}`);
+    if (text(name, '') !== '')
+      problems.push(
+        `${name} has no effect: this write carries no token, so no caller is known; limit it with ${instead}`,
+      );
     return null;
   };
 
@@ -261,7 +267,10 @@ export function loadSettings(env: Env): Settings {
         return [
           name,
           {
-            perCaller: figures.perCaller === null ? noCaller(`${prefix}CALLER`, `${prefix}CLIENT`) : wholeNumber(`${prefix}CALLER`, figures.perCaller, 1, 1_000_000),
+            perCaller:
+              figures.perCaller === null
+                ? noCaller(`${prefix}CALLER`, `${prefix}CLIENT`)
+                : wholeNumber(`${prefix}CALLER`, figures.perCaller, 1, 1_000_000),
             perClient: wholeNumber(`${prefix}CLIENT`, figures.perClient, 1, 1_000_000),
           },
         ];
@@ -275,7 +284,10 @@ export function loadSettings(env: Env): Settings {
     },
     maxConnections: wholeNumber('MAX_CONNECTIONS', 1000, 1, 1_000_000),
     maxConnectionsPerClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', 100, 1, 1_000_000),
-    corsOrigins: [...PHONE_APP_ORIGINS, ...sourceList('CORS_ORIGINS', /^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+\/?$/i, 'origins such as https://app.example.tn')],
+    corsOrigins: [
+      ...PHONE_APP_ORIGINS,
+      ...sourceList('CORS_ORIGINS', /^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+\/?$/i, 'origins such as https://app.example.tn'),
+    ],
     pageSources: {
       img: sourceList('CSP_IMG_SRC', pageSource, 'sources such as https://tile.example.org'),
       connect: sourceList('CSP_CONNECT_SRC', pageSource, 'sources such as https://geocoder.example.org'),
@@ -340,7 +352,9 @@ function vapidKeys(publicKey: string, privateKey: string, problems: string[]): P
   if (publicKey === '' && privateKey === '') return null;
   const bytes = (key: string) => (/^[A-Za-z0-9_-]+$/.test(key) ? Buffer.from(key, 'base64url').length : 0);
   if (bytes(publicKey) !== 65 || bytes(privateKey) !== 32) {
-    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set, as `npm run admin -- push keys` makes them');
+    problems.push(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set, as `npm run admin -- push keys` makes them',
+    );
     return null;
   }
   return { publicKey, privateKey };
@@ -367,7 +381,9 @@ function trustedProxies(raw: string, problems: string[]): boolean | number | str
 
 function checkDatabaseUrl(url: string): string | null {
   if (url.startsWith('file:')) {
-    return url.length > 'file:'.length ? null : 'DATABASE_URL "file:" must be followed by a path, e.g. file:./data/app.db';
+    return url.length > 'file:'.length
+      ? null
+      : 'DATABASE_URL "file:" must be followed by a path, e.g. file:./data/app.db';
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     try {

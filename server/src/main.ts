@@ -50,9 +50,13 @@ function listenFailure(error: unknown, { port, host }: { port: number; host: str
           'Stop it, or set PORT to a free port (for example PORT=3002 npm start).',
       );
     case 'EACCES':
-      return new StartError(`PORT ${port} needs privileges that this user lacks: set PORT to a port from 1024 (the default is 3001).`);
+      return new StartError(
+        `PORT ${port} needs privileges that this user lacks: set PORT to a port from 1024 (the default is 3001).`,
+      );
     case 'EADDRNOTAVAIL':
-      return new StartError(`HOST ${host} is not an address of this machine: set HOST to one of its addresses, or to 0.0.0.0 for all.`);
+      return new StartError(
+        `HOST ${host} is not an address of this machine: set HOST to one of its addresses, or to 0.0.0.0 for all.`,
+      );
     default:
       return null;
   }
@@ -72,7 +76,9 @@ async function untilReachable(db: Db, url: string): Promise<void> {
       return;
     } catch (error) {
       if (!databaseUnavailable(error)) throw error;
-      console.error(`waiting for the database at ${where} (${unavailableReason(error)}); trying again in ${wait / 1000} s`);
+      console.error(
+        `waiting for the database at ${where} (${unavailableReason(error)}); trying again in ${wait / 1000} s`,
+      );
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }

@@ -35,13 +35,21 @@ describe.each(dialects)('operator commands for staff accounts and app informatio
       code = codeIn(lastMailTo(server.settings.mailOutbox, email));
     }
     expect((await post(server.app, 'pass/confirm-code/', { email, code })).json()).toMatchObject({ data: 'verified' });
-    expect((await post(server.app, 'pass/change-password-by-code/', { email, code, newPassword: password })).statusCode).toBe(200);
+    expect(
+      (await post(server.app, 'pass/change-password-by-code/', { email, code, newPassword: password })).statusCode,
+    ).toBe(200);
   }
 
   it('staff list shows every account, or with --pending the requests', async () => {
     expect(await admin('staff', 'list')).toMatchObject({ code: 0, out: 'there is no staff account yet' });
     await post(server.app, 'CreateUser', request);
-    await post(server.app, 'CreateUser', { ...request, email: 'salma@example.tn', name: 'سلمى', Sid: '12', Mid: '1201' });
+    await post(server.app, 'CreateUser', {
+      ...request,
+      email: 'salma@example.tn',
+      name: 'سلمى',
+      Sid: '12',
+      Mid: '1201',
+    });
     await admin('staff', 'approve', 'salma@example.tn');
 
     const all = await admin('staff', 'list');
@@ -52,7 +60,12 @@ describe.each(dialects)('operator commands for staff accounts and app informatio
     expect(lines[2]).toMatch(/^\d+\tactive, no password\tsalma@example\.tn\tسلمى\t1201 /);
 
     const pending = await admin('staff', 'list', '--pending');
-    expect(pending.out.split('\n').slice(1).map((l) => l.split('\t')[2])).toEqual(['karim@example.tn']);
+    expect(
+      pending.out
+        .split('\n')
+        .slice(1)
+        .map((l) => l.split('\t')[2]),
+    ).toEqual(['karim@example.tn']);
   });
 
   it('staff approve activates a request and mails the employee; staff disable ends its sign-ins', async () => {
@@ -74,19 +87,44 @@ describe.each(dialects)('operator commands for staff accounts and app informatio
     expect(await statusOf('karim@example.tn')).toBe('disabled');
     expect((await post(server.app, 'GetNews', { start: 0, end: 1 }, token)).statusCode).toBe(401);
     expect(await server.db.selectFrom('tokens').selectAll().where('kind', '=', 'staff').execute()).toEqual([]);
-    expect((await post(server.app, 'login', { email: 'karim@example.tn', password: 'karim password' })).statusCode).toBe(401);
-    expect(await admin('staff', 'disable', 'karim@example.tn')).toMatchObject({ code: 0, out: 'karim@example.tn is already disabled' });
+    expect(
+      (await post(server.app, 'login', { email: 'karim@example.tn', password: 'karim password' })).statusCode,
+    ).toBe(401);
+    expect(await admin('staff', 'disable', 'karim@example.tn')).toMatchObject({
+      code: 0,
+      out: 'karim@example.tn is already disabled',
+    });
 
     // Enabled again, the account signs in with the password it had.
     expect((await admin('staff', 'approve', 'karim@example.tn')).code).toBe(0);
-    expect((await post(server.app, 'login', { email: 'karim@example.tn', password: 'karim password' })).statusCode).toBe(200);
+    expect(
+      (await post(server.app, 'login', { email: 'karim@example.tn', password: 'karim password' })).statusCode,
+    ).toBe(200);
   });
 
   it('staff add creates an active account whose mailed code sets the first password', async () => {
-    const res = await admin('staff', 'add', '--email', 'Nour@Example.tn', '--name', 'نور', '--municipality', '1102', '--job-title', 'كاتبة');
+    const res = await admin(
+      'staff',
+      'add',
+      '--email',
+      'Nour@Example.tn',
+      '--name',
+      'نور',
+      '--municipality',
+      '1102',
+      '--job-title',
+      'كاتبة',
+    );
     expect(res).toMatchObject({ code: 0, err: '' });
     const account = await server.db.selectFrom('staff').selectAll().executeTakeFirstOrThrow();
-    expect(account).toMatchObject({ email: 'nour@example.tn', name: 'نور', municipality_id: 1102, job_title: 'كاتبة', status: 'active', password_hash: null });
+    expect(account).toMatchObject({
+      email: 'nour@example.tn',
+      name: 'نور',
+      municipality_id: 1102,
+      job_title: 'كاتبة',
+      status: 'active',
+      password_hash: null,
+    });
     expect(account.approved_at).not.toBeNull();
 
     const mail = lastMailTo(server.settings.mailOutbox, 'nour@example.tn');
@@ -107,11 +145,23 @@ describe.each(dialects)('operator commands for staff accounts and app informatio
     [['staff', 'add', '--name', 'x', '--municipality', '1101'], /--email takes an e-mail address/],
     [['staff', 'add', '--email', 'new@example.tn', '--municipality', '1101'], /--name takes a name/],
     [['staff', 'add', '--email', 'new@example.tn', '--name', 'x'], /--municipality is required/],
-    [['staff', 'add', '--email', 'new@example.tn', '--name', 'x', '--municipality', 'tunis'], /--municipality takes a whole number/],
-    [['staff', 'add', '--email', 'new@example.tn', '--name', 'x', '--municipality', '4242'], /no municipality has the id 4242/],
-    [['staff', 'add', '--email', 'ACTIVE@example.tn', '--name', 'x', '--municipality', '1101'], /active@example\.tn already exists/],
+    [
+      ['staff', 'add', '--email', 'new@example.tn', '--name', 'x', '--municipality', 'tunis'],
+      /--municipality takes a whole number/,
+    ],
+    [
+      ['staff', 'add', '--email', 'new@example.tn', '--name', 'x', '--municipality', '4242'],
+      /no municipality has the id 4242/,
+    ],
+    [
+      ['staff', 'add', '--email', 'ACTIVE@example.tn', '--name', 'x', '--municipality', '1101'],
+      /active@example\.tn already exists/,
+    ],
     [['app-info', 'set'], /give at least one value to set or unset/],
-    [['app-info', 'set', '--unset', 'phone,colour'], /--unset takes option names of this command: version, description, phone, email, pass-to-register; got "colour"/],
+    [
+      ['app-info', 'set', '--unset', 'phone,colour'],
+      /--unset takes option names of this command: version, description, phone, email, pass-to-register; got "colour"/,
+    ],
     [['app-info', 'set', '--phone', '1', '--unset', 'phone'], /--phone cannot be both set and unset/],
     [['staff'], /give one of the commands of staff[\s\S]*staff approve/],
   ])('%j fails with a clear message', async (argv, message) => {
@@ -133,16 +183,33 @@ describe.each(dialects)('operator commands for staff accounts and app informatio
   );
 
   it('app-info set writes the record that getappinfo announces, keeping the values not given', async () => {
-    const first = await admin('app-info', 'set', '--version', '0.0.8', '--pass-to-register', 'sesame', '--phone', '71 000 000');
+    const first = await admin(
+      'app-info',
+      'set',
+      '--version',
+      '0.0.8',
+      '--pass-to-register',
+      'sesame',
+      '--phone',
+      '71 000 000',
+    );
     expect(first.code).toBe(0);
     expect(first.out).toContain('appversion: 0.0.8');
-    expect((await admin('app-info', 'set', '--description', 'تطبيق البلدية', '--email', 'contact@example.tn')).code).toBe(0);
+    expect(
+      (await admin('app-info', 'set', '--description', 'تطبيق البلدية', '--email', 'contact@example.tn')).code,
+    ).toBe(0);
 
     const res = await post(server.app, 'getappinfo');
     expect(res.json()).toEqual({
       status: 200,
       success: true,
-      data: { appversion: '0.0.8', description: 'تطبيق البلدية', phone: '71 000 000', email: 'contact@example.tn', passToRegister: 'sesame' },
+      data: {
+        appversion: '0.0.8',
+        description: 'تطبيق البلدية',
+        phone: '71 000 000',
+        email: 'contact@example.tn',
+        passToRegister: 'sesame',
+      },
     });
 
     // Unset, a value gives way to the settings' again; the others stay.

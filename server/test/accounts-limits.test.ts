@@ -84,7 +84,10 @@ describe.each(dialects)('account limits (%s)', (dialect) => {
       expect((await confirm(live)).json()).toEqual({ status: 200, data: 'verified' });
 
       // Once the live code has run out, the next mail carries a new one.
-      await server.db.updateTable('recovery_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+      await server.db
+        .updateTable('recovery_codes')
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .execute();
       await minutesLater();
       await forgot();
       expect(codeMails()).toHaveLength(4);
@@ -121,7 +124,10 @@ describe.each(dialects)('account limits (%s)', (dialect) => {
       const wrong = await changeByCode(otherThan(code));
       const unconfirmed = await changeByCode(code);
       expectRefusal(wrong, accountTexts.wrongCode);
-      expect({ status: unconfirmed.statusCode, body: unconfirmed.body }).toEqual({ status: wrong.statusCode, body: wrong.body });
+      expect({ status: unconfirmed.statusCode, body: unconfirmed.body }).toEqual({
+        status: wrong.statusCode,
+        body: wrong.body,
+      });
       // Two failures so far: the third uses up the day.
       expectRefusal(await confirm(otherThan(code)), accountTexts.restingRecovery);
     });
@@ -183,7 +189,8 @@ describe.each(dialects)('account limits (%s)', (dialect) => {
     it('makes a hash of weaker cost again at the next successful sign-in', async () => {
       await start({});
       const weak = await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
-      const stored = async () => (await server.db.selectFrom('staff').select('password_hash').executeTakeFirstOrThrow()).password_hash;
+      const stored = async () =>
+        (await server.db.selectFrom('staff').select('password_hash').executeTakeFirstOrThrow()).password_hash;
       await server.db.updateTable('staff').set({ password_hash: weak }).execute();
 
       expect((await signIn('192.0.2.1', EMAIL, 'a guess')).statusCode).toBe(401);

@@ -82,7 +82,8 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
 
   /** An account straight in the database, with a password when one is given. */
   async function seedStaff(email: string, status: StaffStatus, password?: string): Promise<number> {
-    const hash = password === undefined ? null : password === PASSWORD ? await passwordHash : await hashPassword(password);
+    const hash =
+      password === undefined ? null : password === PASSWORD ? await passwordHash : await hashPassword(password);
     return seedAccount(server.db, email, status, hash);
   }
 
@@ -124,7 +125,11 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       });
 
       // Pending: told so, whatever the password.
-      expectEnvelope(await post(app, 'login', { email: registration.email, password: 'anything' }), 401, accountTexts.pending);
+      expectEnvelope(
+        await post(app, 'login', { email: registration.email, password: 'anything' }),
+        401,
+        accountTexts.pending,
+      );
 
       const approved = await admin('staff', 'approve', 'amira.ben@example.tn');
       expect(approved).toMatchObject({ code: 0, err: '' });
@@ -133,7 +138,11 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       expect(approval.text).toContain('«نسيت كلمة المرور»');
 
       // Approved but no password yet: the generic refusal.
-      expectEnvelope(await post(app, 'login', { email: registration.email, password: '' }), 401, accountTexts.badCredentials);
+      expectEnvelope(
+        await post(app, 'login', { email: registration.email, password: '' }),
+        401,
+        accountTexts.badCredentials,
+      );
 
       const code = await requestCode('  AMIRA.BEN@example.tn ');
       const mail = lastMailTo(outbox, 'amira.ben@example.tn');
@@ -145,7 +154,11 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       expect(changed.statusCode).toBe(200);
       expect(changed.json()).toEqual({ status: 200, success: true });
 
-      const login = await post(app, 'login', { email: ' amira.BEN@example.TN', password: PASSWORD, serial: 'device-1' });
+      const login = await post(app, 'login', {
+        email: ' amira.BEN@example.TN',
+        password: PASSWORD,
+        serial: 'device-1',
+      });
       expect(login.statusCode).toBe(200);
       const { data } = login.json<{ success: boolean; status: number; data: { token: string; name: string } }>();
       expect(login.json()).toMatchObject({ success: true, status: 200, data: { name: 'أميرة بن علي' } });
@@ -154,9 +167,13 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       await addNews(server.db, { title: 'خبر تونس', municipalityId: 1101 });
       await addNews(server.db, { title: 'خبر قرطاج', municipalityId: 1102 });
       const deviceToken = await followAs(app, 'device-1', '11', '1102');
-      const staffNews = (await post(app, 'GetNews', { start: 0, end: 5 }, data.token)).json<{ data: { title: string }[] }>();
+      const staffNews = (await post(app, 'GetNews', { start: 0, end: 5 }, data.token)).json<{
+        data: { title: string }[];
+      }>();
       expect(staffNews.data.map((n) => n.title)).toEqual(['خبر قرطاج']);
-      const deviceNews = (await post(app, 'GetNews', { start: 0, end: 5 }, deviceToken)).json<{ data: { title: string }[] }>();
+      const deviceNews = (await post(app, 'GetNews', { start: 0, end: 5 }, deviceToken)).json<{
+        data: { title: string }[];
+      }>();
       expect(deviceNews.data.map((n) => n.title)).toEqual(['خبر قرطاج']);
 
       const newPassword = 'a new one 2';
@@ -179,7 +196,11 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
     it('keeps codes hashed, salts every password, and dates a token STAFF_TOKEN_DAYS ahead', async () => {
       const first = await seedStaff('one@example.tn', 'active', 'same password');
       const second = await seedStaff('two@example.tn', 'active', 'same password');
-      const hashes = await server.db.selectFrom('staff').select('password_hash').where('id', 'in', [first, second]).execute();
+      const hashes = await server.db
+        .selectFrom('staff')
+        .select('password_hash')
+        .where('id', 'in', [first, second])
+        .execute();
       expect(hashes[0].password_hash).not.toBe(hashes[1].password_hash);
 
       const code = await requestCode('one@example.tn');
@@ -192,7 +213,11 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
 
       const before = Date.now();
       const token = await signIn('one@example.tn', 'same password');
-      const stored = await server.db.selectFrom('tokens').selectAll().where('hash', '=', hashToken(token)).executeTakeFirstOrThrow();
+      const stored = await server.db
+        .selectFrom('tokens')
+        .selectAll()
+        .where('hash', '=', hashToken(token))
+        .executeTakeFirstOrThrow();
       expect(stored).toMatchObject({ kind: 'staff', staff_id: first, citizen_id: null });
       const days = (Date.parse(stored.expires_at!) - before) / 86_400_000;
       expect(days).toBeGreaterThan(29.99);
@@ -206,7 +231,11 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
     it.each([
       ['digit texts', { CIN: '01234567', phone_number: '98123456' }, { cin: '01234567', phone_number: '98123456' }],
       ['numbers', { CIN: 1234567, phone_number: 98123456 }, { cin: '1234567', phone_number: '98123456' }],
-      ['nothing', { CIN: undefined, phone_number: undefined, job_title: undefined }, { cin: null, phone_number: null, job_title: null }],
+      [
+        'nothing',
+        { CIN: undefined, phone_number: undefined, job_title: undefined },
+        { cin: null, phone_number: null, job_title: null },
+      ],
       ['ids as numbers', { Sid: 11, Mid: 1101 }, { municipality_id: 1101 }],
     ])('takes CIN, phone number and ids given as %s', async (_, fields, expected) => {
       const res = await post(app, 'CreateUser', { ...registration, ...fields });
@@ -270,7 +299,11 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       ['no e-mail', { password: PASSWORD }, accountTexts.badCredentials],
       ['an empty body', {}, accountTexts.badCredentials],
       ['a disabled account', { email: 'disabled@example.tn', password: PASSWORD }, accountTexts.badCredentials],
-      ['an approved account with no password yet', { email: 'approved@example.tn', password: '' }, accountTexts.badCredentials],
+      [
+        'an approved account with no password yet',
+        { email: 'approved@example.tn', password: '' },
+        accountTexts.badCredentials,
+      ],
       ['a pending account', { email: 'pending@example.tn', password: PASSWORD }, accountTexts.pending],
       ['a pending account, any password', { email: 'PENDING@example.tn', password: 'x' }, accountTexts.pending],
     ])('refuses %s with 401', async (_, body, error) => {
@@ -312,7 +345,10 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       [
         'an expired staff token',
         async () => {
-          await server.db.updateTable('tokens').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+          await server.db
+            .updateTable('tokens')
+            .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+            .execute();
           return token;
         },
         401,
@@ -326,14 +362,19 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
         401,
       ],
     ])('refuses %s', async (_, tokenFor, status) => {
-      const hashOf = () => server.db.selectFrom('staff').select('password_hash').where('id', '=', staffId).executeTakeFirstOrThrow();
+      const hashOf = () =>
+        server.db.selectFrom('staff').select('password_hash').where('id', '=', staffId).executeTakeFirstOrThrow();
       const before = await hashOf();
       expectEnvelope(await change(good, await tokenFor()), status);
       expect(await hashOf()).toEqual(before);
     });
 
     it.each([
-      ['a wrong current password', { newPassword: 'another pass', oldPassword: 'not it at all' }, accountTexts.wrongOldPassword],
+      [
+        'a wrong current password',
+        { newPassword: 'another pass', oldPassword: 'not it at all' },
+        accountTexts.wrongOldPassword,
+      ],
       ['no current password', { newPassword: 'another pass' }, accountTexts.wrongOldPassword],
       ['a new password of 7 characters', { newPassword: '1234567', oldPassword: PASSWORD }, accountTexts.shortPassword],
       ['no new password', { oldPassword: PASSWORD }, accountTexts.shortPassword],
@@ -370,7 +411,13 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
 
     it('answers alike for every address and mails only active accounts', async () => {
       const replies = [];
-      for (const email of ['active@example.tn', 'approved@example.tn', 'pending@example.tn', 'disabled@example.tn', 'nobody@example.tn']) {
+      for (const email of [
+        'active@example.tn',
+        'approved@example.tn',
+        'pending@example.tn',
+        'disabled@example.tn',
+        'nobody@example.tn',
+      ]) {
         const res = await post(app, 'pass/forgot-password/', { email }, 'device-token');
         replies.push([res.statusCode, res.body]);
       }
@@ -399,7 +446,9 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       expect(code).toMatch(/^0\d{5}$/);
       expect((await confirm('active@example.tn', Number(code))).json()).toEqual({ status: 200, data: 'verified' });
       expect((await changeByCode('active@example.tn', Number(code), 'brand new pass')).statusCode).toBe(200);
-      expect((await post(app, 'login', { email: 'active@example.tn', password: 'brand new pass' })).statusCode).toBe(200);
+      expect((await post(app, 'login', { email: 'active@example.tn', password: 'brand new pass' })).statusCode).toBe(
+        200,
+      );
     });
 
     it('refuses a wrong code in the form the screen shows, and a code of an unknown address alike', async () => {
@@ -415,7 +464,8 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
     it('kills the code after five wrong tries: even the right one is refused then', async () => {
       const code = await requestCode('active@example.tn');
       const wrong = code === '000000' ? '111111' : '000000';
-      for (let i = 0; i < CODE_TRIES; i++) expectCodeRefusal(await confirm('active@example.tn', wrong), accountTexts.wrongCode);
+      for (let i = 0; i < CODE_TRIES; i++)
+        expectCodeRefusal(await confirm('active@example.tn', wrong), accountTexts.wrongCode);
       expectCodeRefusal(await confirm('active@example.tn', code), accountTexts.deadCode);
       expectEnvelope(await changeByCode('active@example.tn', code, 'brand new pass'), 400, accountTexts.deadCode);
       // A new code lives again.
@@ -435,7 +485,10 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
     it('answers an expired code with "expired", and will not set a password with it', async () => {
       const code = await requestCode('active@example.tn');
       expect((await confirm('active@example.tn', code)).json()).toEqual({ status: 200, data: 'verified' });
-      await server.db.updateTable('recovery_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+      await server.db
+        .updateTable('recovery_codes')
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .execute();
       const res = await confirm('active@example.tn', code);
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ status: 200, data: 'expired' });
@@ -459,23 +512,34 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       await confirm('active@example.tn', code);
       expectEnvelope(await changeByCode('active@example.tn', code, 'short'), 400, accountTexts.shortPassword);
       expectEnvelope(await changeByCode('nobody@example.tn', code, 'brand new pass'), 400, accountTexts.wrongCode);
-      expectEnvelope(await changeByCode('active@example.tn', undefined, 'brand new pass'), 400, accountTexts.missingCode);
+      expectEnvelope(
+        await changeByCode('active@example.tn', undefined, 'brand new pass'),
+        400,
+        accountTexts.missingCode,
+      );
 
-      expect((await changeByCode('active@example.tn', code, 'brand new pass')).json()).toEqual({ status: 200, success: true });
+      expect((await changeByCode('active@example.tn', code, 'brand new pass')).json()).toEqual({
+        status: 200,
+        success: true,
+      });
       expect((await post(app, 'GetNews', { start: 0, end: 1 }, token)).statusCode).toBe(401);
       expect(await server.db.selectFrom('recovery_codes').selectAll().execute()).toEqual([]);
 
       // Spent: neither operation takes it again.
       expectCodeRefusal(await confirm('active@example.tn', code), accountTexts.wrongCode);
       expectEnvelope(await changeByCode('active@example.tn', code, 'yet another one'), 400, accountTexts.wrongCode);
-      expect((await post(app, 'login', { email: 'active@example.tn', password: 'brand new pass' })).statusCode).toBe(200);
+      expect((await post(app, 'login', { email: 'active@example.tn', password: 'brand new pass' })).statusCode).toBe(
+        200,
+      );
     });
 
     it('sets the first password of an approved account', async () => {
       const code = await requestCode('approved@example.tn');
       await confirm('approved@example.tn', code);
       expect((await changeByCode('approved@example.tn', code, 'first password')).statusCode).toBe(200);
-      expect((await post(app, 'login', { email: 'approved@example.tn', password: 'first password' })).statusCode).toBe(200);
+      expect((await post(app, 'login', { email: 'approved@example.tn', password: 'first password' })).statusCode).toBe(
+        200,
+      );
     });
 
     it('drops the code of an account disabled after asking for it', async () => {
@@ -487,18 +551,33 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
 
   describe('rate limits', () => {
     const fromClient = (ip: string, path: string, body: Record<string, unknown>) =>
-      app.inject({ method: 'POST', url: `/api/${path}`, remoteAddress: ip, headers: { 'content-type': 'application/json' }, payload: body });
+      app.inject({
+        method: 'POST',
+        url: `/api/${path}`,
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/json' },
+        payload: body,
+      });
 
     function expectTooMany(res: LightMyRequestResponse): void {
       expect(res.statusCode).toBe(429);
-      expect(res.json()).toEqual({ status: 429, success: false, error: accountTexts.tooManyAttempts, message: accountTexts.tooManyAttempts });
+      expect(res.json()).toEqual({
+        status: 429,
+        success: false,
+        error: accountTexts.tooManyAttempts,
+        message: accountTexts.tooManyAttempts,
+      });
     }
 
     it.each([
       ['login', 'LOGIN_LIMIT_PER_CLIENT', (i: number) => ({ email: `a${i}@example.tn`, password: 'guess' })],
       ['CreateUser', 'REGISTER_LIMIT_PER_CLIENT', (i: number) => ({ ...registration, email: `a${i}@example.tn` })],
       ['pass/forgot-password/', 'RECOVERY_LIMIT_PER_CLIENT', (i: number) => ({ email: `a${i}@example.tn` })],
-      ['pass/confirm-code/', 'RECOVERY_LIMIT_PER_CLIENT', (i: number) => ({ email: `a${i}@example.tn`, code: '123456' })],
+      [
+        'pass/confirm-code/',
+        'RECOVERY_LIMIT_PER_CLIENT',
+        (i: number) => ({ email: `a${i}@example.tn`, code: '123456' }),
+      ],
       [
         'pass/change-password-by-code/',
         'RECOVERY_LIMIT_PER_CLIENT',
@@ -539,12 +618,18 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
             headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
             payload: body,
           });
-        const token = (await send('login', { email: 'member@example.tn', password: PASSWORD })).json<{ data: { token: string } }>().data.token;
+        const token = (await send('login', { email: 'member@example.tn', password: PASSWORD })).json<{
+          data: { token: string };
+        }>().data.token;
         await send('pass/changePassword', { oldPassword: PASSWORD, newPassword: 'second password' }, token);
         await send('pass/forgot-password/', { email: 'member@example.tn' });
         const code = codeIn(lastMailTo(outbox, 'member@example.tn'));
         await send('pass/confirm-code/', { email: 'member@example.tn', code });
-        await send('pass/change-password-by-code/', { email: 'member@example.tn', code, newPassword: 'third password' });
+        await send('pass/change-password-by-code/', {
+          email: 'member@example.tn',
+          code,
+          newPassword: 'third password',
+        });
         await send('login', { email: 'member@example.tn', password: 'wrong password' });
         const log = lines.join('');
         expect(lines.length).toBeGreaterThan(10);

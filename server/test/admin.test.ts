@@ -4,7 +4,16 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from '../src/admin/main';
 import { createSurvey } from '../src/surveys/data';
-import { type TestServer, adminCommand, adminEnv, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
+import {
+  type TestServer,
+  adminCommand,
+  adminEnv,
+  dialects,
+  followAs,
+  post,
+  staffSignedIn,
+  startServer,
+} from './helpers';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -16,25 +25,28 @@ describe('admin command line', () => {
   });
 
   const groups = [...new Set(commands.filter((c) => c.name.includes(' ')).map((c) => c.name.split(' ')[0]))];
-  it.each(groups)('%s answers --help with the commands of its group, and names them when none is given', async (group) => {
-    const members = commands.filter((c) => c.name.startsWith(`${group} `));
-    const help = await adminCommand([group, '--help'], {});
-    expect(help).toMatchObject({ code: 0, err: '' });
-    const missing = await adminCommand([group], {});
-    expect(missing.code).toBe(1);
-    expect(missing.err).toContain(`give one of the commands of ${group}`);
-    const unknown = await adminCommand([group, 'no-such-command'], {});
-    expect(unknown.code).toBe(1);
-    expect(unknown.err).toContain(`unknown command "${group} no-such-command"`);
-    for (const { name, summary } of members) {
-      for (const text of [help.out, missing.err, unknown.err]) {
-        expect(text).toContain(`npm run admin -- ${name}`);
-        expect(text).toContain(summary);
+  it.each(groups)(
+    '%s answers --help with the commands of its group, and names them when none is given',
+    async (group) => {
+      const members = commands.filter((c) => c.name.startsWith(`${group} `));
+      const help = await adminCommand([group, '--help'], {});
+      expect(help).toMatchObject({ code: 0, err: '' });
+      const missing = await adminCommand([group], {});
+      expect(missing.code).toBe(1);
+      expect(missing.err).toContain(`give one of the commands of ${group}`);
+      const unknown = await adminCommand([group, 'no-such-command'], {});
+      expect(unknown.code).toBe(1);
+      expect(unknown.err).toContain(`unknown command "${group} no-such-command"`);
+      for (const { name, summary } of members) {
+        for (const text of [help.out, missing.err, unknown.err]) {
+          expect(text).toContain(`npm run admin -- ${name}`);
+          expect(text).toContain(summary);
+        }
       }
-    }
-    // Only its own commands: "news" is not "news-categories".
-    expect(help.out).not.toMatch(new RegExp(`-- ${group}-`));
-  });
+      // Only its own commands: "news" is not "news-categories".
+      expect(help.out).not.toMatch(new RegExp(`-- ${group}-`));
+    },
+  );
 
   it.each([
     [[], /Usage: npm run admin -- <command>/],
@@ -73,7 +85,12 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
     const res = await adminCommand(['import-municipalities', fixture('municipalities-good.csv')], env);
     expect(res).toMatchObject({ code: 0, err: '' });
     expect(res.out).toContain('imported 2 governorates and 3 municipalities');
-    expect(await municipality(1101)).toEqual({ id: 1101, state_id: 11, name_ar: 'تونس العاصمة', rss: 'https://tunis.example/rss' });
+    expect(await municipality(1101)).toEqual({
+      id: 1101,
+      state_id: 11,
+      name_ar: 'تونس العاصمة',
+      rss: 'https://tunis.example/rss',
+    });
     expect(await municipality(1190)).toMatchObject({ name_ar: 'حي "النصر", الجديد', rss: null });
     expect(await municipality(9001)).toMatchObject({ state_id: 90, name_ar: 'بلدية تجريبية' });
     // The rest of the reference list stays.
@@ -105,9 +122,16 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
 
   it('import-municipalities --remove-missing drops unlisted municipalities that nothing uses', async () => {
     await followAs(server.app, 'device', '12', '1202');
-    await createSurvey(server.db, { municipalityId: 1203, staffId: null }, { title: 'ع', description: '', questions: [{ question: 'س', answers: ['أ'] }] });
+    await createSurvey(
+      server.db,
+      { municipalityId: 1203, staffId: null },
+      { title: 'ع', description: '', questions: [{ question: 'س', answers: ['أ'] }] },
+    );
     await staffSignedIn(server.db, 1204);
-    const res = await adminCommand(['import-municipalities', fixture('municipalities-good.csv'), '--remove-missing'], env);
+    const res = await adminCommand(
+      ['import-municipalities', fixture('municipalities-good.csv'), '--remove-missing'],
+      env,
+    );
     expect(res.code).toBe(0);
     expect(res.out).toContain('kept, still in use: municipalities 1202, 1203, 1204');
     const left = await server.db.selectFrom('municipalities').select('id').orderBy('id').execute();
@@ -167,7 +191,9 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
 
     const news = await server.db.selectFrom('news').select('file').execute();
     const comments = await server.db.selectFrom('news_comments').select('id').execute();
-    expect(res.out).toBe(`added ${news.length} news items and ${comments.length} comments in ${counts.length} municipalities`);
+    expect(res.out).toBe(
+      `added ${news.length} news items and ${comments.length} comments in ${counts.length} municipalities`,
+    );
     expect(news.every((f) => f.file !== null && existsSync(join(server.storageDir, f.file)))).toBe(true);
   });
 

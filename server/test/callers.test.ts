@@ -75,8 +75,14 @@ describe.each(dialects)('the citizen side and the staff side of a caller (%s)', 
     await followAs(server.app, 'phone-3', '11', '1101');
     const staff = await signIn('phone-3');
     const id = await addNews(server.db, { municipalityId: 1101 });
-    expect((await post(server.app, 'NewsInsertComment', { comment: 'رد البلدية', news_id: id }, staff)).statusCode).toBe(200);
-    const device = await server.db.selectFrom('citizens').select('id').where('serial', '=', 'phone-3').executeTakeFirstOrThrow();
+    expect(
+      (await post(server.app, 'NewsInsertComment', { comment: 'رد البلدية', news_id: id }, staff)).statusCode,
+    ).toBe(200);
+    const device = await server.db
+      .selectFrom('citizens')
+      .select('id')
+      .where('serial', '=', 'phone-3')
+      .executeTakeFirstOrThrow();
     const member = await server.db.selectFrom('staff').select('id').executeTakeFirstOrThrow();
     const saved = await server.db.selectFrom('news_comments').select(['citizen_id', 'staff_id']).execute();
     expect(saved).toEqual([{ citizen_id: device.id, staff_id: member.id }]);
@@ -88,7 +94,11 @@ describe.each(dialects)('the citizen side and the staff side of a caller (%s)', 
     const change = { oldPassword: PASSWORD, newPassword: 'another horse 2' };
     const refused = await post(server.app, 'pass/changePassword', change, device);
     expect(refused.statusCode).toBe(403);
-    expect(refused.json()).toMatchObject({ status: 403, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect(refused.json()).toMatchObject({
+      status: 403,
+      success: false,
+      error: expect.stringMatching(/[\u0600-\u06FF]/),
+    });
     expect((await post(server.app, 'pass/changePassword', change, staff)).statusCode).toBe(200);
   });
 });
@@ -108,8 +118,18 @@ describe('the two sides of a caller', () => {
 
   it.each([
     ['a device token', { device, staff: null }, { municipalityId: 1201, citizenId: 7, staffId: null }, refusal(403)],
-    ['a staff sign-in on a following device', { device, staff }, { municipalityId: 1201, citizenId: 7, staffId: 3 }, { staffId: 3, municipalityId: 1102, citizenId: 7 }],
-    ['a staff sign-in on no known device', { device: null, staff }, { municipalityId: 1102, citizenId: null, staffId: 3 }, { staffId: 3, municipalityId: 1102, citizenId: null }],
+    [
+      'a staff sign-in on a following device',
+      { device, staff },
+      { municipalityId: 1201, citizenId: 7, staffId: 3 },
+      { staffId: 3, municipalityId: 1102, citizenId: 7 },
+    ],
+    [
+      'a staff sign-in on no known device',
+      { device: null, staff },
+      { municipalityId: 1102, citizenId: null, staffId: 3 },
+      { staffId: 3, municipalityId: 1102, citizenId: null },
+    ],
     ['no caller', null, refusal(401), refusal(401)],
   ])('%s', (_, caller, citizen, member) => {
     expect(attempt(() => citizenOf(as(caller)))).toEqual(citizen);

@@ -62,10 +62,17 @@ describe.each(dialects)('complaint operator commands (%s)', (dialect) => {
   it('complaints list shows the complaints of one municipality, newest first, one line each', async () => {
     const token = await followAs(server.app, 'device', '11', '1101');
     const other = await followAs(server.app, 'other', '11', '1102');
-    expect((await admin('complaints', 'list', '--municipality', '1101')).out).toBe('no complaint has been filed with تونس yet');
+    expect((await admin('complaints', 'list', '--municipality', '1101')).out).toBe(
+      'no complaint has been filed with تونس yet',
+    );
     const body = { latitude: '', longitude: '', address: '', userid: null, Mid: null, filename: [] };
     await post(server.app, 'Setcomplain', { ...body, title: 'حفرة', description: 'حفرة\nكبيرة', cat_id: '3' }, token);
-    await post(server.app, 'Setcomplain', { ...body, title: 'فضلات', description: 'لم ترفع', cat_id: '2', address: 'نهج روما' }, token);
+    await post(
+      server.app,
+      'Setcomplain',
+      { ...body, title: 'فضلات', description: 'لم ترفع', cat_id: '2', address: 'نهج روما' },
+      token,
+    );
     await post(server.app, 'Setcomplain', { ...body, title: 'في قرطاج', description: 'نص', cat_id: '1' }, other);
 
     const res = await admin('complaints', 'list', '--municipality', '1101');

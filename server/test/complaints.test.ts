@@ -59,7 +59,15 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
   it('GetComplainCategories offers the default categories in a stable order, without hidden ones', async () => {
     const first = await post(server.app, 'GetComplainCategories', '', citizen);
     expect(first.statusCode).toBe(200);
-    const names = ['الإنارة العمومية', 'النظافة والفضلات', 'الطرقات والأرصفة', 'الماء والتطهير', 'البنايات', 'المساحات الخضراء', 'أخرى'];
+    const names = [
+      'الإنارة العمومية',
+      'النظافة والفضلات',
+      'الطرقات والأرصفة',
+      'الماء والتطهير',
+      'البنايات',
+      'المساحات الخضراء',
+      'أخرى',
+    ];
     expect(first.json()).toEqual({ status: 200, success: true, data: names.map((name, i) => ({ id: i + 1, name })) });
 
     await setCategoryHidden(server.db, 'complaint_categories', 5, true);
@@ -70,14 +78,29 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
   it('Setcomplain files the complaint for the device and municipality of the token, with its photo and place', async () => {
     const photo = (await upload(server.app, await phonePhoto())).json<{ data: string }>().data;
     // The body's userid and Mid name someone else, as stale store values may.
-    const body = filledComplaint({ filename: photo, userid: String(await citizenId('elsewhere')), Mid: '1102', cat_id: '7' });
+    const body = filledComplaint({
+      filename: photo,
+      userid: String(await citizenId('elsewhere')),
+      Mid: '1102',
+      cat_id: '7',
+    });
     const res = await post(server.app, 'Setcomplain', body, citizen);
     expect(res.statusCode).toBe(200);
     const reply = res.json<{ data: { id: number } }>();
-    expect(reply).toEqual({ status: 200, success: true, message: complaintTexts.filed, data: { id: expect.any(Number) } });
+    expect(reply).toEqual({
+      status: 200,
+      success: true,
+      message: complaintTexts.filed,
+      data: { id: expect.any(Number) },
+    });
 
     const row = await server.db.selectFrom('complaints').selectAll().executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ citizen_id: await citizenId('citizen'), municipality_id: 1101, category_id: 7, filename: photo });
+    expect(row).toMatchObject({
+      citizen_id: await citizenId('citizen'),
+      municipality_id: 1101,
+      category_id: 7,
+      filename: photo,
+    });
     const [record] = await listed('GetUserComplain', citizen);
     expect(record).toEqual({
       id: reply.data.id,
@@ -96,7 +119,11 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
 
   const noPlace = { address: null, latitude: null, longitude: null };
   it.each([
-    ['a form closed on the map before any address was found', { latitude: undefined, longitude: undefined, address: undefined }, noPlace],
+    [
+      'a form closed on the map before any address was found',
+      { latitude: undefined, longitude: undefined, address: undefined },
+      noPlace,
+    ],
     ['no place picked', { latitude: '', longitude: '', address: '' }, noPlace],
     ['the category as a number', { cat_id: 3 }, { cat_id: 3, latitude: 36.8065 }],
     ['coordinates as decimal texts', { latitude: '36.8', longitude: '-10.25' }, { latitude: 36.8, longitude: -10.25 }],
@@ -116,7 +143,17 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     ],
     [
       'a form sent again right after a successful send',
-      { title: '', description: '', latitude: '', longitude: '', address: '', userid: '4', Mid: '1101', filename: [], cat_id: null },
+      {
+        title: '',
+        description: '',
+        latitude: '',
+        longitude: '',
+        address: '',
+        userid: '4',
+        Mid: '1101',
+        filename: [],
+        cat_id: null,
+      },
       `${missing} ${missingCategory}، ${missingTitle}، ${missingDescription}`,
     ],
     ['a blank title', filledComplaint({ title: '  \n ' }), `${missing} ${missingTitle}`],
@@ -132,7 +169,11 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     ['a description too long', filledComplaint({ description: 'ع'.repeat(5001) }), complaintTexts.longDescription],
     ['an address too long', filledComplaint({ address: 'ع'.repeat(501) }), complaintTexts.longAddress],
     ['a photo never uploaded', filledComplaint({ filename: `${'a'.repeat(32)}.jpg` }), complaintTexts.badPhoto],
-    ['a photo name reaching outside the storage folder', filledComplaint({ filename: '../../data/app.db' }), complaintTexts.badPhoto],
+    [
+      'a photo name reaching outside the storage folder',
+      filledComplaint({ filename: '../../data/app.db' }),
+      complaintTexts.badPhoto,
+    ],
   ])('Setcomplain refuses %s with a 400 that says what is wrong, in Arabic', async (_, body, text) => {
     await setCategoryHidden(server.db, 'complaint_categories', 5, true);
     const res = await post(server.app, 'Setcomplain', JSON.parse(JSON.stringify(body)), citizen);
@@ -169,16 +210,25 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     expect(await server.db.selectFrom('complaints').select('filename').execute()).toEqual([{ filename: photo }]);
   });
 
-  it.each(['GetComplainCategories', 'Setcomplain', 'GetUserComplain', 'GetMComplain', 'GeComplainDetails', 'insertComplainsComment'])(
-    '%s refuses a request without a valid token',
-    async (operation) => {
-      for (const token of [undefined, 'not-a-token']) {
-        const res = await post(server.app, operation, { id: 1, complain_id: 1, comment: 'نص', ...filledComplaint() }, token);
-        expect(res.statusCode).toBe(401);
-        expect(res.json()).toMatchObject({ status: 401, success: false, error: expect.any(String) });
-      }
-    },
-  );
+  it.each([
+    'GetComplainCategories',
+    'Setcomplain',
+    'GetUserComplain',
+    'GetMComplain',
+    'GeComplainDetails',
+    'insertComplainsComment',
+  ])('%s refuses a request without a valid token', async (operation) => {
+    for (const token of [undefined, 'not-a-token']) {
+      const res = await post(
+        server.app,
+        operation,
+        { id: 1, complain_id: 1, comment: 'نص', ...filledComplaint() },
+        token,
+      );
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toMatchObject({ status: 401, success: false, error: expect.any(String) });
+    }
+  });
 
   it("GetUserComplain lists the caller's own complaints and GetMComplain those of the staff's municipality, newest first, capped", async () => {
     const mine = [await file(citizen, { title: 'أولى' }), await file(citizen, { title: 'ثانية' })];
@@ -202,7 +252,11 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     const signedIn = await staffSignedIn(server.db, 1102, 'citizen');
     const fromDevice = await file(citizen, { title: 'من الجهاز' });
     const withStaffToken = await file(signedIn, { title: 'بعد الدخول' });
-    const row = await server.db.selectFrom('complaints').selectAll().where('id', '=', withStaffToken).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('complaints')
+      .selectAll()
+      .where('id', '=', withStaffToken)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ citizen_id: await citizenId('citizen'), municipality_id: 1101 });
     expect((await listed('GetUserComplain', signedIn)).map((c) => c.id)).toEqual([withStaffToken, fromDevice]);
     expect((await listed('GetMComplain', signedIn)).map((c) => c.id)).toEqual([]);
@@ -218,7 +272,12 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     const deviceless = await staffSignedIn(server.db, 1101);
     const res = await post(server.app, 'Setcomplain', filledComplaint(), deviceless);
     expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({ status: 403, success: false, error: complaintTexts.noDevice, message: complaintTexts.noDevice });
+    expect(res.json()).toEqual({
+      status: 403,
+      success: false,
+      error: complaintTexts.noDevice,
+      message: complaintTexts.noDevice,
+    });
     await file(citizen);
     expect(await listed('GetUserComplain', deviceless)).toEqual([]);
     expect(await listed('GetMComplain', deviceless)).toHaveLength(1);
@@ -238,12 +297,21 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
       for (const asSent of [id, String(id)]) {
         const res = await post(server.app, 'GeComplainDetails', { id: asSent }, token);
         expect(res.statusCode).toBe(200);
-        expect(res.json()).toEqual({ status: 200, success: true, data: { complain: [expect.objectContaining({ id })], comments: [] } });
+        expect(res.json()).toEqual({
+          status: 200,
+          success: true,
+          data: { complain: [expect.objectContaining({ id })], comments: [] },
+        });
       }
     }
     const unknown = await post(server.app, 'GeComplainDetails', { id: id + 100 }, citizen);
     expect(unknown.statusCode).toBe(404);
-    const notFound = { status: 404, success: false, error: complaintTexts.unknownComplaint, message: complaintTexts.unknownComplaint };
+    const notFound = {
+      status: 404,
+      success: false,
+      error: complaintTexts.unknownComplaint,
+      message: complaintTexts.unknownComplaint,
+    };
     expect(unknown.json()).toEqual(notFound);
     for (const token of [neighbour, elsewhere, otherStaff]) {
       const res = await post(server.app, 'GeComplainDetails', { id }, token);
@@ -261,12 +329,22 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     const sent = await post(
       server.app,
       'insertComplainsComment',
-      { comment: '  متى يتم الإصلاح؟ ', createdBy: String(await citizenId('neighbour')), complain_id: String(id), adminId: null },
+      {
+        comment: '  متى يتم الإصلاح؟ ',
+        createdBy: String(await citizenId('neighbour')),
+        complain_id: String(id),
+        adminId: null,
+      },
       citizen,
     );
     expect(sent.statusCode).toBe(200);
     expect(sent.json()).toEqual({ status: 200, success: true, message: 'تم ارسال التعليق' });
-    const answer = await post(server.app, 'insertComplainsComment', { comment: 'سيتم الإصلاح غدا', createdBy: null, complain_id: id, adminId: null }, staff);
+    const answer = await post(
+      server.app,
+      'insertComplainsComment',
+      { comment: 'سيتم الإصلاح غدا', createdBy: null, complain_id: id, adminId: null },
+      staff,
+    );
     expect(answer.statusCode).toBe(200);
 
     const rows = await server.db.selectFrom('complaint_comments').selectAll().orderBy('id').execute();
@@ -274,7 +352,9 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
       { complaint_id: id, citizen_id: await citizenId('citizen'), staff_id: null },
       { complaint_id: id, citizen_id: null, staff_id: expect.any(Number) },
     ]);
-    const details = (await post(server.app, 'GeComplainDetails', { id }, citizen)).json<{ data: { comments: unknown[] } }>();
+    const details = (await post(server.app, 'GeComplainDetails', { id }, citizen)).json<{
+      data: { comments: unknown[] };
+    }>();
     expect(details.data.comments).toEqual([
       { id: rows[0].id, comment: 'متى يتم الإصلاح؟', createdAt: rows[0].created_at, byStaff: false },
       { id: rows[1].id, comment: 'سيتم الإصلاح غدا', createdAt: rows[1].created_at, byStaff: true },
@@ -286,26 +366,49 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     // Staff of Carthage signed in on the phone of a citizen of Tunis, and staff of Tunis on the same phone.
     const visitor = await staffSignedIn(server.db, 1102, 'citizen');
     const local = await staffSignedIn(server.db, 1101, 'citizen');
-    for (const [token, comment] of [[visitor, 'أنا صاحب الشكوى'], [local, 'سيتم الإصلاح']] as const) {
-      const res = await post(server.app, 'insertComplainsComment', { comment, createdBy: null, complain_id: id, adminId: null }, token);
+    for (const [token, comment] of [
+      [visitor, 'أنا صاحب الشكوى'],
+      [local, 'سيتم الإصلاح'],
+    ] as const) {
+      const res = await post(
+        server.app,
+        'insertComplainsComment',
+        { comment, createdBy: null, complain_id: id, adminId: null },
+        token,
+      );
       expect(res.statusCode).toBe(200);
     }
-    const rows = await server.db.selectFrom('complaint_comments').select(['citizen_id', 'staff_id']).orderBy('id').execute();
+    const rows = await server.db
+      .selectFrom('complaint_comments')
+      .select(['citizen_id', 'staff_id'])
+      .orderBy('id')
+      .execute();
     expect(rows).toEqual([
       { citizen_id: await citizenId('citizen'), staff_id: null },
       { citizen_id: await citizenId('citizen'), staff_id: expect.any(Number) },
     ]);
-    const details = (await post(server.app, 'GeComplainDetails', { id }, citizen)).json<{ data: { comments: { byStaff: boolean }[] } }>();
+    const details = (await post(server.app, 'GeComplainDetails', { id }, citizen)).json<{
+      data: { comments: { byStaff: boolean }[] };
+    }>();
     expect(details.data.comments.map((c) => c.byStaff)).toEqual([false, true]);
   });
 
   it('GeComplainDetails gives only the newest COMMENTS_MAX comments, still in time order', async () => {
     const id = await file(citizen);
-    for (const [comment, minute] of [['ثالث', 30], ['أول', 10], ['ثاني', 20]] as const) {
+    for (const [comment, minute] of [
+      ['ثالث', 30],
+      ['أول', 10],
+      ['ثاني', 20],
+    ] as const) {
       const createdAt = new Date(Date.UTC(2026, 0, 1, 8, minute)).toISOString();
-      await server.db.insertInto('complaint_comments').values({ complaint_id: id, comment, created_at: createdAt }).execute();
+      await server.db
+        .insertInto('complaint_comments')
+        .values({ complaint_id: id, comment, created_at: createdAt })
+        .execute();
     }
-    const details = (await post(server.app, 'GeComplainDetails', { id }, citizen)).json<{ data: { comments: { comment: string }[] } }>();
+    const details = (await post(server.app, 'GeComplainDetails', { id }, citizen)).json<{
+      data: { comments: { comment: string }[] };
+    }>();
     expect(details.data.comments.map((c) => c.comment)).toEqual(['ثاني', 'ثالث']);
   });
 
@@ -336,13 +439,26 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     for (let i = 1; i < Number(limits.COMPLAINTS_LIMIT_PER_CALLER); i++) await file(citizen);
     const refused = await post(server.app, 'Setcomplain', filledComplaint(), citizen);
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toMatchObject({ status: 429, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) });
-    expect(await server.db.selectFrom('complaints').select('id').execute()).toHaveLength(Number(limits.COMPLAINTS_LIMIT_PER_CALLER));
+    expect(refused.json()).toMatchObject({
+      status: 429,
+      success: false,
+      error: expect.stringMatching(/[\u0600-\u06FF]/),
+    });
+    expect(await server.db.selectFrom('complaints').select('id').execute()).toHaveLength(
+      Number(limits.COMPLAINTS_LIMIT_PER_CALLER),
+    );
     expect((await post(server.app, 'Setcomplain', filledComplaint(), neighbour)).statusCode).toBe(200);
 
-    const comment = () => post(server.app, 'insertComplainsComment', { comment: 'نص', createdBy: null, complain_id: id, adminId: null }, citizen);
+    const comment = () =>
+      post(
+        server.app,
+        'insertComplainsComment',
+        { comment: 'نص', createdBy: null, complain_id: id, adminId: null },
+        citizen,
+      );
     const codes = [];
-    for (let i = 0; i <= Number(limits.COMPLAINT_COMMENTS_LIMIT_PER_CALLER); i++) codes.push((await comment()).statusCode);
+    for (let i = 0; i <= Number(limits.COMPLAINT_COMMENTS_LIMIT_PER_CALLER); i++)
+      codes.push((await comment()).statusCode);
     expect(codes).toEqual([200, 200, 200, 429]);
     expect(await server.db.selectFrom('complaint_comments').select('id').execute()).toHaveLength(3);
   });

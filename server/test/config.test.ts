@@ -97,7 +97,10 @@ describe('settings', () => {
   });
 
   it('answers the phone app and the listed origins, and sets the other HTTP figures', () => {
-    const settings = loadSettings({ CORS_ORIGINS: 'https://app.example.tn, http://10.0.0.5:8100/', REQUEST_TIMEOUT_SECONDS: '300' });
+    const settings = loadSettings({
+      CORS_ORIGINS: 'https://app.example.tn, http://10.0.0.5:8100/',
+      REQUEST_TIMEOUT_SECONDS: '300',
+    });
     expect(settings.corsOrigins).toEqual([
       'capacitor://localhost',
       'https://localhost',

@@ -28,27 +28,47 @@ function subscription(endpoint: string, keys: Record<string, unknown> = { p256dh
 describe.each(dialects)('device registration (%s)', (dialect) => {
   let server: TestServer;
   beforeEach(async () => {
-    server = await startServer(dialect, { WEB_PUSH_ORIGINS: 'https://fcm.googleapis.com,https://*.notify.windows.com' });
+    server = await startServer(dialect, {
+      WEB_PUSH_ORIGINS: 'https://fcm.googleapis.com,https://*.notify.windows.com',
+    });
   });
   afterEach(async () => {
     await server.close();
   });
 
   const devices = () =>
-    server.db.selectFrom('devices').select(['id', 'serial', 'push_token', 'push_kind', 'app_version', 'model']).orderBy('id').execute();
+    server.db
+      .selectFrom('devices')
+      .select(['id', 'serial', 'push_token', 'push_kind', 'app_version', 'model'])
+      .orderBy('id')
+      .execute();
 
   it('stores a device before it follows a municipality, and answers with its id, no governorate and the token', async () => {
     const res = await post(server.app, 'insertDeviceInfo', record('phone-1', 'fcm-token-1'));
     expect(res.statusCode).toBe(200);
     const [device] = await devices();
-    expect(res.json()).toEqual({ status: 200, success: true, data: { token: 'fcm-token-1', Sid: null, id: device.id } });
-    expect(device).toMatchObject({ serial: 'phone-1', push_token: 'fcm-token-1', push_kind: 'fcm', app_version: '0.0.7' });
+    expect(res.json()).toEqual({
+      status: 200,
+      success: true,
+      data: { token: 'fcm-token-1', Sid: null, id: device.id },
+    });
+    expect(device).toMatchObject({
+      serial: 'phone-1',
+      push_token: 'fcm-token-1',
+      push_kind: 'fcm',
+      app_version: '0.0.7',
+    });
   });
 
-  it('updates the record of the token\'s device, whatever serial the body gives, and names its governorate', async () => {
+  it("updates the record of the token's device, whatever serial the body gives, and names its governorate", async () => {
     const token = await followAs(server.app, 'phone-1', '12', '1201');
     await post(server.app, 'insertDeviceInfo', record('phone-1', 'fcm-old'));
-    const res = await post(server.app, 'insertDeviceInfo', record('another-serial', 'fcm-new', { app_version: '0.0.8' }), token);
+    const res = await post(
+      server.app,
+      'insertDeviceInfo',
+      record('another-serial', 'fcm-new', { app_version: '0.0.8' }),
+      token,
+    );
     expect(res.json().data).toMatchObject({ token: 'fcm-new', Sid: 12 });
     expect(await devices()).toMatchObject([{ serial: 'phone-1', push_token: 'fcm-new', app_version: '0.0.8' }]);
   });
@@ -87,14 +107,20 @@ describe.each(dialects)('device registration (%s)', (dialect) => {
 
   it('keeps a browser subscription as its endpoint and keys, and refuses one that is not or lies elsewhere', async () => {
     const endpoint = 'https://fcm.googleapis.com/fcm/send/abc:def';
-    const res = await post(server.app, 'insertDeviceInfo', record('browser-1', subscription(endpoint), { push_kind: 'webpush' }));
+    const res = await post(
+      server.app,
+      'insertDeviceInfo',
+      record('browser-1', subscription(endpoint), { push_kind: 'webpush' }),
+    );
     expect(res.statusCode).toBe(200);
     const stored = JSON.stringify({ endpoint, keys: { p256dh: P256DH, auth: AUTH } });
     expect(res.json().data.token).toBe(stored);
     expect(await devices()).toMatchObject([{ push_token: stored, push_kind: 'webpush' }]);
 
     const windows = subscription('https://db5p.notify.windows.com/w/?token=x');
-    expect((await post(server.app, 'insertDeviceInfo', record('browser-2', windows, { push_kind: 'webpush' }))).statusCode).toBe(200);
+    expect(
+      (await post(server.app, 'insertDeviceInfo', record('browser-2', windows, { push_kind: 'webpush' }))).statusCode,
+    ).toBe(200);
 
     const refused: [string, string][] = [
       ['{not-json', deviceTexts.badSubscription],
@@ -129,7 +155,11 @@ describe.each(dialects)('device registration (%s)', (dialect) => {
       { ...record('p', 'x'), serial: '   ' },
     ];
     for (const body of cases) {
-      const res = await post(server.app, 'insertDeviceInfo', JSON.parse(JSON.stringify(body)) as Record<string, unknown>);
+      const res = await post(
+        server.app,
+        'insertDeviceInfo',
+        JSON.parse(JSON.stringify(body)) as Record<string, unknown>,
+      );
       expect(res.statusCode, JSON.stringify(body).slice(0, 80)).toBe(400);
       expect(res.json()).toMatchObject({ success: false, error: expect.any(String) });
     }

@@ -19,7 +19,11 @@ describe.each(dialects)('request handling (%s)', (dialect) => {
   });
 
   it('getappinfo answers an empty JSON body with or without a token, from the settings', async () => {
-    server = await startServer(dialect, { APP_PHONE: '71 000 000', APP_EMAIL: 'contact@example.tn', REGISTER_PASS: 'sesame' });
+    server = await startServer(dialect, {
+      APP_PHONE: '71 000 000',
+      APP_EMAIL: 'contact@example.tn',
+      REGISTER_PASS: 'sesame',
+    });
     const token = await followAs(server.app, 'device');
     for (const t of [undefined, token, 'stale-token']) {
       const res = await post(server.app, 'getappinfo', '', t);
@@ -27,7 +31,13 @@ describe.each(dialects)('request handling (%s)', (dialect) => {
       expect(res.json()).toEqual({
         status: 200,
         success: true,
-        data: { appversion: '0.0.7', description: '', phone: '71 000 000', email: 'contact@example.tn', passToRegister: 'sesame' },
+        data: {
+          appversion: '0.0.7',
+          description: '',
+          phone: '71 000 000',
+          email: 'contact@example.tn',
+          passToRegister: 'sesame',
+        },
       });
     }
   });
@@ -43,7 +53,15 @@ describe.each(dialects)('request handling (%s)', (dialect) => {
     server = await startServer(dialect, { APP_VERSION: '0.0.7', APP_PHONE: '71 000 000' });
     await server.db
       .insertInto('app_info')
-      .values({ id: 1, appversion: '0.0.8', description: 'تطبيق البلدية', phone: null, email: null, pass_to_register: null, updated_at: new Date().toISOString() })
+      .values({
+        id: 1,
+        appversion: '0.0.8',
+        description: 'تطبيق البلدية',
+        phone: null,
+        email: null,
+        pass_to_register: null,
+        updated_at: new Date().toISOString(),
+      })
       .execute();
     const res = await post(server.app, 'getappinfo');
     expect(res.json()).toMatchObject({
@@ -81,7 +99,12 @@ describe.each(dialects)('request handling (%s)', (dialect) => {
 
   it.each([
     ['XML', 'application/xml', '<serial>x</serial>', 415],
-    ['a multipart form', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="serial"\r\n\r\nx\r\n--b--\r\n', 415],
+    [
+      'a multipart form',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="serial"\r\n\r\nx\r\n--b--\r\n',
+      415,
+    ],
     ['plain text', 'text/plain', 'serial=x', 415],
     ['a form', 'application/x-www-form-urlencoded', 'serial=x', 415],
     ['a JSON look-alike type', 'application/jsonx', '{"serial":"x"}', 415],
@@ -104,14 +127,21 @@ describe.each(dialects)('request handling (%s)', (dialect) => {
     ['GET', '/nothing-here'],
   ])('answers %s %s with a 404 envelope', async (method, url) => {
     server = await startServer(dialect);
-    const res = await server.app.inject({ method: method as 'GET' | 'POST', url, headers: { 'content-type': 'application/json' } });
+    const res = await server.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+    });
     expectRefusal(res, 404);
   });
 
-  it.each(['/api/%zz', '/api/GetState%', '/%E0%A4%A'])('answers the undecodable path %s with a 400 envelope', async (url) => {
-    server = await startServer(dialect);
-    expectRefusal(await server.app.inject({ method: 'GET', url }), 400);
-  });
+  it.each(['/api/%zz', '/api/GetState%', '/%E0%A4%A'])(
+    'answers the undecodable path %s with a 400 envelope',
+    async (url) => {
+      server = await startServer(dialect);
+      expectRefusal(await server.app.inject({ method: 'GET', url }), 400);
+    },
+  );
 
   it('marks every API reply, a refusal included, as not to be sniffed', async () => {
     server = await startServer(dialect);

@@ -46,24 +46,46 @@ describe('FCM answers', () => {
 
   it.each([
     ['a delivery', 200, { name: 'projects/baladiya-test/messages/1' }, 'sent'],
-    ['a token of an uninstalled app', 404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }, 'gone'],
+    [
+      'a token of an uninstalled app',
+      404,
+      { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } },
+      'gone',
+    ],
     ['a junk token', 400, junkToken, 'gone'],
     [
       'a junk token, named as the bad field',
       400,
-      { error: { status: 'INVALID_ARGUMENT', details: [{ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token' }] }] } },
+      {
+        error: {
+          status: 'INVALID_ARGUMENT',
+          details: [
+            { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token' }] },
+          ],
+        },
+      },
       'gone',
     ],
     [
       'a message that FCM will not take, whoever it is for',
       400,
-      { error: { status: 'INVALID_ARGUMENT', message: 'Message is too big', details: [{ fieldViolations: [{ field: 'message.data' }] }] } },
+      {
+        error: {
+          status: 'INVALID_ARGUMENT',
+          message: 'Message is too big',
+          details: [{ fieldViolations: [{ field: 'message.data' }] }],
+        },
+      },
       'failed',
     ],
     ['a busy service', 503, { error: { status: 'UNAVAILABLE' } }, 'retry'],
   ])('%s: %i is taken as %j', async (_, status, body, result) => {
     answer = { status, body };
-    const outcome = await fcmTransport(settings).send('some-token', { title: 'خبر', body: 'نص', data: { news: 'true', id: '1' } });
+    const outcome = await fcmTransport(settings).send('some-token', {
+      title: 'خبر',
+      body: 'نص',
+      data: { news: 'true', id: '1' },
+    });
     expect(outcome.result).toBe(result);
   });
 });

@@ -41,17 +41,32 @@ describe.each(dialects)('feedback (%s)', (dialect) => {
     const ariana = await followAs(server.app, 'phone-a', '12', '1201');
     // A staff member of Carthage on a device that follows none answers for Carthage.
     const staff = await staffSignedIn(server.db, 1102);
-    for (const [token, text] of [[tunis, 'أولى'], [ariana, 'ثانية'], [tunis, 'ثالثة'], [staff, 'من الموظف']]) {
+    for (const [token, text] of [
+      [tunis, 'أولى'],
+      [ariana, 'ثانية'],
+      [tunis, 'ثالثة'],
+      [staff, 'من الموظف'],
+    ]) {
       expect((await post(server.app, 'feedback', { description: text }, token)).statusCode).toBe(200);
     }
-    const texts = (out: string) => out.split('\n').slice(1).map((line) => line.split('\t').slice(2));
+    const texts = (out: string) =>
+      out
+        .split('\n')
+        .slice(1)
+        .map((line) => line.split('\t').slice(2));
     expect(texts((await admin('feedback', 'list', '--municipality', '1101')).out)).toEqual([
       ['1101 تونس', '', 'ثالثة'],
       ['1101 تونس', '', 'أولى'],
     ]);
-    expect(texts((await admin('feedback', 'list', '--limit', '2')).out).map((l) => l[2])).toEqual(['من الموظف', 'ثالثة']);
+    expect(texts((await admin('feedback', 'list', '--limit', '2')).out).map((l) => l[2])).toEqual([
+      'من الموظف',
+      'ثالثة',
+    ]);
     expect((await admin('feedback', 'list', '--municipality', '1102')).out).toMatch(/\tstaff \d+\tمن الموظف$/);
-    expect(await admin('feedback', 'list', '--municipality', '9999')).toMatchObject({ code: 1, err: 'no municipality has the id 9999' });
+    expect(await admin('feedback', 'list', '--municipality', '9999')).toMatchObject({
+      code: 1,
+      err: 'no municipality has the id 9999',
+    });
   });
 
   it('refuses an empty or missing text with success false and stores nothing', async () => {
@@ -64,7 +79,10 @@ describe.each(dialects)('feedback (%s)', (dialect) => {
       ]);
     }
     // An empty request body, as the app sends none at all.
-    expect((await post(server.app, 'feedback', '', token)).json()).toMatchObject({ success: false, error: feedbackTexts.empty });
+    expect((await post(server.app, 'feedback', '', token)).json()).toMatchObject({
+      success: false,
+      error: feedbackTexts.empty,
+    });
     expect((await post(server.app, 'feedback', { description: 'x'.repeat(5001) }, token)).json()).toMatchObject({
       success: false,
       error: feedbackTexts.long,

@@ -27,7 +27,10 @@ describe.each(dialects)('following a municipality (%s)', (dialect) => {
     expect(again.json()).toEqual(body);
   });
 
-  it.each([['"11" as text', '11'], ['11 as number', 11]])('GetCivitra takes Sid %s', async (_, Sid) => {
+  it.each([
+    ['"11" as text', '11'],
+    ['11 as number', 11],
+  ])('GetCivitra takes Sid %s', async (_, Sid) => {
     const res = await post(server.app, 'GetCivitra', { Sid });
     expect(res.statusCode).toBe(200);
     const body = res.json<{ status: number; data: { id: number; nameAR: string }[] }>();
@@ -96,7 +99,11 @@ describe.each(dialects)('following a municipality (%s)', (dialect) => {
     expect(res.statusCode).toBe(200);
     const body = res.json<{ token: string; name: string; data: Record<string, unknown> }>();
     const citizen = await server.db.selectFrom('citizens').select('id').executeTakeFirstOrThrow();
-    expect(body).toMatchObject({ status: 200, name: 'المرسى', data: { id: citizen.id, Sid: 11, Mid: 1103, RSS: null } });
+    expect(body).toMatchObject({
+      status: 200,
+      name: 'المرسى',
+      data: { id: citizen.id, Sid: 11, Mid: 1103, RSS: null },
+    });
     expect(body.token).not.toBe(first);
     // Requests racing at start-up may still carry the earlier token.
     for (const token of [first, body.token]) {
@@ -119,7 +126,9 @@ describe.each(dialects)('following a municipality (%s)', (dialect) => {
     for (let i = 0; i < DEVICE_TOKENS_KEPT; i++) {
       tokens.push((await post(server.app, 'GetSMsaved', { serial: 'device-d' })).json<{ token: string }>().token);
     }
-    const statuses = await Promise.all(tokens.map(async (t) => (await post(server.app, 'GetSM_Name', '', t)).statusCode));
+    const statuses = await Promise.all(
+      tokens.map(async (t) => (await post(server.app, 'GetSM_Name', '', t)).statusCode),
+    );
     expect(statuses).toEqual([401, ...Array(DEVICE_TOKENS_KEPT).fill(200)]);
   });
 
@@ -128,7 +137,12 @@ describe.each(dialects)('following a municipality (%s)', (dialect) => {
     const saved = (await post(server.app, 'GetSMsaved', { serial: 'device-e' })).json<{ token: string }>().token;
     const everything: unknown[] = [];
     for (const table of await server.db.introspection.getTables()) {
-      everything.push(await server.db.selectFrom(table.name as 'tokens').selectAll().execute());
+      everything.push(
+        await server.db
+          .selectFrom(table.name as 'tokens')
+          .selectAll()
+          .execute(),
+      );
     }
     const dump = JSON.stringify(everything);
     expect(dump).not.toContain(token);

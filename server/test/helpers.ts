@@ -133,7 +133,11 @@ export function post(
   const options: InjectOptions = {
     method: 'POST',
     url: `/api/${path}`,
-    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }), ...from?.headers },
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: token }),
+      ...from?.headers,
+    },
     payload: body === '' ? '' : JSON.stringify(body),
     ...(from?.remoteAddress === undefined ? {} : { remoteAddress: from.remoteAddress }),
   };
@@ -184,7 +188,11 @@ export async function seedStaff(
   passwordHash: string | null = null,
   municipalityId = 1101,
 ): Promise<number> {
-  const id = await createStaff(db, { email, name: `موظف ${email}`, municipalityId }, status === 'pending' ? 'pending' : 'active');
+  const id = await createStaff(
+    db,
+    { email, name: `موظف ${email}`, municipalityId },
+    status === 'pending' ? 'pending' : 'active',
+  );
   if (id === undefined) throw new Error(`${email} exists`);
   await db.updateTable('staff').set({ status, password_hash: passwordHash }).where('id', '=', id).execute();
   return id;

@@ -69,7 +69,11 @@ describe.each(dialects)('connections (%s)', (dialect) => {
 
     const slow = await trickle(port, head, body.split(''), 200, 6000);
     expect(statusOf(slow.reply)).toBe(408);
-    expect(envelopeOf(slow.reply)).toMatchObject({ status: 408, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect(envelopeOf(slow.reply)).toMatchObject({
+      status: 408,
+      success: false,
+      error: expect.stringMatching(/[\u0600-\u06FF]/),
+    });
     expect(slow.sent).toBeLessThan(body.length);
     expect(slow.ms).toBeLessThan(3000);
 
@@ -87,7 +91,11 @@ describe.each(dialects)('connections (%s)', (dialect) => {
     const exchange = await trickle(port, head, [], 1000, 5000);
     expect(statusOf(exchange.reply)).toBe(415);
     expect(exchange.reply).toMatch(/\r\nconnection: close\r\n/i);
-    expect(envelopeOf(exchange.reply)).toMatchObject({ status: 415, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect(envelopeOf(exchange.reply)).toMatchObject({
+      status: 415,
+      success: false,
+      error: expect.stringMatching(/[\u0600-\u06FF]/),
+    });
     // The server answered and closed while nearly all of the body was still to come.
     expect(exchange.ms).toBeLessThan(4000);
   });
@@ -117,54 +125,67 @@ describe.each(dialects)('connections (%s)', (dialect) => {
   it.each([
     ['a direct client', {}, { capped: '127.0.0.1', other: '127.0.0.2' }],
     ['behind a proxy, not the proxy itself', { TRUST_PROXY: '127.0.0.2' }, { capped: '127.0.0.1', other: '127.0.0.2' }],
-  ])('hold at most MAX_CONNECTIONS_PER_CLIENT connections of %s, so that other addresses are still served', async (_, env, { capped, other }) => {
-    await listen({ MAX_CONNECTIONS: '30', MAX_CONNECTIONS_PER_CLIENT: '5', IDLE_TIMEOUT_SECONDS: '30', ...env });
-    /** A connection from `from`, and whether the server has closed it. */
-    const open = (from: string) =>
-      new Promise<{ socket: Socket; closed: () => boolean }>((resolve) => {
-        let closed = false;
-        const socket = connect({ port, host: '127.0.0.1', localAddress: from });
-        socket.on('error', () => undefined);
-        socket.on('close', () => (closed = true));
-        socket.once('connect', () => resolve({ socket, closed: () => closed }));
-      });
-    /** One request from `from` on a connection of its own; the status, 0 when the connection was cut. */
-    const ask = async (from: string) => {
-      const { socket } = await open(from);
-      return new Promise<number>((resolve) => {
-        let reply = '';
-        socket.on('data', (d) => (reply += d.toString('utf8')));
-        socket.on('close', () => resolve(statusOf(reply)));
-        socket.write('GET /api/GetState HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-      });
-    };
+  ])(
+    'hold at most MAX_CONNECTIONS_PER_CLIENT connections of %s, so that other addresses are still served',
+    async (_, env, { capped, other }) => {
+      await listen({ MAX_CONNECTIONS: '30', MAX_CONNECTIONS_PER_CLIENT: '5', IDLE_TIMEOUT_SECONDS: '30', ...env });
+      /** A connection from `from`, and whether the server has closed it. */
+      const open = (from: string) =>
+        new Promise<{ socket: Socket; closed: () => boolean }>((resolve) => {
+          let closed = false;
+          const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+          socket.on('error', () => undefined);
+          socket.on('close', () => (closed = true));
+          socket.once('connect', () => resolve({ socket, closed: () => closed }));
+        });
+      /** One request from `from` on a connection of its own; the status, 0 when the connection was cut. */
+      const ask = async (from: string) => {
+        const { socket } = await open(from);
+        return new Promise<number>((resolve) => {
+          let reply = '';
+          socket.on('data', (d) => (reply += d.toString('utf8')));
+          socket.on('close', () => resolve(statusOf(reply)));
+          socket.write('GET /api/GetState HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        });
+      };
 
-    // One client opens every connection the server would hold, and keeps them.
-    const crowd = await Promise.all(Array.from({ length: 30 }, () => open(capped)));
-    try {
-      await new Promise((r) => setTimeout(r, 100));
-      expect(await ask(other)).toBe(200);
-      expect(crowd.filter((c) => !c.closed())).toHaveLength(5);
-      expect(await ask(capped)).toBe(0);
-      // A connection that ends makes room for the next one of the same client.
-      crowd.find((c) => !c.closed())!.socket.destroy();
-      await new Promise((r) => setTimeout(r, 100));
-      expect(await ask(capped)).toBe(200);
-      // The proxy's own connections are the many clients behind it, and are not capped.
-      const others = await Promise.all(Array.from({ length: 8 }, () => open(other)));
-      await new Promise((r) => setTimeout(r, 100));
-      expect(others.filter((c) => !c.closed())).toHaveLength('TRUST_PROXY' in env ? 8 : 5);
-      for (const c of others) c.socket.destroy();
-    } finally {
-      for (const c of crowd) c.socket.destroy();
-    }
-  });
+      // One client opens every connection the server would hold, and keeps them.
+      const crowd = await Promise.all(Array.from({ length: 30 }, () => open(capped)));
+      try {
+        await new Promise((r) => setTimeout(r, 100));
+        expect(await ask(other)).toBe(200);
+        expect(crowd.filter((c) => !c.closed())).toHaveLength(5);
+        expect(await ask(capped)).toBe(0);
+        // A connection that ends makes room for the next one of the same client.
+        crowd.find((c) => !c.closed())!.socket.destroy();
+        await new Promise((r) => setTimeout(r, 100));
+        expect(await ask(capped)).toBe(200);
+        // The proxy's own connections are the many clients behind it, and are not capped.
+        const others = await Promise.all(Array.from({ length: 8 }, () => open(other)));
+        await new Promise((r) => setTimeout(r, 100));
+        expect(others.filter((c) => !c.closed())).toHaveLength('TRUST_PROXY' in env ? 8 : 5);
+        for (const c of others) c.socket.destroy();
+      } finally {
+        for (const c of crowd) c.socket.destroy();
+      }
+    },
+  );
 
   it('answer a request the HTTP parser refuses with an envelope', async () => {
     await listen();
-    const exchange = await trickle(port, 'POST /api/GetState HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', [], 1000, 3000);
+    const exchange = await trickle(
+      port,
+      'POST /api/GetState HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n',
+      [],
+      1000,
+      3000,
+    );
     expect(statusOf(exchange.reply)).toBe(400);
-    expect(envelopeOf(exchange.reply)).toMatchObject({ status: 400, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect(envelopeOf(exchange.reply)).toMatchObject({
+      status: 400,
+      success: false,
+      error: expect.stringMatching(/[\u0600-\u06FF]/),
+    });
   });
 });
 
@@ -178,7 +199,11 @@ describe.each(dialects)('cross-origin requests (%s)', (dialect) => {
     server.app.inject({
       method: 'OPTIONS',
       url: path,
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
 
   it.each(['capacitor://localhost', 'https://localhost', 'http://localhost', 'https://app.example.tn'])(

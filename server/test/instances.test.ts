@@ -20,7 +20,12 @@ const unlimited = {
   ...Object.fromEntries(['COMMENTS', 'FOLLOW', 'LOOKUP'].map((w) => [`${w}_LIMIT_PER_CLIENT`, '1000000'])),
 };
 
-async function call(url: string, path: string, body: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }> {
+async function call(
+  url: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(`${url}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
@@ -32,7 +37,11 @@ async function call(url: string, path: string, body: unknown, token?: string): P
 describe('two server processes on one SQLite file', () => {
   it('answer a mixed load of reads and writes with no 5xx', { timeout: 60_000 }, async () => {
     const first = await startProcess(unlimited);
-    const second = await startProcess({ ...unlimited, DATABASE_URL: first.env.DATABASE_URL, STORAGE_DIR: first.env.STORAGE_DIR });
+    const second = await startProcess({
+      ...unlimited,
+      DATABASE_URL: first.env.DATABASE_URL,
+      STORAGE_DIR: first.env.STORAGE_DIR,
+    });
     try {
       const db = openDatabase(first.env.DATABASE_URL);
       const news: number[] = [];
@@ -44,7 +53,10 @@ describe('two server processes on one SQLite file', () => {
       const urls = [first.url, second.url];
       const serials = Array.from({ length: 20 }, (_, i) => `device-${i}`);
       const tokens = await Promise.all(
-        serials.map(async (serial, i) => (await call(urls[i % 2], 'insertSM', { Sid: '11', Mid: '1101', serial })).json.token as string),
+        serials.map(
+          async (serial, i) =>
+            (await call(urls[i % 2], 'insertSM', { Sid: '11', Mid: '1101', serial })).json.token as string,
+        ),
       );
 
       const statuses = new Map<number, number>();
@@ -59,7 +71,12 @@ describe('two server processes on one SQLite file', () => {
               step === 0
                 ? await call(url, 'GetSMsaved', { serial })
                 : step === 1
-                  ? await call(url, 'NewsInsertComment', { comment: `تعليق ${n}`, news_id: news[n % news.length] }, token)
+                  ? await call(
+                      url,
+                      'NewsInsertComment',
+                      { comment: `تعليق ${n}`, news_id: news[n % news.length] },
+                      token,
+                    )
                   : step === 2
                     ? await call(url, 'GetSingleNews', { id: news[n % news.length] }, token)
                     : step === 3
@@ -92,10 +109,12 @@ describe('two server processes and the operator on one SQLite file', () => {
         const { status, json } = await call(url, 'GetNews', { start: 0, end: 5 }, token);
         return status === 200 ? (json.data as { title: string }[]).map((n) => n.title) : status;
       };
-      const oldest = (await call(first.url, 'insertSM', { Sid: '11', Mid: '1101', serial: 'phone' })).json.token as string;
+      const oldest = (await call(first.url, 'insertSM', { Sid: '11', Mid: '1101', serial: 'phone' })).json
+        .token as string;
       expect(await titles(second.url, oldest)).toEqual(['تونس']);
       let newest = oldest;
-      for (let i = 0; i < DEVICE_TOKENS_KEPT; i++) newest = (await call(first.url, 'GetSMsaved', { serial: 'phone' })).json.token as string;
+      for (let i = 0; i < DEVICE_TOKENS_KEPT; i++)
+        newest = (await call(first.url, 'GetSMsaved', { serial: 'phone' })).json.token as string;
       expect(await titles(second.url, oldest)).toBe(401);
       expect(await titles(second.url, newest)).toEqual(['تونس']);
       await call(first.url, 'insertSM', { Sid: '11', Mid: '1102', serial: 'phone' });
@@ -142,7 +161,8 @@ describe.runIf(dialects.includes('postgres'))('two server instances on one Postg
       const oldest = await followAs(one.app, 'phone', '11', '1101');
       expect(await titles(other, oldest)).toEqual(['تونس']);
       let newest = oldest;
-      for (let i = 0; i < DEVICE_TOKENS_KEPT; i++) newest = (await post(one.app, 'GetSMsaved', { serial: 'phone' })).json<{ token: string }>().token;
+      for (let i = 0; i < DEVICE_TOKENS_KEPT; i++)
+        newest = (await post(one.app, 'GetSMsaved', { serial: 'phone' })).json<{ token: string }>().token;
       expect(await titles(other, oldest)).toBe(401);
       expect(await titles(other, newest)).toEqual(['تونس']);
 
@@ -164,7 +184,9 @@ describe.runIf(dialects.includes('postgres'))('two server instances on one Postg
         })
         .execute();
       const signIn = async () =>
-        (await post(one.app, 'login', { email: 'agent@example.tn', password: 'first password' })).json<{ data: { token: string } }>().data.token;
+        (await post(one.app, 'login', { email: 'agent@example.tn', password: 'first password' })).json<{
+          data: { token: string };
+        }>().data.token;
       const kept = await signIn();
       const elsewhere = await signIn();
       expect(await titles(other, elsewhere)).toEqual(['تونس']);
@@ -212,7 +234,13 @@ describe.skipIf(postgresBin === null)(
       await pg.start();
       stub = await startPushStub({ delayMs: 100 });
       dir = tempDir();
-      env = { ...unlimited, ...stubSettings(stub, dir), DATABASE_URL: pg.url, REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '5' };
+      env = {
+        ...unlimited,
+        ...stubSettings(stub, dir),
+        DATABASE_URL: pg.url,
+        REQUEST_TIMEOUT_SECONDS: '5',
+        HEADERS_TIMEOUT_SECONDS: '5',
+      };
     });
     afterEach(async () => {
       await stub.close();
@@ -236,96 +264,128 @@ describe.skipIf(postgresBin === null)(
       }
     }
 
-    it('keep answering through restarts under load, 503 while the database is away, then serve again and send what was queued', { timeout: 120_000 }, async () => {
-      const first = await startProcess(env);
-      const second = await startProcess({ ...env, STORAGE_DIR: first.env.STORAGE_DIR });
-      const servers = [first, second];
-      try {
-        const serials = Array.from({ length: 10 }, (_, i) => `phone-${i}`);
-        const tokens: string[] = [];
-        for (const [i, serial] of serials.entries()) {
-          tokens.push((await call(servers[i % 2].url, 'insertSM', { Sid: '11', Mid: '1101', serial })).json.token as string);
-          const device = await call(servers[i % 2].url, 'insertDeviceInfo', { serial, token: `fcm-${serial}`, app_version: '0.0.7' }, tokens[i]);
-          expect(device.status).toBe(200);
-        }
+    it(
+      'keep answering through restarts under load, 503 while the database is away, then serve again and send what was queued',
+      { timeout: 120_000 },
+      async () => {
+        const first = await startProcess(env);
+        const second = await startProcess({ ...env, STORAGE_DIR: first.env.STORAGE_DIR });
+        const servers = [first, second];
+        try {
+          const serials = Array.from({ length: 10 }, (_, i) => `phone-${i}`);
+          const tokens: string[] = [];
+          for (const [i, serial] of serials.entries()) {
+            tokens.push(
+              (await call(servers[i % 2].url, 'insertSM', { Sid: '11', Mid: '1101', serial })).json.token as string,
+            );
+            const device = await call(
+              servers[i % 2].url,
+              'insertDeviceInfo',
+              { serial, token: `fcm-${serial}`, app_version: '0.0.7' },
+              tokens[i],
+            );
+            expect(device.status).toBe(200);
+          }
 
-        /** Replies by status, the refusals that are not a 503 envelope, and when each server last answered 200. */
-        const statuses = new Map<number, number>();
-        const wrong: string[] = [];
-        const lastServed = [0, 0];
-        let loading = true;
-        const load = serials.map(async (serial, i) => {
-          for (let n = 0; loading; n++) {
-            const s = (i + n) % 2;
-            const { status, json } =
-              n % 2 === 0 ? await attempt(servers[s].url, 'GetSMsaved', { serial }) : await attempt(servers[s].url, 'GetNews', { start: 0, end: 5 }, tokens[i]);
-            statuses.set(status, (statuses.get(status) ?? 0) + 1);
-            if (status === 200) {
-              lastServed[s] = Date.now();
-              if (typeof json.token === 'string') tokens[i] = json.token;
-            } else if (!(status === 503 && json.status === 503 && json.success === false && /[\u0600-\u06FF]/.test(String(json.error)))) {
-              wrong.push(`${status} ${JSON.stringify(json)}`);
-              await new Promise((r) => setTimeout(r, 100));
+          /** Replies by status, the refusals that are not a 503 envelope, and when each server last answered 200. */
+          const statuses = new Map<number, number>();
+          const wrong: string[] = [];
+          const lastServed = [0, 0];
+          let loading = true;
+          const load = serials.map(async (serial, i) => {
+            for (let n = 0; loading; n++) {
+              const s = (i + n) % 2;
+              const { status, json } =
+                n % 2 === 0
+                  ? await attempt(servers[s].url, 'GetSMsaved', { serial })
+                  : await attempt(servers[s].url, 'GetNews', { start: 0, end: 5 }, tokens[i]);
+              statuses.set(status, (statuses.get(status) ?? 0) + 1);
+              if (status === 200) {
+                lastServed[s] = Date.now();
+                if (typeof json.token === 'string') tokens[i] = json.token;
+              } else if (!(
+                status === 503 &&
+                json.status === 503 &&
+                json.success === false &&
+                /[\u0600-\u06FF]/.test(String(json.error))
+              )) {
+                wrong.push(`${status} ${JSON.stringify(json)}`);
+                await new Promise((r) => setTimeout(r, 100));
+              }
             }
-          }
-        });
-        await new Promise((r) => setTimeout(r, 500));
+          });
+          await new Promise((r) => setTimeout(r, 500));
 
-        // Notifications still queued when the database goes: ten devices each, a tenth of a second a send.
-        const db = openDatabase(pg.url);
-        try {
-          for (let id = 1; id <= 20; id++) {
-            await queueNotification(db, { audience: 'all', audienceId: null, kind: 'news', itemId: id, title: `خبر ${id}`, body: 'نص' });
+          // Notifications still queued when the database goes: ten devices each, a tenth of a second a send.
+          const db = openDatabase(pg.url);
+          try {
+            for (let id = 1; id <= 20; id++) {
+              await queueNotification(db, {
+                audience: 'all',
+                audienceId: null,
+                kind: 'news',
+                itemId: id,
+                title: `خبر ${id}`,
+                body: 'نص',
+              });
+            }
+          } finally {
+            await db.destroy();
           }
-        } finally {
-          await db.destroy();
-        }
 
-        for (const mode of ['fast', 'immediate'] as const) {
-          await pg.stop(mode);
-          const away = statuses.get(503) ?? 0;
-          await new Promise((r) => setTimeout(r, 2000));
+          for (const mode of ['fast', 'immediate'] as const) {
+            await pg.stop(mode);
+            const away = statuses.get(503) ?? 0;
+            await new Promise((r) => setTimeout(r, 2000));
+            expect(servers.map((s) => s.exited())).toEqual([false, false]);
+            expect(statuses.get(503) ?? 0).toBeGreaterThan(away);
+            await pg.start();
+            const back = Date.now();
+            await eventually(() => lastServed.every((t) => t > back), 10_000);
+          }
+          loading = false;
+          await Promise.all(load);
+          expect(wrong.slice(0, 5)).toEqual([]);
           expect(servers.map((s) => s.exited())).toEqual([false, false]);
-          expect(statuses.get(503) ?? 0).toBeGreaterThan(away);
-          await pg.start();
-          const back = Date.now();
-          await eventually(() => lastServed.every((t) => t > back), 10_000);
-        }
-        loading = false;
-        await Promise.all(load);
-        expect(wrong.slice(0, 5)).toEqual([]);
-        expect(servers.map((s) => s.exited())).toEqual([false, false]);
 
-        // Every device hears of every notification, and the queue is empty.
-        const expected = serials.flatMap((serial) => Array.from({ length: 20 }, (_, i) => `fcm-${serial} ${i + 1}`));
-        await eventually(() => new Set(stub.fcm.map((m) => `${m.token} ${m.data.id}`)).size === expected.length, 20_000);
-        expect([...new Set(stub.fcm.map((m) => `${m.token} ${m.data.id}`))].sort()).toEqual(expected.sort());
-        const after = openDatabase(pg.url);
-        try {
-          await eventually(async () => (await after.selectFrom('push_queue').select('id').execute()).length === 0);
+          // Every device hears of every notification, and the queue is empty.
+          const expected = serials.flatMap((serial) => Array.from({ length: 20 }, (_, i) => `fcm-${serial} ${i + 1}`));
+          await eventually(
+            () => new Set(stub.fcm.map((m) => `${m.token} ${m.data.id}`)).size === expected.length,
+            20_000,
+          );
+          expect([...new Set(stub.fcm.map((m) => `${m.token} ${m.data.id}`))].sort()).toEqual(expected.sort());
+          const after = openDatabase(pg.url);
+          try {
+            await eventually(async () => (await after.selectFrom('push_queue').select('id').execute()).length === 0);
+          } finally {
+            await after.destroy();
+          }
         } finally {
-          await after.destroy();
+          await second.stop();
+          await first.stop();
         }
-      } finally {
-        await second.stop();
-        await first.stop();
-      }
-    });
+      },
+    );
 
-    it('wait for a database that is down at start, saying so, and serve once it is up', { timeout: 60_000 }, async () => {
-      await pg.stop('fast');
-      const starting = startProcess(env);
-      // Awaited below; before then, a start that fails is not an unhandled rejection.
-      starting.catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 3000));
-      await pg.start();
-      const server = await starting;
-      try {
-        expect(server.output()).toContain(`waiting for the database at 127.0.0.1:${new URL(pg.url).port}`);
-        expect((await call(server.url, 'insertSM', { Sid: '11', Mid: '1101', serial: 'late' })).status).toBe(200);
-      } finally {
-        await server.stop();
-      }
-    });
+    it(
+      'wait for a database that is down at start, saying so, and serve once it is up',
+      { timeout: 60_000 },
+      async () => {
+        await pg.stop('fast');
+        const starting = startProcess(env);
+        // Awaited below; before then, a start that fails is not an unhandled rejection.
+        starting.catch(() => undefined);
+        await new Promise((r) => setTimeout(r, 3000));
+        await pg.start();
+        const server = await starting;
+        try {
+          expect(server.output()).toContain(`waiting for the database at 127.0.0.1:${new URL(pg.url).port}`);
+          expect((await call(server.url, 'insertSM', { Sid: '11', Mid: '1101', serial: 'late' })).status).toBe(200);
+        } finally {
+          await server.stop();
+        }
+      },
+    );
   },
 );

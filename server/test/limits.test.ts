@@ -5,7 +5,14 @@ import { requireCaller, requireStaff } from '../src/callers/callers';
 import { buildApp } from '../src/app';
 import { WRITE_LIMIT_DEFAULTS, loadSettings } from '../src/config';
 import { openDatabase } from '../src/db/connect';
-import { type Counters, WRITE_WINDOW_MS, clientKey, databaseCounters, limitWrites, memoryCounters } from '../src/limits/limits';
+import {
+  type Counters,
+  WRITE_WINDOW_MS,
+  clientKey,
+  databaseCounters,
+  limitWrites,
+  memoryCounters,
+} from '../src/limits/limits';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 const tooMany = { status: 429, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) };
@@ -24,7 +31,8 @@ describe.each(dialects)('write limits (%s)', (dialect) => {
     const person = await followAs(server.app, 'person');
     const figure = WRITE_LIMIT_DEFAULTS.comments.perCaller;
     const sent = [];
-    for (let i = 0; i <= figure + 5; i++) sent.push(await post(server.app, 'NewsInsertComment', { comment: `تعليق ${i}`, news_id: id }, script));
+    for (let i = 0; i <= figure + 5; i++)
+      sent.push(await post(server.app, 'NewsInsertComment', { comment: `تعليق ${i}`, news_id: id }, script));
     expect(sent.slice(0, figure).map((r) => r.statusCode)).toEqual(Array(figure).fill(200));
     const refused = sent[figure];
     expect(refused.statusCode).toBe(429);
@@ -182,8 +190,12 @@ describe('per-caller figures', () => {
     );
     const db = openDatabase('file::memory:');
     try {
-      expect(() => app.post('/known', { onRequest: requireCaller(db), config: { writeLimit: 'comments' } }, async () => ({}))).not.toThrow();
-      expect(() => app.post('/staff', { onRequest: [requireStaff(db)], config: { writeLimit: 'news' } }, async () => ({}))).not.toThrow();
+      expect(() =>
+        app.post('/known', { onRequest: requireCaller(db), config: { writeLimit: 'comments' } }, async () => ({})),
+      ).not.toThrow();
+      expect(() =>
+        app.post('/staff', { onRequest: [requireStaff(db)], config: { writeLimit: 'news' } }, async () => ({})),
+      ).not.toThrow();
       expect(() => app.post('/open', { config: { writeLimit: 'uploads' } }, async () => ({}))).not.toThrow();
     } finally {
       await app.close();

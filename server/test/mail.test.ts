@@ -62,7 +62,9 @@ describe('mail', () => {
     expect(mails.map((m) => m.subject)).toEqual(['رسالة 1', 'رسالة 2', 'رسالة 3']);
     expect(mails[2]).toMatchObject({ to: 'amira@example.tn', text: expect.stringContaining('النص 3') });
     expect(mails[2].text).toMatch(/^123456$/m);
-    expect(outboxFileName(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)))).toMatch(/^20260102T030405006Z-[0-9a-f]{8}\.eml$/);
+    expect(outboxFileName(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)))).toMatch(
+      /^20260102T030405006Z-[0-9a-f]{8}\.eml$/,
+    );
   });
 
   it('sends through SMTP when SMTP_URL is set, from MAIL_FROM', async () => {

@@ -26,7 +26,11 @@ describe('the municipality list format', () => {
     ['a header alone', `${header}\n`, /no municipality line/],
     ['an id of zero', `${header}\n0,تونس,1101,تونس,`, /line 2: state_id "0"/],
     ['an id too large', `${header}\n11,تونس,99999999999,تونس,`, /line 2: municipality_id "99999999999"/],
-    ['a name too long', `${header}\n11,تونس,1101,${'ب'.repeat(101)},`, /line 2: municipality_name_ar must have 1 to 100/],
+    [
+      'a name too long',
+      `${header}\n11,تونس,1101,${'ب'.repeat(101)},`,
+      /line 2: municipality_name_ar must have 1 to 100/,
+    ],
     ['too many fields', `${header}\n11,تونس,1101,تونس,,extra`, /line 2: expected 5 fields, found 6/],
   ])('refuses %s', (_, text, message) => {
     const parsed = parseMunicipalityList(text);
@@ -78,9 +82,16 @@ describe.each(dialects)('seeding the reference list (%s)', (dialect) => {
       expect(await seedReferenceData(db)).toBe(true);
       await db.updateTable('municipalities').set({ name_ar: 'معدل' }).where('id', '=', 1101).execute();
       expect(await seedReferenceData(db)).toBe(false);
-      const count = await db.selectFrom('municipalities').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+      const count = await db
+        .selectFrom('municipalities')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(count.n)).toBe(202);
-      const tunis = await db.selectFrom('municipalities').select('name_ar').where('id', '=', 1101).executeTakeFirstOrThrow();
+      const tunis = await db
+        .selectFrom('municipalities')
+        .select('name_ar')
+        .where('id', '=', 1101)
+        .executeTakeFirstOrThrow();
       expect(tunis.name_ar).toBe('معدل');
     } finally {
       await db.destroy();

@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NEWS_LIMITS } from '../src/news/data';
 import { submissionTexts } from '../src/news/routes';
-import { type TestServer, addNews, adminCommand, adminEnv, dialects, followAs, post, staffSignedIn, startServer } from './helpers';
+import {
+  type TestServer,
+  addNews,
+  adminCommand,
+  adminEnv,
+  dialects,
+  followAs,
+  post,
+  staffSignedIn,
+  startServer,
+} from './helpers';
 import { phonePhoto, upload } from '../../testing/pictures';
 
 type Body = { [key: string]: unknown };
@@ -57,7 +67,11 @@ describe.each(dialects)('news sent by staff (%s)', (dialect) => {
 
   it('GetNewsCategories offers the default set in order, without the hidden ones', async () => {
     const res = await post(server.app, 'GetNewsCategories', '', staff);
-    expect(res.json()).toEqual({ status: 200, success: true, data: DEFAULT_CATEGORIES.map((name, i) => ({ id: i + 1, name })) });
+    expect(res.json()).toEqual({
+      status: 200,
+      success: true,
+      data: DEFAULT_CATEGORIES.map((name, i) => ({ id: i + 1, name })),
+    });
     expect((await admin('news-categories', 'hide', '3')).out).toBe('category 3 is hidden');
     const after = (await post(server.app, 'GetNewsCategories', '', citizen)).json<{ data: { id: number }[] }>();
     expect(after.data.map((c) => c.id)).toEqual([1, 2, 4, 5, 6]);
@@ -67,11 +81,24 @@ describe.each(dialects)('news sent by staff (%s)', (dialect) => {
   it('insertNews stores the item for the staff member awaiting approval, whatever status says', async () => {
     const res = await send(filled({ title: '  أشغال تعبيد  ' }));
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.json()).toEqual({ status: 200, success: true, message: submissionTexts.submitted, data: { id: expect.any(Number) } });
+    expect(res.json()).toEqual({
+      status: 200,
+      success: true,
+      message: submissionTexts.submitted,
+      data: { id: expect.any(Number) },
+    });
     await sent(filled({ status: true, Catid: 5, title: 'دورة المجلس' }));
 
     expect(await stored()).toMatchObject([
-      { municipality_id: 1101, category_id: 2, title: 'أشغال تعبيد', description: 'تنطلق الأشغال يوم الإثنين', file: null, approved: 0, rejected_at: null },
+      {
+        municipality_id: 1101,
+        category_id: 2,
+        title: 'أشغال تعبيد',
+        description: 'تنطلق الأشغال يوم الإثنين',
+        file: null,
+        approved: 0,
+        rejected_at: null,
+      },
       { category_id: 5, title: 'دورة المجلس', approved: 0 },
     ]);
     expect((await stored())[0].staff_id).not.toBeNull();
@@ -90,8 +117,16 @@ describe.each(dialects)('news sent by staff (%s)', (dialect) => {
   const { missing, missingCategory, missingTitle, missingDescription } = submissionTexts;
   it.each([
     // Never touched: only the keys the form always sends.
-    ['a form sent untouched', { status: false, file: '' }, `${missing} ${missingCategory}، ${missingTitle}، ${missingDescription}`],
-    ['a form sent again after a success (cleared to null)', filled({ Catid: null, title: null, description: null }), `${missing} ${missingCategory}، ${missingTitle}، ${missingDescription}`],
+    [
+      'a form sent untouched',
+      { status: false, file: '' },
+      `${missing} ${missingCategory}، ${missingTitle}، ${missingDescription}`,
+    ],
+    [
+      'a form sent again after a success (cleared to null)',
+      filled({ Catid: null, title: null, description: null }),
+      `${missing} ${missingCategory}، ${missingTitle}، ${missingDescription}`,
+    ],
     ['a blank title', filled({ title: ' \n ' }), `${missing} ${missingTitle}`],
     ['no description', filled({ description: undefined }), `${missing} ${missingDescription}`],
     ['an empty category', filled({ Catid: '' }), `${missing} ${missingCategory}`],
@@ -99,7 +134,11 @@ describe.each(dialects)('news sent by staff (%s)', (dialect) => {
     ['a category that is not a number', filled({ Catid: 'أخبار' }), submissionTexts.unknownCategory],
     ['a hidden category', filled({ Catid: '6' }), submissionTexts.unknownCategory],
     ['a title too long', filled({ title: 'ع'.repeat(NEWS_LIMITS.title + 1) }), submissionTexts.longTitle],
-    ['a description too long', filled({ description: 'و'.repeat(NEWS_LIMITS.description + 1) }), submissionTexts.longDescription],
+    [
+      'a description too long',
+      filled({ description: 'و'.repeat(NEWS_LIMITS.description + 1) }),
+      submissionTexts.longDescription,
+    ],
     ['a picture never uploaded', filled({ file: `${'a'.repeat(32)}.jpg` }), submissionTexts.badFile],
     ['a picture name reaching outside the storage folder', filled({ file: '../app.db' }), submissionTexts.badFile],
     ['a title that is a number', filled({ title: 12 }), null],
@@ -115,7 +154,8 @@ describe.each(dialects)('news sent by staff (%s)', (dialect) => {
 
   it('insertNews refuses a device token with 403 and no token with 401', async () => {
     expect((await send(filled(), citizen)).json()).toMatchObject({ status: 403, success: false });
-    for (const token of [undefined, 'not-a-token']) expect((await post(server.app, 'insertNews', filled(), token)).statusCode).toBe(401);
+    for (const token of [undefined, 'not-a-token'])
+      expect((await post(server.app, 'insertNews', filled(), token)).statusCode).toBe(401);
     expect(await stored()).toEqual([]);
   });
 
@@ -145,24 +185,40 @@ describe.each(dialects)('news sent by staff (%s)', (dialect) => {
     ]);
     expect(lines[1][4]).toMatch(/@example\.tn$/);
 
-    expect(await admin('news', 'approve', String(second))).toMatchObject({ code: 0, out: `news item ${second} is published` });
+    expect(await admin('news', 'approve', String(second))).toMatchObject({
+      code: 0,
+      out: `news item ${second} is published`,
+    });
     expect(await newsTitles()).toEqual(['منشور', 'ثان']);
-    await server.db.updateTable('news').set({ created_at: '2020-01-01T00:00:00.000Z' }).where('title', '=', 'منشور').execute();
+    await server.db
+      .updateTable('news')
+      .set({ created_at: '2020-01-01T00:00:00.000Z' })
+      .where('title', '=', 'منشور')
+      .execute();
     expect(await admin('news', 'approve', String(first))).toMatchObject({ code: 0 });
     expect((await newsTitles())[0]).toBe('أول');
     expect((await admin('news', 'approve', String(first))).out).toBe(`news item ${first} was published already`);
 
-    expect(await admin('news', 'reject', String(second))).toMatchObject({ code: 0, out: `news item ${second} is rejected` });
+    expect(await admin('news', 'reject', String(second))).toMatchObject({
+      code: 0,
+      out: `news item ${second} is rejected`,
+    });
     expect(await newsTitles()).not.toContain('ثان');
     expect((await admin('news', 'reject', String(second))).out).toBe(`news item ${second} was rejected already`);
     expect((await admin('news', 'pending')).out).toBe('no news item awaits approval');
     expect(await admin('news', 'approve', '999')).toMatchObject({ code: 1, err: 'no news item has the id 999' });
-    expect(await admin('news', 'reject', 'x')).toMatchObject({ code: 1, err: expect.stringContaining('ID takes a whole number') });
+    expect(await admin('news', 'reject', 'x')).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('ID takes a whole number'),
+    });
   });
 
   it('news-categories adds, renames, hides and shows the categories that insertNews takes', async () => {
     expect((await admin('news-categories', 'add', 'صحة')).out).toBe('added category 7: صحة');
-    expect(await admin('news-categories', 'add', 'صحة')).toMatchObject({ code: 1, err: 'a category named "صحة" exists already' });
+    expect(await admin('news-categories', 'add', 'صحة')).toMatchObject({
+      code: 1,
+      err: 'a category named "صحة" exists already',
+    });
     expect((await admin('news-categories', 'rename', '7', 'الصحة')).out).toBe('category 7 is now named الصحة');
     await sent(filled({ Catid: '7' }));
     await admin('news-categories', 'hide', '7');

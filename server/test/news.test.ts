@@ -61,7 +61,10 @@ describe.each(dialects)('news (%s)', (dialect) => {
     ];
     for (const [start, end, expected] of cases) {
       const data = (await page(start, end)).json<{ data: Item[] }>().data;
-      expect(data.map((n) => n.id), `start ${start}, end ${end}`).toEqual(expected);
+      expect(
+        data.map((n) => n.id),
+        `start ${start}, end ${end}`,
+      ).toEqual(expected);
     }
   });
 
@@ -92,15 +95,24 @@ describe.each(dialects)('news (%s)', (dialect) => {
 
   it('GetSingleNews gives the item with its comments in time order and counts a view once per device in a window', async () => {
     const id = await addNews(server.db, { title: 'افتتاح', createdAt: at(0) });
-    for (const [comment, minutes] of [['ثاني', 20], ['أول', 10]] as const) {
-      await server.db.insertInto('news_comments').values({ news_id: id, comment, created_at: at(minutes) }).execute();
+    for (const [comment, minutes] of [
+      ['ثاني', 20],
+      ['أول', 10],
+    ] as const) {
+      await server.db
+        .insertInto('news_comments')
+        .values({ news_id: id, comment, created_at: at(minutes) })
+        .execute();
     }
     // A page read just before (and so kept for a moment) must not hide the new count.
     expect((await page(0, 5)).json<{ data: Item[] }>().data[0].views).toBe(0);
     const first = (await post(server.app, 'GetSingleNews', { id }, token)).json();
     expect(first).toMatchObject({
       status: 200,
-      data: { news: [{ id, title: 'افتتاح', views: 1 }], comments: [{ comment: 'أول', createdAt: at(10) }, { comment: 'ثاني' }] },
+      data: {
+        news: [{ id, title: 'افتتاح', views: 1 }],
+        comments: [{ comment: 'أول', createdAt: at(10) }, { comment: 'ثاني' }],
+      },
     });
     // The same device again and again, as a script would: still one view.
     for (let i = 0; i < 20; i++) await post(server.app, 'GetSingleNews', { id: String(id) }, token);
@@ -146,10 +158,15 @@ describe.each(dialects)('news (%s)', (dialect) => {
     // Two at the same moment: the later record counts as the newer.
     const times = [at(1), at(2), at(3), at(4), at(4)];
     for (const [i, createdAt] of times.entries()) {
-      await server.db.insertInto('news_comments').values({ news_id: id, comment: `تعليق ${i}`, created_at: createdAt }).execute();
+      await server.db
+        .insertInto('news_comments')
+        .values({ news_id: id, comment: `تعليق ${i}`, created_at: createdAt })
+        .execute();
     }
     const reader = await followAs(server.app, 'reader');
-    const { data } = (await post(server.app, 'GetSingleNews', { id }, reader)).json<{ data: { comments: { comment: string }[] } }>();
+    const { data } = (await post(server.app, 'GetSingleNews', { id }, reader)).json<{
+      data: { comments: { comment: string }[] };
+    }>();
     expect(data.comments.map((c) => c.comment)).toEqual(['تعليق 2', 'تعليق 3', 'تعليق 4']);
   });
 
@@ -169,8 +186,16 @@ describe.each(dialects)('news (%s)', (dialect) => {
   it('NewsInsertComment attributes the comment to the caller known by the token, not to createdBy', async () => {
     const id = await addNews(server.db, {});
     const other = await followAs(server.app, 'someone-else', '11', '1101');
-    const me = await server.db.selectFrom('citizens').select('id').where('serial', '=', 'reader').executeTakeFirstOrThrow();
-    const them = await server.db.selectFrom('citizens').select('id').where('serial', '=', 'someone-else').executeTakeFirstOrThrow();
+    const me = await server.db
+      .selectFrom('citizens')
+      .select('id')
+      .where('serial', '=', 'reader')
+      .executeTakeFirstOrThrow();
+    const them = await server.db
+      .selectFrom('citizens')
+      .select('id')
+      .where('serial', '=', 'someone-else')
+      .executeTakeFirstOrThrow();
 
     const res = await post(
       server.app,

@@ -48,7 +48,8 @@ export async function ownPostgres(bin: string): Promise<OwnPostgres> {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     start: async () => void (await pg('pg_ctl', ['-D', data, '-l', log, '-w', '-o', options, 'start'])),
     stop: async (mode) => void (await pg('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop'])),
-    restart: async (mode) => void (await pg('pg_ctl', ['-D', data, '-l', log, '-m', mode, '-w', '-o', options, 'restart'])),
+    restart: async (mode) =>
+      void (await pg('pg_ctl', ['-D', data, '-l', log, '-m', mode, '-w', '-o', options, 'restart'])),
     remove: async () => {
       await pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });

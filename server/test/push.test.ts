@@ -7,7 +7,19 @@ import { loadSettings } from '../src/config';
 import { openDatabase } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
 import { pushTexts, queueNotification } from '../src/push/queue';
-import { type TestServer, addNews, adminCommand, dialects, followAs, freshDatabaseUrl, logCapture, post, staffSignedIn, startServer, tempDir } from './helpers';
+import {
+  type TestServer,
+  addNews,
+  adminCommand,
+  dialects,
+  followAs,
+  freshDatabaseUrl,
+  logCapture,
+  post,
+  staffSignedIn,
+  startServer,
+  tempDir,
+} from './helpers';
 import { type PushStub, browserSubscription, eventually, startPushStub, stubSettings } from '../../testing/push-stub';
 
 describe.each(dialects)('push notifications (%s)', (dialect) => {
@@ -36,42 +48,69 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
   const queued = () => server.db.selectFrom('push_queue').selectAll().execute();
   const tokens = async () =>
     Object.fromEntries(
-      (await server.db.selectFrom('devices').select(['serial', 'push_token']).execute()).map((d) => [d.serial, d.push_token]),
+      (await server.db.selectFrom('devices').select(['serial', 'push_token']).execute()).map((d) => [
+        d.serial,
+        d.push_token,
+      ]),
     );
 
   /** A phone following the municipality, registered with an FCM token; its device token and device id. */
   async function phone(serial: string, Mid = '1101', extra: Record<string, unknown> = {}) {
     const token = await followAs(server.app, serial, Mid.slice(0, 2), Mid);
-    const res = await post(server.app, 'insertDeviceInfo', { serial, token: `fcm-${serial}`, app_version: '0.0.7', ...extra }, token);
+    const res = await post(
+      server.app,
+      'insertDeviceInfo',
+      { serial, token: `fcm-${serial}`, app_version: '0.0.7', ...extra },
+      token,
+    );
     expect(res.statusCode).toBe(200);
     return { token, deviceId: res.json<{ data: { id: number } }>().data.id };
   }
 
   async function browser(serial: string, appVersion: string | null) {
     const sub = browserSubscription(stub);
-    const res = await post(server.app, 'insertDeviceInfo', { serial, token: sub.text, push_kind: 'webpush', app_version: appVersion });
+    const res = await post(server.app, 'insertDeviceInfo', {
+      serial,
+      token: sub.text,
+      push_kind: 'webpush',
+      app_version: appVersion,
+    });
     expect(res.statusCode).toBe(200);
     return sub;
   }
 
   async function complaintOf(token: string): Promise<number> {
-    const res = await post(server.app, 'Setcomplain', { cat_id: 1, title: 'عمود إنارة معطل', description: 'منذ أسبوع' }, token);
+    const res = await post(
+      server.app,
+      'Setcomplain',
+      { cat_id: 1, title: 'عمود إنارة معطل', description: 'منذ أسبوع' },
+      token,
+    );
     expect(res.statusCode).toBe(200);
     return res.json<{ data: { id: number } }>().data.id;
   }
 
-  it('the operator\'s approval of a news item reaches every device following its municipality, once', async () => {
+  it("the operator's approval of a news item reaches every device following its municipality, once", async () => {
     await start();
     await phone('tunis-phone', '1101');
     const sub = await browser('tunis-browser', null);
     await followAs(server.app, 'tunis-browser', '11', '1101');
     await phone('carthage-phone', '1102');
     const id = await addNews(server.db, { municipalityId: 1101, title: '  حملة   نظافة\nيوم الأحد ', approved: false });
-    await server.db.updateTable('news').set({ description: 'تنطلق الحملة '.repeat(30) }).where('id', '=', id).execute();
+    await server.db
+      .updateTable('news')
+      .set({ description: 'تنطلق الحملة '.repeat(30) })
+      .where('id', '=', id)
+      .execute();
 
     expect(await admin('news', 'approve', String(id))).toMatchObject({ code: 0, out: `news item ${id} is published` });
     await eventually(() => stub.fcm.length === 1 && stub.webPush.length === 1);
-    const fields = { news: 'true', id: String(id), title: 'حملة نظافة يوم الأحد', body: `${'تنطلق الحملة '.repeat(30).slice(0, 179).trimEnd()}…` };
+    const fields = {
+      news: 'true',
+      id: String(id),
+      title: 'حملة نظافة يوم الأحد',
+      body: `${'تنطلق الحملة '.repeat(30).slice(0, 179).trimEnd()}…`,
+    };
     expect(stub.fcm.map((m) => [m.token, m.data])).toEqual([['fcm-tunis-phone', fields]]);
     expect(JSON.parse(sub.decrypt(stub.webPush[0].body))).toEqual(fields);
 
@@ -81,16 +120,21 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
     expect(stub.count()).toBe(2);
   });
 
-  it('a staff answer to a complaint reaches its author\'s phone with exactly the notification fields; a citizen comment sends nothing', async () => {
+  it("a staff answer to a complaint reaches its author's phone with exactly the notification fields; a citizen comment sends nothing", async () => {
     await start();
     const author = await phone('author');
     await phone('neighbour');
     const id = await complaintOf(author.token);
 
-    expect((await post(server.app, 'insertComplainsComment', { complain_id: id, comment: 'أي جديد؟' }, author.token)).statusCode).toBe(200);
+    expect(
+      (await post(server.app, 'insertComplainsComment', { complain_id: id, comment: 'أي جديد؟' }, author.token))
+        .statusCode,
+    ).toBe(200);
     const staff = await staffSignedIn(server.db, 1101);
     const answer = 'تم إصلاح العمود صباح اليوم، شكرا على التبليغ';
-    expect((await post(server.app, 'insertComplainsComment', { complain_id: id, comment: answer }, staff)).statusCode).toBe(200);
+    expect(
+      (await post(server.app, 'insertComplainsComment', { complain_id: id, comment: answer }, staff)).statusCode,
+    ).toBe(200);
 
     await eventually(() => stub.fcm.length === 1);
     await eventually(async () => (await queued()).length === 0);
@@ -128,7 +172,9 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
     expect(sent.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: '86400', urgency: 'normal' });
     expect(sent.headers.authorization).toMatch(/^vapid t=[\w-]+\.[\w-]+\.[\w-]+, k=[\w-]+$/);
 
-    expect((await admin('notify-update', '--all', '--title', 'نسخة 0.0.8', '--body', 'حدث الآن')).out).toMatch(/every device: 5 now/);
+    expect((await admin('notify-update', '--all', '--title', 'نسخة 0.0.8', '--body', 'حدث الآن')).out).toMatch(
+      /every device: 5 now/,
+    );
     await eventually(() => stub.fcm.length === 5 && stub.webPush.length === 3);
     expect(stub.fcm.at(-1)?.data).toEqual({ update: 'true', title: 'نسخة 0.0.8', body: 'حدث الآن' });
     expect((await admin('notify-update', '--title', ' ')).code).toBe(1);
@@ -192,7 +238,14 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
     await start({ PUSH_RETRY_BASE_MS: '200', PUSH_TIMEOUT_MS: '10000' }, { delayMs: 3000 });
     await phone('reader');
     stub.failNext(1, 503);
-    await queueNotification(server.db, { audience: 'all', audienceId: null, kind: 'update', itemId: null, title: 'نسخة', body: 'حدث' });
+    await queueNotification(server.db, {
+      audience: 'all',
+      audienceId: null,
+      kind: 'update',
+      itemId: null,
+      title: 'نسخة',
+      body: 'حدث',
+    });
     await eventually(async () => (await queued())[0]?.attempts === 1, 8000);
     expect(Number((await queued())[0].lease_until)).toBe(0);
     await eventually(async () => stub.fcm.length === 1 && (await queued()).length === 0, 8000);
@@ -220,7 +273,14 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
     await followAs(server.app, 'no-token', '11', '1101');
     stub.failNext(1, 500);
 
-    await queueNotification(server.db, { audience: 'municipality', audienceId: 1101, kind: 'news', itemId: 5, title: 'خبر', body: 'نص' });
+    await queueNotification(server.db, {
+      audience: 'municipality',
+      audienceId: 1101,
+      kind: 'news',
+      itemId: 5,
+      title: 'خبر',
+      body: 'نص',
+    });
     await eventually(() => stub.fcm.length === 8);
     await eventually(async () => (await queued()).length === 0);
     expect(stub.fcm.map((m) => m.token).sort()).toEqual(serials.map((s) => `fcm-${s}`).sort());
@@ -264,60 +324,86 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
 
     stub.failNext(1, 400);
     const { deviceId: other } = await phone('other');
-    expect(await admin('push', 'test', String(other))).toMatchObject({ code: 1, err: `not sent to device ${other}: fcm HTTP 400 UNAVAILABLE` });
+    expect(await admin('push', 'test', String(other))).toMatchObject({
+      code: 1,
+      err: `not sent to device ${other}: fcm HTTP 400 UNAVAILABLE`,
+    });
   });
 
   it('push test names what is missing when no push service is set up', async () => {
     await start({ FCM_CREDENTIALS_FILE: '', VAPID_PUBLIC_KEY: '', VAPID_PRIVATE_KEY: '' });
     const { deviceId } = await phone('phone');
-    expect((await admin('push', 'test', String(deviceId))).err).toBe(`not sent to device ${deviceId}: fcm: no FCM_CREDENTIALS_FILE`);
+    expect((await admin('push', 'test', String(deviceId))).err).toBe(
+      `not sent to device ${deviceId}: fcm: no FCM_CREDENTIALS_FILE`,
+    );
     writeFileSync(join(dir, 'broken.json'), '{"project_id": "p"}');
     env.FCM_CREDENTIALS_FILE = join(dir, 'broken.json');
-    expect((await admin('push', 'test', String(deviceId))).err).toMatch(/lacks project_id, client_email or private_key$/);
+    expect((await admin('push', 'test', String(deviceId))).err).toMatch(
+      /lacks project_id, client_email or private_key$/,
+    );
   });
 });
 
 describe.each(dialects)('a fan-out cut by a crash (%s)', (dialect) => {
-  it('is taken up by another sender within seconds, repeating at most the sends that were in flight', { timeout: 90_000 }, async () => {
-    const stub = await startPushStub({ delayMs: 20 });
-    const dir = tempDir();
-    const database = await freshDatabaseUrl(dialect);
-    const env = { ...stubSettings(stub, dir), DATABASE_URL: database.url, PUSH_CONCURRENCY: '5' };
-    const devices = 400;
-    const db = openDatabase(database.url);
-    try {
-      await migrateToLatest(db);
-      const at = new Date().toISOString();
-      await db
-        .insertInto('devices')
-        .values(Array.from({ length: devices }, (_, i) => ({ serial: `phone-${i}`, push_token: `fcm-${i}`, push_kind: 'fcm' as const, created_at: at, updated_at: at })))
-        .execute();
-      const first = await startProcess(env);
-      let second: Awaited<ReturnType<typeof startProcess>> | undefined;
+  it(
+    'is taken up by another sender within seconds, repeating at most the sends that were in flight',
+    { timeout: 90_000 },
+    async () => {
+      const stub = await startPushStub({ delayMs: 20 });
+      const dir = tempDir();
+      const database = await freshDatabaseUrl(dialect);
+      const env = { ...stubSettings(stub, dir), DATABASE_URL: database.url, PUSH_CONCURRENCY: '5' };
+      const devices = 400;
+      const db = openDatabase(database.url);
       try {
-        await queueNotification(db, { audience: 'all', audienceId: null, kind: 'news', itemId: 7, title: 'خبر', body: 'نص' });
-        await eventually(() => stub.count() >= 120, 20_000);
-        // The sender's own process (tsx runs the server in a child) dies at once, as in a crash.
-        process.kill(Number(/"pid":(\d+)/.exec(first.output())![1]), 'SIGKILL');
-        const crashedAt = Date.now();
-        await eventually(() => first.exited());
-        second = await startProcess({ ...env, STORAGE_DIR: first.env.STORAGE_DIR });
-        await eventually(() => new Set(stub.fcm.map((m) => m.token)).size === devices, 30_000);
-        expect(Date.now() - crashedAt).toBeLessThan(20_000);
-        await eventually(async () => (await db.selectFrom('push_queue').select('id').execute()).length === 0);
-        // Sent twice: at most the five whose answers were not written down yet (PUSH_CONCURRENCY).
-        expect(stub.fcm.length - devices).toBeLessThanOrEqual(5);
+        await migrateToLatest(db);
+        const at = new Date().toISOString();
+        await db
+          .insertInto('devices')
+          .values(
+            Array.from({ length: devices }, (_, i) => ({
+              serial: `phone-${i}`,
+              push_token: `fcm-${i}`,
+              push_kind: 'fcm' as const,
+              created_at: at,
+              updated_at: at,
+            })),
+          )
+          .execute();
+        const first = await startProcess(env);
+        let second: Awaited<ReturnType<typeof startProcess>> | undefined;
+        try {
+          await queueNotification(db, {
+            audience: 'all',
+            audienceId: null,
+            kind: 'news',
+            itemId: 7,
+            title: 'خبر',
+            body: 'نص',
+          });
+          await eventually(() => stub.count() >= 120, 20_000);
+          // The sender's own process (tsx runs the server in a child) dies at once, as in a crash.
+          process.kill(Number(/"pid":(\d+)/.exec(first.output())![1]), 'SIGKILL');
+          const crashedAt = Date.now();
+          await eventually(() => first.exited());
+          second = await startProcess({ ...env, STORAGE_DIR: first.env.STORAGE_DIR });
+          await eventually(() => new Set(stub.fcm.map((m) => m.token)).size === devices, 30_000);
+          expect(Date.now() - crashedAt).toBeLessThan(20_000);
+          await eventually(async () => (await db.selectFrom('push_queue').select('id').execute()).length === 0);
+          // Sent twice: at most the five whose answers were not written down yet (PUSH_CONCURRENCY).
+          expect(stub.fcm.length - devices).toBeLessThanOrEqual(5);
+        } finally {
+          await second?.stop();
+          await first.stop();
+        }
       } finally {
-        await second?.stop();
-        await first.stop();
+        await db.destroy();
+        await database.drop();
+        await stub.close();
+        rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      await db.destroy();
-      await database.drop();
-      await stub.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
 
 describe('push keys', () => {
@@ -347,7 +433,9 @@ describe('push keys', () => {
       // Half a pair in the file is not overwritten.
       writeFileSync(file, `VAPID_PUBLIC_KEY=${publicKey}\n`);
       expect(await adminCommand(['push', 'keys', '--file', file], env)).toMatchObject({ code: 1 });
-      expect(() => loadSettings({ VAPID_PUBLIC_KEY: publicKey })).toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set/);
+      expect(() => loadSettings({ VAPID_PUBLIC_KEY: publicKey })).toThrow(
+        /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set/,
+      );
       const refusal = (() => {
         try {
           loadSettings({ ...keys, VAPID_PRIVATE_KEY: 'a-wrong-private-key' });

@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { surveyTexts } from '../src/surveys/routes';
 import { SURVEY_LIMITS, createSurvey } from '../src/surveys/data';
-import { type TestServer, adminCommand, adminEnv, dialects, followAs, neighbourhood, post, staffSignedIn, startServer } from './helpers';
+import {
+  type TestServer,
+  adminCommand,
+  adminEnv,
+  dialects,
+  followAs,
+  neighbourhood,
+  post,
+  staffSignedIn,
+  startServer,
+} from './helpers';
 
 type Body = { [key: string]: unknown };
 
@@ -16,10 +26,21 @@ const written = (fields: Body = {}): Body => ({
   title: 'النقل العمومي',
   description: 'رأيكم في خطوط الحافلات',
   survey: [
-    { question: 'هل تستعمل الحافلة؟', answers: [{ answer: 'نعم', id: 1 }, { answer: 'لا', id: 2 }], id: 1 },
+    {
+      question: 'هل تستعمل الحافلة؟',
+      answers: [
+        { answer: 'نعم', id: 1 },
+        { answer: 'لا', id: 2 },
+      ],
+      id: 1,
+    },
     {
       question: 'ما الذي يجب تحسينه؟',
-      answers: [{ answer: 'المواعيد', id: 1 }, { answer: 'النظافة', id: 2 }, { answer: 'المحطات', id: 3 }],
+      answers: [
+        { answer: 'المواعيد', id: 1 },
+        { answer: 'النظافة', id: 2 },
+        { answer: 'المحطات', id: 3 },
+      ],
       id: 2,
     },
   ],
@@ -82,8 +103,16 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
 
   /** What is stored of the survey's counts: served, participations, votes per question. */
   async function counts(id: number) {
-    const survey = await server.db.selectFrom('surveys').select('served').where('id', '=', id).executeTakeFirstOrThrow();
-    const participations = await server.db.selectFrom('survey_participations').select('citizen_id').where('survey_id', '=', id).execute();
+    const survey = await server.db
+      .selectFrom('surveys')
+      .select('served')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const participations = await server.db
+      .selectFrom('survey_participations')
+      .select('citizen_id')
+      .where('survey_id', '=', id)
+      .execute();
     const answers = await server.db
       .selectFrom('survey_answers')
       .select(['question_id', 'votes'])
@@ -92,16 +121,33 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
       .execute();
     const perQuestion = new Map<number, number>();
     for (const a of answers) perQuestion.set(a.question_id, (perQuestion.get(a.question_id) ?? 0) + a.votes);
-    return { served: survey.served, participations: participations.length, votes: answers.map((a) => a.votes), perQuestion: [...perQuestion.values()] };
+    return {
+      served: survey.served,
+      participations: participations.length,
+      votes: answers.map((a) => a.votes),
+      perQuestion: [...perQuestion.values()],
+    };
   }
 
   it('survery/add writes the survey for the staff member, and the list shows it to the devices of that municipality only', async () => {
-    const res = await post(server.app, 'survery/add', written({ title: '  النقل العمومي  ', Mid: '1102', userid: '9' }), staff);
+    const res = await post(
+      server.app,
+      'survery/add',
+      written({ title: '  النقل العمومي  ', Mid: '1102', userid: '9' }),
+      staff,
+    );
     expect(res.statusCode, res.body).toBe(200);
     const reply = res.json<{ data: { id: number } }>();
     expect(reply).toEqual({ status: 200, success: true, message: surveyTexts.added, data: { id: expect.any(Number) } });
     const id = reply.data.id;
-    const newer = await addSurvey(staff, written({ title: 'الإنارة', description: '', survey: [{ question: 'هل الإنارة كافية؟', answers: [{ answer: 'نعم' }] }] }));
+    const newer = await addSurvey(
+      staff,
+      written({
+        title: 'الإنارة',
+        description: '',
+        survey: [{ question: 'هل الإنارة كافية؟', answers: [{ answer: 'نعم' }] }],
+      }),
+    );
     await addSurvey(otherStaff, written({ title: 'قرطاج' }));
 
     // The body's Mid and userid name another municipality and user: the token decides.
@@ -111,11 +157,23 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
       success: true,
       data: [
         { id: newer, title: 'الإنارة', description: '', served: 0, totalQuestions: 1, done: false, closed: false },
-        { id, title: 'النقل العمومي', description: 'رأيكم في خطوط الحافلات', served: 0, totalQuestions: 2, done: false, closed: false },
+        {
+          id,
+          title: 'النقل العمومي',
+          description: 'رأيكم في خطوط الحافلات',
+          served: 0,
+          totalQuestions: 2,
+          done: false,
+          closed: false,
+        },
       ],
     });
     expect((await listed(elsewhere)).map((s) => s.title)).toEqual(['قرطاج']);
-    const author = await server.db.selectFrom('surveys').select(['municipality_id', 'staff_id']).where('id', '=', id).executeTakeFirstOrThrow();
+    const author = await server.db
+      .selectFrom('surveys')
+      .select(['municipality_id', 'staff_id'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(author.municipality_id).toBe(1101);
     expect(author.staff_id).not.toBeNull();
   });
@@ -137,7 +195,14 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
       status: 200,
       success: true,
       data: [
-        { id: expect.any(Number), question: 'هل تستعمل الحافلة؟', answers: [{ id: expect.any(Number), answer: 'نعم' }, { id: expect.any(Number), answer: 'لا' }] },
+        {
+          id: expect.any(Number),
+          question: 'هل تستعمل الحافلة؟',
+          answers: [
+            { id: expect.any(Number), answer: 'نعم' },
+            { id: expect.any(Number), answer: 'لا' },
+          ],
+        },
         {
           id: expect.any(Number),
           question: 'ما الذي يجب تحسينه؟',
@@ -158,7 +223,12 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
     ] as const) {
       const refused = await post(server.app, 'survery/getDetails', body, token);
       expect(refused.statusCode).toBe(404);
-      expect(refused.json()).toEqual({ status: 404, success: false, error: surveyTexts.unknownSurvey, message: surveyTexts.unknownSurvey });
+      expect(refused.json()).toEqual({
+        status: 404,
+        success: false,
+        error: surveyTexts.unknownSurvey,
+        message: surveyTexts.unknownSurvey,
+      });
     }
     const misspelt = await post(server.app, 'survery/getDetails', { SurveyId: id }, citizen);
     expect(misspelt.statusCode).toBe(400);
@@ -173,7 +243,12 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
     // Numbers are taken as well as texts.
     expect((await setAnswers([{ answer_id: first[0] }, { answer_id: second[2] }], neighbour)).statusCode).toBe(200);
 
-    expect(await counts(id)).toMatchObject({ served: 2, participations: 2, votes: [1, 1, 0, 0, 2], perQuestion: [2, 2] });
+    expect(await counts(id)).toMatchObject({
+      served: 2,
+      participations: 2,
+      votes: [1, 1, 0, 0, 2],
+      perQuestion: [2, 2],
+    });
     expect((await listed(citizen))[0]).toMatchObject({ id, served: 2, done: true });
     const third = await followAs(server.app, 'third', '11', '1101');
     expect((await listed(third))[0]).toMatchObject({ id, served: 2, done: false });
@@ -184,10 +259,25 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
     ['no answer at all', () => [], 400, surveyTexts.missingAnswer],
     ['two answers to one question', (q: number[][]) => chosen(q[0][0], q[0][1], q[1][0]), 400, surveyTexts.twoAnswers],
     ['the same answer twice', (q: number[][]) => chosen(q[0][0], q[0][0], q[1][0]), 400, surveyTexts.twoAnswers],
-    ['answers from two surveys', (q: number[][], other: number[][]) => chosen(q[0][0], other[1][0]), 400, surveyTexts.severalSurveys],
+    [
+      'answers from two surveys',
+      (q: number[][], other: number[][]) => chosen(q[0][0], other[1][0]),
+      400,
+      surveyTexts.severalSurveys,
+    ],
     ['an answer that does not exist', (q: number[][]) => chosen(q[0][0], 99999), 400, surveyTexts.unknownAnswer],
-    ['an answer id beyond any record', (q: number[][]) => [{ answer_id: q[0][0] }, { answer_id: '99999999999' }], 400, surveyTexts.unknownAnswer],
-    ['the answers of another municipality', (_q: number[][], _o: number[][], far: number[][]) => chosen(far[0][0], far[1][0]), 404, surveyTexts.unknownSurvey],
+    [
+      'an answer id beyond any record',
+      (q: number[][]) => [{ answer_id: q[0][0] }, { answer_id: '99999999999' }],
+      400,
+      surveyTexts.unknownAnswer,
+    ],
+    [
+      'the answers of another municipality',
+      (_q: number[][], _o: number[][], far: number[][]) => chosen(far[0][0], far[1][0]),
+      404,
+      surveyTexts.unknownSurvey,
+    ],
   ])('survery/SetAnswers refuses %s and counts nothing', async (_, pick, status, text) => {
     const id = await addSurvey();
     const other = await addSurvey();
@@ -229,20 +319,28 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
     }
     // A new token of the same device is the same participant.
     const sameDevice = await followAs(server.app, 'citizen', '11', '1101');
-    expect((await setAnswers(chosen(first[1], second[1]), sameDevice)).json()).toMatchObject({ message: surveyTexts.again });
+    expect((await setAnswers(chosen(first[1], second[1]), sameDevice)).json()).toMatchObject({
+      message: surveyTexts.again,
+    });
     expect(await counts(id)).toMatchObject({ served: 1, participations: 1, votes: [1, 0, 1, 0, 0] });
   });
 
   it('survery/SetAnswers sent several times at once by one device, and by many devices at once, counts each device once', async () => {
     const id = await addSurvey();
     const [first, second] = await answerIds(id);
-    const same = await Promise.all(Array.from({ length: 8 }, (_, i) => setAnswers(chosen(first[i % 2], second[i % 3]))));
+    const same = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => setAnswers(chosen(first[i % 2], second[i % 3]))),
+    );
     expect(same.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
     expect(same.filter((r) => r.json<{ message: string }>().message === surveyTexts.counted)).toHaveLength(1);
     expect(await counts(id)).toMatchObject({ served: 1, participations: 1, perQuestion: [1, 1] });
 
-    const devices = await Promise.all(Array.from({ length: 30 }, (_, i) => followAs(server.app, `crowd-${i}`, '11', '1101')));
-    const crowd = await Promise.all(devices.flatMap((token, i) => [0, 1].map(() => setAnswers(chosen(first[i % 2], second[i % 3]), token))));
+    const devices = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => followAs(server.app, `crowd-${i}`, '11', '1101')),
+    );
+    const crowd = await Promise.all(
+      devices.flatMap((token, i) => [0, 1].map(() => setAnswers(chosen(first[i % 2], second[i % 3]), token))),
+    );
     expect(crowd.every((r) => r.statusCode === 200)).toBe(true);
     const after = await counts(id);
     expect(after).toMatchObject({ served: 31, participations: 31, perQuestion: [31, 31] });
@@ -260,9 +358,16 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
 
     const refused = await setAnswers(chosen(first[1], second[0]), neighbour);
     expect(refused.statusCode).toBe(409);
-    expect(refused.json()).toEqual({ status: 409, success: false, error: surveyTexts.closed, message: surveyTexts.closed });
+    expect(refused.json()).toEqual({
+      status: 409,
+      success: false,
+      error: surveyTexts.closed,
+      message: surveyTexts.closed,
+    });
     expect((await listed(neighbour))[0]).toMatchObject({ id, served: 1, done: false, closed: true });
-    expect((await results(id, neighbour)).json()).toMatchObject({ data: [{ answers: [{ vote: 1 }, { vote: 0 }] }, {}] });
+    expect((await results(id, neighbour)).json()).toMatchObject({
+      data: [{ answers: [{ vote: 1 }, { vote: 0 }] }, {}],
+    });
     expect(await counts(id)).toMatchObject({ served: 1, participations: 1 });
   });
 
@@ -277,7 +382,14 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
       status: 200,
       success: true,
       data: [
-        { id: expect.any(Number), question: 'هل تستعمل الحافلة؟', answers: [{ id: first[0], answer: 'نعم', vote: 2 }, { id: first[1], answer: 'لا', vote: 0 }] },
+        {
+          id: expect.any(Number),
+          question: 'هل تستعمل الحافلة؟',
+          answers: [
+            { id: first[0], answer: 'نعم', vote: 2 },
+            { id: first[1], answer: 'لا', vote: 0 },
+          ],
+        },
         {
           id: expect.any(Number),
           question: 'ما الذي يجب تحسينه؟',
@@ -319,8 +431,13 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
     // Staff of Carthage (1102) signed in on the device of a citizen of Tunis (1101).
     const onDevice = await staffSignedIn(server.db, 1102, 'citizen');
     expect((await listed(onDevice)).map((s) => s.id)).toEqual([tunis]);
-    expect((await setAnswers(chosen(first[0], second[0]), onDevice)).json()).toMatchObject({ success: true, message: surveyTexts.counted });
-    expect((await setAnswers(chosen(first[1], second[1]), citizen)).json()).toMatchObject({ message: surveyTexts.again });
+    expect((await setAnswers(chosen(first[0], second[0]), onDevice)).json()).toMatchObject({
+      success: true,
+      message: surveyTexts.counted,
+    });
+    expect((await setAnswers(chosen(first[1], second[1]), citizen)).json()).toMatchObject({
+      message: surveyTexts.again,
+    });
     expect((await listed(citizen))[0]).toMatchObject({ id: tunis, served: 1, done: true });
 
     const carthage = await addSurvey(onDevice, written({ title: 'قرطاج' }));
@@ -337,32 +454,47 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
     expect((await listed(staff))[0]).toMatchObject({ id, done: false });
     const res = await setAnswers(chosen(first[0], second[0]), staff);
     expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({ status: 403, success: false, error: surveyTexts.noDevice, message: surveyTexts.noDevice });
+    expect(res.json()).toEqual({
+      status: 403,
+      success: false,
+      error: surveyTexts.noDevice,
+      message: surveyTexts.noDevice,
+    });
     expect(await counts(id)).toMatchObject({ served: 0, participations: 0 });
   });
 
   it.each([
     ['survery/SetAnswers', 'SURVEY_ANSWERS_LIMIT_PER_CALLER'],
     ['survery/add', 'SURVEYS_LIMIT_PER_CALLER'],
-  ])('%s is a limited write: past the figure the caller gets a 429 envelope, another caller does not', async (operation, setting) => {
-    await server.close();
-    server = await startServer(dialect, { [setting]: '2' });
-    const survey = { title: 'ع', description: '', questions: [{ question: 'س', answers: ['أ'] }] };
-    const id = await createSurvey(server.db, { municipalityId: 1101, staffId: null }, survey);
-    const [devices, staffs] = [
-      [await followAs(server.app, 'first', '11', '1101'), await followAs(server.app, 'second', '11', '1101')],
-      [await staffSignedIn(server.db, 1101), await staffSignedIn(server.db, 1101)],
-    ];
-    const [[answer]] = (await questionsOf(id, devices[0])).map((q) => q.answers.map((a) => a.id));
-    const send = (who: number) =>
-      operation === 'survery/add' ? post(server.app, operation, written(), staffs[who]) : setAnswers(chosen(answer), devices[who]);
+  ])(
+    '%s is a limited write: past the figure the caller gets a 429 envelope, another caller does not',
+    async (operation, setting) => {
+      await server.close();
+      server = await startServer(dialect, { [setting]: '2' });
+      const survey = { title: 'ع', description: '', questions: [{ question: 'س', answers: ['أ'] }] };
+      const id = await createSurvey(server.db, { municipalityId: 1101, staffId: null }, survey);
+      const [devices, staffs] = [
+        [await followAs(server.app, 'first', '11', '1101'), await followAs(server.app, 'second', '11', '1101')],
+        [await staffSignedIn(server.db, 1101), await staffSignedIn(server.db, 1101)],
+      ];
+      const [[answer]] = (await questionsOf(id, devices[0])).map((q) => q.answers.map((a) => a.id));
+      const send = (who: number) =>
+        operation === 'survery/add'
+          ? post(server.app, operation, written(), staffs[who])
+          : setAnswers(chosen(answer), devices[who]);
 
-    const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await send(0)).statusCode);
-    expect(statuses).toEqual([200, 200, 429]);
-    expect((await send(0)).json()).toEqual({ status: 429, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/), message: expect.any(String) });
-    expect((await send(1)).statusCode).toBe(200);
-  });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await send(0)).statusCode);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await send(0)).json()).toEqual({
+        status: 429,
+        success: false,
+        error: expect.stringMatching(/[\u0600-\u06FF]/),
+        message: expect.any(String),
+      });
+      expect((await send(1)).statusCode).toBe(200);
+    },
+  );
 
   it('survery/add refuses a device token with 403 and writes nothing', async () => {
     const res = await post(server.app, 'survery/add', written(), citizen);
@@ -371,7 +503,11 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
     expect(await server.db.selectFrom('surveys').selectAll().execute()).toEqual([]);
   });
 
-  const question = (text: unknown, answers: unknown[]) => ({ question: text, answers: answers.map((answer, i) => ({ answer, id: i + 1 })), id: 1 });
+  const question = (text: unknown, answers: unknown[]) => ({
+    question: text,
+    answers: answers.map((answer, i) => ({ answer, id: i + 1 })),
+    id: 1,
+  });
   const many = <T>(n: number, make: (i: number) => T) => Array.from({ length: n }, (_, i) => make(i));
 
   it.each([
@@ -381,17 +517,52 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
     ['a null title', written({ title: null }), surveyTexts.missingTitle],
     ['no questions key', { title: 'عنوان' }, surveyTexts.noQuestion],
     ['an empty list of questions', written({ survey: [] }), surveyTexts.noQuestion],
-    ['a question never edited', written({ survey: [question('س1', ['أ']), question(null, ['أ', 'ب'])] }), surveyTexts.emptyQuestion(2)],
+    [
+      'a question never edited',
+      written({ survey: [question('س1', ['أ']), question(null, ['أ', 'ب'])] }),
+      surveyTexts.emptyQuestion(2),
+    ],
     ['a question emptied', written({ survey: [question(' ', ['أ'])] }), surveyTexts.emptyQuestion(1)],
     ['an answer never edited', written({ survey: [question('س1', ['أ', null])] }), surveyTexts.emptyAnswer(1, 2)],
-    ['an added answer left empty', written({ survey: [question('س1', ['أ', 'ب']), question('س2', ['أ', ''])] }), surveyTexts.emptyAnswer(2, 2)],
+    [
+      'an added answer left empty',
+      written({ survey: [question('س1', ['أ', 'ب']), question('س2', ['أ', ''])] }),
+      surveyTexts.emptyAnswer(2, 2),
+    ],
     ['a question without answers', written({ survey: [question('س1', [])] }), surveyTexts.noAnswer(1)],
     ['a title too long', written({ title: 'ع'.repeat(SURVEY_LIMITS.title + 1) }), surveyTexts.longTitle],
-    ['a description too long', written({ description: 'و'.repeat(SURVEY_LIMITS.description + 1) }), surveyTexts.longDescription],
-    ['a question too long', written({ survey: [question('س'.repeat(SURVEY_LIMITS.question + 1), ['أ'])] }), surveyTexts.longQuestion(1)],
-    ['an answer too long', written({ survey: [question('س', ['أ'.repeat(SURVEY_LIMITS.answer + 1)])] }), surveyTexts.longAnswer(1, 1)],
-    ['too many questions', written({ survey: many(SURVEY_LIMITS.questions + 1, () => question('س', ['أ'])) }), surveyTexts.tooManyQuestions],
-    ['too many answers', written({ survey: [question('س', many(SURVEY_LIMITS.answersPerQuestion + 1, () => 'أ'))] }), surveyTexts.tooManyAnswers(1)],
+    [
+      'a description too long',
+      written({ description: 'و'.repeat(SURVEY_LIMITS.description + 1) }),
+      surveyTexts.longDescription,
+    ],
+    [
+      'a question too long',
+      written({ survey: [question('س'.repeat(SURVEY_LIMITS.question + 1), ['أ'])] }),
+      surveyTexts.longQuestion(1),
+    ],
+    [
+      'an answer too long',
+      written({ survey: [question('س', ['أ'.repeat(SURVEY_LIMITS.answer + 1)])] }),
+      surveyTexts.longAnswer(1, 1),
+    ],
+    [
+      'too many questions',
+      written({ survey: many(SURVEY_LIMITS.questions + 1, () => question('س', ['أ'])) }),
+      surveyTexts.tooManyQuestions,
+    ],
+    [
+      'too many answers',
+      written({
+        survey: [
+          question(
+            'س',
+            many(SURVEY_LIMITS.answersPerQuestion + 1, () => 'أ'),
+          ),
+        ],
+      }),
+      surveyTexts.tooManyAnswers(1),
+    ],
     ['questions that are not a list', written({ survey: 'س' }), null],
     ['a question that is a number', written({ survey: [question(7, ['أ'])] }), null],
   ])('survery/add refuses %s with a 400 envelope and writes nothing', async (_, body, text) => {
@@ -410,7 +581,12 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
       staff,
       written({
         title: 'ع'.repeat(SURVEY_LIMITS.title),
-        survey: many(SURVEY_LIMITS.questions, (i) => question(`س${i}`, many(i === 0 ? SURVEY_LIMITS.answersPerQuestion : 1, (j) => `أ${j}`))),
+        survey: many(SURVEY_LIMITS.questions, (i) =>
+          question(
+            `س${i}`,
+            many(i === 0 ? SURVEY_LIMITS.answersPerQuestion : 1, (j) => `أ${j}`),
+          ),
+        ),
       }),
     );
     const questions = await questionsOf(id);
@@ -430,11 +606,33 @@ describe.each(dialects)('surveys (%s)', (dialect) => {
     expect(all.code).toBe(0);
     const lines = all.out.split('\n').map((l) => l.split('\t'));
     expect(lines[0]).toEqual(['id', 'written', 'municipality', 'state', 'participations', 'questions', 'title']);
-    expect(lines[1]).toEqual([String(far), expect.any(String), expect.stringMatching(/^1102 /), expect.stringMatching(/^closed /), '0', '2', 'قرطاج']);
-    expect(lines[2]).toEqual([String(id), expect.any(String), expect.stringMatching(/^1101 /), 'open', '1', '2', 'النقل العمومي']);
+    expect(lines[1]).toEqual([
+      String(far),
+      expect.any(String),
+      expect.stringMatching(/^1102 /),
+      expect.stringMatching(/^closed /),
+      '0',
+      '2',
+      'قرطاج',
+    ]);
+    expect(lines[2]).toEqual([
+      String(id),
+      expect.any(String),
+      expect.stringMatching(/^1101 /),
+      'open',
+      '1',
+      '2',
+      'النقل العمومي',
+    ]);
     const tunis = await adminCommand(['surveys', 'list', '--municipality', '1101'], env);
     expect(tunis.out.split('\n')).toHaveLength(2);
-    expect(await adminCommand(['surveys', 'close', '999'], env)).toMatchObject({ code: 1, err: 'no survey has the id 999' });
-    expect(await adminCommand(['surveys', 'close'], env)).toMatchObject({ code: 1, err: expect.stringContaining('give exactly one survey id') });
+    expect(await adminCommand(['surveys', 'close', '999'], env)).toMatchObject({
+      code: 1,
+      err: 'no survey has the id 999',
+    });
+    expect(await adminCommand(['surveys', 'close'], env)).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('give exactly one survey id'),
+    });
   });
 });

@@ -12,7 +12,9 @@ const STORED = /^[0-9a-f]{32}\.jpg$/;
 
 /** What the storage folder holds, partial files included, but not the folder of small copies. */
 function stored(server: TestServer): string[] {
-  return readdirSync(server.storageDir).filter((name) => name !== 'small').sort();
+  return readdirSync(server.storageDir)
+    .filter((name) => name !== 'small')
+    .sort();
 }
 
 /** The small copies kept for lists and cards. */
@@ -79,7 +81,11 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     const after = await sharp(served.rawPayload).metadata();
-    expect(after).toMatchObject({ format: 'jpeg', width: Math.round(1200 * (PICTURE_SIDE_MAX / 3000)), height: PICTURE_SIDE_MAX });
+    expect(after).toMatchObject({
+      format: 'jpeg',
+      width: Math.round(1200 * (PICTURE_SIDE_MAX / 3000)),
+      height: PICTURE_SIDE_MAX,
+    });
     expect(after.exif).toBeUndefined();
     expect(after.xmp).toBeUndefined();
     expect(after.icc).toBeUndefined();
@@ -98,9 +104,16 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     expect(small.headers['content-type']).toBe('image/jpeg');
     expect(small.headers['cache-control']).toBe(full.headers['cache-control']);
     expect(small.headers['content-security-policy']).toContain('sandbox');
-    expect(await sharp(full.rawPayload).metadata()).toMatchObject({ width: PICTURE_SIDE_MAX, height: Math.round(1200 * (PICTURE_SIDE_MAX / 3000)) });
+    expect(await sharp(full.rawPayload).metadata()).toMatchObject({
+      width: PICTURE_SIDE_MAX,
+      height: Math.round(1200 * (PICTURE_SIDE_MAX / 3000)),
+    });
     const copy = await sharp(small.rawPayload).metadata();
-    expect(copy).toMatchObject({ format: 'jpeg', width: SMALL_PICTURE_WIDTH, height: Math.round(1200 * (SMALL_PICTURE_WIDTH / 3000)) });
+    expect(copy).toMatchObject({
+      format: 'jpeg',
+      width: SMALL_PICTURE_WIDTH,
+      height: Math.round(1200 * (SMALL_PICTURE_WIDTH / 3000)),
+    });
     expect([copy.exif, copy.xmp, copy.icc, copy.orientation]).toEqual([undefined, undefined, undefined, undefined]);
     expect(small.rawPayload.length).toBeLessThan(full.rawPayload.length / 3);
 
@@ -110,12 +123,21 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     const fallback = await server.app.inject({ method: 'GET', url: `/storage/small/${older}` });
     expect(fallback.statusCode).toBe(200);
     expect(fallback.rawPayload.equals(full.rawPayload)).toBe(true);
-    expect((await server.app.inject({ method: 'GET', url: `/storage/small/${'b'.repeat(32)}.jpg` })).statusCode).toBe(404);
+    expect((await server.app.inject({ method: 'GET', url: `/storage/small/${'b'.repeat(32)}.jpg` })).statusCode).toBe(
+      404,
+    );
     // The operator's command makes the copies such pictures lack.
-    expect(await adminCommand(['pictures', 'small'], adminEnv(server))).toMatchObject({ code: 0, out: 'made 1 small copy', err: '' });
+    expect(await adminCommand(['pictures', 'small'], adminEnv(server))).toMatchObject({
+      code: 0,
+      out: 'made 1 small copy',
+      err: '',
+    });
     const made = await server.app.inject({ method: 'GET', url: `/storage/small/${older}` });
     expect((await sharp(made.rawPayload).metadata()).width).toBe(SMALL_PICTURE_WIDTH);
-    expect(await adminCommand(['pictures', 'small'], adminEnv(server))).toMatchObject({ code: 0, out: 'made 0 small copies' });
+    expect(await adminCommand(['pictures', 'small'], adminEnv(server))).toMatchObject({
+      code: 0,
+      out: 'made 0 small copies',
+    });
 
     const old = new Date(Date.now() - 26 * 3_600_000);
     await server.db.updateTable('uploads').set({ created_at: old.toISOString() }).execute();
@@ -134,14 +156,25 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     expect(res.statusCode).toBe(200);
     const name = res.json<{ data: string }>().data;
     const { width, height } = await sharp(bytes).metadata();
-    const upright = (await sharp(bytes).metadata()).orientation === 6 ? { width: height, height: width } : { width, height };
-    expect(await sharp(readFileSync(join(server.storageDir, name))).metadata()).toMatchObject({ format: 'jpeg', ...upright });
+    const upright =
+      (await sharp(bytes).metadata()).orientation === 6 ? { width: height, height: width } : { width, height };
+    expect(await sharp(readFileSync(join(server.storageDir, name))).metadata()).toMatchObject({
+      format: 'jpeg',
+      ...upright,
+    });
   });
 
   it('names the stored file itself, whatever name the sender gave', async () => {
     const outside = dirname(server.storageDir);
     const around = readdirSync(outside).sort();
-    for (const hostile of ['../../escape.jpg', '..\\..\\escape.jpg', '/etc/passwd', '.hidden.jpg', 'a/../../b.jpg', 'ملف.jpg']) {
+    for (const hostile of [
+      '../../escape.jpg',
+      '..\\..\\escape.jpg',
+      '/etc/passwd',
+      '.hidden.jpg',
+      'a/../../b.jpg',
+      'ملف.jpg',
+    ]) {
       const res = await upload(server.app, await phonePhoto(), hostile);
       expect(res.statusCode, hostile).toBe(200);
       expect(res.json<{ data: string }>().data).toMatch(STORED);
@@ -152,12 +185,20 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
   });
 
   it.each([
-    ['a text file named .jpg', async () => Buffer.from('these are not the pixels you are looking for\n'.repeat(20)), 400, uploadTexts.notImage],
+    [
+      'a text file named .jpg',
+      async () => Buffer.from('these are not the pixels you are looking for\n'.repeat(20)),
+      400,
+      uploadTexts.notImage,
+    ],
     ['a GIF', () => picture('gif'), 400, uploadTexts.notImage],
     ['a TIFF', () => picture('tiff'), 400, uploadTexts.notImage],
     [
       'an SVG',
-      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>'),
+      async () =>
+        Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
+        ),
       400,
       uploadTexts.notImage,
     ],
@@ -165,7 +206,8 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     ['an empty file', async () => Buffer.alloc(0), 400, uploadTexts.noFile],
     [
       'an iPhone HEIC photo, which the decoder cannot read',
-      async () => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic'), Buffer.alloc(200)]),
+      async () =>
+        Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic'), Buffer.alloc(200)]),
       400,
       uploadTexts.heic,
     ],
@@ -178,19 +220,28 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     ],
     [
       'a picture of more pixels than any camera takes',
-      () => sharp({ create: { width: 12_000, height: 10_000, channels: 3, background: '#fff' } }).png().toBuffer(),
+      () =>
+        sharp({ create: { width: 12_000, height: 10_000, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
       400,
       uploadTexts.tooManyPixels,
     ],
     [
       'a small file that decodes huge (10,000 × 10,000, interlaced)',
-      () => sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#fff' } }).png({ progressive: true }).toBuffer(),
+      () =>
+        sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#fff' } })
+          .png({ progressive: true })
+          .toBuffer(),
       400,
       uploadTexts.tooManyPixels,
     ],
     [
       'an interlaced picture, which decodes whole, of 20 megapixels',
-      () => sharp({ create: { width: 5_000, height: 4_000, channels: 3, background: '#fff' } }).png({ progressive: true }).toBuffer(),
+      () =>
+        sharp({ create: { width: 5_000, height: 4_000, channels: 3, background: '#fff' } })
+          .png({ progressive: true })
+          .toBuffer(),
       400,
       uploadTexts.tooManyPixels,
     ],
@@ -214,11 +265,24 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     ['a part of another name', async () => multipart([{ name: 'photo', bytes: await phonePhoto() }]), 400],
     ['no part at all', async () => multipart([]), 400],
     ['a JSON body', async () => ({ body: Buffer.from('{"file":"x"}'), contentType: 'application/json' }), 415],
-    ['a form without its boundary', async () => ({ body: Buffer.from('abc'), contentType: 'multipart/form-data' }), 400],
-    ['a form that is no form', async () => ({ body: Buffer.from('garbage'), contentType: 'multipart/form-data; boundary=XYZ' }), 400],
+    [
+      'a form without its boundary',
+      async () => ({ body: Buffer.from('abc'), contentType: 'multipart/form-data' }),
+      400,
+    ],
+    [
+      'a form that is no form',
+      async () => ({ body: Buffer.from('garbage'), contentType: 'multipart/form-data; boundary=XYZ' }),
+      400,
+    ],
   ])('refuses %s with an envelope', async (_, make, status) => {
     const { body, contentType } = await make();
-    const res = await server.app.inject({ method: 'POST', url: '/api/uploadfile', headers: { 'content-type': contentType }, payload: body });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/uploadfile',
+      headers: { 'content-type': contentType },
+      payload: body,
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ status, success: false, error: expect.stringMatching(/[\u0600-\u06FF]/) });
     expect(stored(server)).toEqual([]);
@@ -260,7 +324,9 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     socket.write(
       `POST /api/uploadfile HTTP/1.1\r\nHost: localhost\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nTransfer-Encoding: chunked\r\n\r\n`,
     );
-    chunk(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+    chunk(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    );
     // Up to 200 MB of a picture that never ends, sent as fast as the server takes it, until it answers.
     const piece = Buffer.alloc(256 * 1024, 0xff);
     let sent = 0;
@@ -291,9 +357,15 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
   it('removes after a day the pictures that no complaint or news item names, and stray partial files', async () => {
     const token = await followAs(server.app, 'sweeper');
     const names: string[] = [];
-    for (let i = 0; i < 4; i++) names.push((await upload(server.app, await phonePhoto())).json<{ data: string }>().data);
+    for (let i = 0; i < 4; i++)
+      names.push((await upload(server.app, await phonePhoto())).json<{ data: string }>().data);
     const [forComplaint, forNews, unused, recent] = names;
-    const filed = await post(server.app, 'Setcomplain', { title: 'ع', description: 'و', cat_id: '1', filename: forComplaint }, token);
+    const filed = await post(
+      server.app,
+      'Setcomplain',
+      { title: 'ع', description: 'و', cat_id: '1', filename: forComplaint },
+      token,
+    );
     expect(filed.statusCode).toBe(200);
     await addNews(server.db, { file: forNews });
     const old = new Date(Date.now() - 26 * 3_600_000);

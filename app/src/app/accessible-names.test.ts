@@ -17,6 +17,9 @@ describe('accessible names', () => {
     render(pageHeader(fakeServices(), 'أخبار البلدية', { back: true }), document.body);
     const buttons = [...document.body.querySelectorAll('ion-button')];
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([accessibleNames.back, accessibleNames.menu]);
-    expect([...document.body.querySelectorAll('ion-icon')].map((i) => i.getAttribute('aria-hidden'))).toEqual(['true', 'true']);
+    expect([...document.body.querySelectorAll('ion-icon')].map((i) => i.getAttribute('aria-hidden'))).toEqual([
+      'true',
+      'true',
+    ]);
   });
 });

@@ -3,7 +3,15 @@ import { fakeServices, settle, type FakeServices } from '../testing/fakes';
 import { AppShell, Shell } from './app-shell';
 import { headersOf } from '../testing/test-kit';
 
-const SIGNED_OUT = ['الرئيسية', 'الأخبار', 'تسجيل دخول', 'تسجيل عضو جديد', 'ملاحظات و إقتراحات', 'عن التطبيق', 'تغيير البلدية'];
+const SIGNED_OUT = [
+  'الرئيسية',
+  'الأخبار',
+  'تسجيل دخول',
+  'تسجيل عضو جديد',
+  'ملاحظات و إقتراحات',
+  'عن التطبيق',
+  'تغيير البلدية',
+];
 const SIGNED_IN = [
   'الرئيسية',
   'الأخبار',
@@ -135,11 +143,15 @@ describe('side menu', () => {
 
 describe('start-up', () => {
   /** A start of the phone build, unless `native` is false (a browser). */
-  function started(stored: Record<string, string> = {}, native = true): { s: FakeServices; shell: Shell; order: string[] } {
+  function started(
+    stored: Record<string, string> = {},
+    native = true,
+  ): { s: FakeServices; shell: Shell; order: string[] } {
     const s = fakeServices(stored);
     s.fakeDevice.native = native;
     const order: string[] = [];
-    s.fakePlatform.showStatusBar = async () => void order.push(`statusBar after ${s.backend.requests.length} request(s)`);
+    s.fakePlatform.showStatusBar = async () =>
+      void order.push(`statusBar after ${s.backend.requests.length} request(s)`);
     s.fakePlatform.hideSplash = async () => void order.push('splash');
     const shell = new Shell(s);
     shell.start();
@@ -217,7 +229,9 @@ describe('start-up', () => {
     s.backend.on('getappinfo', reply);
     s.fakePlatform.fireReady();
     await settle();
-    expect(s.fakeRootNav.calls.map((c) => c.name)).toEqual(updates ? ['LoadingPage', 'UpdateAppPage'] : ['LoadingPage']);
+    expect(s.fakeRootNav.calls.map((c) => c.name)).toEqual(
+      updates ? ['LoadingPage', 'UpdateAppPage'] : ['LoadingPage'],
+    );
     expect(s.fakeOverlays.alerts).toEqual([]);
   });
 

@@ -6,7 +6,10 @@ import { changePasswordDialog } from './change-password';
 
 const PATH = 'pass/changePassword';
 
-function signedIn(result: DialogResult, reply: FakeReply = { body: { status: 200, data: 'تم تغيير كلمة المرور' } }): FakeServices {
+function signedIn(
+  result: DialogResult,
+  reply: FakeReply = { body: { status: 200, data: 'تم تغيير كلمة المرور' } },
+): FakeServices {
   const s = fakeServices({ login: 'true', AdminToken: 'staff-tok', token: 'device-tok' });
   s.fakeOverlays.dialogResult = result;
   s.backend.on(PATH, reply);
@@ -35,15 +38,27 @@ describe('changePasswordDialog', () => {
   });
 
   it.each([
-    { what: 'cancelled', result: { button: 'إلغاء', values: { oldPassword: 'a', NewPassword: 'b', NewPassword2: 'b' } }, alerts: [] },
+    {
+      what: 'cancelled',
+      result: { button: 'إلغاء', values: { oldPassword: 'a', NewPassword: 'b', NewPassword2: 'b' } },
+      alerts: [],
+    },
     { what: 'dismissed', result: { values: { oldPassword: 'a', NewPassword: 'b', NewPassword2: 'b' } }, alerts: [] },
-    { what: 'all empty', result: save({ oldPassword: '', NewPassword: '', NewPassword2: '' }), alerts: [['إنتبه', 'الرجاء إدخال البيانات']] },
+    {
+      what: 'all empty',
+      result: save({ oldPassword: '', NewPassword: '', NewPassword2: '' }),
+      alerts: [['إنتبه', 'الرجاء إدخال البيانات']],
+    },
     {
       what: 'empty current, differing new',
       result: save({ oldPassword: '', NewPassword: 'abcd', NewPassword2: 'wxyz' }),
       alerts: [['إنتبه', 'الرجاء إدخال البيانات']],
     },
-    { what: 'no confirmation', result: save({ oldPassword: 'old', NewPassword: 'abcd' }), alerts: [['إنتبه', 'الرجاء إدخال البيانات']] },
+    {
+      what: 'no confirmation',
+      result: save({ oldPassword: 'old', NewPassword: 'abcd' }),
+      alerts: [['إنتبه', 'الرجاء إدخال البيانات']],
+    },
     {
       what: 'differing new',
       result: save({ oldPassword: 'old', NewPassword: 'abcd', NewPassword2: 'abcD' }),

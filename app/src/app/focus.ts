@@ -106,9 +106,7 @@ export class ScreenFocus implements ReactiveController {
 
   /** The screen's heading: the header's title, else the first heading of its content. */
   heading(): HTMLElement | null {
-    return this.host.querySelector<HTMLElement>(
-      ':scope > ion-header ion-title, :scope > ion-content :is(h1, h2, h3)',
-    );
+    return this.host.querySelector<HTMLElement>(':scope > ion-header ion-title, :scope > ion-content :is(h1, h2, h3)');
   }
 
   private readonly leaving = (): void => {

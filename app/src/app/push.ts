@@ -67,7 +67,10 @@ export async function offerNotifications(services: Services): Promise<void> {
       message: ASK_NOTIFICATIONS,
       inputs: [],
       // The platform's question is put during the tap on "نعم", as browsers require.
-      buttons: [{ text: LATER, role: 'cancel' }, { text: YES, handler: () => void (allowed = fcm.requestPermission()) }],
+      buttons: [
+        { text: LATER, role: 'cancel' },
+        { text: YES, handler: () => void (allowed = fcm.requestPermission()) },
+      ],
     });
     if (allowed && (await allowed)) await devices.init();
   } catch (e: unknown) {

@@ -34,7 +34,10 @@ describe('request: the loading indicator', () => {
 
   it('is gone when sending itself throws', async () => {
     const s = fakeServices();
-    const done = await request(s, () => Promise.reject(new TypeError('Failed to fetch')), { loading: '', failure: 'خطأ' });
+    const done = await request(s, () => Promise.reject(new TypeError('Failed to fetch')), {
+      loading: '',
+      failure: 'خطأ',
+    });
     expect(done).toBe(false);
     expect(s.fakeOverlays.loadings).toEqual([{ message: undefined, dismissed: true }]);
     expect(alertsOf(s)).toEqual([['خطأ', NO_CONNECTION_TEXT]]);
@@ -67,8 +70,18 @@ describe('request: reporting a failure', () => {
 
   it.each<{ what: string; how: FailureReport | undefined; reply: FakeReply; alerts: string[][] }>([
     { what: 'a title: the text by the rule', how: 'خطأ', reply: refusal, alerts: [['خطأ', 'رسالة']] },
-    { what: 'a named field first', how: { title: 'إنتبه', field: 'error' }, reply: refusal, alerts: [['إنتبه', 'خطأ الخادم']] },
-    { what: 'a fixed message', how: { title: 'خطآ', message: 'خطآ في تحميل البيانات' }, reply: refusal, alerts: [['خطآ', 'خطآ في تحميل البيانات']] },
+    {
+      what: 'a named field first',
+      how: { title: 'إنتبه', field: 'error' },
+      reply: refusal,
+      alerts: [['إنتبه', 'خطأ الخادم']],
+    },
+    {
+      what: 'a fixed message',
+      how: { title: 'خطآ', message: 'خطآ في تحميل البيانات' },
+      reply: refusal,
+      alerts: [['خطآ', 'خطآ في تحميل البيانات']],
+    },
     { what: 'no connection', how: 'error', reply: { networkError: true }, alerts: [['error', NO_CONNECTION_TEXT]] },
     { what: 'nothing: silent', how: undefined, reply: refusal, alerts: [] },
   ])('$what', async ({ how, reply, alerts }) => {

@@ -95,7 +95,11 @@ export function requestWithUpload<T>(
   });
 }
 
-async function report(services: Pick<Services, 'alert'>, how: FailureReport | undefined, failure: unknown): Promise<void> {
+async function report(
+  services: Pick<Services, 'alert'>,
+  how: FailureReport | undefined,
+  failure: unknown,
+): Promise<void> {
   if (how === undefined) return;
   if (typeof how === 'function') return how(failureText(failure), failure);
   if (typeof how === 'string') return void services.alert.presentAlert(how, failureText(failure));

@@ -13,11 +13,13 @@ export function pageHeader(services: Services, title: string, opts: { back?: boo
   return html`<ion-header>
     <ion-toolbar>
       <ion-buttons slot="start">
-        ${opts.back
-          ? html`<ion-button class="back-button" aria-label=${accessibleNames.back} @click=${() => services.nav.pop()}>
+        ${
+          opts.back
+            ? html`<ion-button class="back-button" aria-label=${accessibleNames.back} @click=${() => services.nav.pop()}>
               <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
             </ion-button>`
-          : nothing}
+            : nothing
+        }
         <ion-button class="menu-button" aria-label=${accessibleNames.menu} @click=${() => services.menu.toggle()}>
           <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
         </ion-button>

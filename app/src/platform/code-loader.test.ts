@@ -109,6 +109,12 @@ describe('lazy code after a failed download', () => {
     expect(await outcome(load())).toEqual({ loaded: { from: 'assets/login-1.js?attempt=3' } });
     // The address that failed first is never asked again: the browser may keep its failure.
     expect(firsts).toBe(1);
-    expect(log).toEqual(['map down', 'map down', 'map ok', 'styles assets/login-1.css', 'import assets/login-1.js?attempt=3']);
+    expect(log).toEqual([
+      'map down',
+      'map down',
+      'map ok',
+      'styles assets/login-1.css',
+      'import assets/login-1.js?attempt=3',
+    ]);
   });
 });

@@ -75,7 +75,9 @@ export const browserCodeSource: CodeSource = {
   },
   async addStyles(paths) {
     const applied = new Set(
-      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((l) => l.sheet !== null).map((l) => l.href),
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+        .filter((l) => l.sheet !== null)
+        .map((l) => l.href),
     );
     await Promise.all(
       paths
@@ -105,7 +107,11 @@ const never = <T>() => new Promise<T>(() => {});
  * and, after a failure, as the comment above describes. A loaded module is
  * kept; a failure is not, so that the next call tries again.
  */
-export function lazyCode<T>(key: string, first: () => Promise<T>, source: CodeSource = browserCodeSource): () => Promise<T> {
+export function lazyCode<T>(
+  key: string,
+  first: () => Promise<T>,
+  source: CodeSource = browserCodeSource,
+): () => Promise<T> {
   // The development server has no code map; its own errors say enough there.
   if (import.meta.env.DEV && source === browserCodeSource) return first;
   let loaded: Promise<T> | undefined;

@@ -18,7 +18,10 @@ export interface GeolocationPort {
 export class CapacitorGeolocation implements GeolocationPort {
   async currentPosition(opts: PositionOptions): Promise<LatLng> {
     const { Geolocation } = await import('@capacitor/geolocation');
-    const { coords } = await Geolocation.getCurrentPosition({ timeout: opts.timeout, enableHighAccuracy: opts.enableHighAccuracy });
+    const { coords } = await Geolocation.getCurrentPosition({
+      timeout: opts.timeout,
+      enableHighAccuracy: opts.enableHighAccuracy,
+    });
     return { lat: coords.latitude, lng: coords.longitude };
   }
 }

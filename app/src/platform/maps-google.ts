@@ -105,7 +105,10 @@ class GoogleView implements MapView {
         name: place.name ?? '',
         icon: place.icon,
         geometry: location
-          ? { location: toLatLng(location), viewport: place.geometry?.viewport ? toBounds(place.geometry.viewport) : undefined }
+          ? {
+              location: toLatLng(location),
+              viewport: place.geometry?.viewport ? toBounds(place.geometry.viewport) : undefined,
+            }
           : undefined,
         addressComponents: place.address_components?.map((c) => c.short_name),
       });
@@ -131,7 +134,12 @@ export class GoogleMaps implements MapsPort {
 
   async draw(el: HTMLElement, opts: MapOptions): Promise<MapView> {
     await loadApi(this.settings.apiKey);
-    const map = new google.maps.Map(el, { center: opts.center, zoom: opts.zoom, disableDefaultUI: true, zoomControl: true });
+    const map = new google.maps.Map(el, {
+      center: opts.center,
+      zoom: opts.zoom,
+      disableDefaultUI: true,
+      zoomControl: true,
+    });
     return new GoogleView(map);
   }
 

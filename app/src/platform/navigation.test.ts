@@ -162,7 +162,8 @@ describe('IonNavigator', () => {
   });
 
   it('a screen already defined is not loaded again', async () => {
-    if (!customElements.get('page-news-details')) customElements.define('page-news-details', class extends HTMLElement {});
+    if (!customElements.get('page-news-details'))
+      customElements.define('page-news-details', class extends HTMLElement {});
     await nav().push('NewsDetailsPage');
     expect(state.log).toEqual(['push page-news-details {"navParams":{}}']);
   });

@@ -39,7 +39,13 @@ describe('Nominatim', () => {
         display_name: 'سوق المدينة، تونس',
         boundingbox: ['36.79', '36.8', '10.16', '10.18'],
         icon: 'https://geo.example/icon.png',
-        address: { house_number: '5', road: 'نهج الزيتونة', city: 'تونس', 'ISO3166-2-lvl4': 'TN-11', country_code: 'tn' },
+        address: {
+          house_number: '5',
+          road: 'نهج الزيتونة',
+          city: 'تونس',
+          'ISO3166-2-lvl4': 'TN-11',
+          country_code: 'tn',
+        },
       },
       { lat: '36.7', lon: '10.1', name: '', display_name: 'ساحة، تونس' },
     ]);
@@ -52,10 +58,18 @@ describe('Nominatim', () => {
       {
         name: 'سوق المدينة',
         icon: 'https://geo.example/icon.png',
-        geometry: { location: { lat: 36.799, lng: 10.17 }, viewport: { south: 36.79, north: 36.8, west: 10.16, east: 10.18 } },
+        geometry: {
+          location: { lat: 36.799, lng: 10.17 },
+          viewport: { south: 36.79, north: 36.8, west: 10.16, east: 10.18 },
+        },
         addressComponents: ['5', 'نهج الزيتونة', 'تونس'],
       },
-      { name: 'ساحة', icon: undefined, geometry: { location: { lat: 36.7, lng: 10.1 }, viewport: undefined }, addressComponents: undefined },
+      {
+        name: 'ساحة',
+        icon: undefined,
+        geometry: { location: { lat: 36.7, lng: 10.1 }, viewport: undefined },
+        addressComponents: undefined,
+      },
     ]);
   });
 });

@@ -36,7 +36,11 @@ export class Nominatim {
 
   /** The address at a point: one formatted address, or none when the service knows nothing there. */
   async addressesAt(at: LatLng): Promise<string[]> {
-    const found = (await this.get('reverse', { lat: String(at.lat), lon: String(at.lng), zoom: '18' })) as NominatimPlace & {
+    const found = (await this.get('reverse', {
+      lat: String(at.lat),
+      lon: String(at.lng),
+      zoom: '18',
+    })) as NominatimPlace & {
       error?: unknown;
     };
     return typeof found?.display_name === 'string' && found.display_name !== '' ? [found.display_name] : [];
@@ -55,8 +59,9 @@ function toPlace(p: NominatimPlace): FoundPlace {
   const lat = Number(p.lat);
   const lng = Number(p.lon);
   const [south, north, west, east] = (p.boundingbox ?? []).map(Number);
-  const viewport =
-    [south, north, west, east].every((n) => Number.isFinite(n)) ? { south: south, north: north, west: west, east: east } : undefined;
+  const viewport = [south, north, west, east].every((n) => Number.isFinite(n))
+    ? { south: south, north: north, west: west, east: east }
+    : undefined;
   const components = p.address
     ? Object.entries(p.address)
         .filter(([key]) => !CODE_KEYS.test(key))

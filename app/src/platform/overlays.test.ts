@@ -29,7 +29,9 @@ class FakeOverlay {
   }
   /** What the toolkit does when the user presses a button of an alert. */
   async press(text: string, values: Record<string, string>): Promise<void> {
-    const button = (this.opts.buttons as { text: string; role?: string; handler?: () => unknown }[]).find((b) => b.text === text)!;
+    const button = (this.opts.buttons as { text: string; role?: string; handler?: () => unknown }[]).find(
+      (b) => b.text === text,
+    )!;
     if (button.role !== 'cancel') button.handler?.();
     await this.dismiss({ values }, button.role);
   }
@@ -46,7 +48,12 @@ vi.mock('@ionic/core/components', () => {
       return o;
     },
   };
-  return { alertController: controller, loadingController: controller, toastController: controller, modalController: controller };
+  return {
+    alertController: controller,
+    loadingController: controller,
+    toastController: controller,
+    modalController: controller,
+  };
 });
 vi.mock('../app/components', () => ({ defineMoreComponents: async () => undefined }));
 
@@ -124,7 +131,12 @@ describe('dialog', () => {
 describe('alert and toast', () => {
   it('an untitled alert has no header and is named by its message; it resolves once shown, without waiting for OK', async () => {
     await new IonicOverlays().alert('', 'رسالة', ['OK']);
-    expect(last().opts).toEqual({ header: undefined, message: 'رسالة', buttons: ['OK'], htmlAttributes: { 'aria-label': 'رسالة' } });
+    expect(last().opts).toEqual({
+      header: undefined,
+      message: 'رسالة',
+      buttons: ['OK'],
+      htmlAttributes: { 'aria-label': 'رسالة' },
+    });
     expect(last().log).toEqual(['present', 'shown']);
   });
 

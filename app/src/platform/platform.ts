@@ -11,9 +11,7 @@ export function storeUrl(platform: string, ids: Ids): string | null {
   if (platform === 'ios') return ids.ios ? `itms-apps://itunes.apple.com/app/${ids.ios}` : null;
   if (!ids.android) return null;
   const id = encodeURIComponent(ids.android);
-  return platform === 'android'
-    ? `market://details?id=${id}`
-    : `https://play.google.com/store/apps/details?id=${id}`;
+  return platform === 'android' ? `market://details?id=${id}` : `https://play.google.com/store/apps/details?id=${id}`;
 }
 
 /** Readiness, status bar, splash screen, reload and the store page, through Capacitor and the browser. */

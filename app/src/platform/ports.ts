@@ -78,7 +78,12 @@ export interface DialogResult {
 /** The toolkit's overlays, so that screens never call the controllers themselves. */
 export interface OverlayPort {
   alert(header: string, message: string, buttons: string[]): Promise<void>;
-  dialog(opts: { header: string; message?: string; inputs: DialogInput[]; buttons: DialogButton[] }): Promise<DialogResult>;
+  dialog(opts: {
+    header: string;
+    message?: string;
+    inputs: DialogInput[];
+    buttons: DialogButton[];
+  }): Promise<DialogResult>;
   toast(message: string, opts: { duration: number; position?: 'bottom' | 'top' | 'middle' }): Promise<void>;
   /** Resolves once no alert shows any more (at once when none does). */
   alertsClosed(): Promise<void>;

@@ -35,7 +35,8 @@ function permission(state: NotificationPermission, answer: NotificationPermissio
   return requestPermission;
 }
 
-const client = (reg?: ServiceWorkerRegistration) => new WebPushClient(KEY, Promise.resolve(reg), new EventTarget() as ServiceWorkerContainer);
+const client = (reg?: ServiceWorkerRegistration) =>
+  new WebPushClient(KEY, Promise.resolve(reg), new EventTarget() as ServiceWorkerContainer);
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -45,18 +46,26 @@ describe('the Web Push client', () => {
     const { registration: reg, subscribed } = registration(null);
     const token = await client(reg).token();
     expect(subscribed).toEqual([{ userVisibleOnly: true, applicationServerKey: keyBytes() }]);
-    expect(JSON.parse(token!)).toEqual({ endpoint: 'https://push.example/new', expirationTime: null, keys: { p256dh: 'p', auth: 'a' } });
+    expect(JSON.parse(token!)).toEqual({
+      endpoint: 'https://push.example/new',
+      expirationTime: null,
+      keys: { p256dh: 'p', auth: 'a' },
+    });
   });
 
   it('keeps a subscription made with the same key, and replaces one made with another', async () => {
     permission('granted');
     const same = registration(subscription('https://push.example/kept', keyBytes()));
-    expect((JSON.parse((await client(same.registration).token())!) as PushSubscriptionJSON).endpoint).toBe('https://push.example/kept');
+    expect((JSON.parse((await client(same.registration).token())!) as PushSubscriptionJSON).endpoint).toBe(
+      'https://push.example/kept',
+    );
     expect(same.subscribed).toEqual([]);
 
     const old = subscription('https://push.example/old', new Uint8Array(65).fill(4));
     const renewed = registration(old);
-    expect((JSON.parse((await client(renewed.registration).token())!) as PushSubscriptionJSON).endpoint).toBe('https://push.example/new');
+    expect((JSON.parse((await client(renewed.registration).token())!) as PushSubscriptionJSON).endpoint).toBe(
+      'https://push.example/new',
+    );
     expect(old.unsubscribed).toBe(true);
   });
 

@@ -15,11 +15,13 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | und
     if (document.readyState === 'complete') resolve();
     else window.addEventListener('load', () => resolve(), { once: true });
   });
-  return loaded.then(() => navigator.serviceWorker.register('./sw.js', { scope: './' })).then(
-    () => navigator.serviceWorker.ready,
-    (e: unknown) => {
-      console.warn('service worker not registered:', e instanceof Error ? e.message : e);
-      return undefined;
-    },
-  );
+  return loaded
+    .then(() => navigator.serviceWorker.register('./sw.js', { scope: './' }))
+    .then(
+      () => navigator.serviceWorker.ready,
+      (e: unknown) => {
+        console.warn('service worker not registered:', e instanceof Error ? e.message : e);
+        return undefined;
+      },
+    );
 }

@@ -32,7 +32,11 @@ describe('DeviceProvider.init', () => {
 
   it('sends a Web Push subscription as its JSON text, with push_kind "webpush"; details the device lacks go as null', async () => {
     const services = fakeServices();
-    const subscription = JSON.stringify({ endpoint: 'https://push.example/abc', expirationTime: null, keys: { p256dh: 'BP', auth: 'au' } });
+    const subscription = JSON.stringify({
+      endpoint: 'https://push.example/abc',
+      expirationTime: null,
+      keys: { p256dh: 'BP', auth: 'au' },
+    });
     Object.assign(services.fakePush, { kind: 'webpush', tokenValue: subscription });
     services.fakeDevice.info = async () => ({ serial: 'abc', platform: 'web' });
     services.backend.on('insertDeviceInfo', { body: { data: {} } });

@@ -4,10 +4,23 @@ import { fakeServices, type FakeReply } from '../testing/fakes';
 
 describe('failureText: the failure value as it reaches an alert', () => {
   it.each<{ what: string; failure: unknown; field?: FailureField; text: string }>([
-    { what: 'an envelope with message', failure: { status: 404, success: false, message: 'الخبر غير موجود', error: 'x' }, text: 'الخبر غير موجود' },
-    { what: 'an envelope with only error', failure: { status: 404, success: false, error: 'هذا الجهاز غير مسجل' }, text: 'هذا الجهاز غير مسجل' },
+    {
+      what: 'an envelope with message',
+      failure: { status: 404, success: false, message: 'الخبر غير موجود', error: 'x' },
+      text: 'الخبر غير موجود',
+    },
+    {
+      what: 'an envelope with only error',
+      failure: { status: 404, success: false, error: 'هذا الجهاز غير مسجل' },
+      text: 'هذا الجهاز غير مسجل',
+    },
     { what: 'the named field first', failure: { message: 'm', error: 'e' }, field: 'error', text: 'e' },
-    { what: 'the other field when the named one is empty', failure: { message: 'm', error: '' }, field: 'error', text: 'm' },
+    {
+      what: 'the other field when the named one is empty',
+      failure: { message: 'm', error: '' },
+      field: 'error',
+      text: 'm',
+    },
     { what: 'an envelope with neither text', failure: { status: 401, success: false }, text: NO_CONNECTION_TEXT },
     { what: 'a network failure', failure: new TypeError('Failed to fetch'), text: NO_CONNECTION_TEXT },
     { what: 'a time-out', failure: new DOMException('signal timed out', 'TimeoutError'), text: NO_CONNECTION_TEXT },
@@ -23,7 +36,11 @@ describe('failureText: the failure value as it reaches an alert', () => {
 // The same values as the back-end client delivers them from a real reply or its absence.
 describe('failureText over the back-end client', () => {
   it.each<{ what: string; reply: FakeReply; text: string }>([
-    { what: 'a 404 envelope', reply: { status: 404, body: { status: 404, success: false, error: 'هذا الجهاز غير مسجل' } }, text: 'هذا الجهاز غير مسجل' },
+    {
+      what: 'a 404 envelope',
+      reply: { status: 404, body: { status: 404, success: false, error: 'هذا الجهاز غير مسجل' } },
+      text: 'هذا الجهاز غير مسجل',
+    },
     { what: 'a 500 text page', reply: { status: 500, body: 'Internal Server Error' }, text: 'Internal Server Error' },
     { what: 'a 502 without a body', reply: { status: 502 }, text: NO_CONNECTION_TEXT },
     { what: 'no connection', reply: { networkError: true }, text: NO_CONNECTION_TEXT },

@@ -8,7 +8,12 @@ describe('LocalStore', () => {
     store.set('Mid', 12);
     store.set('Sid', null);
     store.set('login', '');
-    expect([store.get('Mid'), store.get('Sid'), store.isSet('login'), store.isSet('Mid')]).toEqual(['12', null, false, true]);
+    expect([store.get('Mid'), store.get('Sid'), store.isSet('login'), store.isSet('Mid')]).toEqual([
+      '12',
+      null,
+      false,
+      true,
+    ]);
     // @ts-expect-error a misspelt key does not compile
     store.get('Token');
     // @ts-expect-error the keys are case-sensitive: adminid is neither adminId nor AdminId

@@ -3,17 +3,7 @@
 
 /** The keys the app keeps; a key outside this list is a type error. */
 export type StoreKey =
-  | 'token'
-  | 'AdminToken'
-  | 'login'
-  | 'name'
-  | 'Mname'
-  | 'Sid'
-  | 'RSS'
-  | 'Mid'
-  | 'userid'
-  | 'adminId'
-  | 'AdminId';
+  'token' | 'AdminToken' | 'login' | 'name' | 'Mname' | 'Sid' | 'RSS' | 'Mid' | 'userid' | 'adminId' | 'AdminId';
 
 export class LocalStore {
   constructor(private readonly storage: Storage) {}

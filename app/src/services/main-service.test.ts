@@ -96,13 +96,19 @@ describe('request bodies and forms', () => {
     const s = fakeServices({ token: 't' });
     s.backend.on('NewsInsertComment', { body: { success: true } });
     await s.api.NewsInsertComment({ comment: 'c', createdBy: null, news_id: 4, adminId: null });
-    expect(s.backend.sent('NewsInsertComment')[0].raw).toBe('{"comment":"c","createdBy":null,"news_id":4,"adminId":null}');
+    expect(s.backend.sent('NewsInsertComment')[0].raw).toBe(
+      '{"comment":"c","createdBy":null,"news_id":4,"adminId":null}',
+    );
   });
 
   it.each([
     ['emailUser', 'pass/forgot-password/', (s: FakeServices) => s.api.emailUser({})],
     ['confirmPassword', 'pass/confirm-code/', (s: FakeServices) => s.api.confirmPassword({})],
-    ['changePasswordRescovery', 'pass/change-password-by-code/', (s: FakeServices) => s.api.changePasswordRescovery({})],
+    [
+      'changePasswordRescovery',
+      'pass/change-password-by-code/',
+      (s: FakeServices) => s.api.changePasswordRescovery({}),
+    ],
     ['changePassword', 'pass/changePassword', (s: FakeServices) => s.api.changePassword({})],
     ['GetSurvey', 'survery/get', (s: FakeServices) => s.api.GetSurvey({})],
     ['GetSurveyDetails', 'survery/getDetails', (s: FakeServices) => s.api.GetSurveyDetails({})],

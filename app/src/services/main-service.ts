@@ -75,11 +75,7 @@ export class MainService {
   }
 
   getData<T = unknown>(path: string): Promise<ApiEnvelope<T>> {
-    return this.send(
-      path,
-      { method: 'GET', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
-      true,
-    );
+    return this.send(path, { method: 'GET', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, true);
   }
 
   /** Multipart upload; the HTTP client sets the content type with its boundary. */

@@ -4,9 +4,19 @@ import { DEFAULT_GEOCODER_URL, DEFAULT_TILES_URL, mapSettings, templateOrigin } 
 
 describe('map settings and the content-security policy', () => {
   it('uses the public OpenStreetMap servers by default and names them in the policy', () => {
-    expect(mapSettings({})).toMatchObject({ apiKey: '', tilesUrl: DEFAULT_TILES_URL, geocoderUrl: DEFAULT_GEOCODER_URL });
+    expect(mapSettings({})).toMatchObject({
+      apiKey: '',
+      tilesUrl: DEFAULT_TILES_URL,
+      geocoderUrl: DEFAULT_GEOCODER_URL,
+    });
     const d = directives({});
-    expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org', 'https://nominatim.openstreetmap.org']);
+    expect(d['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://tile.openstreetmap.org',
+      'https://nominatim.openstreetmap.org',
+    ]);
     expect(d['connect-src']).toEqual(["'self'", 'https://nominatim.openstreetmap.org']);
     expect(d['script-src']).toEqual(["'self'"]);
     expect(policyText(d)).toMatch(/^default-src 'self'; script-src 'self'; /);
@@ -19,7 +29,14 @@ describe('map settings and the content-security policy', () => {
       APP_BASE_URL: 'https://api.example.tn/api',
       APP_STORAGE_URL: 'https://files.example.tn/storage',
     });
-    expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://files.example.tn', 'https://*.tiles.example.tn:8443', 'http://127.0.0.1:5111']);
+    expect(d['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://files.example.tn',
+      'https://*.tiles.example.tn:8443',
+      'http://127.0.0.1:5111',
+    ]);
     expect(d['connect-src']).toEqual(["'self'", 'https://api.example.tn', 'http://127.0.0.1:5111']);
     expect(mapSettings({ APP_GEOCODER_URL: 'http://127.0.0.1:5111/' }).geocoderUrl).toBe('http://127.0.0.1:5111');
     expect(templateOrigin('https://tile.example/{z}/{x}/{y}.png')).toBe('https://tile.example');

@@ -6,7 +6,8 @@ export const DEFAULT_TILES_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png
 /** OpenStreetMap's public Nominatim: reverse lookups and place search, no key. */
 export const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org';
 /** The credit the OpenStreetMap licence asks for wherever its tiles are shown. */
-export const DEFAULT_ATTRIBUTION = '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">مساهمو OpenStreetMap</a>';
+export const DEFAULT_ATTRIBUTION =
+  '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">مساهمو OpenStreetMap</a>';
 
 export interface MapSettings {
   /** Google Maps is used when set; Leaflet with the tiles and geocoder below otherwise. */
@@ -39,7 +40,12 @@ export function templateOrigin(template: string): string {
 /** Documented hosts of the Google Maps JavaScript API, per policy directive. */
 const GOOGLE_SOURCES: Record<string, string[]> = {
   'script-src': ['https://maps.googleapis.com', 'https://maps.gstatic.com'],
-  'img-src': ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],
+  'img-src': [
+    'https://*.googleapis.com',
+    'https://*.gstatic.com',
+    'https://*.google.com',
+    'https://*.googleusercontent.com',
+  ],
   'connect-src': ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com'],
   'font-src': ['https://fonts.gstatic.com'],
   'style-src': ['https://fonts.googleapis.com'],

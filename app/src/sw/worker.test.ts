@@ -75,7 +75,12 @@ describe('a notification that arrives', () => {
     const shown: unknown[] = [];
     const visible = fakeWindow('visible');
     const hidden = fakeWindow('hidden');
-    await deliver(data, fakeClients([hidden, visible]).clients, { showNotification: async (...args) => void shown.push(args) }, showing);
+    await deliver(
+      data,
+      fakeClients([hidden, visible]).clients,
+      { showNotification: async (...args) => void shown.push(args) },
+      showing,
+    );
     expect(visible.posted).toEqual([{ type: 'push-notification', notification: { ...data, tap: false } }]);
     expect(hidden.posted).toEqual([]);
     expect(shown).toEqual([]);

@@ -18,13 +18,19 @@ export type Answer =
  * start page are answered by the worker; every other request (API replies and
  * /storage above all) goes to the network as if there were no worker.
  */
-export function answerFor(request: Pick<Request, 'method' | 'mode' | 'url'>, scope: string, shell: ReadonlySet<string>): Answer {
+export function answerFor(
+  request: Pick<Request, 'method' | 'mode' | 'url'>,
+  scope: string,
+  shell: ReadonlySet<string>,
+): Answer {
   if (request.method !== 'GET') return 'network';
   const url = new URL(request.url);
   url.hash = '';
   const start = new URL(scope);
   if (request.mode === 'navigate') {
-    const startPage = url.origin === start.origin && (url.pathname === start.pathname || url.pathname === `${start.pathname}index.html`);
+    const startPage =
+      url.origin === start.origin &&
+      (url.pathname === start.pathname || url.pathname === `${start.pathname}index.html`);
     return startPage ? 'start-page' : 'network';
   }
   return url.search === '' && shell.has(url.href) ? 'shell' : 'network';
@@ -34,15 +40,18 @@ export function answerFor(request: Pick<Request, 'method' | 'mode' | 'url'>, sco
 export function payloadOf(data: { json(): unknown } | null): Record<string, unknown> {
   try {
     const value = data?.json();
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
 }
 
 // A data field is a JSON text, number or flag; anything else reads as its default text.
-// eslint-disable-next-line @typescript-eslint/no-base-to-string
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const text = (value: unknown): string =>
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
+  typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 
 export interface Showing {
   /** The title shown when a notification has none. */

@@ -31,7 +31,16 @@ import type {
   PushPermission,
   PushPort,
 } from '../platform/ports';
-import type { Bounds, FoundPlace, LatLng, MapMarker, MapOptions, MapsPort, MapView, MarkerOptions } from '../platform/maps';
+import type {
+  Bounds,
+  FoundPlace,
+  LatLng,
+  MapMarker,
+  MapOptions,
+  MapsPort,
+  MapView,
+  MarkerOptions,
+} from '../platform/maps';
 import type { GeolocationPort, PositionOptions } from '../platform/geolocation';
 
 export class MemoryStorage implements Storage {
@@ -117,7 +126,8 @@ export class FakeBackend {
     const handler = this.routes.get(path);
     const reply = handler ? await handler(req) : { status: 404, body: { error: 'not found' } };
     if (reply.networkError) throw new TypeError('Failed to fetch');
-    const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    const text =
+      reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     return new Response(text, { status: reply.status ?? 200 });
   };
 }

@@ -27,7 +27,11 @@ function required(root: Element, name: string): HTMLElement & { value?: unknown 
 }
 
 /** Types a value into an ion-input or ion-textarea, as the toolkit reports a keystroke. */
-export async function typeInto(root: Element & { updateComplete: Promise<unknown> }, name: string, value: string): Promise<void> {
+export async function typeInto(
+  root: Element & { updateComplete: Promise<unknown> },
+  name: string,
+  value: string,
+): Promise<void> {
   const el = required(root, name);
   el.value = value;
   el.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
@@ -35,7 +39,11 @@ export async function typeInto(root: Element & { updateComplete: Promise<unknown
 }
 
 /** Confirms a choice in an ion-select. */
-export async function choose(root: Element & { updateComplete: Promise<unknown> }, name: string, value: string): Promise<void> {
+export async function choose(
+  root: Element & { updateComplete: Promise<unknown> },
+  name: string,
+  value: string,
+): Promise<void> {
   const el = required(root, name);
   el.value = value;
   el.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));

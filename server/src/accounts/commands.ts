@@ -1,6 +1,13 @@
 // The operator's commands for staff accounts: list, approve, disable, add.
 
-import { type AdminCommand, type AdminContext, UsageError, noArguments, printTable, wholeNumber } from '../admin/command';
+import {
+  type AdminCommand,
+  type AdminContext,
+  UsageError,
+  noArguments,
+  printTable,
+  wholeNumber,
+} from '../admin/command';
 import { findMunicipality } from '../following/data';
 import { type Mail, createMailer } from '../mail/mail';
 import { issueRecoveryCode } from './recovery-codes';
@@ -120,7 +127,12 @@ const staffAdd: AdminCommand = {
     '--municipality M  the id of the municipality the account belongs to',
     '--job-title T     the job title (optional)',
   ],
-  options: { email: { type: 'string' }, name: { type: 'string' }, municipality: { type: 'string' }, 'job-title': { type: 'string' } },
+  options: {
+    email: { type: 'string' },
+    name: { type: 'string' },
+    municipality: { type: 'string' },
+    'job-title': { type: 'string' },
+  },
   async run(positionals, values, ctx) {
     noArguments(positionals);
     const textOf = (value: string | boolean | undefined) => (typeof value === 'string' ? value.trim() : '');
@@ -138,7 +150,11 @@ const staffAdd: AdminCommand = {
       ctx.err(`no municipality has the id ${municipalityId}`);
       return 1;
     }
-    const id = await createStaff(db, { email, name, municipalityId, jobTitle: jobTitle === '' ? null : jobTitle }, 'active');
+    const id = await createStaff(
+      db,
+      { email, name, municipalityId, jobTitle: jobTitle === '' ? null : jobTitle },
+      'active',
+    );
     if (id === undefined) {
       ctx.err(`an account with the e-mail address ${email} already exists`);
       return 1;

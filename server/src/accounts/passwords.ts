@@ -84,7 +84,13 @@ export function isWeakHash(stored: string): boolean {
   const hash = parseHash(stored);
   if (!hash) return false;
   const { N, r, p } = hash.cost;
-  return N < SCRYPT_COST.N || r < SCRYPT_COST.r || p < SCRYPT_COST.p || hash.key.length < KEY_LENGTH || hash.salt.length < SALT_LENGTH;
+  return (
+    N < SCRYPT_COST.N ||
+    r < SCRYPT_COST.r ||
+    p < SCRYPT_COST.p ||
+    hash.key.length < KEY_LENGTH ||
+    hash.salt.length < SALT_LENGTH
+  );
 }
 
 /** Checked against when there is no password to check, so that every sign-in costs the same. */

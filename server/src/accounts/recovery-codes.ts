@@ -112,7 +112,10 @@ async function mayMail(db: Db, staffId: number): Promise<boolean> {
     .where('staff_id', '=', staffId)
     .where('day', '=', today())
     .where((eb) =>
-      eb.or([eb('mailed_at', 'is', null), eb('mailed_at', '<=', new Date(at.getTime() - RECOVERY_RESEND_MINUTES * 60_000).toISOString())]),
+      eb.or([
+        eb('mailed_at', 'is', null),
+        eb('mailed_at', '<=', new Date(at.getTime() - RECOVERY_RESEND_MINUTES * 60_000).toISOString()),
+      ]),
     )
     .executeTakeFirst();
   return claimed.numUpdatedRows > 0n;
@@ -151,7 +154,12 @@ export async function issueRecoveryCode(
   }
   const fresh = (await take(db, staffId, 'codes', limits.recoveryCodesPerDay)) !== undefined;
   if (fresh) {
-    await db.updateTable('recovery_days').set({ mailed_at: now() }).where('staff_id', '=', staffId).where('day', '=', today()).execute();
+    await db
+      .updateTable('recovery_days')
+      .set({ mailed_at: now() })
+      .where('staff_id', '=', staffId)
+      .where('day', '=', today())
+      .execute();
   } else {
     // Past the allowance: whoever asks, the owner is never shut out for the day, nor mailed more than every few minutes.
     if (!(await mayMail(db, staffId))) return { quiet: true };
@@ -221,7 +229,11 @@ async function checkCode(
       .execute();
     if (stored.expires_at <= now()) return 'expired';
     if (stored.verified_at === null) {
-      await db.updateTable('recovery_codes').set({ verified_at: now() }).where('code_hash', '=', stored.code_hash).execute();
+      await db
+        .updateTable('recovery_codes')
+        .set({ verified_at: now() })
+        .where('code_hash', '=', stored.code_hash)
+        .execute();
     }
     return 'verified';
   }
@@ -231,7 +243,13 @@ async function checkCode(
 }
 
 /** Confirms a typed code: a right one is marked verified, so that it may then set the password. */
-export function confirmRecoveryCode(db: Db, key: Buffer, staffId: number, code: string, limits: RecoveryLimits): Promise<CodeCheck> {
+export function confirmRecoveryCode(
+  db: Db,
+  key: Buffer,
+  staffId: number,
+  code: string,
+  limits: RecoveryLimits,
+): Promise<CodeCheck> {
   return checkCode(db, key, staffId, code, limits, false);
 }
 

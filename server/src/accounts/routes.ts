@@ -10,7 +10,13 @@ import type { Db } from '../db/connect';
 import { ApiError, errorSchema, idSchema, replies, toId } from '../envelope';
 import { findMunicipality, municipalityNotOfState } from '../following/data';
 import type { Mail, Mailer } from '../mail/mail';
-import { type CodeCheck, type Resting, confirmRecoveryCode, issueRecoveryCode, setPasswordByCode } from './recovery-codes';
+import {
+  type CodeCheck,
+  type Resting,
+  confirmRecoveryCode,
+  issueRecoveryCode,
+  setPasswordByCode,
+} from './recovery-codes';
 import { loadSecretKey } from './secret-key';
 import { beginSignIn, signInSucceeded } from './sign-in-attempts';
 import {
@@ -61,9 +67,13 @@ type Id = number | string;
 type Text = string | null | undefined;
 
 const text = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
-const digits = { anyOf: [{ type: 'string', pattern: '^\\s*[0-9]{0,20}\\s*$' }, { type: 'integer', minimum: 0 }, { type: 'null' }] } as const;
+const digits = {
+  anyOf: [{ type: 'string', pattern: '^\\s*[0-9]{0,20}\\s*$' }, { type: 'integer', minimum: 0 }, { type: 'null' }],
+} as const;
 const passwordField = text(1024);
-const codeField = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 0 }, { type: 'null' }] } as const;
+const codeField = {
+  anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 0 }, { type: 'null' }],
+} as const;
 
 /** A text field as given: trimmed, with an empty or missing one as null. */
 function given(value: Text | number): string | null {
@@ -131,7 +141,11 @@ export async function accountsRoutes(
   }
 
   /** Mails the account, once on the day, that its recovery rests until the next day. */
-  async function tellResting(request: FastifyRequest, staff: { id: number; email: string; name: string }, rest: Resting) {
+  async function tellResting(
+    request: FastifyRequest,
+    staff: { id: number; email: string; name: string },
+    rest: Resting,
+  ) {
     if (rest.tell) await sendRecoveryMail(request, staff.id, restingMail(staff.email, staff.name));
   }
 
@@ -142,7 +156,15 @@ export async function accountsRoutes(
       : { wrong: accountTexts.wrongCode, dead: accountTexts.deadCode, expired: accountTexts.expiredCode }[check];
 
   app.post<{
-    Body: { email?: Text; CIN?: Text | number; Mid?: Id | null; Sid?: Id | null; phone_number?: Text | number; name?: Text; job_title?: Text };
+    Body: {
+      email?: Text;
+      CIN?: Text | number;
+      Mid?: Id | null;
+      Sid?: Id | null;
+      phone_number?: Text | number;
+      name?: Text;
+      job_title?: Text;
+    };
   }>(
     '/CreateUser',
     {
@@ -179,7 +201,14 @@ export async function accountsRoutes(
       if (!municipality || municipality.state_id !== stateId) return refuse(municipalityNotOfState);
       const id = await createStaff(
         db,
-        { email, name, municipalityId, cin: given(body.CIN), phoneNumber: given(body.phone_number), jobTitle: given(body.job_title) },
+        {
+          email,
+          name,
+          municipalityId,
+          cin: given(body.CIN),
+          phoneNumber: given(body.phone_number),
+          jobTitle: given(body.job_title),
+        },
         'pending',
       );
       if (id === undefined) return refuse(accountTexts.emailTaken);
@@ -251,7 +280,8 @@ export async function accountsRoutes(
       const staff = await findActiveStaff(db, email);
       if (staff) {
         const issued = await issueRecoveryCode(db, key, staff.id, limits);
-        if ('code' in issued) await sendRecoveryMail(request, staff.id, recoveryMail(staff.email, staff.name, issued.code, issued.minutes));
+        if ('code' in issued)
+          await sendRecoveryMail(request, staff.id, recoveryMail(staff.email, staff.name, issued.code, issued.minutes));
         else if ('resting' in issued) await tellResting(request, staff, issued);
       }
       return { status: 200, success: true };
@@ -298,7 +328,9 @@ export async function accountsRoutes(
       const problem = passwordProblem(request.body.newPassword ?? '');
       if (problem !== null) throw new ApiError(400, problem);
       const staff = await findActiveStaff(db, email);
-      const outcome = staff ? await setPasswordByCode(db, key, staff.id, code, request.body.newPassword ?? '', limits) : 'wrong';
+      const outcome = staff
+        ? await setPasswordByCode(db, key, staff.id, code, request.body.newPassword ?? '', limits)
+        : 'wrong';
       if (staff && typeof outcome === 'object') await tellResting(request, staff, outcome);
       if (outcome === 'changed') return { status: 200, success: true };
       throw new ApiError(400, refusalOf(outcome));

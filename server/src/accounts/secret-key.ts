@@ -21,11 +21,15 @@ function hasCode(error: unknown, code: string): boolean {
 
 function readKeyFile(file: string): Buffer {
   if ((statSync(file).mode & 0o077) !== 0) {
-    throw new SecretKeyError(`${file} may be read by other users than the server's; make it private: chmod 600 ${file}`);
+    throw new SecretKeyError(
+      `${file} may be read by other users than the server's; make it private: chmod 600 ${file}`,
+    );
   }
   const key = readFileSync(file, 'utf8').trim();
   if (key.length < SECRET_KEY_MIN) {
-    throw new SecretKeyError(`${file} holds no key of at least ${SECRET_KEY_MIN} characters; remove it to have a new one made`);
+    throw new SecretKeyError(
+      `${file} holds no key of at least ${SECRET_KEY_MIN} characters; remove it to have a new one made`,
+    );
   }
   return Buffer.from(key, 'utf8');
 }

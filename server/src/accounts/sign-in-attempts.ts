@@ -24,12 +24,20 @@ export interface SignInAttempt {
  * `signInSucceeded` drops it. Undefined, with nothing recorded, when the
  * client has used up its failures for now.
  */
-export async function beginSignIn(db: Db, email: string, client: string, limits: SignInLimits): Promise<SignInAttempt | undefined> {
+export async function beginSignIn(
+  db: Db,
+  email: string,
+  client: string,
+  limits: SignInLimits,
+): Promise<SignInAttempt | undefined> {
   const at = new Date();
   const since = new Date(at.getTime() - SIGN_IN_WINDOW_MS).toISOString();
   await db.deleteFrom('sign_in_attempts').where('at', '<', since).execute();
   const attempt = { id: randomBytes(12).toString('base64url'), email, client };
-  await db.insertInto('sign_in_attempts').values({ ...attempt, at: at.toISOString() }).execute();
+  await db
+    .insertInto('sign_in_attempts')
+    .values({ ...attempt, at: at.toISOString() })
+    .execute();
   const recent = await db
     .selectFrom('sign_in_attempts')
     .select('email')
@@ -44,5 +52,9 @@ export async function beginSignIn(db: Db, email: string, client: string, limits:
 
 /** Drops the attempt, and the failures before it of the same address from the same client. */
 export async function signInSucceeded(db: Db, attempt: SignInAttempt): Promise<void> {
-  await db.deleteFrom('sign_in_attempts').where('email', '=', attempt.email).where('client', '=', attempt.client).execute();
+  await db
+    .deleteFrom('sign_in_attempts')
+    .where('email', '=', attempt.email)
+    .where('client', '=', attempt.client)
+    .execute();
 }

@@ -99,9 +99,7 @@ export async function setStaffStatus(db: Db, staffId: number, status: 'active' |
 }
 
 export type SignInCheck =
-  | { outcome: 'signed-in'; staffId: number; name: string }
-  | { outcome: 'pending' }
-  | { outcome: 'refused' };
+  { outcome: 'signed-in'; staffId: number; name: string } | { outcome: 'pending' } | { outcome: 'refused' };
 
 /**
  * Checks an e-mail address and password. A hash made at a lower cost than
@@ -117,7 +115,12 @@ export async function checkSignIn(db: Db, email: string, password: string): Prom
   if (isWeakHash(stored)) {
     const hash = await hashPassword(password);
     // Unless the password has changed meanwhile.
-    await db.updateTable('staff').set({ password_hash: hash }).where('id', '=', staff.id).where('password_hash', '=', stored).execute();
+    await db
+      .updateTable('staff')
+      .set({ password_hash: hash })
+      .where('id', '=', staff.id)
+      .where('password_hash', '=', stored)
+      .execute();
   }
   return { outcome: 'signed-in', staffId: staff.id, name: staff.name };
 }
@@ -138,7 +141,12 @@ export async function storePassword(trx: Db, staffId: number, hash: string, keep
 }
 
 /** Sets the account's password; its other sign-ins sign in again with the new one. */
-export async function changeStaffPassword(db: Db, staffId: number, password: string, keep: string | undefined): Promise<void> {
+export async function changeStaffPassword(
+  db: Db,
+  staffId: number,
+  password: string,
+  keep: string | undefined,
+): Promise<void> {
   const hash = await hashPassword(password);
   await db.transaction().execute((trx) => storePassword(trx, staffId, hash, keep));
 }

@@ -60,7 +60,12 @@ export const oneLine = (text: string | null) => (text ?? '').replace(/\s+/g, ' '
  * Prints a listing: its header and one line per row, tab-separated; only
  * `empty` when there is no row and a text for that is given.
  */
-export function printTable(ctx: AdminIo, header: string[], rows: readonly (readonly unknown[])[], empty?: string): void {
+export function printTable(
+  ctx: AdminIo,
+  header: string[],
+  rows: readonly (readonly unknown[])[],
+  empty?: string,
+): void {
   if (rows.length === 0 && empty !== undefined) {
     ctx.out(empty);
     return;

@@ -86,7 +86,9 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
       io.out(listing);
       return 0;
     }
-    io.err(`${word === undefined ? `give one of the commands of ${name}` : `unknown command "${name} ${word}"`}\n\n${listing}`);
+    io.err(
+      `${word === undefined ? `give one of the commands of ${name}` : `unknown command "${name} ${word}"`}\n\n${listing}`,
+    );
     return 1;
   }
   let parsed: { values: ParsedValues; positionals: string[] };

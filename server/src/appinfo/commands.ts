@@ -14,7 +14,7 @@ const appInfoSet: AdminCommand = {
     '                      (e.g. --unset version,phone), so the settings show again',
     '--version V           the app version users should have; others are sent to the store',
     '--description D       the text of the about screen',
-    '--phone P, --email E  the operators\' contact shown on the about and registration screens',
+    "--phone P, --email E  the operators' contact shown on the about and registration screens",
     '--pass-to-register W  the pass word of the registration screen. Every app receives it',
     '                      and compares it on the device: it only keeps casual visitors',
     '                      off the form; no account works before staff approve EMAIL.',
@@ -29,16 +29,30 @@ const appInfoSet: AdminCommand = {
   },
   async run(positionals, values, ctx) {
     noArguments(positionals);
-    const fields = { version: 'appversion', description: 'description', phone: 'phone', email: 'email', 'pass-to-register': 'passToRegister' } as const;
+    const fields = {
+      version: 'appversion',
+      description: 'description',
+      phone: 'phone',
+      email: 'email',
+      'pass-to-register': 'passToRegister',
+    } as const;
     type Option = keyof typeof fields;
     const given: Partial<Record<(typeof fields)[Option], string | null>> = {};
     for (const [option, field] of Object.entries(fields)) {
       if (typeof values[option] === 'string') given[field] = values[option];
     }
-    const unset = typeof values.unset === 'string' ? values.unset.split(',').map((n) => n.trim()).filter((n) => n !== '') : [];
+    const unset =
+      typeof values.unset === 'string'
+        ? values.unset
+            .split(',')
+            .map((n) => n.trim())
+            .filter((n) => n !== '')
+        : [];
     for (const option of unset) {
       if (!Object.hasOwn(fields, option)) {
-        throw new UsageError(`--unset takes option names of this command: ${Object.keys(fields).join(', ')}; got "${option}"`);
+        throw new UsageError(
+          `--unset takes option names of this command: ${Object.keys(fields).join(', ')}; got "${option}"`,
+        );
       }
       const field = fields[option as Option];
       if (given[field] !== undefined) throw new UsageError(`--${option} cannot be both set and unset`);

@@ -97,7 +97,12 @@ export async function issueDeviceToken(trx: Db, citizenId: number): Promise<stri
  * Issues a staff sign-in token that expires after `days`, made on the device
  * with this serial, and drops the account's tokens that have already expired.
  */
-export async function issueStaffToken(db: Db, staffId: number, days: number, serial: string | null = null): Promise<string> {
+export async function issueStaffToken(
+  db: Db,
+  staffId: number,
+  days: number,
+  serial: string | null = null,
+): Promise<string> {
   const token = newTokenText();
   const issued = new Date();
   const expires = new Date(issued.getTime() + days * 86_400_000);

@@ -1,7 +1,14 @@
 // The operator's commands for the categories of the complaint and news forms.
 
 import { type AdminCommand, UsageError, noArguments, printTable, wholeNumber } from '../admin/command';
-import { CATEGORY_NAME_MAX, type CategoryTable, addCategory, listAllCategories, renameCategory, setCategoryHidden } from './data';
+import {
+  CATEGORY_NAME_MAX,
+  type CategoryTable,
+  addCategory,
+  listAllCategories,
+  renameCategory,
+  setCategoryHidden,
+} from './data';
 
 /** The name given for a category: one argument of 1 to CATEGORY_NAME_MAX characters. */
 function categoryName(value: string | undefined): string {
@@ -41,7 +48,11 @@ function commandsOf({ prefix, table, noun, filed }: CategoryKind): AdminCommand[
     async run(positionals, _values, ctx) {
       noArguments(positionals);
       const rows = await listAllCategories(await ctx.db(), table);
-      printTable(ctx, ['id', 'state', 'name'], rows.map((row) => [row.id, row.hidden ? 'hidden' : 'shown', row.name]));
+      printTable(
+        ctx,
+        ['id', 'state', 'name'],
+        rows.map((row) => [row.id, row.hidden ? 'hidden' : 'shown', row.name]),
+      );
       return 0;
     },
   };

@@ -44,7 +44,11 @@ export async function renameCategory(
 
 /** Hides a category from the form (or shows it again); false when there is no such category. */
 export async function setCategoryHidden(db: Db, table: CategoryTable, id: number, hidden: boolean): Promise<boolean> {
-  const result = await db.updateTable(table).set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+  const result = await db
+    .updateTable(table)
+    .set({ hidden: hidden ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
 

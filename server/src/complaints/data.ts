@@ -31,7 +31,18 @@ export type FilingOutcome = { id: number } | { refused: 'category' | 'photo' };
 async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number | undefined> {
   const row = await db
     .insertInto('complaints')
-    .columns(['citizen_id', 'municipality_id', 'category_id', 'title', 'description', 'address', 'latitude', 'longitude', 'filename', 'created_at'])
+    .columns([
+      'citizen_id',
+      'municipality_id',
+      'category_id',
+      'title',
+      'description',
+      'address',
+      'latitude',
+      'longitude',
+      'filename',
+      'created_at',
+    ])
     .expression((eb) =>
       eb
         .selectFrom('complaint_categories')
@@ -100,9 +111,10 @@ function complaintRecords(db: Db) {
 /** The complaints that a device filed, or that were filed with a municipality: newest first, at most `limit`. */
 export async function listComplaints(db: Db, of: { citizenId: number } | { municipalityId: number }, limit: number) {
   const query = complaintRecords(db);
-  return ('citizenId' in of
-    ? query.where('complaints.citizen_id', '=', of.citizenId)
-    : query.where('complaints.municipality_id', '=', of.municipalityId)
+  return (
+    'citizenId' in of
+      ? query.where('complaints.citizen_id', '=', of.citizenId)
+      : query.where('complaints.municipality_id', '=', of.municipalityId)
   )
     .orderBy('complaints.created_at', 'desc')
     .orderBy('complaints.id', 'desc')

@@ -109,7 +109,10 @@ function placeOf(body: ComplaintBody): { latitude: number; longitude: number } |
 
 // --------------------------------------------------------------------- routes
 
-export async function complaintsRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
+export async function complaintsRoutes(
+  app: FastifyInstance,
+  { db, settings }: { db: Db; settings: Settings },
+): Promise<void> {
   const onRequest = requireCaller(db);
 
   // The device and its municipality come from the token; the body's userid and Mid are not trusted.
@@ -166,7 +169,10 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
         filename,
       });
       if ('refused' in outcome) {
-        throw new ApiError(400, outcome.refused === 'category' ? complaintTexts.unknownCategory : complaintTexts.badPhoto);
+        throw new ApiError(
+          400,
+          outcome.refused === 'category' ? complaintTexts.unknownCategory : complaintTexts.badPhoto,
+        );
       }
       return { status: 200, success: true, message: complaintTexts.filed, data: { id: outcome.id } };
     },
@@ -187,7 +193,11 @@ export async function complaintsRoutes(app: FastifyInstance, { db, settings }: {
     { onRequest: requireStaff(db), schema: { body: { type: 'object' }, response: complaintListReply } },
     async (request) => {
       const { municipalityId } = staffOf(request);
-      return { status: 200, success: true, data: await listComplaints(db, { municipalityId }, settings.complaintsListMax) };
+      return {
+        status: 200,
+        success: true,
+        data: await listComplaints(db, { municipalityId }, settings.complaintsListMax),
+      };
     },
   );
 

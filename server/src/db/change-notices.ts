@@ -117,7 +117,8 @@ export class ChangeNotices {
       keepAlive: true,
     });
     client.on('notification', (notice) => {
-      if (notice.channel === CHANNEL && notice.payload) this.heard.set(notice.payload, (this.heard.get(notice.payload) ?? 0) + 1);
+      if (notice.channel === CHANNEL && notice.payload)
+        this.heard.set(notice.payload, (this.heard.get(notice.payload) ?? 0) + 1);
     });
     // A lost connection is noticed here or at the next round trip, which connects again.
     client.on('error', () => this.drop(client));

@@ -43,11 +43,19 @@ export function openDatabase(url: string): Db {
     });
     return keep(
       db,
-      new Kept({ changesTo: (tables) => changes.countSoon(tables), unchangedSince: (tables, mark) => changes.count(tables) === mark }),
+      new Kept({
+        changesTo: (tables) => changes.countSoon(tables),
+        unchangedSince: (tables, mark) => changes.count(tables) === mark,
+      }),
     );
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    });
     // A connection the server ends (a restart, an operator's termination) is
     // simply replaced. Unheard, its error would end the process: the pool
     // hears those of idle connections, and each connection has its own
@@ -56,10 +64,15 @@ export function openDatabase(url: string): Db {
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
     const notices = new ChangeNotices(url);
-    const db = new Kysely<Database>({ dialect: new ListeningPostgresDialect({ pool: new PatientPool(pool) }, notices) });
+    const db = new Kysely<Database>({
+      dialect: new ListeningPostgresDialect({ pool: new PatientPool(pool) }, notices),
+    });
     return keep(
       db,
-      new Kept({ changesTo: (tables) => notices.markOf(tables), unchangedSince: (tables, mark) => notices.markNow(tables) === mark }),
+      new Kept({
+        changesTo: (tables) => notices.markOf(tables),
+        unchangedSince: (tables, mark) => notices.markNow(tables) === mark,
+      }),
     );
   }
   throw new Error('DATABASE_URL must be file:PATH or a postgres:// URL');
@@ -86,11 +99,20 @@ export function databaseUnavailable(error: unknown): boolean {
     if (e instanceof DatabaseUnavailableError) return true;
     const code = (e as { code?: unknown }).code;
     // SQLSTATE class 08 (connection exception), 57P01-57P03 (shutdown, crash, starting up), 53300 (too many connections).
-    if (typeof code === 'string' && /^(08...|57P0[123]|53300|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/.test(code)) {
+    if (
+      typeof code === 'string' &&
+      /^(08...|57P0[123]|53300|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/.test(
+        code,
+      )
+    ) {
       return true;
     }
     // pg's own words for a connection lost or never made.
-    if (/^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Query read timeout)/.test(e.message)) {
+    if (
+      /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Query read timeout)/.test(
+        e.message,
+      )
+    ) {
       return true;
     }
   }
@@ -128,7 +150,11 @@ class PatientPool {
       return client;
     } catch (error) {
       // Waiting for a free connection of a busy pool is no failure to connect.
-      if (databaseUnavailable(error) && !/^timeout exceeded/.test((error as Error).message) && Date.now() >= this.retryAt) {
+      if (
+        databaseUnavailable(error) &&
+        !/^timeout exceeded/.test((error as Error).message) &&
+        Date.now() >= this.retryAt
+      ) {
         this.wait = Math.min(RETRY_MOST_MS, this.wait === 0 ? RETRY_FIRST_MS : this.wait * 2);
         this.retryAt = Date.now() + this.wait;
       }
@@ -266,7 +292,7 @@ function writtenTables(node: OperationNode): string[] | null | undefined {
     case 'UpdateQueryNode':
       return names((node as unknown as { table?: OperationNode }).table);
     case 'DeleteQueryNode':
-      return names(...((node as unknown as { from: { froms: OperationNode[] } }).from.froms));
+      return names(...(node as unknown as { from: { froms: OperationNode[] } }).from.froms);
     default:
       return null;
   }

@@ -28,7 +28,10 @@ export class Kept {
   /** The push senders of this process, to be told at once of a row queued (see push/queue). */
   readonly queueListeners = new Set<() => void>();
   /** Callers found lately by their token's hash, while the mark of their tables holds (see callers/). */
-  callers: { mark: string; byHash: Map<string, { caller: Caller; expiresAt: string | null }> } = { mark: '', byHash: new Map() };
+  callers: { mark: string; byHash: Map<string, { caller: Caller; expiresAt: string | null }> } = {
+    mark: '',
+    byHash: new Map(),
+  };
   /**
    * News pages served in the last moment, by municipality and range (see
    * news/); a read begun before the generation moved on keeps no page.
@@ -55,7 +58,9 @@ export function keep(db: Db, kept: Kept): Db {
 export function keptBy(db: Db): Kept {
   const kept = keptIfAny(db);
   if (kept === undefined) {
-    throw new Error(db.isTransaction ? 'a transaction keeps nothing: pass the database' : 'a database not opened by openDatabase');
+    throw new Error(
+      db.isTransaction ? 'a transaction keeps nothing: pass the database' : 'a database not opened by openDatabase',
+    );
   }
   return kept;
 }

@@ -15,7 +15,9 @@ const folderProvider: MigrationProvider = {
     const files = (await readdir(migrationFolder)).filter((f) => /\.[cm]?[jt]s$/.test(f) && !/\.d\.[cm]?ts$/.test(f));
     const migrations: Record<string, Migration> = {};
     for (const file of files.sort()) {
-      migrations[file.replace(/\.[^.]+$/, '')] = (await import(pathToFileURL(join(migrationFolder, file)).href)) as Migration;
+      migrations[file.replace(/\.[^.]+$/, '')] = (await import(
+        pathToFileURL(join(migrationFolder, file)).href
+      )) as Migration;
     }
     return migrations;
   },

@@ -104,7 +104,8 @@ export function parseMunicipalityList(text: string): ParsedList {
     if (municipalityId === null) {
       problems.push(`municipality_id "${municipalityText}" is not a whole number from 1 to ${MAX_ID}`);
     }
-    if (stateName === '' || stateName.length > MAX_NAME) problems.push(`state_name_ar must have 1 to ${MAX_NAME} characters`);
+    if (stateName === '' || stateName.length > MAX_NAME)
+      problems.push(`state_name_ar must have 1 to ${MAX_NAME} characters`);
     if (municipalityName === '' || municipalityName.length > MAX_NAME) {
       problems.push(`municipality_name_ar must have 1 to ${MAX_NAME} characters`);
     }
@@ -211,7 +212,11 @@ export async function removeMunicipalitiesNotIn(
     const inUse = new Set<number>();
     if (missing.length > 0) {
       for (const table of municipalityUsers) {
-        const users = await trx.selectFrom(table).select('municipality_id as id').where('municipality_id', 'in', missing).execute();
+        const users = await trx
+          .selectFrom(table)
+          .select('municipality_id as id')
+          .where('municipality_id', 'in', missing)
+          .execute();
         for (const r of users) inUse.add(r.id);
       }
     }
@@ -220,7 +225,11 @@ export async function removeMunicipalitiesNotIn(
     const states = await trx
       .deleteFrom('states')
       .where('id', 'not in', listedStates)
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('municipalities').select('id').whereRef('municipalities.state_id', '=', 'states.id'))))
+      .where((eb) =>
+        eb.not(
+          eb.exists(eb.selectFrom('municipalities').select('id').whereRef('municipalities.state_id', '=', 'states.id')),
+        ),
+      )
       .executeTakeFirst();
     return {
       municipalities: removable.length,

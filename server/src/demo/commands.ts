@@ -23,7 +23,9 @@ const demo: AdminCommand = {
     if (perMunicipality !== undefined && perMunicipality > 100) throw new UsageError('--news takes at most 100');
     const result = await addDemoNews(await ctx.db(), ctx.settings.storageDir, { municipalityId, perMunicipality });
     if (result.municipalities === 0) {
-      ctx.err(municipalityId === undefined ? 'there is no municipality yet' : `no municipality has the id ${municipalityId}`);
+      ctx.err(
+        municipalityId === undefined ? 'there is no municipality yet' : `no municipality has the id ${municipalityId}`,
+      );
       return 1;
     }
     const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

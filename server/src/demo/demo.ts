@@ -89,7 +89,10 @@ function tree(x: number, ground: number, size: number): string {
 function palm(x: number, ground: number): string {
   const top = ground - 170;
   const leaves = [-60, -25, 15, 50, 85, 120]
-    .map((a) => `<ellipse cx="${x}" cy="${top}" rx="55" ry="12" fill="#2e7d32" transform="rotate(${a} ${x} ${top}) translate(40 0)"/>`)
+    .map(
+      (a) =>
+        `<ellipse cx="${x}" cy="${top}" rx="55" ry="12" fill="#2e7d32" transform="rotate(${a} ${x} ${top}) translate(40 0)"/>`,
+    )
     .join('');
   return `<path d="M${x - 6} ${ground} q10 -90 2 -170 h8 q6 80 -2 170z" fill="#a0703c"/>${leaves}`;
 }
@@ -132,7 +135,12 @@ const foregrounds: Record<Theme, (ground: number) => string> = {
         (x, i) =>
           `<rect x="${x}" y="${g - 80}" width="150" height="80" fill="#8d6e63"/>` +
           `<path d="M${x - 10} ${g - 80} h170 l-20 -40 h-130z" fill="${['#e53935', '#fb8c00', '#43a047'][i]}"/>` +
-          [0, 1, 2].map((k) => `<circle cx="${x + 30 + k * 45}" cy="${g - 88}" r="12" fill="${['#ff7043', '#ffca28', '#9ccc65'][k]}"/>`).join(''),
+          [0, 1, 2]
+            .map(
+              (k) =>
+                `<circle cx="${x + 30 + k * 45}" cy="${g - 88}" r="12" fill="${['#ff7043', '#ffca28', '#9ccc65'][k]}"/>`,
+            )
+            .join(''),
       )
       .join(''),
 };
@@ -141,7 +149,9 @@ const foregrounds: Record<Theme, (ground: number) => string> = {
 export function drawScene(theme: Theme, variant: number, width = 800): string {
   const [skyTop, skyBottom] = skies[variant % skies.length];
   const ground = 360;
-  const town = [40, 170, 300, 430].map((x, i) => house(x + (variant % 3) * 10, ground, 110, 90 + ((i + variant) % 3) * 25, '#1f5fa8')).join('');
+  const town = [40, 170, 300, 430]
+    .map((x, i) => house(x + (variant % 3) * 10, ground, 110, 90 + ((i + variant) % 3) * 25, '#1f5fa8'))
+    .join('');
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 800 450" width="${width}" height="${Math.round((width * 450) / 800)}">`,
     `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${skyTop}"/><stop offset="1" stop-color="${skyBottom}"/></linearGradient></defs>`,

@@ -68,7 +68,8 @@ export async function registerDevice(db: Db, device: DeviceRegistration): Promis
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       // The database's message would quote the token.
-      if (attempt === 5) throw new Error('a device record kept meeting another one registering the same token or serial');
+      if (attempt === 5)
+        throw new Error('a device record kept meeting another one registering the same token or serial');
     }
   }
   const following = await db

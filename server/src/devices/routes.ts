@@ -34,7 +34,10 @@ interface DeviceBody {
   push_kind?: PushKind;
 }
 
-export async function devicesRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
+export async function devicesRoutes(
+  app: FastifyInstance,
+  { db, settings }: { db: Db; settings: Settings },
+): Promise<void> {
   app.post<{ Body: DeviceBody }>(
     '/insertDeviceInfo',
     {
@@ -70,7 +73,8 @@ export async function devicesRoutes(app: FastifyInstance, { db, settings }: { db
       const body = request.body;
       // The device of the token (a staff token's is the one the sign-in was made on), else the body's serial.
       const citizenId = request.caller?.device?.citizenId;
-      const serial = (citizenId === undefined ? undefined : await serialOfCitizen(db, citizenId)) ?? body.serial?.trim();
+      const serial =
+        (citizenId === undefined ? undefined : await serialOfCitizen(db, citizenId)) ?? body.serial?.trim();
       if (!serial) throw new ApiError(400, deviceTexts.noSerial);
 
       const pushKind = body.push_kind ?? 'fcm';

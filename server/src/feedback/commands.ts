@@ -29,10 +29,14 @@ const feedbackList: AdminCommand = {
       ctx,
       ['id', 'sent', 'municipality', 'sender', 'text'],
       rows.map((row) => {
-        const sender = [row.deviceId === null ? null : `device ${row.deviceId}`, row.staffId === null ? null : `staff ${row.staffId}`]
+        const sender = [
+          row.deviceId === null ? null : `device ${row.deviceId}`,
+          row.staffId === null ? null : `staff ${row.staffId}`,
+        ]
           .filter((s) => s !== null)
           .join(', ');
-        const municipality = row.municipalityId === null ? '' : `${row.municipalityId} ${row.municipality ?? ''}`.trim();
+        const municipality =
+          row.municipalityId === null ? '' : `${row.municipalityId} ${row.municipality ?? ''}`.trim();
         return [row.id, row.createdAt, municipality, sender, oneLine(row.description)];
       }),
       'no feedback has been sent yet',

@@ -74,7 +74,10 @@ export async function filesRoutes(
     cacheControl: false,
     setHeaders(res: { setHeader(name: string, value: string): unknown }) {
       // A stored picture never runs as a page of this origin, even an SVG opened directly.
-      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
+      res.setHeader(
+        'Content-Security-Policy',
+        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+      );
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
     },
@@ -82,7 +85,11 @@ export async function filesRoutes(
   await app.register(fastifyStatic, { ...storedFiles, root: opts.storageDir, prefix: '/storage/' });
   // The small copy of a stored picture under the same name; a picture stored
   // before copies were made has none, and its full picture is sent instead.
-  await app.register(fastifyStatic, { ...storedFiles, root: [small, opts.storageDir], prefix: `/storage/${SMALL_DIR}/` });
+  await app.register(fastifyStatic, {
+    ...storedFiles,
+    root: [small, opts.storageDir],
+    prefix: `/storage/${SMALL_DIR}/`,
+  });
 
   const pagePolicy = appPagePolicy(builtPolicy(opts.appDir), opts.pageSources);
   if (existsSync(opts.appDir)) {
@@ -134,11 +141,13 @@ export async function uploadRoutes(
       if (Number(request.headers['content-length'] ?? 0) > maxBytes + FORM_OVERHEAD) {
         throw new ApiError(413, uploadTexts.tooLarge(uploadMaxMb));
       }
-      const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 11 } }).catch((error: unknown) => {
-        // The form's own limits answer for themselves; anything else is a malformed form.
-        const status = (error as { statusCode?: unknown }).statusCode;
-        throw typeof status === 'number' && status >= 400 && status < 500 ? error : new ApiError(400, texts.badJson);
-      });
+      const part = await request
+        .file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 11 } })
+        .catch((error: unknown) => {
+          // The form's own limits answer for themselves; anything else is a malformed form.
+          const status = (error as { statusCode?: unknown }).statusCode;
+          throw typeof status === 'number' && status >= 400 && status < 500 ? error : new ApiError(400, texts.badJson);
+        });
       if (!part) throw new ApiError(400, uploadTexts.noFile);
       if (part.fieldname !== 'file') {
         part.file.resume();

@@ -60,7 +60,10 @@ export const uploadTexts = {
 // upload is decoded once.
 sharp.block({ operation: ['VipsForeignLoad'] });
 sharp.unblock({
-  operation: ['Jpeg', 'Png', 'Webp', 'Heif'].flatMap((format) => [`VipsForeignLoad${format}File`, `VipsForeignLoad${format}Buffer`]),
+  operation: ['Jpeg', 'Png', 'Webp', 'Heif'].flatMap((format) => [
+    `VipsForeignLoad${format}File`,
+    `VipsForeignLoad${format}Buffer`,
+  ]),
 });
 sharp.cache(false);
 
@@ -190,7 +193,12 @@ export interface DecodeLimits {
  * that is not a readable picture, or that would cost more to decode than the
  * limits allow (judged from its header, before its pixels are read).
  */
-async function reencode(input: string, output: { full: string; small: string }, client: string, limits: DecodeLimits): Promise<void> {
+async function reencode(
+  input: string,
+  output: { full: string; small: string },
+  client: string,
+  limits: DecodeLimits,
+): Promise<void> {
   try {
     const header = await sharp(input).metadata();
     const pixels = (header.width ?? 0) * (header.height ?? 0);
@@ -239,13 +247,18 @@ export async function storeUpload(
 ): Promise<string> {
   const id = randomBytes(16).toString('hex');
   const received = join(storageDir, `${PARTIAL_PREFIX}${id}`);
-  const cleaned = { full: join(storageDir, `${PARTIAL_PREFIX}${id}.jpg`), small: join(storageDir, `${PARTIAL_PREFIX}${id}-small.jpg`) };
+  const cleaned = {
+    full: join(storageDir, `${PARTIAL_PREFIX}${id}.jpg`),
+    small: join(storageDir, `${PARTIAL_PREFIX}${id}-small.jpg`),
+  };
   const name = `${id}.jpg`;
   try {
     try {
       await pipeline(file.stream, createWriteStream(received, { flags: 'wx' }));
     } catch {
-      throw file.truncated() ? new ApiError(413, uploadTexts.tooLarge(maxMb)) : new ApiError(400, uploadTexts.interrupted);
+      throw file.truncated()
+        ? new ApiError(413, uploadTexts.tooLarge(maxMb))
+        : new ApiError(400, uploadTexts.interrupted);
     }
     if (file.truncated()) throw new ApiError(413, uploadTexts.tooLarge(maxMb));
     if ((await stat(received)).size === 0) throw new ApiError(400, uploadTexts.noFile);
@@ -299,7 +312,9 @@ export async function sweepUploads(db: Db, storageDir: string, at = new Date()):
     .where('created_at', '<', cutoff.toISOString())
     .where((eb) =>
       eb.and([
-        eb.not(eb.exists(eb.selectFrom('complaints').select('id').whereRef('complaints.filename', '=', 'uploads.name'))),
+        eb.not(
+          eb.exists(eb.selectFrom('complaints').select('id').whereRef('complaints.filename', '=', 'uploads.name')),
+        ),
         eb.not(eb.exists(eb.selectFrom('news').select('id').whereRef('news.file', '=', 'uploads.name'))),
       ]),
     )

@@ -70,4 +70,3 @@ export async function municipalityNames(db: Db, municipalityId: number) {
     .where('municipalities.id', '=', municipalityId)
     .executeTakeFirst();
 }
-

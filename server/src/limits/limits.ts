@@ -186,8 +186,13 @@ export function clientKey(ip: string): string {
   const [head, tail = ''] = address.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /** Who a caller is, for the per-caller limits: the staff member of a staff token, else the device. */
@@ -208,7 +213,10 @@ export async function countWrite(
   if (figures.perCaller !== null && request.caller) {
     checks.push([`${name}:caller:${callerKey(request.caller)}`, figures.perCaller]);
   }
-  const counts = await counters.hitAll(checks.map(([key]) => key), WRITE_WINDOW_MS);
+  const counts = await counters.hitAll(
+    checks.map(([key]) => key),
+    WRITE_WINDOW_MS,
+  );
   const over = counts.filter((c, i) => c.count > checks[i][1]);
   if (over.length > 0) {
     reply.header('retry-after', String(Math.ceil(Math.max(...over.map((c) => c.resetMs)) / 1000)));
@@ -226,7 +234,9 @@ export function limitWrites(app: FastifyInstance, settings: Settings, counters: 
     const name = route.config?.writeLimit;
     if (name === undefined) return;
     if (settings.writeLimits[name].perCaller !== null && !identifiesCaller(route.onRequest)) {
-      throw new Error(`${String(route.method)} ${route.url}: the write limit "${name}" has a per caller figure, but the route identifies no caller`);
+      throw new Error(
+        `${String(route.method)} ${route.url}: the write limit "${name}" has a per caller figure, but the route identifies no caller`,
+      );
     }
     const count: preParsingAsyncHookHandler = async (request, reply) => {
       await countWrite(counters, settings, name, request, reply);

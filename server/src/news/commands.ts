@@ -24,7 +24,16 @@ const newsPending: AdminCommand = {
       rows.map((row) => {
         const municipality = `${row.municipality_id} ${row.municipality}`;
         const { category, sender, file } = row;
-        return [row.id, row.sent, municipality, category ?? '', sender ?? '', oneLine(row.title), file ?? '', oneLine(row.description)];
+        return [
+          row.id,
+          row.sent,
+          municipality,
+          category ?? '',
+          sender ?? '',
+          oneLine(row.title),
+          file ?? '',
+          oneLine(row.description),
+        ];
       }),
       'no news item awaits approval',
     );
@@ -38,7 +47,9 @@ function newsReview(approve: boolean): AdminCommand {
   return {
     name: `news ${verb}`,
     usage: 'ID',
-    summary: approve ? 'publish a news item: it comes first in its municipality\'s news' : 'refuse a news item, or take a published one down',
+    summary: approve
+      ? "publish a news item: it comes first in its municipality's news"
+      : 'refuse a news item, or take a published one down',
     details: approve
       ? ['The item shows from now on, dated now. A rejected item can be approved too.', 'news pending lists the ids.']
       : ['Citizens no longer see the item; news approve ID publishes it after all.', 'news pending lists the ids.'],

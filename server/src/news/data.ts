@@ -102,7 +102,11 @@ async function storeCounted(db: Db): Promise<void> {
       await trx
         .updateTable('news')
         .set((eb) => ({ views: eb('views', '+', added) }))
-        .where('id', 'in', part.map(([id]) => id))
+        .where(
+          'id',
+          'in',
+          part.map(([id]) => id),
+        )
         .execute();
     }
   });
@@ -132,7 +136,10 @@ export async function listNews(db: Db, municipalityId: number, offset: number, l
   const page = pages.get(key);
   if (page && page.until > Date.now()) return withUnstoredViews(db, page.rows);
 
-  const { rows } = await db.executeQuery<ListedNews>({ ...compiledOnce(db, anyListing), parameters: [municipalityId, 1, limit, offset] });
+  const { rows } = await db.executeQuery<ListedNews>({
+    ...compiledOnce(db, anyListing),
+    parameters: [municipalityId, 1, limit, offset],
+  });
   if (kept.generation === generation) {
     pages.delete(key);
     if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value!);
@@ -155,7 +162,12 @@ const anyView = (db: Db) => {
       jsonArrayFrom(
         eb
           .selectFrom('news_comments')
-          .select(['news_comments.id', 'news_comments.comment', 'news_comments.created_at as createdAt', 'news_comments.staff_id'])
+          .select([
+            'news_comments.id',
+            'news_comments.comment',
+            'news_comments.created_at as createdAt',
+            'news_comments.staff_id',
+          ])
           .whereRef('news_comments.news_id', '=', 'news.id')
           .orderBy('news_comments.created_at', 'desc')
           .orderBy('news_comments.id', 'desc')
@@ -205,7 +217,9 @@ export async function addNewsComment(db: Db, newsId: number, author: CitizenCall
           eb.cast<string>(eb.val(comment), 'text').as('comment'),
           eb.cast<string>(eb.val(now()), 'text').as('created_at'),
         ])
-        .where((eb) => eb.exists(eb.selectFrom('news').select('id').where('id', '=', newsId).where('approved', '=', 1))),
+        .where((eb) =>
+          eb.exists(eb.selectFrom('news').select('id').where('id', '=', newsId).where('approved', '=', 1)),
+        ),
     )
     .returning('id')
     .executeTakeFirst();

@@ -10,15 +10,7 @@ import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, chosenId, createdReply, refuseMissing, replies, toId, trimmed } from '../envelope';
 import { type Counters, callerKey } from '../limits/limits';
-import {
-  NEWS_LIMITS,
-  PAGE_SIZE_MAX,
-  addNewsComment,
-  VIEW_WINDOW_MS,
-  listNews,
-  submitNews,
-  viewNews,
-} from './data';
+import { NEWS_LIMITS, PAGE_SIZE_MAX, addNewsComment, VIEW_WINDOW_MS, listNews, submitNews, viewNews } from './data';
 
 const unknownNews = 'الخبر غير موجود';
 
@@ -89,7 +81,8 @@ export async function newsRoutes(
     },
     async (request) => {
       const id = toId(request.body.id);
-      const counted = id !== null && (await viewers.hit(`${callerKey(callerOf(request))}:${id}`, VIEW_WINDOW_MS)).count === 1;
+      const counted =
+        id !== null && (await viewers.hit(`${callerKey(callerOf(request))}:${id}`, VIEW_WINDOW_MS)).count === 1;
       const found = id === null ? undefined : await viewNews(db, id, settings.commentsMax, counted);
       const data = found ? { news: [found.item], comments: found.comments } : { news: [], comments: [] };
       return { status: 200, success: true, data };
@@ -107,7 +100,8 @@ export async function newsRoutes(
     async (request) => {
       const comment = commentText(request.body.comment);
       const newsId = toId(request.body.news_id);
-      if (newsId === null || !(await addNewsComment(db, newsId, citizenOf(request), comment))) throw new ApiError(404, unknownNews);
+      if (newsId === null || !(await addNewsComment(db, newsId, citizenOf(request), comment)))
+        throw new ApiError(404, unknownNews);
       return { status: 200, success: true, message: commentSent };
     },
   );
@@ -155,7 +149,10 @@ export async function newsRoutes(
         file: file === '' ? null : file,
       });
       if ('refused' in outcome) {
-        throw new ApiError(400, outcome.refused === 'category' ? submissionTexts.unknownCategory : submissionTexts.badFile);
+        throw new ApiError(
+          400,
+          outcome.refused === 'category' ? submissionTexts.unknownCategory : submissionTexts.badFile,
+        );
       }
       return { status: 200, success: true, message: submissionTexts.submitted, data: { id: outcome.id } };
     },

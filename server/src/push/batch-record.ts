@@ -161,7 +161,13 @@ export class BatchRecord {
         }
         const held =
           end === 'finished'
-            ? (await trx.deleteFrom('push_queue').where('id', '=', job.id).where('lease_until', '=', this.lease).executeTakeFirst()).numDeletedRows
+            ? (
+                await trx
+                  .deleteFrom('push_queue')
+                  .where('id', '=', job.id)
+                  .where('lease_until', '=', this.lease)
+                  .executeTakeFirst()
+              ).numDeletedRows
             : (
                 await trx
                   .updateTable('push_queue')

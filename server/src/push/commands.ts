@@ -27,7 +27,7 @@ const notifyUpdate: AdminCommand = {
   async run(positionals, values, ctx) {
     noArguments(positionals);
     const text = (name: string, fallback: string) => {
-      const value = typeof values[name] === 'string' ? (values[name]).trim() : fallback;
+      const value = typeof values[name] === 'string' ? values[name].trim() : fallback;
       if (value === '') throw new UsageError(`--${name} takes a text`);
       return value;
     };
@@ -37,7 +37,15 @@ const notifyUpdate: AdminCommand = {
     const version = (await readAppInfo(db, ctx.settings.appInfo)).appversion;
     const unlessVersion = values.all === true ? null : version;
     const devices = await audienceSize(db, { audience: 'all', audience_id: null, unless_version: unlessVersion });
-    const id = await queueNotification(db, { audience: 'all', audienceId: null, kind: 'update', itemId: null, title, body, unlessVersion });
+    const id = await queueNotification(db, {
+      audience: 'all',
+      audienceId: null,
+      kind: 'update',
+      itemId: null,
+      title,
+      body,
+      unlessVersion,
+    });
     const which = unlessVersion === null ? 'every device' : `the devices not on ${version}`;
     ctx.out(`queued update notification ${id} for ${which}: ${devices} now; the running server sends it`);
     return 0;
@@ -76,8 +84,12 @@ const pushKeys: AdminCommand = {
     const lines = `VAPID_PUBLIC_KEY=${keys.publicKey}\nVAPID_PRIVATE_KEY=${keys.privateKey}\n`;
     writeFileSync(file, `${before}${before === '' || before.endsWith('\n') ? '' : '\n'}${lines}`, { mode: 0o600 });
     chmodSync(file, 0o600);
-    ctx.out(`made a VAPID key pair and added it to ${file}; build the app again and restart the server to use it (npm start does both)`);
-    ctx.out(`the public key (the app's APP_VAPID_PUBLIC_KEY, which the build takes from .env in the folder it runs in) is\n${keys.publicKey}`);
+    ctx.out(
+      `made a VAPID key pair and added it to ${file}; build the app again and restart the server to use it (npm start does both)`,
+    );
+    ctx.out(
+      `the public key (the app's APP_VAPID_PUBLIC_KEY, which the build takes from .env in the folder it runs in) is\n${keys.publicKey}`,
+    );
     return 0;
   },
 };
@@ -87,7 +99,7 @@ const pushTest: AdminCommand = {
   usage: 'DEVICE_ID',
   summary: 'send a test notification to one device at once, and say how it went',
   details: [
-    'DEVICE_ID is the id of the device record (the id of insertDeviceInfo\'s reply).',
+    "DEVICE_ID is the id of the device record (the id of insertDeviceInfo's reply).",
     'The notification shows as a toast in the app, and opens nothing when tapped.',
     'A token that its push service no longer knows is removed from the device.',
   ],
@@ -106,7 +118,12 @@ const pushTest: AdminCommand = {
       return 1;
     }
     const message = messageOf({ kind: 'test', item_id: null, title: pushTexts.testTitle, body: pushTexts.testBody });
-    const outcome = await sendToDevice(db, ctx.settings.push, { ...device, push_token: device.push_token, push_kind: device.push_kind }, message);
+    const outcome = await sendToDevice(
+      db,
+      ctx.settings.push,
+      { ...device, push_token: device.push_token, push_kind: device.push_kind },
+      message,
+    );
     if (outcome.result === 'sent') {
       ctx.out(`sent a test notification to device ${id} (${device.push_kind})`);
       return 0;

@@ -38,7 +38,12 @@ export function recipientsQuery(db: Db, job: Audience, after: number) {
     return db
       .selectFrom('citizens')
       .innerJoin('devices', 'devices.serial', 'citizens.serial')
-      .select(['citizens.id as key', 'devices.id as deviceId', 'devices.push_token as token', 'devices.push_kind as kind'])
+      .select([
+        'citizens.id as key',
+        'devices.id as deviceId',
+        'devices.push_token as token',
+        'devices.push_kind as kind',
+      ])
       .where(job.audience === 'municipality' ? 'citizens.municipality_id' : 'citizens.id', '=', job.audience_id ?? 0)
       .where('citizens.id', '>', after)
       .where('devices.push_token', 'is not', null)
@@ -99,7 +104,11 @@ export async function sendToDevice(
   message: PushMessage,
   transports: Transports = transportsFor(settings),
 ): Promise<SendOutcome> {
-  const outcome = await sendOne(transports, { key: device.id, deviceId: device.id, token: device.push_token, kind: device.push_kind }, message);
+  const outcome = await sendOne(
+    transports,
+    { key: device.id, deviceId: device.id, token: device.push_token, kind: device.push_kind },
+    message,
+  );
   if (outcome.result === 'gone') await dropToken(db, device.id, device.push_token);
   return outcome;
 }

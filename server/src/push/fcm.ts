@@ -59,7 +59,9 @@ function fcmErrorCodes(text: string): { codes: string[]; junkToken: boolean } {
     const codes = [error?.status, ...details.map((d) => d.errorCode)].filter((c): c is string => typeof c === 'string');
     // Only the token: a message that FCM refuses (too big, a bad field) must not cost every device its token.
     const badToken =
-      details.some((d) => Array.isArray(d.fieldViolations) && d.fieldViolations.some((v) => v.field === 'message.token')) ||
+      details.some(
+        (d) => Array.isArray(d.fieldViolations) && d.fieldViolations.some((v) => v.field === 'message.token'),
+      ) ||
       (typeof error?.message === 'string' && /registration token/i.test(error.message));
     return { codes, junkToken: codes.includes('INVALID_ARGUMENT') && badToken };
   } catch {
@@ -89,16 +91,20 @@ export function fcmTransport(settings: PushSettings): PushTransport {
       try {
         const url = `${settings.fcmUrl}/v1/projects/${encodeURIComponent(loaded.projectId)}/messages:send`;
         const res = await post(url, { authorization, 'content-type': 'application/json' }, body, settings.timeoutMs);
-        const { codes, junkToken } = res.status >= 200 && res.status < 300 ? { codes: [], junkToken: false } : fcmErrorCodes(res.text);
+        const { codes, junkToken } =
+          res.status >= 200 && res.status < 300 ? { codes: [], junkToken: false } : fcmErrorCodes(res.text);
         // A token of another Firebase project never works with ours, nor one that is no token at all.
-        if (codes.includes('UNREGISTERED') || codes.includes('SENDER_ID_MISMATCH') || junkToken) return { result: 'gone' };
+        if (codes.includes('UNREGISTERED') || codes.includes('SENDER_ID_MISMATCH') || junkToken)
+          return { result: 'gone' };
         if (res.status === 401) {
           // A rejected access token: the next send asks for a new one.
           account = undefined;
           return { result: 'retry', reason: 'fcm HTTP 401' };
         }
         const outcome = outcomeOfStatus('fcm', res.status, res.headers['retry-after']);
-        return outcome.result === 'failed' && codes.length > 0 ? { ...outcome, reason: `${outcome.reason} ${codes.join(' ')}` } : outcome;
+        return outcome.result === 'failed' && codes.length > 0
+          ? { ...outcome, reason: `${outcome.reason} ${codes.join(' ')}` }
+          : outcome;
       } catch (error) {
         return outcomeOfError('fcm', error);
       }

@@ -24,7 +24,12 @@ export const BODY_MAX = 180;
 export function excerpt(text: string, max: number): string {
   const line = text.replace(/\s+/g, ' ').trim();
   const chars = Array.from(line);
-  return chars.length <= max ? line : `${chars.slice(0, max - 1).join('').trimEnd()}…`;
+  return chars.length <= max
+    ? line
+    : `${chars
+        .slice(0, max - 1)
+        .join('')
+        .trimEnd()}…`;
 }
 
 /** Lets a sender of this process hear at once of a row queued on its database; the function that stops it. */
@@ -96,7 +101,11 @@ export async function notifyNewsApproved(db: Db, newsId: number): Promise<void> 
 
 /** The author's device hears of a staff member's comment on their complaint. */
 export async function notifyComplaintAnswer(db: Db, complaintId: number, comment: string): Promise<void> {
-  const complaint = await db.selectFrom('complaints').select('citizen_id').where('id', '=', complaintId).executeTakeFirst();
+  const complaint = await db
+    .selectFrom('complaints')
+    .select('citizen_id')
+    .where('id', '=', complaintId)
+    .executeTakeFirst();
   if (!complaint) return;
   await queueNotification(db, {
     audience: 'citizen',

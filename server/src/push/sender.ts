@@ -34,7 +34,12 @@ const RENEW_EVERY_MS = 2500;
 const FAILED_PAUSE_MOST_MS = 5000;
 
 /** Runs `work` on every item with at most `limit` of them in flight, none begun once `stop` says so; the results in item order. */
-async function inPool<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>, stop: () => boolean): Promise<R[]> {
+async function inPool<T, R>(
+  items: T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+  stop: () => boolean,
+): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
@@ -99,10 +104,14 @@ export class PushSender {
         failures++;
         // A database that is away is said once, not at every look.
         if (!databaseUnavailable(error)) this.log.error({ err: error }, 'push queue: a step failed');
-        else if (failures === 1) this.log.warn({ reason: unavailableReason(error) }, 'push queue: database unavailable, waiting');
+        else if (failures === 1)
+          this.log.warn({ reason: unavailableReason(error) }, 'push queue: database unavailable, waiting');
       }
       // After failures, the queue is looked at less often, down to every few seconds.
-      if (!worked) await this.pause(failures === 0 ? this.settings.pollMs : Math.min(FAILED_PAUSE_MOST_MS, this.settings.pollMs * 2 ** failures));
+      if (!worked)
+        await this.pause(
+          failures === 0 ? this.settings.pollMs : Math.min(FAILED_PAUSE_MOST_MS, this.settings.pollMs * 2 ** failures),
+        );
     }
   }
 
@@ -227,6 +236,9 @@ export class PushSender {
       .where('id', '=', job.id)
       .where('lease_until', '=', lease)
       .execute();
-    this.log.warn({ job: job.id, kind: job.kind, attempts, waitMs: wait, reasons }, 'push queue: push service unavailable, trying again later');
+    this.log.warn(
+      { job: job.id, kind: job.kind, attempts, waitMs: wait, reasons },
+      'push queue: push service unavailable, trying again later',
+    );
   }
 }

@@ -52,21 +52,37 @@ export interface Answer {
  * node:http rather than fetch: a fan-out makes hundreds of thousands of these,
  * and fetch costs several times more processor time per request.
  */
-export function post(url: string, headers: Record<string, string>, body: Uint8Array | string, timeoutMs: number): Promise<Answer> {
+export function post(
+  url: string,
+  headers: Record<string, string>,
+  body: Uint8Array | string,
+  timeoutMs: number,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const https = url.startsWith('https:');
     const send = https ? httpsRequest : httpRequest;
     const length = { 'content-length': String(Buffer.byteLength(body)) };
-    const req = send(url, { method: 'POST', headers: { ...headers, ...length }, agent: https ? agents.https : agents.http, timeout: timeoutMs }, (res) => {
-      const chunks: Buffer[] = [];
-      let length = 0;
-      res.on('data', (chunk: Buffer) => {
-        if (length < 65_536) chunks.push(chunk);
-        length += chunk.length;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
+    const req = send(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, ...length },
+        agent: https ? agents.https : agents.http,
+        timeout: timeoutMs,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let length = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (length < 65_536) chunks.push(chunk);
+          length += chunk.length;
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.on('timeout', () => req.destroy(Object.assign(new Error('timed out'), { name: 'TimeoutError' })));
     req.on('error', reject);
     req.end(body);
@@ -74,18 +90,25 @@ export function post(url: string, headers: Record<string, string>, body: Uint8Ar
 }
 
 /** The outcome that an HTTP answer of a push service stands for, by its status. */
-export function outcomeOfStatus(service: string, status: number, retryAfter: string | string[] | undefined): SendOutcome {
+export function outcomeOfStatus(
+  service: string,
+  status: number,
+  retryAfter: string | string[] | undefined,
+): SendOutcome {
   if (status >= 200 && status < 300) return { result: 'sent' };
   if (status === 404 || status === 410) return { result: 'gone' };
   const reason = `${service} HTTP ${status}`;
-  if (status === 408 || status === 429 || status >= 500) return { result: 'retry', reason, afterMs: retryAfterMs(retryAfter) };
+  if (status === 408 || status === 429 || status >= 500)
+    return { result: 'retry', reason, afterMs: retryAfterMs(retryAfter) };
   return { result: 'failed', reason };
 }
 
 /** The outcome of a send whose request did not get an answer. */
 export function outcomeOfError(service: string, error: unknown): SendOutcome {
   const name = error instanceof Error ? error.name : 'Error';
-  const code = (error as { code?: unknown; cause?: { code?: unknown } }).code ?? (error as { cause?: { code?: unknown } }).cause?.code;
+  const code =
+    (error as { code?: unknown; cause?: { code?: unknown } }).code ??
+    (error as { cause?: { code?: unknown } }).cause?.code;
   return { result: 'retry', reason: `${service} ${typeof code === 'string' ? code : name}` };
 }
 

@@ -29,7 +29,8 @@ export function parseSubscription(text: string): Subscription | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   const { endpoint, keys } = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
-  if (typeof endpoint !== 'string' || !URL.canParse(endpoint) || !/^https?:$/.test(new URL(endpoint).protocol)) return null;
+  if (typeof endpoint !== 'string' || !URL.canParse(endpoint) || !/^https?:$/.test(new URL(endpoint).protocol))
+    return null;
   if (typeof keys !== 'object' || keys === null) return null;
   // An uncompressed P-256 point and a 16-byte authentication secret.
   if (decodedLength(keys.p256dh) !== 65 || decodedLength(keys.auth) !== 16) return null;
@@ -59,7 +60,14 @@ export function webPushTransport(settings: PushSettings): PushTransport {
     let kept = signed.get(audience);
     if (!kept || kept.until <= at) {
       const expiration = Math.floor(at / 1000) + VAPID_VALID_S;
-      const { Authorization } = getVapidHeaders(audience, settings.vapidSubject, vapid.publicKey, vapid.privateKey, 'aes128gcm', expiration);
+      const { Authorization } = getVapidHeaders(
+        audience,
+        settings.vapidSubject,
+        vapid.publicKey,
+        vapid.privateKey,
+        'aes128gcm',
+        expiration,
+      );
       kept = { authorization: Authorization, until: at + VAPID_REUSE_MS };
       signed.set(audience, kept);
     }
@@ -67,7 +75,8 @@ export function webPushTransport(settings: PushSettings): PushTransport {
   };
   return {
     async send(token, message) {
-      if (settings.vapid === null) return { result: 'failed', reason: 'webpush: no VAPID keys (npm run admin -- push keys)' };
+      if (settings.vapid === null)
+        return { result: 'failed', reason: 'webpush: no VAPID keys (npm run admin -- push keys)' };
       const subscription = parseSubscription(token);
       if (subscription === null) return { result: 'gone' };
       // Encrypted for the subscription; the signature is added below.

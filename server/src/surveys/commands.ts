@@ -17,7 +17,11 @@ const surveysList: AdminCommand = {
   async run(positionals, values, ctx) {
     noArguments(positionals);
     const municipalityId = wholeNumber(values.municipality, '--municipality');
-    const rows = await listSurveysForOperator(await ctx.db(), municipalityId, wholeNumber(values.limit, '--limit') ?? 100);
+    const rows = await listSurveysForOperator(
+      await ctx.db(),
+      municipalityId,
+      wholeNumber(values.limit, '--limit') ?? 100,
+    );
     printTable(
       ctx,
       ['id', 'written', 'municipality', 'state', 'participations', 'questions', 'title'],

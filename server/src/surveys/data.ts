@@ -61,7 +61,10 @@ export async function createSurvey(
     );
     // One statement per few hundred rows keeps within either dialect's bound on parameters.
     for (let at = 0; at < answers.length; at += 500) {
-      await trx.insertInto('survey_answers').values(answers.slice(at, at + 500)).execute();
+      await trx
+        .insertInto('survey_answers')
+        .values(answers.slice(at, at + 500))
+        .execute();
     }
     return id;
   });
@@ -118,7 +121,11 @@ export interface SurveyContents {
  * The questions of a survey with their answers and votes, in order; undefined
  * when there is no such survey in any of these municipalities.
  */
-export async function surveyContents(db: Db, surveyId: number, municipalityIds: number[]): Promise<SurveyContents[] | undefined> {
+export async function surveyContents(
+  db: Db,
+  surveyId: number,
+  municipalityIds: number[],
+): Promise<SurveyContents[] | undefined> {
   if (municipalityIds.length === 0) return undefined;
   const survey = await db
     .selectFrom('surveys')

@@ -7,7 +7,15 @@ import { type Caller, callerOf, citizenOf, requireCaller, requireStaff, staffOf 
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, createdReply, idSchema, replies, toId } from '../envelope';
-import { type AnswerOutcome, SURVEY_LIMITS, type NewSurvey, answerSurvey, createSurvey, listSurveys, surveyContents } from './data';
+import {
+  type AnswerOutcome,
+  SURVEY_LIMITS,
+  type NewSurvey,
+  answerSurvey,
+  createSurvey,
+  listSurveys,
+  surveyContents,
+} from './data';
 
 const L = SURVEY_LIMITS;
 
@@ -146,7 +154,10 @@ function checkedSurvey(body: NewSurveyBody): NewSurvey {
 
 // --------------------------------------------------------------------- routes
 
-export async function surveysRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
+export async function surveysRoutes(
+  app: FastifyInstance,
+  { db, settings }: { db: Db; settings: Settings },
+): Promise<void> {
   const onRequest = requireCaller(db);
 
   // The body's Mid and userid are not trusted: the token names the device, also a staff member's token.

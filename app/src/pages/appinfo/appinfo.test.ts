@@ -14,7 +14,9 @@ describe('AppinfoPage', () => {
     const services = fakeServices();
     services.backend.holdReplies = true;
     services.backend.on('getappinfo', {
-      body: { data: { description: 'تطبيق البلدية', phone: '71000000', email: 'contact@example.tn', appversion: '0.0.9' } },
+      body: {
+        data: { description: 'تطبيق البلدية', phone: '71000000', email: 'contact@example.tn', appversion: '0.0.9' },
+      },
     });
     const el = await mount<AppinfoPage>('page-appinfo', services);
 
@@ -36,9 +38,15 @@ describe('AppinfoPage', () => {
 
   it('makes the phone number a tel: link and the address a mailto: link, each in its own direction', async () => {
     const services = fakeServices();
-    services.backend.on('getappinfo', { body: { data: { description: 'Baladiya app', phone: '+216 71 000 000', email: 'contact@example.tn' } } });
+    services.backend.on('getappinfo', {
+      body: { data: { description: 'Baladiya app', phone: '+216 71 000 000', email: 'contact@example.tn' } },
+    });
     const el = await mount<AppinfoPage>('page-appinfo', services);
-    const links = [...el.querySelectorAll('.app-info a')].map((a) => [a.getAttribute('href'), a.textContent, a.getAttribute('dir')]);
+    const links = [...el.querySelectorAll('.app-info a')].map((a) => [
+      a.getAttribute('href'),
+      a.textContent,
+      a.getAttribute('dir'),
+    ]);
     expect(links).toEqual([
       ['tel:+21671000000', '+216 71 000 000', 'auto'],
       ['mailto:contact@example.tn', 'contact@example.tn', 'auto'],

@@ -36,14 +36,16 @@ export class AppinfoPage extends Page {
     return html`${pageHeader(this.services, 'عن التطبيق')}
       <ion-content class="ion-padding" dir="rtl">
         <div class="ion-text-center"><img src=${ROUNDEL} style="max-width:40%" alt="" /></div>
-        ${info
-          ? html`<div class="app-info">
+        ${
+          info
+            ? html`<div class="app-info">
               <h3 dir="auto">${info.description ?? ''}</h3>
               <p>الهاتف : ${contact('tel', info.phone)}</p>
               <p>البريد الإلكتروني : ${contact('mailto', info.email)}</p>
               <p>هذه النسخة عدد : ${info.appversion ?? ''}</p>
             </div>`
-          : nothing}
+            : nothing
+        }
       </ion-content>`;
   }
 }

@@ -53,7 +53,9 @@ describe('FeedbackPage', () => {
     expect(first.raw).toBe(JSON.stringify({ description: 'الإنارة معطلة في الشارع' }));
     expect(headersOf(first).authorization).toBe('device-token');
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
-    expect(services.fakeOverlays.alerts).toEqual([{ header: 'شكرا', message: 'شكرا لمشاركتك رأيك الشحصي', buttons: ['OK'] }]);
+    expect(services.fakeOverlays.alerts).toEqual([
+      { header: 'شكرا', message: 'شكرا لمشاركتك رأيك الشحصي', buttons: ['OK'] },
+    ]);
     expect(textarea(el).value).toBe('');
 
     await send(el);
@@ -61,7 +63,10 @@ describe('FeedbackPage', () => {
   });
 
   it('sends an empty object when nothing was typed, with the staff token while signed in', async () => {
-    const { services, el } = await screen({ body: { success: true } }, { token: 'device-token', login: 'true', AdminToken: 'staff-token' });
+    const { services, el } = await screen(
+      { body: { success: true } },
+      { token: 'device-token', login: 'true', AdminToken: 'staff-token' },
+    );
     await send(el);
     expect(sentBodies(services)).toEqual(['{}']);
     expect(headersOf(services.backend.sent('feedback')[0]).authorization).toBe('staff-token');
@@ -69,7 +74,10 @@ describe('FeedbackPage', () => {
 
   it.each<[string, FakeReply]>([
     ['a reply whose success is not true', { body: { success: false } }],
-    ['a refusal with an error text of its own', { status: 400, body: { success: false, error: 'الرجاء كتابة ملاحظاتك' } }],
+    [
+      'a refusal with an error text of its own',
+      { status: 400, body: { success: false, error: 'الرجاء كتابة ملاحظاتك' } },
+    ],
     ['a write limit', { status: 429, body: { error: 'طلبات كثيرة' } }],
     ['no connection', { networkError: true }],
   ])('after %s says "الرجاء ملئ  الحقل" and keeps the text', async (_, reply) => {

@@ -73,30 +73,48 @@ describe('ForgotPasswordPage: step 1, the address', () => {
 
 describe('ForgotPasswordPage: failures of steps 1 and 2', () => {
   const cases: { what: string; reply: FakeReply; message: string }[] = [
-    { what: 'a body with status 300', reply: { status: 400, body: { status: 300, message: 'البريد غير موجود' } }, message: 'البريد غير موجود' },
+    {
+      what: 'a body with status 300',
+      reply: { status: 400, body: { status: 300, message: 'البريد غير موجود' } },
+      message: 'البريد غير موجود',
+    },
     { what: 'a text body', reply: { status: 500, body: 'Internal Server Error' }, message: 'Internal Server Error' },
     // A refusal such as a missing address or too many attempts names its own cause.
     {
       what: 'an envelope without status 300',
-      reply: { status: 400, body: { status: 400, success: false, message: 'x', error: 'الرجاء إدخال البريد الإلكتروني' } },
+      reply: {
+        status: 400,
+        body: { status: 400, success: false, message: 'x', error: 'الرجاء إدخال البريد الإلكتروني' },
+      },
       message: 'الرجاء إدخال البريد الإلكتروني',
     },
-    { what: 'an envelope without status 300 or error', reply: { status: 429, body: { status: 429, message: 'x' } }, message: 'x' },
-    { what: 'status 300 without a message', reply: { status: 400, body: { status: 300 } }, message: NO_CONNECTION_TEXT },
+    {
+      what: 'an envelope without status 300 or error',
+      reply: { status: 429, body: { status: 429, message: 'x' } },
+      message: 'x',
+    },
+    {
+      what: 'status 300 without a message',
+      reply: { status: 400, body: { status: 300 } },
+      message: NO_CONNECTION_TEXT,
+    },
     { what: 'an empty body', reply: { status: 500 }, message: NO_CONNECTION_TEXT },
     { what: 'no reply at all', reply: { networkError: true }, message: NO_CONNECTION_TEXT },
   ];
 
-  it.each(cases)('step 1, $what: "خطأ" with "$message", still on step 1 with the address', async ({ reply, message }) => {
-    const s = fakeServices();
-    s.backend.on(SEND, reply);
-    const el = await open(s);
-    await typeInto(el, 'email', 'a@b.tn');
-    await press(el, 'ارسل');
-    await settle(el);
-    expect(alertsOf(s)).toEqual([['خطأ', message]]);
-    expect(control(el, 'email')?.value).toBe('a@b.tn');
-  });
+  it.each(cases)(
+    'step 1, $what: "خطأ" with "$message", still on step 1 with the address',
+    async ({ reply, message }) => {
+      const s = fakeServices();
+      s.backend.on(SEND, reply);
+      const el = await open(s);
+      await typeInto(el, 'email', 'a@b.tn');
+      await press(el, 'ارسل');
+      await settle(el);
+      expect(alertsOf(s)).toEqual([['خطأ', message]]);
+      expect(control(el, 'email')?.value).toBe('a@b.tn');
+    },
+  );
 
   it.each(cases)('step 2, $what: "خطأ" with "$message", still on step 2 with the code', async ({ reply, message }) => {
     const s = fakeServices();

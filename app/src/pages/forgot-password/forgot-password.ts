@@ -50,7 +50,8 @@ export class ForgotPasswordPage extends Page {
       reply: (reply) => {
         if (reply.status !== 200) return;
         if (reply.data === 'verified') this.section = 3;
-        else if (reply.data === 'expired') this.alert('انتهت صلاحية الرمز', 'انتهت صلاحية الرمز ، يرجى المحاولة مرة أخرى ...');
+        else if (reply.data === 'expired')
+          this.alert('انتهت صلاحية الرمز', 'انتهت صلاحية الرمز ، يرجى المحاولة مرة أخرى ...');
       },
       failure: (_, failure) => this.alert('خطأ', recoveryFailureText(failure)),
     });
@@ -90,7 +91,13 @@ export class ForgotPasswordPage extends Page {
   }
 
   private renderSection() {
-    const field = (name: string, type: string, placeholder: string, value: string | undefined, set: (v: string) => void) => html`
+    const field = (
+      name: string,
+      type: string,
+      placeholder: string,
+      value: string | undefined,
+      set: (v: string) => void,
+    ) => html`
       <ion-item>
         <ion-input
           name=${name}

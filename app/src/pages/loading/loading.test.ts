@@ -31,7 +31,12 @@ describe('LoadingPage', () => {
     const services = fakeServices();
     services.fakeDevice.id = 'SER-42';
     services.backend.on('GetSMsaved', {
-      body: { status: 404, token: 'tok-1', name: 'بلدية أريانة', data: { id: 99, Sid: 3, Mid: 12, RSS: 'feed', extra: 'x' } },
+      body: {
+        status: 404,
+        token: 'tok-1',
+        name: 'بلدية أريانة',
+        data: { id: 99, Sid: 3, Mid: 12, RSS: 'feed', extra: 'x' },
+      },
     });
     const writes = watchWrites(services);
     await mount('page-loading', services);
@@ -40,9 +45,14 @@ describe('LoadingPage', () => {
     expect(req.body).toEqual({ serial: 'SER-42' });
     expect(new Headers(req.headers).get('authorization')).toBeNull();
     expect(writes).toEqual(['token', 'Mname', 'Sid', 'RSS', 'Mid', 'userid']);
-    expect(
-      Object.fromEntries(writes.map((k) => [k, services.store.get(k)])),
-    ).toEqual({ token: 'tok-1', Mname: 'بلدية أريانة', Sid: '3', RSS: 'feed', Mid: '12', userid: '99' });
+    expect(Object.fromEntries(writes.map((k) => [k, services.store.get(k)]))).toEqual({
+      token: 'tok-1',
+      Mname: 'بلدية أريانة',
+      Sid: '3',
+      RSS: 'feed',
+      Mid: '12',
+      userid: '99',
+    });
     expect(services.fakeNav.calls).toEqual([{ op: 'push', name: 'HomePage', params: undefined }]);
     expect(services.fakeOverlays.alerts).toEqual([]);
   });

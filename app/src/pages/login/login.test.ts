@@ -78,7 +78,10 @@ describe('LoginPage: the eye button', () => {
   it('shows the password after one tap and masks it again after two', async () => {
     const el = await signInForm(fakeServices());
     const eye = () => el.querySelector('ion-button.eye') as HTMLElement;
-    const state = () => [control(el, 'password')?.getAttribute('type'), eye().querySelector('ion-icon')?.getAttribute('name')];
+    const state = () => [
+      control(el, 'password')?.getAttribute('type'),
+      eye().querySelector('ion-icon')?.getAttribute('name'),
+    ];
     expect(state()).toEqual(['password', 'ios-eye-off-outline']);
     eye().click();
     await el.updateComplete;
@@ -119,32 +122,35 @@ describe('LoginPage: a successful sign-in', () => {
   it.each([
     { name: 'سامي', title: 'ساميمرحبا', alertCloses: true },
     { name: '', title: 'مرحبا', alertCloses: false },
-  ])('stores the keys before greeting "$title" and reloads 5 s after the reply (alert closes: $alertCloses)', async ({ name, title, alertCloses }) => {
-    const s = fakeServices();
-    s.backend.on('login', { body: { success: true, data: { token: 'staff-tok', name } } });
-    s.backend.holdReplies = true;
-    const seenAtGreeting: (string | null)[][] = [];
-    vi.spyOn(s.fakeOverlays, 'alert').mockImplementation((header, message) => {
-      seenAtGreeting.push([header, message, s.store.get('AdminToken'), s.store.get('login'), s.store.get('name')]);
-      return alertCloses ? Promise.resolve() : new Promise<void>(() => {});
-    });
-    const el = await signInForm(s, { email: 'a@b.tn', password: 'secret' });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await press(el, 'تسحيل الدخول');
-    await flush();
-    // The reply is held for 10 s: the reload is counted from the reply, not from the tap.
-    await vi.advanceTimersByTimeAsync(10_000);
-    s.backend.release();
-    await flush();
+  ])(
+    'stores the keys before greeting "$title" and reloads 5 s after the reply (alert closes: $alertCloses)',
+    async ({ name, title, alertCloses }) => {
+      const s = fakeServices();
+      s.backend.on('login', { body: { success: true, data: { token: 'staff-tok', name } } });
+      s.backend.holdReplies = true;
+      const seenAtGreeting: (string | null)[][] = [];
+      vi.spyOn(s.fakeOverlays, 'alert').mockImplementation((header, message) => {
+        seenAtGreeting.push([header, message, s.store.get('AdminToken'), s.store.get('login'), s.store.get('name')]);
+        return alertCloses ? Promise.resolve() : new Promise<void>(() => {});
+      });
+      const el = await signInForm(s, { email: 'a@b.tn', password: 'secret' });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await press(el, 'تسحيل الدخول');
+      await flush();
+      // The reply is held for 10 s: the reload is counted from the reply, not from the tap.
+      await vi.advanceTimersByTimeAsync(10_000);
+      s.backend.release();
+      await flush();
 
-    expect(seenAtGreeting).toEqual([[title, GREETING_MESSAGE, 'staff-tok', 'true', name]]);
-    expect(s.fakeNav.calls).toEqual([{ op: 'push', name: 'HomePage', params: undefined }]);
-    expect(s.fakeOverlays.openLoadings).toBe(0);
-    await vi.advanceTimersByTimeAsync(4_990);
-    expect(s.fakePlatform.events).toEqual([]);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(s.fakePlatform.events).toEqual(['reload']);
-  });
+      expect(seenAtGreeting).toEqual([[title, GREETING_MESSAGE, 'staff-tok', 'true', name]]);
+      expect(s.fakeNav.calls).toEqual([{ op: 'push', name: 'HomePage', params: undefined }]);
+      expect(s.fakeOverlays.openLoadings).toBe(0);
+      await vi.advanceTimersByTimeAsync(4_990);
+      expect(s.fakePlatform.events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(s.fakePlatform.events).toEqual(['reload']);
+    },
+  );
 });
 
 describe('LoginPage: a sign-in reply without a token', () => {
@@ -160,7 +166,10 @@ describe('LoginPage: a sign-in reply without a token', () => {
 
 describe('LoginPage: refusals and failures', () => {
   it.each([
-    { reply: { status: 200, body: { success: false, error: 'كلمة المرور خاطئة' } }, alert: { header: 'خطأ', message: 'كلمة المرور خاطئة' } },
+    {
+      reply: { status: 200, body: { success: false, error: 'كلمة المرور خاطئة' } },
+      alert: { header: 'خطأ', message: 'كلمة المرور خاطئة' },
+    },
     { reply: { status: 200, body: { error: 'لا' } }, alert: { header: 'خطأ', message: 'لا' } },
     { reply: { status: 401, body: { error: 'غير مسموح' } }, alert: { header: '', message: 'غير مسموح' } },
     { reply: { networkError: true }, alert: { header: '', message: 'تعذر الاتصال بالخادم، حاول مرة أخرى' } },

@@ -154,4 +154,3 @@ export class LoginPage extends Page {
     `;
   }
 }
-

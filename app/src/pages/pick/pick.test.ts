@@ -24,7 +24,10 @@ async function take(el: PickPage, view: FakeMapView, place: FoundPlace): Promise
 const MARKET: FoundPlace = {
   name: 'سوق المدينة',
   icon: 'https://geo.example/icons/shop.png',
-  geometry: { location: { lat: 36.799, lng: 10.17 }, viewport: { south: 36.79, west: 10.16, north: 36.8, east: 10.18 } },
+  geometry: {
+    location: { lat: 36.799, lng: 10.17 },
+    viewport: { south: 36.79, west: 10.16, north: 36.8, east: 10.18 },
+  },
   addressComponents: ['5', 'نهج جامع الزيتونة', 'تونس', 'تونس الكبرى'],
 };
 

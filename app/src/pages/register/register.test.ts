@@ -93,7 +93,10 @@ describe('RegisterPage: the shared indicator', () => {
     const s = backend();
     let answerInfo!: () => void;
     s.backend.on('GetState', { body: { status: 404, data: [] } });
-    s.backend.on('getappinfo', () => new Promise((resolve) => (answerInfo = () => resolve({ body: { data: APP_INFO } }))));
+    s.backend.on(
+      'getappinfo',
+      () => new Promise((resolve) => (answerInfo = () => resolve({ body: { data: APP_INFO } }))),
+    );
     const el = await open(s);
     expect(s.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: false }]);
     answerInfo();
@@ -160,8 +163,14 @@ describe('RegisterPage: the form', () => {
     const el = await form(s);
     const sid = control(el, 'Sid') as HTMLElement & { cancelText?: string; okText?: string; label?: string };
     expect([sid.getAttribute('label'), sid.cancelText, sid.okText]).toEqual(['ولاية', 'إلغاء', 'تم']);
-    const options = [...sid.querySelectorAll('ion-select-option')].map((o) => [(o as HTMLElement & { value: unknown }).value, o.textContent]);
-    expect(options).toEqual([['12', 'تونس'], ['13', 'أريانة']]);
+    const options = [...sid.querySelectorAll('ion-select-option')].map((o) => [
+      (o as HTMLElement & { value: unknown }).value,
+      o.textContent,
+    ]);
+    expect(options).toEqual([
+      ['12', 'تونس'],
+      ['13', 'أريانة'],
+    ]);
     expect(control(el, 'Mid')).toBeNull();
 
     await choose(el, 'Sid', '12');
@@ -191,7 +200,10 @@ describe('RegisterPage: the form', () => {
     s.backend.on('GetCivitra', { networkError: true });
     await choose(el, 'Sid', '13');
     await settle(el);
-    expect([...control(el, 'Mid')!.querySelectorAll('ion-select-option')].map((o) => o.textContent)).toEqual(['باردو', 'المرسى']);
+    expect([...control(el, 'Mid')!.querySelectorAll('ion-select-option')].map((o) => o.textContent)).toEqual([
+      'باردو',
+      'المرسى',
+    ]);
     expect(s.fakeOverlays.alerts).toEqual([{ header: 'خطآ', message: 'خطآ في تحميل البيانات', buttons: ['OK'] }]);
     expect(s.fakeOverlays.openLoadings).toBe(0);
   });
@@ -223,7 +235,13 @@ describe('RegisterPage: the form', () => {
     const s = backend();
     s.store.set('token', 'device-token');
     s.backend.on('CreateUser', { body: { success: true, message: 'تم تسجيل طلبك' } });
-    const typed = { phone_number: '98123456', userName: 'سامي بن علي', email: 'sami@b.tn', CIN: '01234567', job_title: 'مهندس' };
+    const typed = {
+      phone_number: '98123456',
+      userName: 'سامي بن علي',
+      email: 'sami@b.tn',
+      CIN: '01234567',
+      job_title: 'مهندس',
+    };
     await send(await form(s), typed, '12', '102');
     const [req] = s.backend.sent('CreateUser');
     expect(req.raw).toBe(
@@ -269,7 +287,12 @@ describe('RegisterPage: the form', () => {
     expect(s.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message, buttons: ['OK'] }]);
     expect(s.fakeNav.calls).toEqual([]);
     expect(s.fakeOverlays.openLoadings).toBe(0);
-    expect(['userName', 'CIN', 'Sid', 'Mid'].map((n) => control(el, n)?.value)).toEqual(['سامي', '01234567', '12', '101']);
+    expect(['userName', 'CIN', 'Sid', 'Mid'].map((n) => control(el, n)?.value)).toEqual([
+      'سامي',
+      '01234567',
+      '12',
+      '101',
+    ]);
   });
 });
 

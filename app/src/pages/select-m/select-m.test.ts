@@ -6,8 +6,20 @@ import type { SelectMPage } from './select-m';
 
 afterEach(() => document.body.replaceChildren());
 
-const STATES = { status: 200, data: [{ id: 1, nameAR: 'تونس' }, { id: 12, nameAR: 'أريانة' }] };
-const ARIANA = { status: 200, data: [{ id: 7, nameAR: 'رواد' }, { id: 8, nameAR: 'سكرة' }] };
+const STATES = {
+  status: 200,
+  data: [
+    { id: 1, nameAR: 'تونس' },
+    { id: 12, nameAR: 'أريانة' },
+  ],
+};
+const ARIANA = {
+  status: 200,
+  data: [
+    { id: 7, nameAR: 'رواد' },
+    { id: 8, nameAR: 'سكرة' },
+  ],
+};
 const TUNIS = { status: 200, data: [{ id: 30, nameAR: 'باردو' }] };
 
 function withLists(stored: Record<string, string> = {}): FakeServices {
@@ -52,7 +64,11 @@ describe('SelectMPage: loading the governorates', () => {
   });
 
   it.each([
-    ['a failure', { status: 500, body: { error: 'x' } }, [{ header: 'خطآ', message: 'خطآ في تحميل البيانات', buttons: ['OK'] }]],
+    [
+      'a failure',
+      { status: 500, body: { error: 'x' } },
+      [{ header: 'خطآ', message: 'خطآ في تحميل البيانات', buttons: ['OK'] }],
+    ],
     ['a reply that is not good', { body: { status: 300, data: STATES.data } }, []],
   ])('after %s the list stays empty', async (_, reply, alerts) => {
     const services = fakeServices();
@@ -132,8 +148,15 @@ describe('SelectMPage: choosing', () => {
     expect(services.fakeOverlays.loadings).toHaveLength(2);
     expect(services.store.get('token')).toBe('new-token');
     expect(services.store.get('Mname')).toBe('رواد');
-    expect((['Sid', 'Mid', 'RSS', 'userid'] as const).map((k) => services.store.get(k))).toEqual([null, null, null, null]);
-    expect(services.fakeOverlays.alerts).toEqual([{ header: 'شكرا', message: 'لقد تم تسجيل بياناتك بنجاح', buttons: ['OK'] }]);
+    expect((['Sid', 'Mid', 'RSS', 'userid'] as const).map((k) => services.store.get(k))).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(services.fakeOverlays.alerts).toEqual([
+      { header: 'شكرا', message: 'لقد تم تسجيل بياناتك بنجاح', buttons: ['OK'] },
+    ]);
     expect(services.fakeNav.calls).toEqual([{ op: 'push', name: 'HomePage', params: undefined }]);
   });
 
@@ -155,7 +178,9 @@ describe('SelectMPage: choosing', () => {
     await chooseAndSettle(el, 'Sid', '12');
     await chooseAndSettle(el, 'Mid', '7');
 
-    expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطآ', message: 'خطآ في تسجيل البيانات', buttons: ['OK'] }]);
+    expect(services.fakeOverlays.alerts).toEqual([
+      { header: 'خطآ', message: 'خطآ في تسجيل البيانات', buttons: ['OK'] },
+    ]);
     expect(services.store.get('token')).toBeNull();
     expect(services.fakeNav.calls).toEqual([]);
 

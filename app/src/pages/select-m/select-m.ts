@@ -5,7 +5,6 @@ import { Page } from '../../app/page';
 import { offerNotifications } from '../../app/push';
 import type { Municipality, State } from '../../services/types';
 
-
 /** A list reply counts only with status 200. */
 const GOOD = 200;
 
@@ -83,19 +82,22 @@ export class SelectMPage extends Page {
   override render() {
     return html`<ion-content>
       <div style="padding-top:45vh">
-        ${this.change
-          ? html`<h3 class="ion-text-center">انت الآن متابع لبلدية <span dir="auto">${this.Mname}</span> من ولاية <span dir="auto">${this.Sname}</span></h3>
+        ${
+          this.change
+            ? html`<h3 class="ion-text-center">انت الآن متابع لبلدية <span dir="auto">${this.Mname}</span> من ولاية <span dir="auto">${this.Sname}</span></h3>
               <h3 class="ion-text-center">بإمكانك تغيير البلدية</h3>`
-          : nothing}
+            : nothing
+        }
         <ion-list>
           <ion-item>
             <ion-select name="Sid" label="إختر ولاية" interface="alert" .value=${this.Sid} @ionChange=${this.chooseState}>
               ${this.states.map((s) => html`<ion-select-option .value=${String(s.id)}>${s.nameAR}</ion-select-option>`)}
             </ion-select>
           </ion-item>
-          ${this.Sid === undefined
-            ? nothing
-            : html`<ion-item>
+          ${
+            this.Sid === undefined
+              ? nothing
+              : html`<ion-item>
                 <ion-select
                   name="Mid"
                   label="إختر بلدية"
@@ -107,7 +109,8 @@ export class SelectMPage extends Page {
                     (m) => html`<ion-select-option .value=${String(m.id)}>${m.nameAR}</ion-select-option>`,
                   )}
                 </ion-select>
-              </ion-item>`}
+              </ion-item>`
+          }
         </ion-list>
       </div>
     </ion-content>`;

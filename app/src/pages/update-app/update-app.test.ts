@@ -28,7 +28,11 @@ describe('UpdateAppPage', () => {
     expect(icon(el).getAttribute('name')).toBe('checkmark-circle');
     expect(texts(el, 'h2')).toEqual(['التطبيق محدث']);
     expect(el.querySelectorAll('ion-icon[name="star"]')).toHaveLength(5);
-    expect(texts(el, 'p')).toEqual(['شكرا لتحميل التطبيق', 'بإمكانك تقييم التطبيق في متجر جوجل', '2.4.1 النسخة الحالية']);
+    expect(texts(el, 'p')).toEqual([
+      'شكرا لتحميل التطبيق',
+      'بإمكانك تقييم التطبيق في متجر جوجل',
+      '2.4.1 النسخة الحالية',
+    ]);
     expect(services.fakePlatform.events).toEqual([]);
   });
 

@@ -44,9 +44,11 @@ export class UpdateAppPage extends Page {
               @click=${this.openStore}
             ></ion-icon>
             <div>${[1, 2, 3, 4, 5].map(() => html`<ion-icon name="star" aria-hidden="true"></ion-icon>`)}</div>
-            ${upToDate
-              ? html`<h2>التطبيق محدث</h2>`
-              : html`<h2 class="store-link" @click=${this.openStore}>الرجاء تحديث التطبيق لتمتع بالإمتيازات الجديدة</h2>`}
+            ${
+              upToDate
+                ? html`<h2>التطبيق محدث</h2>`
+                : html`<h2 class="store-link" @click=${this.openStore}>الرجاء تحديث التطبيق لتمتع بالإمتيازات الجديدة</h2>`
+            }
             <p>شكرا لتحميل التطبيق</p>
             <p
               class="store-link"

@@ -11,14 +11,7 @@ function generatedKey(db: Kysely<any>): (col: ColumnDefinitionBuilder) => Column
 }
 
 /** What a fresh database offers, in the order the form lists them. */
-const defaultCategories = [
-  'أنشطة البلدية',
-  'أشغال وتهيئة',
-  'نظافة وبيئة',
-  'ثقافة ورياضة',
-  'المجلس البلدي',
-  'إعلانات',
-];
+const defaultCategories = ['أنشطة البلدية', 'أشغال وتهيئة', 'نظافة وبيئة', 'ثقافة ورياضة', 'المجلس البلدي', 'إعلانات'];
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema

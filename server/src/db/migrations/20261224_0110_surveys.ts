@@ -25,7 +25,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addCheckConstraint('surveys_served_count', sql`served >= 0`)
     .execute();
-  await db.schema.createIndex('surveys_by_municipality').on('surveys').columns(['municipality_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('surveys_by_municipality')
+    .on('surveys')
+    .columns(['municipality_id', 'created_at'])
+    .execute();
 
   await db.schema
     .createTable('survey_questions')
@@ -57,7 +61,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addPrimaryKeyConstraint('survey_participations_once', ['survey_id', 'citizen_id'])
     .execute();
-  await db.schema.createIndex('survey_participations_citizen_id').on('survey_participations').column('citizen_id').execute();
+  await db.schema
+    .createIndex('survey_participations_citizen_id')
+    .on('survey_participations')
+    .column('citizen_id')
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

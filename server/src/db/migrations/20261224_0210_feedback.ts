@@ -19,7 +19,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('description', 'text', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute();
-  await db.schema.createIndex('feedback_municipality').on('feedback').columns(['municipality_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('feedback_municipality')
+    .on('feedback')
+    .columns(['municipality_id', 'created_at'])
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -62,7 +62,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addCheckConstraint('complaints_place', sql`(latitude is null) = (longitude is null)`)
     .execute();
-  await db.schema.createIndex('complaints_by_municipality').on('complaints').columns(['municipality_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('complaints_by_municipality')
+    .on('complaints')
+    .columns(['municipality_id', 'created_at'])
+    .execute();
   await db.schema.createIndex('complaints_by_citizen').on('complaints').columns(['citizen_id', 'created_at']).execute();
   await db.schema.createIndex('complaints_filename').on('complaints').column('filename').execute();
 

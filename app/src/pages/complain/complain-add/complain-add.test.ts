@@ -62,7 +62,12 @@ describe('ComplainAddPage: the form', () => {
       'تم',
       'إلغاء',
     ]);
-    expect([...el.querySelectorAll('ion-select-option')].map((o) => [(o as HTMLElement & { value: unknown }).value, o.textContent])).toEqual([
+    expect(
+      [...el.querySelectorAll('ion-select-option')].map((o) => [
+        (o as HTMLElement & { value: unknown }).value,
+        o.textContent,
+      ]),
+    ).toEqual([
       ['7', 'الإنارة العمومية'],
       ['9', 'الطرقات والأرصفة'],
     ]);
@@ -77,7 +82,9 @@ describe('ComplainAddPage: the form', () => {
     const services = form();
     services.backend.on('GetComplainCategories', { networkError: true });
     const el = await mount<ComplainAddPage>('page-complain-add', services);
-    expect(services.fakeOverlays.alerts).toEqual([{ header: 'خطأ', message: 'تعذر الاتصال بالخادم، حاول مرة أخرى', buttons: ['OK'] }]);
+    expect(services.fakeOverlays.alerts).toEqual([
+      { header: 'خطأ', message: 'تعذر الاتصال بالخادم، حاول مرة أخرى', buttons: ['OK'] },
+    ]);
     expect(el.querySelectorAll('ion-select-option')).toHaveLength(0);
     await send(el);
     expect(sentBodies(services)).toHaveLength(1);
@@ -128,7 +135,9 @@ describe('ComplainAddPage: what is sent', () => {
     const services = form({});
     const el = await mount<ComplainAddPage>('page-complain-add', services);
     await send(el);
-    expect(sentBodies(services)).toEqual(['{"latitude":"","longitude":"","address":"","userid":null,"Mid":null,"filename":[]}']);
+    expect(sentBodies(services)).toEqual([
+      '{"latitude":"","longitude":"","address":"","userid":null,"Mid":null,"filename":[]}',
+    ]);
   });
 
   it('files a whole complaint, thanks with the back-end’s message, empties the form and sends reset values next', async () => {
@@ -198,7 +207,11 @@ describe('ComplainAddPage: what is sent', () => {
     await pickPlace(el, services, undefined);
     expect(placeTile(el)).toBe(PLACE.address);
     await send(el);
-    expect(JSON.parse(sentBodies(services)[0]!)).toMatchObject({ latitude: 36.8065, longitude: 10.1815, address: PLACE.address });
+    expect(JSON.parse(sentBodies(services)[0]!)).toMatchObject({
+      latitude: 36.8065,
+      longitude: 10.1815,
+      address: PLACE.address,
+    });
   });
 
   it('uploads nothing once the held photo is cleared', async () => {
@@ -218,14 +231,20 @@ describe('ComplainAddPage: failures', () => {
   it('stops at a failed upload, files nothing, keeps the form, and uploads the photo again on the next send', async () => {
     const services = form();
     let attempt = 0;
-    services.backend.on('uploadfile', () => (++attempt === 1 ? { status: 413, body: { error: 'كبيرة جدا' } } : { body: { data: 'again.jpg' } }));
+    services.backend.on('uploadfile', () =>
+      ++attempt === 1 ? { status: 413, body: { error: 'كبيرة جدا' } } : { body: { data: 'again.jpg' } },
+    );
     const el = await mount<ComplainAddPage>('page-complain-add', services);
     await typeText(el, 'title', 'حفرة');
     await pickPhoto(el);
     await send(el);
     expect(sentBodies(services)).toEqual([]);
-    expect(services.fakeOverlays.toasts).toEqual([{ message: 'Error Adding File : false', duration: 3000, position: 'bottom' }]);
-    expect(services.fakeOverlays.alerts).toEqual([{ header: 'Error', message: 'Error Adding Attachment!', buttons: ['OK'] }]);
+    expect(services.fakeOverlays.toasts).toEqual([
+      { message: 'Error Adding File : false', duration: 3000, position: 'bottom' },
+    ]);
+    expect(services.fakeOverlays.alerts).toEqual([
+      { header: 'Error', message: 'Error Adding Attachment!', buttons: ['OK'] },
+    ]);
     expect(services.fakeOverlays.openLoadings).toBe(0);
     expect(el.querySelector('.photo-tile .file-name')!.textContent).toBe('حفرة.jpg');
 
@@ -235,7 +254,11 @@ describe('ComplainAddPage: failures', () => {
   });
 
   it.each([
-    ['a refusal: its error text', { status: 400, body: { error: 'الرجاء إكمال الشكوى: نوع الشكوى', message: 'other' } }, 'الرجاء إكمال الشكوى: نوع الشكوى'],
+    [
+      'a refusal: its error text',
+      { status: 400, body: { error: 'الرجاء إكمال الشكوى: نوع الشكوى', message: 'other' } },
+      'الرجاء إكمال الشكوى: نوع الشكوى',
+    ],
     ['no connection: the connection text', { networkError: true }, 'تعذر الاتصال بالخادم، حاول مرة أخرى'],
   ])('reports %s and keeps the form and its photo', async (_, reply, message) => {
     const services = form(undefined, reply);

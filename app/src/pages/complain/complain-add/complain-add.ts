@@ -101,7 +101,7 @@ export class ComplainAddPage extends Page {
           address: this.Data.address,
           userid: store.get('userid'),
           Mid: store.get('Mid'),
-          filename: uploaded ? (uploaded.data) : [],
+          filename: uploaded ? uploaded.data : [],
           cat_id: this.Catid,
         }),
       {
@@ -173,12 +173,14 @@ export class ComplainAddPage extends Page {
         <div class="complain-tiles">
           <label class="complain-tile photo-tile">
             <input type="file" accept="image/*" @change=${this.selectFiles} />
-            ${this.file
-              ? html`<span class="file-name" dir="auto">${this.file.name}</span>
+            ${
+              this.file
+                ? html`<span class="file-name" dir="auto">${this.file.name}</span>
                   <ion-button class="clear-file" size="small" fill="clear" aria-label=${accessibleNames.clear} @click=${this.clearFile}>
                     <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
                   </ion-button>`
-              : html`<ion-icon name="images" aria-hidden="true"></ion-icon><span>رفع صورة</span>`}
+                : html`<ion-icon name="images" aria-hidden="true"></ion-icon><span>رفع صورة</span>`
+            }
           </label>
           <button type="button" class="complain-tile camera-tile" @click=${this.takepic}>
             <ion-icon name="camera" aria-hidden="true"></ion-icon><span>تصوير</span>

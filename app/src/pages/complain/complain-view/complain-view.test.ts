@@ -50,7 +50,11 @@ const sentComments = (services: FakeServices) => services.backend.sent('insertCo
 describe('ComplainViewPage: the complaint', () => {
   it('loads it by the id as received and shows it, its photo, its place and its comments, the staff’s marked', async () => {
     const services = details();
-    const el = await mount<ComplainViewPage>('page-complain-view', services, { ...COMPLAINT, latitude: 1, longitude: 2 });
+    const el = await mount<ComplainViewPage>('page-complain-view', services, {
+      ...COMPLAINT,
+      latitude: 1,
+      longitude: 2,
+    });
     expect(services.backend.sent('GeComplainDetails').map((r) => r.raw)).toEqual(['{"id":31}']);
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
     expect(el.querySelector('ion-title')!.textContent.trim()).toBe('حفرة');

@@ -110,19 +110,25 @@ export class ComplainViewPage extends Page {
           </ion-item>
           <ion-card-content>
             <p class="complain-description" dir="auto">${this.description}</p>
-            ${this.address
-              ? html`<p class="complain-address">العنوان : <span dir="auto">${this.address}</span></p>`
-              : nothing}
-            ${this.filename
-              ? html`<button type="button" class="complain-photo-button" aria-label=${accessibleNames.viewPicture} @click=${this.viewImage}>
+            ${
+              this.address
+                ? html`<p class="complain-address">العنوان : <span dir="auto">${this.address}</span></p>`
+                : nothing
+            }
+            ${
+              this.filename
+                ? html`<button type="button" class="complain-photo-button" aria-label=${accessibleNames.viewPicture} @click=${this.viewImage}>
                   <img class="complain-photo" src=${this.filename} alt="" />
                 </button>`
-              : nothing}
-            ${hasValue(this.latitude)
-              ? html`<ion-button class="view-map" fill="clear" size="small" @click=${this.Viewmap}>
+                : nothing
+            }
+            ${
+              hasValue(this.latitude)
+                ? html`<ion-button class="view-map" fill="clear" size="small" @click=${this.Viewmap}>
                   <ion-icon slot="start" name="compass" aria-hidden="true"></ion-icon>مشاهدة الموقع على الخريطة
                 </ion-button>`
-              : nothing}
+                : nothing
+            }
           </ion-card-content>
         </ion-card>
         <ion-card class="complain-comments">

@@ -8,8 +8,26 @@ afterEach(() => document.body.replaceChildren());
 
 // Local times, so the shown forms hold in any time zone.
 const COMPLAINTS = [
-  { id: 31, title: 'حفرة', description: 'حفرة في الطريق', createdAt: new Date(2026, 11, 2, 15, 4, 9).toISOString(), address: 'نهج الحرية', latitude: 36.8, longitude: 10.1, filename: 'a.jpg' },
-  { id: 30, title: 'إنارة', description: 'عمود مكسور', createdAt: new Date(2026, 10, 30, 8, 0, 0).toISOString(), address: null, latitude: null, longitude: null, filename: null },
+  {
+    id: 31,
+    title: 'حفرة',
+    description: 'حفرة في الطريق',
+    createdAt: new Date(2026, 11, 2, 15, 4, 9).toISOString(),
+    address: 'نهج الحرية',
+    latitude: 36.8,
+    longitude: 10.1,
+    filename: 'a.jpg',
+  },
+  {
+    id: 30,
+    title: 'إنارة',
+    description: 'عمود مكسور',
+    createdAt: new Date(2026, 10, 30, 8, 0, 0).toISOString(),
+    address: null,
+    latitude: null,
+    longitude: null,
+    filename: null,
+  },
 ];
 
 function list(stored: Record<string, string>, reply: FakeReply = { body: { data: COMPLAINTS } }): FakeServices {
@@ -20,7 +38,11 @@ function list(stored: Record<string, string>, reply: FakeReply = { body: { data:
 
 const STAFF = { login: 'true', AdminToken: 'staff-token', token: 'device-token' };
 const headings = (el: Element) => [...el.querySelectorAll('.complain-heading')].map((h) => h.textContent.trim());
-const headerButton = (el: Element) => el.querySelector('ion-header ion-button')!.className.split(' ').find((c) => c.endsWith('-button'));
+const headerButton = (el: Element) =>
+  el
+    .querySelector('ion-header ion-button')!
+    .className.split(' ')
+    .find((c) => c.endsWith('-button'));
 
 describe('ComplainPage', () => {
   it('lists a citizen’s own complaints, numbered from 1, with a close button whatever the parameter says', async () => {
@@ -66,7 +88,11 @@ describe('ComplainPage', () => {
 
   it.each([
     ['no complaints', { body: { data: [] } }, []],
-    ['a failure', { status: 403, body: { error: 'للموظفين فقط' } }, [{ header: 'خطأ', message: 'للموظفين فقط', buttons: ['OK'] }]],
+    [
+      'a failure',
+      { status: 403, body: { error: 'للموظفين فقط' } },
+      [{ header: 'خطأ', message: 'للموظفين فقط', buttons: ['OK'] }],
+    ],
   ])('shows the empty box after %s', async (_, reply, alerts) => {
     const services = list(STAFF, reply);
     const el = await mount<ComplainPage>('page-complain', services, { close: false });

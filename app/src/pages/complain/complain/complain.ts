@@ -60,21 +60,25 @@ export class ComplainPage extends Page {
     return html`<ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
-            ${this.Close
-              ? html`<ion-button class="close-button" color="light" aria-label=${accessibleNames.close} @click=${this.close}>
+            ${
+              this.Close
+                ? html`<ion-button class="close-button" color="light" aria-label=${accessibleNames.close} @click=${this.close}>
                   <ion-icon slot="icon-only" name="close-circle" aria-hidden="true"></ion-icon>
                 </ion-button>`
-              : html`<ion-button class="menu-button" color="light" aria-label=${accessibleNames.menu} @click=${() => this.services.menu.toggle()}>
+                : html`<ion-button class="menu-button" color="light" aria-label=${accessibleNames.menu} @click=${() => this.services.menu.toggle()}>
                   <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
-                </ion-button>`}
+                </ion-button>`
+            }
           </ion-buttons>
           <ion-title role="heading" aria-level="1">الشكاوي السابقة</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="complain-list" dir="rtl">
-        ${this.complains.length === 0
-          ? html`<div class="complain-empty">لا يوجد لديك تبلغات سابقة</div>`
-          : this.complains.map((c, i) => this.card(c, i))}
+        ${
+          this.complains.length === 0
+            ? html`<div class="complain-empty">لا يوجد لديك تبلغات سابقة</div>`
+            : this.complains.map((c, i) => this.card(c, i))
+        }
       </ion-content>`;
   }
 }

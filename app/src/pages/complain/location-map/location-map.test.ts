@@ -10,7 +10,9 @@ const HERE = { lat: 36.8065, lng: 10.1815 };
 const THERE = { lat: 36.81, lng: 10.19 };
 const ELSEWHERE = { lat: 36.82, lng: 10.2 };
 
-async function opened(services: FakeServices = fakeServices()): Promise<{ el: LocationMapPage; services: FakeServices }> {
+async function opened(
+  services: FakeServices = fakeServices(),
+): Promise<{ el: LocationMapPage; services: FakeServices }> {
   const el = await mount<LocationMapPage>('page-location-map', services);
   return { el, services };
 }
@@ -27,7 +29,8 @@ async function answer(el: LocationMapPage, services: FakeServices, index: number
 }
 
 /** The address the first footer button shows. */
-const addressButton = (el: Element) => el.querySelector('ion-button.map-address span[dir="auto"]')?.textContent?.trim() ?? '';
+const addressButton = (el: Element) =>
+  el.querySelector('ion-button.map-address span[dir="auto"]')?.textContent?.trim() ?? '';
 
 async function close(el: LocationMapPage, services: FakeServices): Promise<unknown> {
   await press(el, 'بعد تحديد المكان إغلق النافذة');
@@ -100,27 +103,30 @@ describe('LocationMapPage', () => {
     ['the followed governorate around its seat', { Sid: '41' }, { center: { lat: 35.826, lng: 10.637 }, zoom: 12 }],
     ['the country, before the governorate is stored', {}, { center: { lat: 34.0, lng: 9.5 }, zoom: 6 }],
     ['the country, for a governorate it does not know', { Sid: '99' }, { center: { lat: 34.0, lng: 9.5 }, zoom: 6 }],
-  ])('without a position shows %s, with a word and a draggable marker; the place is unset until a drag', async (_, stored, area) => {
-    const services = fakeServices(stored);
-    services.fakeGeolocation.refuse = true;
-    const { el } = await opened(services);
-    await settle(el);
-    const [view] = services.fakeMaps.views;
-    expect(view.opts).toEqual(area);
-    expect(view.markers.map((m) => [m.at, m.opts])).toEqual([[area.center, { draggable: true, drop: true }]]);
-    expect(el.querySelector('.map-no-position')!.textContent).toBe('تعذر تحديد موقعك، حرك العلامة إلى مكان الشكوى');
-    expect(services.fakeMaps.lookups).toHaveLength(0);
-    const help = el.querySelector('.map-help')!;
-    expect(help.querySelector('img')!.getAttribute('src')).toBe('./assets/imgs/pick.png');
-    expect(help.querySelector('h2')!.textContent).toBe('حرك العلامة لتحديد المكان');
-    await press(el, 'إنطلق');
-    expect(el.querySelector('.map-help')).toBeNull();
-    expect(await close(el, services)).toEqual({ address: undefined, latitude: undefined, longitude: undefined });
+  ])(
+    'without a position shows %s, with a word and a draggable marker; the place is unset until a drag',
+    async (_, stored, area) => {
+      const services = fakeServices(stored);
+      services.fakeGeolocation.refuse = true;
+      const { el } = await opened(services);
+      await settle(el);
+      const [view] = services.fakeMaps.views;
+      expect(view.opts).toEqual(area);
+      expect(view.markers.map((m) => [m.at, m.opts])).toEqual([[area.center, { draggable: true, drop: true }]]);
+      expect(el.querySelector('.map-no-position')!.textContent).toBe('تعذر تحديد موقعك، حرك العلامة إلى مكان الشكوى');
+      expect(services.fakeMaps.lookups).toHaveLength(0);
+      const help = el.querySelector('.map-help')!;
+      expect(help.querySelector('img')!.getAttribute('src')).toBe('./assets/imgs/pick.png');
+      expect(help.querySelector('h2')!.textContent).toBe('حرك العلامة لتحديد المكان');
+      await press(el, 'إنطلق');
+      expect(el.querySelector('.map-help')).toBeNull();
+      expect(await close(el, services)).toEqual({ address: undefined, latitude: undefined, longitude: undefined });
 
-    view.markers[0].drag(THERE);
-    await answer(el, services, 0, ['نهج الحرية، تونس']);
-    expect(addressButton(el)).toBe('نهج الحرية، تونس');
-  });
+      view.markers[0].drag(THERE);
+      await answer(el, services, 0, ['نهج الحرية، تونس']);
+      expect(addressButton(el)).toBe('نهج الحرية، تونس');
+    },
+  );
 
   it('takes the map down when it goes, also when it goes before the map is drawn', async () => {
     const { el, services } = await opened();

@@ -86,19 +86,23 @@ export class LocationMapPage extends Page {
       <ion-footer class="map-footer">
         <ion-toolbar>
           <ion-button class="map-address" expand="block" fill="outline" @click=${this.close}
-            >${this.location
-              ? html`<span dir="auto">${this.location}</span>`
-              : html`<span class="visually-hidden">${accessibleNames.close}</span>`}</ion-button
+            >${
+              this.location
+                ? html`<span dir="auto">${this.location}</span>`
+                : html`<span class="visually-hidden">${accessibleNames.close}</span>`
+            }</ion-button
           >
           <ion-button class="map-close" expand="block" @click=${this.close}>بعد تحديد المكان إغلق النافذة</ion-button>
         </ion-toolbar>
       </ion-footer>
-      ${this.showHelp
-        ? html`<div class="map-help">
+      ${
+        this.showHelp
+          ? html`<div class="map-help">
             <img src=${HELP_PICTURE} alt="" />
             <h2>حرك العلامة لتحديد المكان</h2>
             <ion-button @click=${() => (this.showHelp = false)}>إنطلق</ion-button>
           </div>`
-        : nothing}`;
+          : nothing
+      }`;
   }
 }

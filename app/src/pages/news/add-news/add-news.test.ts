@@ -27,12 +27,15 @@ const alerts = (s: FakeServices) => s.fakeOverlays.alerts.map((a) => [a.header, 
 const news = (s: FakeServices) => s.backend.sent('insertNews').map((r) => r.raw);
 const uploads = (s: FakeServices) => s.backend.sent('uploadfile').map((r) => (r.form!.get('file') as File).name);
 const fileRow = (el: Element) => el.querySelector('.file-row')!;
-const valueOf = (el: Element, selector: string) => (el.querySelector(selector) as HTMLElement & { value?: unknown }).value;
+const valueOf = (el: Element, selector: string) =>
+  (el.querySelector(selector) as HTMLElement & { value?: unknown }).value;
 
 async function fill(el: AddNewsPage): Promise<void> {
   await choose(el, 'Catid', '2');
   await typeInto(el, 'title', 'افتتاح السوق');
-  el.querySelector('ion-textarea')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'تم افتتاح السوق البلدي' } }));
+  el.querySelector('ion-textarea')!.dispatchEvent(
+    new CustomEvent('ionInput', { detail: { value: 'تم افتتاح السوق البلدي' } }),
+  );
   await el.updateComplete;
 }
 
@@ -59,20 +62,24 @@ describe('AddNewsPage: the form', () => {
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
     expect(el.querySelector('ion-title')!.textContent).toBe('إضافة خبر');
     const select = el.querySelector('ion-select')!;
-    expect(['label', 'cancel-text', 'ok-text'].map((a) => select.getAttribute(a))).toEqual(['اختر نوع الخبر', 'إلغاء', 'تم']);
-    expect([...select.querySelectorAll('ion-select-option')].map((o) => [o.getAttribute('value'), o.textContent])).toEqual([
+    expect(['label', 'cancel-text', 'ok-text'].map((a) => select.getAttribute(a))).toEqual([
+      'اختر نوع الخبر',
+      'إلغاء',
+      'تم',
+    ]);
+    expect(
+      [...select.querySelectorAll('ion-select-option')].map((o) => [o.getAttribute('value'), o.textContent]),
+    ).toEqual([
       ['1', 'أشغال'],
       ['2', 'ثقافة'],
     ]);
     const input = el.querySelector('ion-input')!;
     expect([input.getAttribute('placeholder'), input.getAttribute('dir')]).toEqual(['ضع عنوان للخبر', 'auto']);
     const textarea = el.querySelector('ion-textarea')!;
-    expect([...['placeholder', 'rows', 'dir'].map((a) => textarea.getAttribute(a)), textarea.hasAttribute('auto-grow')]).toEqual([
-      'ضغ وصف للخبر',
-      '5',
-      'auto',
-      true,
-    ]);
+    expect([
+      ...['placeholder', 'rows', 'dir'].map((a) => textarea.getAttribute(a)),
+      textarea.hasAttribute('auto-grow'),
+    ]).toEqual(['ضغ وصف للخبر', '5', 'auto', true]);
     expect(fileRow(el).textContent.trim()).toBe('رفع صورة');
   });
 
@@ -168,7 +175,9 @@ describe('AddNewsPage: sending', () => {
     ]);
     expect(fileRow(el).querySelector('.file-name')!.textContent).toBe('IMG_0042.jpg');
 
-    services.backend.on('uploadfile', { body: { success: true, data: 'stored-2.jpg' } }).on('insertNews', { body: { success: true } });
+    services.backend
+      .on('uploadfile', { body: { success: true, data: 'stored-2.jpg' } })
+      .on('insertNews', { body: { success: true } });
     await send(el);
     expect(uploads(services)).toEqual(['IMG_0042.jpg', 'IMG_0042.jpg']);
     expect(news(services)[1]).toBe(`{"status":false,${FILLED},"file":"stored-2.jpg"}`);

@@ -86,16 +86,20 @@ export class AddNewsPage extends Page {
     const file = this.file;
     return html`<div class="file-row">
       <ion-item button detail="false" lines="none" @click=${() => void this.chooseFile()}>
-        ${file
-          ? html`<ion-label class="file-name" dir="auto">${file.name}</ion-label>`
-          : html`<ion-icon slot="start" name="images" aria-hidden="true"></ion-icon>
-              <ion-label>رفع صورة</ion-label>`}
+        ${
+          file
+            ? html`<ion-label class="file-name" dir="auto">${file.name}</ion-label>`
+            : html`<ion-icon slot="start" name="images" aria-hidden="true"></ion-icon>
+              <ion-label>رفع صورة</ion-label>`
+        }
       </ion-item>
-      ${file
-        ? html`<ion-button class="remove-file" fill="clear" size="small" aria-label=${accessibleNames.clear} @click=${this.unsetFile}>
+      ${
+        file
+          ? html`<ion-button class="remove-file" fill="clear" size="small" aria-label=${accessibleNames.clear} @click=${this.unsetFile}>
             <ion-icon slot="icon-only" name="md-close" aria-hidden="true"></ion-icon>
           </ion-button>`
-        : nothing}
+          : nothing
+      }
     </div>`;
   }
 

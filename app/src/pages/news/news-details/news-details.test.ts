@@ -19,7 +19,10 @@ const COMMENTS = [
   { comment: 'شكرا', createdAt: new Date(2026, 11, 24, 0, 5).toISOString() },
 ];
 
-function withItem(reply: FakeReply = { body: { data: { news: [ITEM], comments: COMMENTS } } }, stored: Record<string, string> = { userid: '5' }): FakeServices {
+function withItem(
+  reply: FakeReply = { body: { data: { news: [ITEM], comments: COMMENTS } } },
+  stored: Record<string, string> = { userid: '5' },
+): FakeServices {
   const services = fakeServices(stored);
   services.backend.on('GetSingleNews', reply);
   return services;
@@ -27,7 +30,10 @@ function withItem(reply: FakeReply = { body: { data: { news: [ITEM], comments: C
 
 const title = (el: Element) => el.querySelector('ion-title')!.textContent.trim();
 const commentTexts = (el: Element) =>
-  [...el.querySelectorAll('.comment')].map((c) => [c.querySelector('p')!.textContent, c.querySelector('small')!.textContent]);
+  [...el.querySelectorAll('.comment')].map((c) => [
+    c.querySelector('p')!.textContent,
+    c.querySelector('small')!.textContent,
+  ]);
 const textarea = (el: Element) => el.querySelector('ion-textarea') as HTMLElement & { value?: string };
 
 async function type(el: NewsDetailsPage, value: string): Promise<void> {
@@ -72,7 +78,12 @@ describe('NewsDetailsPage: the item', () => {
 
   it('shows each user text in its own direction: a Latin comment keeps its order', async () => {
     const services = withItem({
-      body: { data: { news: [{ ...ITEM, title: 'Souk <b>' }], comments: [{ comment: '<script>alert(1)</script>', createdAt: COMMENTS[0].createdAt }] } },
+      body: {
+        data: {
+          news: [{ ...ITEM, title: 'Souk <b>' }],
+          comments: [{ comment: '<script>alert(1)</script>', createdAt: COMMENTS[0].createdAt }],
+        },
+      },
     });
     const el = await mount<NewsDetailsPage>('page-news-details', services, { id: 17 });
     const texts = ['ion-title span', '.news-item h2', '.news-description', '.comment p'].map((sel) => {
@@ -156,7 +167,9 @@ describe('NewsDetailsPage: commenting', () => {
     expect(textarea(el).value).toBe('');
 
     await send(el);
-    expect(services.backend.sent('NewsInsertComment')[1].raw).toBe('{"comment":"","createdBy":"5","news_id":17,"adminId":null}');
+    expect(services.backend.sent('NewsInsertComment')[1].raw).toBe(
+      '{"comment":"","createdBy":"5","news_id":17,"adminId":null}',
+    );
   });
 
   it.each([
@@ -188,7 +201,11 @@ describe('NewsDetailsPage: commenting', () => {
 
   it.each([
     ['the back-end’s message', { status: 422, body: { success: false, message: 'التعليق فارغ' } }, 'التعليق فارغ'],
-    ['its error text when it has no message', { status: 400, body: { error: 'body/comment must be string' } }, 'body/comment must be string'],
+    [
+      'its error text when it has no message',
+      { status: 400, body: { error: 'body/comment must be string' } },
+      'body/comment must be string',
+    ],
     ['the connection failure', { networkError: true }, 'تعذر الاتصال بالخادم، حاول مرة أخرى'],
   ])('alerts a failed comment with %s and keeps the text', async (_, reply, message) => {
     const services = withItem();

@@ -74,8 +74,9 @@ export class NewsDetailsPage extends Page {
     const news = this.news;
     return html`${pageHeader(this.services, news?.title ?? '', { back: true })}
       <ion-content dir="rtl">
-        ${news
-          ? html`<ion-card class="news-item">
+        ${
+          news
+            ? html`<ion-card class="news-item">
                 <ion-item lines="none">
                   <ion-avatar slot="start"><img src=${AVATAR} alt="" /></ion-avatar>
                   <ion-label class="ion-text-wrap">
@@ -85,8 +86,9 @@ export class NewsDetailsPage extends Page {
                 </ion-item>
                 <ion-card-content>
                   <p class="news-description" dir="auto">${news.description ?? ''}</p>
-                  ${news.file
-                    ? html`<img
+                  ${
+                    news.file
+                      ? html`<img
                         class="news-image"
                         src=${`${this.path}/${news.file}`}
                         alt=""
@@ -96,7 +98,8 @@ export class NewsDetailsPage extends Page {
                         @click=${this.viewImage}
                         @keydown=${onActivationKey((e) => this.viewImage(e))}
                       />`
-                    : nothing}
+                      : nothing
+                  }
                 </ion-card-content>
               </ion-card>
               <ion-card class="news-comments">
@@ -116,7 +119,8 @@ export class NewsDetailsPage extends Page {
                   <ion-button size="small" @click=${this.addComment}>ارسل التعليق</ion-button>
                 </ion-card-content>
               </ion-card>`
-          : nothing}
+            : nothing
+        }
       </ion-content>`;
   }
 }

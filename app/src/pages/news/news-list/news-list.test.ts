@@ -20,7 +20,10 @@ function item(id: number, extra: Partial<NewsItem> = {}): NewsItem {
  * A back-end that answers each offset with the page scripted for it, or with no
  * connection for 'fail'; unscripted offsets get an empty page.
  */
-function withPages(pages: Record<number, NewsItem[] | 'fail'>, stored: Record<string, string> = { Mname: 'رواد' }): FakeServices {
+function withPages(
+  pages: Record<number, NewsItem[] | 'fail'>,
+  stored: Record<string, string> = { Mname: 'رواد' },
+): FakeServices {
   const services = fakeServices(stored);
   services.backend.on('GetNews', (req) => {
     const page = pages[(req.body as { start: number }).start] ?? [];
@@ -90,7 +93,9 @@ describe('NewsListPage: the first page', () => {
   });
 
   it('shows an image only for an item with a stored file, its small copy from the storage URL', async () => {
-    const services = withPages({ 0: [item(1, { file: 'a.jpg' }), item(2, { file: '' }), item(3, { file: null }), item(4)] });
+    const services = withPages({
+      0: [item(1, { file: 'a.jpg' }), item(2, { file: '' }), item(3, { file: null }), item(4)],
+    });
     const el = await mount<NewsListPage>('page-news-list', services);
     const images = [...el.querySelectorAll('ion-card')].map((c) => c.querySelector('img')?.getAttribute('src') ?? null);
     expect(images).toEqual(['http://test/storage/small/a.jpg', null, null, null]);
@@ -165,7 +170,10 @@ describe('NewsListPage: more pages', () => {
   it('pull-down refresh asks again for the current offset, ends the gesture at once and appends only unseen items', async () => {
     const services = fakeServices({ Mname: 'رواد' });
     // The first page, then the same offset again after a new item was published.
-    const replies = [[item(1), item(2), item(3)], [item(9), item(1), item(2)]];
+    const replies = [
+      [item(1), item(2), item(3)],
+      [item(9), item(1), item(2)],
+    ];
     services.backend.on('GetNews', () => ({ body: { data: replies.shift() ?? [] } }));
     const el = await mount<NewsListPage>('page-news-list', services);
     const refresher = el.querySelector('ion-refresher')!;

@@ -107,11 +107,13 @@ export class NewsListPage extends Page {
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
         ${this.news.length === 0 ? this.emptyState() : this.news.map((item, i) => this.card(item, i))}
-        ${this.infiniteScrollEnabled
-          ? html`<ion-infinite-scroll @ionInfinite=${this.loadMore}>
+        ${
+          this.infiniteScrollEnabled
+            ? html`<ion-infinite-scroll @ionInfinite=${this.loadMore}>
               <ion-infinite-scroll-content></ion-infinite-scroll-content>
             </ion-infinite-scroll>`
-          : nothing}
+            : nothing
+        }
       </ion-content>`;
   }
 }

@@ -37,7 +37,8 @@ async function type(el: El, field: Element | undefined | null, value: string): P
 
 const addQuestion = (el: El) => press(el, 'أضف سؤال جديد');
 const addAnswer = (el: El, q: number, row = 0) => click(el, answerRows(el, q)[row].querySelector('.add-answer'));
-const removeAnswer = (el: El, q: number, row: number) => click(el, answerRows(el, q)[row].querySelector('.remove-answer'));
+const removeAnswer = (el: El, q: number, row: number) =>
+  click(el, answerRows(el, q)[row].querySelector('.remove-answer'));
 const removeQuestion = (el: El, q: number) => click(el, boxes(el)[q].querySelector('.remove-question'));
 
 async function send(el: El): Promise<void> {
@@ -72,7 +73,9 @@ describe('QuestionnaireAddPage: the form', () => {
     ]);
     expect(headersOf(sent[0])['authorization']).toBe('staff');
     expect(services.fakeOverlays.loadings).toEqual([{ message: 'الرجاء الإنتظار', dismissed: true }]);
-    expect(services.fakeOverlays.alerts.map((a) => [a.header, a.message])).toEqual([['تم', 'تم اضافة الإستبان بنجاح ، شكرا']]);
+    expect(services.fakeOverlays.alerts.map((a) => [a.header, a.message])).toEqual([
+      ['تم', 'تم اضافة الإستبان بنجاح ، شكرا'],
+    ]);
   });
 
   it('numbers added questions and added answers from one counter, raised before use', async () => {
@@ -85,9 +88,32 @@ describe('QuestionnaireAddPage: the form', () => {
     expect(bodies(services)).toEqual([
       {
         survey: [
-          { question: null, answers: [{ answer: null, id: 1 }, { answer: null, id: 2 }, { answer: '', id: 2 }], id: 1 },
-          { question: null, answers: [{ answer: null, id: 1 }, { answer: null, id: 2 }, { answer: '', id: 4 }], id: 3 },
-          { question: null, answers: [{ answer: null, id: 1 }, { answer: null, id: 2 }], id: 5 },
+          {
+            question: null,
+            answers: [
+              { answer: null, id: 1 },
+              { answer: null, id: 2 },
+              { answer: '', id: 2 },
+            ],
+            id: 1,
+          },
+          {
+            question: null,
+            answers: [
+              { answer: null, id: 1 },
+              { answer: null, id: 2 },
+              { answer: '', id: 4 },
+            ],
+            id: 3,
+          },
+          {
+            question: null,
+            answers: [
+              { answer: null, id: 1 },
+              { answer: null, id: 2 },
+            ],
+            id: 5,
+          },
         ],
       },
     ]);
@@ -132,7 +158,16 @@ describe('QuestionnaireAddPage: the form', () => {
     expect(boxes(el)[0].querySelector('.remove-question')).toBeNull();
     await send(el);
     expect(bodies(services)[0]).toEqual({
-      survey: [{ question: 'السؤال الثاني', answers: [{ answer: null, id: 1 }, { answer: null, id: 2 }], id: 2 }],
+      survey: [
+        {
+          question: 'السؤال الثاني',
+          answers: [
+            { answer: null, id: 1 },
+            { answer: null, id: 2 },
+          ],
+          id: 2,
+        },
+      ],
     });
   });
 
@@ -159,7 +194,9 @@ describe('QuestionnaireAddPage: sending', () => {
     const { services, el } = await open(reply);
     await type(el, el.querySelector('.survey-box ion-textarea'), 'النظافة');
     await send(el);
-    expect(services.fakeOverlays.alerts.map((a) => [a.header, a.message])).toEqual([['انتبه', 'الرجاء ملئ جميع الاسئلة والاجابات']]);
+    expect(services.fakeOverlays.alerts.map((a) => [a.header, a.message])).toEqual([
+      ['انتبه', 'الرجاء ملئ جميع الاسئلة والاجابات'],
+    ]);
     expect(services.fakeOverlays.openLoadings).toBe(0);
     expect((el.querySelector('.survey-box ion-textarea') as HTMLElement & { value?: string }).value).toBe('النظافة');
     await send(el);

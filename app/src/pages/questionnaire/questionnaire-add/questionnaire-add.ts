@@ -93,11 +93,13 @@ export class QuestionnaireAddPage extends Page {
   private questionBox(question: NewQuestion, n: number) {
     const many = question.answers.length > 1;
     return html`<div class="question-box">
-      ${this.questionsArray.length > 1
-        ? html`<ion-button class="remove-question" shape="round" size="small" aria-label=${accessibleNames.removeQuestion} @click=${() => this.removeQuestion(question)}>
+      ${
+        this.questionsArray.length > 1
+          ? html`<ion-button class="remove-question" shape="round" size="small" aria-label=${accessibleNames.removeQuestion} @click=${() => this.removeQuestion(question)}>
             <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>`
-        : nothing}
+          : nothing
+      }
       <ion-textarea
         class="question-field"
         fill="outline"
@@ -110,11 +112,13 @@ export class QuestionnaireAddPage extends Page {
       ></ion-textarea>
       ${question.answers.map(
         (answer, k) => html`<div class="answer-row">
-          ${many
-            ? html`<ion-button class="remove-answer" fill="clear" size="small" aria-label=${accessibleNames.removeAnswer} @click=${() => this.removeAnswers(answer, question)}>
+          ${
+            many
+              ? html`<ion-button class="remove-answer" fill="clear" size="small" aria-label=${accessibleNames.removeAnswer} @click=${() => this.removeAnswers(answer, question)}>
                 <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
               </ion-button>`
-            : nothing}
+              : nothing
+          }
           <ion-textarea
             class="answer-field"
             fill="outline"

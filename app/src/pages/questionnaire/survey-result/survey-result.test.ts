@@ -16,7 +16,10 @@ async function open(reply: FakeReply) {
 const shown = (el: Element) =>
   [...el.querySelectorAll('.result-question')].map((card) => [
     card.querySelector('.question')!.textContent.trim(),
-    ...[...card.querySelectorAll('.result-answer')].map((a) => [a.querySelector('h3')!.textContent.trim(), a.querySelector('.votes')!.textContent]),
+    ...[...card.querySelectorAll('.result-answer')].map((a) => [
+      a.querySelector('h3')!.textContent.trim(),
+      a.querySelector('.votes')!.textContent,
+    ]),
   ]);
 
 describe('SurveyResultPage', () => {

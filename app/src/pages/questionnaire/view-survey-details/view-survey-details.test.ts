@@ -7,8 +7,21 @@ import { headersOf, mount, press } from '../../../testing/test-kit';
 afterEach(() => document.body.replaceChildren());
 
 const QUESTIONS = [
-  { question: 'هل أنت راض؟', answers: [{ id: 11, answer: 'نعم' }, { id: 12, answer: 'لا' }] },
-  { question: 'كم مرة؟', answers: [{ id: 21, answer: 'يوميا' }, { id: 22, answer: 'أسبوعيا' }, { id: 23, answer: 'أبدا' }] },
+  {
+    question: 'هل أنت راض؟',
+    answers: [
+      { id: 11, answer: 'نعم' },
+      { id: 12, answer: 'لا' },
+    ],
+  },
+  {
+    question: 'كم مرة؟',
+    answers: [
+      { id: 21, answer: 'يوميا' },
+      { id: 22, answer: 'أسبوعيا' },
+      { id: 23, answer: 'أبدا' },
+    ],
+  },
   { question: 'اقتراحك؟', answers: [{ id: '31', answer: 'المزيد' }] },
 ];
 
@@ -25,10 +38,12 @@ function survey(questions: unknown[] = QUESTIONS, sent: FakeReply = { body: { su
   return services;
 }
 
-const open = (services: FakeServices) => mount<ViewSurveyDetailsPage>('page-view-survey-details', services, { SueveryId: 7 });
+const open = (services: FakeServices) =>
+  mount<ViewSurveyDetailsPage>('page-view-survey-details', services, { SueveryId: 7 });
 const counter = (el: Element) => el.querySelector('.survey-counter ion-badge')!.textContent.trim();
 const heading = (el: Element) => el.querySelector('.survey-question ion-card-title')?.textContent?.trim();
-const rows = (el: Element) => [...el.querySelectorAll('ion-radio')].map((r) => [r.getAttribute('value'), r.textContent.trim()]);
+const rows = (el: Element) =>
+  [...el.querySelectorAll('ion-radio')].map((r) => [r.getAttribute('value'), r.textContent.trim()]);
 const group = (el: Element) => el.querySelector('ion-radio-group') as (HTMLElement & { value?: unknown }) | null;
 const bodies = (s: FakeServices) => s.backend.sent('survery/SetAnswers').map((r) => r.raw);
 
@@ -73,7 +88,9 @@ describe('ViewSurveyDetailsPage: loading', () => {
     expect(services.fakeOverlays.openLoadings).toBe(0);
     expect(services.fakeOverlays.alerts).toEqual([]);
     await next(el, services);
-    expect(services.fakeOverlays.alerts.map((a) => [a.header, a.message])).toEqual([['انتبه', 'يجب اختيار إجابة للسؤآل']]);
+    expect(services.fakeOverlays.alerts.map((a) => [a.header, a.message])).toEqual([
+      ['انتبه', 'يجب اختيار إجابة للسؤآل'],
+    ]);
     expect(services.fakeOverlays.dialogs).toEqual([]);
     expect(services.backend.sent('survery/SetAnswers')).toEqual([]);
   });
@@ -141,27 +158,30 @@ describe('ViewSurveyDetailsPage: answering', () => {
     ['refused in the reply', { body: { success: false } }],
     ['refused by the server', { status: 409, body: { success: false, error: 'شاركت سابقا' } }],
     ['not sent for want of a connection', { networkError: true }],
-  ])('answers %s: nothing shown, the last question stays, and "التالى" sends the same answers again', async (_name, reply) => {
-    const services = survey(QUESTIONS.slice(0, 2), reply);
-    const el = await open(services);
-    await pick(el, '11');
-    await next(el, services);
-    await pick(el, '22');
-    await next(el, services);
-    expect(services.fakeNav.calls).toEqual([]);
-    expect(services.fakeOverlays.alerts).toEqual([]);
-    expect([counter(el), heading(el), group(el)!.value]).toEqual(['2/2', '2 - كم مرة؟', '22']);
-    // The confirmed answer can no longer be changed.
-    expect(group(el)!.hasAttribute('disabled')).toBe(true);
+  ])(
+    'answers %s: nothing shown, the last question stays, and "التالى" sends the same answers again',
+    async (_name, reply) => {
+      const services = survey(QUESTIONS.slice(0, 2), reply);
+      const el = await open(services);
+      await pick(el, '11');
+      await next(el, services);
+      await pick(el, '22');
+      await next(el, services);
+      expect(services.fakeNav.calls).toEqual([]);
+      expect(services.fakeOverlays.alerts).toEqual([]);
+      expect([counter(el), heading(el), group(el)!.value]).toEqual(['2/2', '2 - كم مرة؟', '22']);
+      // The confirmed answer can no longer be changed.
+      expect(group(el)!.hasAttribute('disabled')).toBe(true);
 
-    services.backend.on('survery/SetAnswers', { body: { success: true } });
-    await next(el, services);
-    const sameAnswers = '[{"answer_id":"11"},{"answer_id":"22"}]';
-    expect(bodies(services)).toEqual([sameAnswers, sameAnswers]);
-    expect(services.fakeOverlays.dialogs).toHaveLength(2);
-    expect(counter(el)).toBe('2/2');
-    expect(services.fakeNav.calls.map((c) => c.op)).toEqual(['dismissModal']);
-  });
+      services.backend.on('survery/SetAnswers', { body: { success: true } });
+      await next(el, services);
+      const sameAnswers = '[{"answer_id":"11"},{"answer_id":"22"}]';
+      expect(bodies(services)).toEqual([sameAnswers, sameAnswers]);
+      expect(services.fakeOverlays.dialogs).toHaveLength(2);
+      expect(counter(el)).toBe('2/2');
+      expect(services.fakeNav.calls.map((c) => c.op)).toEqual(['dismissModal']);
+    },
+  );
 
   it('closes once even when two sends both succeed', async () => {
     const services = survey([QUESTIONS[0]]);

@@ -108,8 +108,9 @@ export class ViewSurveyDetailsPage extends Page {
       <ion-content dir="rtl">
         <div class="survey-counter"><ion-badge>${this.i + 1}/${this.questionsArray.length}</ion-badge></div>
         <ion-card class="survey-question">
-          ${shown
-            ? html`<ion-card-header>
+          ${
+            shown
+              ? html`<ion-card-header>
                   <ion-card-title dir="auto">${this.i + 1} - ${question.question ?? ''}</ion-card-title>
                 </ion-card-header>
                 <ion-card-content>
@@ -127,7 +128,8 @@ export class ViewSurveyDetailsPage extends Page {
                     )}
                   </ion-radio-group>
                 </ion-card-content>`
-            : nothing}
+              : nothing
+          }
         </ion-card>
       </ion-content>
       <ion-footer>

@@ -73,7 +73,9 @@ describe('ViewSurveysPage: the list', () => {
     const services = fakeServices();
     services.backend.on('survery/get', { body: { data: [] } });
     const el = await mount<ViewSurveysPage>('page-view-surveys', services);
-    expect(el.querySelector('.surveys-empty h3')!.textContent).toBe('لا يوجد استبان حاليا في انتظار مشاركة بلدية في التطبيق');
+    expect(el.querySelector('.surveys-empty h3')!.textContent).toBe(
+      'لا يوجد استبان حاليا في انتظار مشاركة بلدية في التطبيق',
+    );
   });
 });
 
@@ -96,7 +98,14 @@ describe('ViewSurveysPage: the answered mark', () => {
 
   it('an entry without done is not answered; one with done 1 is', async () => {
     const services = fakeServices();
-    services.backend.on('survery/get', { body: { data: [{ id: 1, title: 'أ' }, { id: 2, title: 'ب', done: 1 }] } });
+    services.backend.on('survery/get', {
+      body: {
+        data: [
+          { id: 1, title: 'أ' },
+          { id: 2, title: 'ب', done: 1 },
+        ],
+      },
+    });
     const el = await mount<ViewSurveysPage>('page-view-surveys', services);
     expect(cardTexts(el).map((c) => c.at(-1))).toEqual(['لم تشارك', 'تم المشاركة سابقا']);
   });
@@ -114,7 +123,13 @@ describe('ViewSurveysPage: a tap', () => {
     expect(services.fakeOverlays.dialogs).toEqual([]);
     expect(services.backend.sent('survery/get')).toHaveLength(2);
     expect(services.fakeOverlays.loadings.map((l) => l.dismissed)).toEqual([true, true]);
-    expect(cardTexts(el)[0]).toEqual(['النظافة', 'رأيكم في جمع الفضلات', '13 عدد المشاركات', '3 عدد الأسئلة', 'تم المشاركة سابقا']);
+    expect(cardTexts(el)[0]).toEqual([
+      'النظافة',
+      'رأيكم في جمع الفضلات',
+      '13 عدد المشاركات',
+      '3 عدد الأسئلة',
+      'تم المشاركة سابقا',
+    ]);
   });
 
   it('a failed reload keeps the surveys shown', async () => {

@@ -66,7 +66,9 @@ export class ViewSurveysPage extends Page {
     }
     // However the answering screen closes, the list asks again: a survey just
     // answered then shows as answered, with its new count.
-    await nav.modal('ViewSurveyDetailsPage', { SueveryId: id }).catch((e: unknown) => console.warn('survey answering', e));
+    await nav
+      .modal('ViewSurveyDetailsPage', { SueveryId: id })
+      .catch((e: unknown) => console.warn('survey answering', e));
     this.GetSurvey();
   }
 
