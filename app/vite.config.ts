@@ -10,8 +10,6 @@ import { codeMap } from './code-map.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-// Settings of the app are build-time: every APP_* variable of the environment is
-// handed to the bundle through import.meta.env.
 /** Leaves a brotli and a gzip copy beside each text file of the build, for the server to send. */
 function precompress(): Plugin {
   return {
@@ -49,6 +47,8 @@ export default defineConfig(({ mode }) => ({
   root,
   plugins: [contentSecurityPolicy(loadEnv(mode, root, 'APP_')), codeMap(), precompress(), installableApp()],
   base: './',
+  // Settings of the app are build-time: every APP_* variable of the environment
+  // is handed to the bundle through import.meta.env.
   envPrefix: 'APP_',
   define: webPushKey(mode),
   build: {
