@@ -22,6 +22,7 @@ import { appInfoRoutes } from './appinfo/routes';
 import { categoriesRoutes } from './categories/routes';
 import { complaintsRoutes } from './complaints/routes';
 import type { Settings } from './config';
+import { consoleRoutes } from './console/routes';
 import { type Db, databaseUnavailable, unavailableReason } from './db/connect';
 import { keptBy } from './db/kept';
 import { devicesRoutes } from './devices/routes';
@@ -161,6 +162,8 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     },
     { prefix: '/api' },
   );
+  // The console's API: a cookie session of its own, for the browser back office (see console/sessions.ts).
+  await app.register(consoleRoutes, { prefix: '/console/api', db, settings, mailer, counters: kept.counters });
   await app.register(filesRoutes, {
     storageDir: settings.storageDir,
     appDir: settings.appDir,

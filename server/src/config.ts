@@ -23,6 +23,8 @@ export interface Settings {
   appDir: string;
   /** Lifetime of a staff sign-in token, in days. */
   staffTokenDays: number;
+  /** A console session ends after this many hours without a request. */
+  consoleSessionHours: number;
   /** Largest accepted upload, in megabytes. */
   uploadMaxMb: number;
   /** Largest picture an upload may decode to, in millions of pixels. */
@@ -244,6 +246,7 @@ export function loadSettings(env: Env): Settings {
     mailFrom: text('MAIL_FROM', 'no-reply@localhost'),
     appDir: resolve(text('APP_DIR', './dist/app')),
     staffTokenDays: wholeNumber('STAFF_TOKEN_DAYS', 30, 1, 3650),
+    consoleSessionHours: wholeNumber('CONSOLE_SESSION_HOURS', 12, 1, 720),
     logRequests: flag('LOG_REQUESTS', false),
     uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
     uploadMaxMegapixels: wholeNumber('UPLOAD_MAX_MEGAPIXELS', 50, 1, 200),

@@ -16,7 +16,7 @@ import { createStaff, findStaffByEmail, isEmail, listStaff, normaliseEmail, setS
 import { approvalMail, welcomeMail } from './staff-mail';
 
 /** Sends one mail with the settings' transport; the error text when it could not be sent. */
-async function sendMail(ctx: AdminContext, mail: Mail): Promise<string | null> {
+export async function sendMail(ctx: AdminContext, mail: Mail): Promise<string | null> {
   const mailer = createMailer(ctx.settings);
   try {
     await mailer.send(mail);

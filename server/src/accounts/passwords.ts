@@ -5,6 +5,21 @@
 
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 128;
+
+export const passwordTexts = {
+  short: `كلمة المرور يجب أن تحتوي على ${PASSWORD_MIN} أحرف على الأقل`,
+  long: `كلمة المرور طويلة جدا، الحد الأقصى ${PASSWORD_MAX} حرفا`,
+} as const;
+
+/** Why a new password cannot be taken, in the user's words; null when it can. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < PASSWORD_MIN) return passwordTexts.short;
+  if (password.length > PASSWORD_MAX) return passwordTexts.long;
+  return null;
+}
+
 export interface ScryptCost {
   N: number;
   r: number;

@@ -1,5 +1,5 @@
-// Recovery codes: the 6-digit codes, sent by e-mail, that set a staff account's
-// password. An account has at most one live code, kept as an HMAC under the
+// Recovery codes: the 6-digit codes, sent by e-mail, that set the password of a
+// staff account or an operator. An account has at most one live code, kept as an HMAC under the
 // server's secret key (and made from a seed under that key), so that the
 // database alone does not give it up. A code allows a few checks; an account
 // is sent a few new codes a day, and past them, since anyone may ask, the live
@@ -20,16 +20,42 @@ export const CODE_TRIES = 5;
 /** Past the day's new codes, the least time between two mails to the account. */
 export const RECOVERY_RESEND_MINUTES = 5;
 
+/**
+ * Whose codes: the staff accounts' (`staffRecovery`) or the operators' (their
+ * tables have the same columns, the account's id apart).
+ */
+export interface RecoveryAccounts {
+  codes: 'recovery_codes' | 'operator_recovery_codes';
+  days: 'recovery_days' | 'operator_recovery_days';
+  column: 'staff_id' | 'operator_id';
+  /** Set before the account's id in what a code is made and hashed from, so that kinds never share a code. */
+  prefix: string;
+  /** Stores a new password hash and ends the account's sign-ins; run in the transaction of the change. */
+  storePassword: (trx: Db, id: number, hash: string) => Promise<void>;
+}
+
+export const staffRecovery: RecoveryAccounts = {
+  codes: 'recovery_codes',
+  days: 'recovery_days',
+  column: 'staff_id',
+  prefix: '',
+  storePassword: (trx, id, hash) => storePassword(trx, id, hash),
+};
+
+/** The accounts' tables as the queries are typed: the staff accounts' shape serves both. */
+type Tables = { codes: 'recovery_codes'; days: 'recovery_days'; column: 'staff_id'; prefix: string };
+const tablesOf = (accounts: RecoveryAccounts) => accounts as unknown as Tables;
+
 export type RecoveryLimits = Pick<AccountLimits, 'recoveryCodesPerDay' | 'recoveryFailuresPerDay'>;
 
 /** The account's code under the key: the same code of another account hashes otherwise. */
-function codeHash(key: Buffer, staffId: number, code: string): string {
-  return createHmac('sha256', key).update(`${staffId}:${code}`).digest('hex');
+function codeHash(key: Buffer, t: Tables, staffId: number, code: string): string {
+  return createHmac('sha256', key).update(`${t.prefix}${staffId}:${code}`).digest('hex');
 }
 
 /** The code that a seed makes for the account, under the key. */
-function codeOfSeed(key: Buffer, staffId: number, seed: string): string {
-  const digest = createHmac('sha256', key).update(`code:${staffId}:${seed}`).digest();
+function codeOfSeed(key: Buffer, t: Tables, staffId: number, seed: string): string {
+  const digest = createHmac('sha256', key).update(`code:${t.prefix}${staffId}:${seed}`).digest();
   return String(digest.readUInt32BE(0) % 1_000_000).padStart(6, '0');
 }
 
@@ -47,47 +73,47 @@ type Allowance = 'codes' | 'failures';
  * undefined when the allowance is used up. Taken before the work it pays for,
  * so that parallel requests cannot pass the allowance together.
  */
-async function take(db: Db, staffId: number, what: Allowance, max: number): Promise<number | undefined> {
+async function take(db: Db, t: Tables, staffId: number, what: Allowance, max: number): Promise<number | undefined> {
   const row = await db
-    .insertInto('recovery_days')
-    .values({ staff_id: staffId, day: today(), [what]: 1 })
+    .insertInto(t.days)
+    .values({ [t.column]: staffId, day: today(), [what]: 1 })
     .onConflict((oc) =>
       oc
-        .columns(['staff_id', 'day'])
-        .doUpdateSet((eb) => ({ [what]: eb(`recovery_days.${what}`, '+', 1) }))
-        .where(`recovery_days.${what}`, '<', max),
+        .columns([t.column, 'day'])
+        .doUpdateSet((eb) => ({ [what]: eb(`${t.days}.${what}`, '+', 1) }))
+        .where(`${t.days}.${what}`, '<', max),
     )
     .returning(what)
     .executeTakeFirst();
   return row?.[what];
 }
 
-async function giveBack(db: Db, staffId: number, what: Allowance): Promise<void> {
+async function giveBack(db: Db, t: Tables, staffId: number, what: Allowance): Promise<void> {
   await db
-    .updateTable('recovery_days')
+    .updateTable(t.days)
     .set((eb) => ({ [what]: eb(what, '-', 1) }))
-    .where('staff_id', '=', staffId)
+    .where(t.column, '=', staffId)
     .where('day', '=', today())
     .where(what, '>', 0)
     .execute();
 }
 
-async function failuresToday(db: Db, staffId: number): Promise<number> {
+async function failuresToday(db: Db, t: Tables, staffId: number): Promise<number> {
   const row = await db
-    .selectFrom('recovery_days')
+    .selectFrom(t.days)
     .select('failures')
-    .where('staff_id', '=', staffId)
+    .where(t.column, '=', staffId)
     .where('day', '=', today())
     .executeTakeFirst();
   return row?.failures ?? 0;
 }
 
 /** True the first time it is asked on a day that recovery rests: the account is told so once. */
-async function firstToTell(db: Db, staffId: number): Promise<boolean> {
+async function firstToTell(db: Db, t: Tables, staffId: number): Promise<boolean> {
   const told = await db
-    .updateTable('recovery_days')
+    .updateTable(t.days)
     .set({ rest_told: 1 })
-    .where('staff_id', '=', staffId)
+    .where(t.column, '=', staffId)
     .where('day', '=', today())
     .where('rest_told', '=', 0)
     .executeTakeFirst();
@@ -104,12 +130,12 @@ export interface Resting {
  * Claims the right to mail the account now: true unless it was mailed a code
  * less than RECOVERY_RESEND_MINUTES ago. Today's row exists (`take` made it).
  */
-async function mayMail(db: Db, staffId: number): Promise<boolean> {
+async function mayMail(db: Db, t: Tables, staffId: number): Promise<boolean> {
   const at = new Date();
   const claimed = await db
-    .updateTable('recovery_days')
+    .updateTable(t.days)
     .set({ mailed_at: at.toISOString() })
-    .where('staff_id', '=', staffId)
+    .where(t.column, '=', staffId)
     .where('day', '=', today())
     .where((eb) =>
       eb.or([
@@ -122,18 +148,23 @@ async function mayMail(db: Db, staffId: number): Promise<boolean> {
 }
 
 /** The account's live code and the minutes it has left, when it can still be mailed and checked. */
-async function liveCode(db: Db, key: Buffer, staffId: number): Promise<{ code: string; minutes: number } | undefined> {
+async function liveCode(
+  db: Db,
+  t: Tables,
+  key: Buffer,
+  staffId: number,
+): Promise<{ code: string; minutes: number } | undefined> {
   const stored = await db
-    .selectFrom('recovery_codes')
+    .selectFrom(t.codes)
     .select(['code_seed', 'code_hash', 'expires_at'])
-    .where('staff_id', '=', staffId)
+    .where(t.column, '=', staffId)
     .where('expires_at', '>', now())
     .where('tries', '<', CODE_TRIES)
     .executeTakeFirst();
   if (!stored?.code_seed) return undefined;
-  const code = codeOfSeed(key, staffId, stored.code_seed);
+  const code = codeOfSeed(key, t, staffId, stored.code_seed);
   const minutes = Math.max(1, Math.ceil((Date.parse(stored.expires_at) - Date.now()) / 60_000));
-  return codeHash(key, staffId, code) === stored.code_hash ? { code, minutes } : undefined;
+  return codeHash(key, t, staffId, code) === stored.code_hash ? { code, minutes } : undefined;
 }
 
 /**
@@ -147,30 +178,32 @@ export async function issueRecoveryCode(
   key: Buffer,
   staffId: number,
   limits: RecoveryLimits,
+  accounts: RecoveryAccounts = staffRecovery,
 ): Promise<{ code: string; minutes: number } | { quiet: true } | Resting> {
-  await db.deleteFrom('recovery_days').where('staff_id', '=', staffId).where('day', '<>', today()).execute();
-  if ((await failuresToday(db, staffId)) >= limits.recoveryFailuresPerDay) {
-    return { resting: 'failures', tell: await firstToTell(db, staffId) };
+  const t = tablesOf(accounts);
+  await db.deleteFrom(t.days).where(t.column, '=', staffId).where('day', '<>', today()).execute();
+  if ((await failuresToday(db, t, staffId)) >= limits.recoveryFailuresPerDay) {
+    return { resting: 'failures', tell: await firstToTell(db, t, staffId) };
   }
-  const fresh = (await take(db, staffId, 'codes', limits.recoveryCodesPerDay)) !== undefined;
+  const fresh = (await take(db, t, staffId, 'codes', limits.recoveryCodesPerDay)) !== undefined;
   if (fresh) {
     await db
-      .updateTable('recovery_days')
+      .updateTable(t.days)
       .set({ mailed_at: now() })
-      .where('staff_id', '=', staffId)
+      .where(t.column, '=', staffId)
       .where('day', '=', today())
       .execute();
   } else {
     // Past the allowance: whoever asks, the owner is never shut out for the day, nor mailed more than every few minutes.
-    if (!(await mayMail(db, staffId))) return { quiet: true };
-    const live = await liveCode(db, key, staffId);
+    if (!(await mayMail(db, t, staffId))) return { quiet: true };
+    const live = await liveCode(db, t, key, staffId);
     if (live !== undefined) return live;
   }
   const seed = randomBytes(16).toString('hex');
-  const code = codeOfSeed(key, staffId, seed);
+  const code = codeOfSeed(key, t, staffId, seed);
   const created = new Date();
   const row = {
-    code_hash: codeHash(key, staffId, code),
+    code_hash: codeHash(key, t, staffId, code),
     code_seed: seed,
     expires_at: new Date(created.getTime() + CODE_MINUTES * 60_000).toISOString(),
     tries: 0,
@@ -178,9 +211,9 @@ export async function issueRecoveryCode(
     created_at: created.toISOString(),
   };
   await db
-    .insertInto('recovery_codes')
-    .values({ staff_id: staffId, ...row })
-    .onConflict((oc) => oc.column('staff_id').doUpdateSet(row))
+    .insertInto(t.codes)
+    .values({ [t.column]: staffId, ...row })
+    .onConflict((oc) => oc.column(t.column).doUpdateSet(row))
     .execute();
   return { code, minutes: CODE_MINUTES };
 }
@@ -201,45 +234,46 @@ async function checkCode(
   code: string,
   limits: RecoveryLimits,
   verifiedOnly: boolean,
+  accounts: RecoveryAccounts,
 ): Promise<CodeCheck> {
+  const t = tablesOf(accounts);
   const max = limits.recoveryFailuresPerDay;
-  const stored = await db.selectFrom('recovery_codes').selectAll().where('staff_id', '=', staffId).executeTakeFirst();
-  if (!stored) return (await failuresToday(db, staffId)) >= max ? { resting: 'failures', tell: false } : 'wrong';
-  const failures = await take(db, staffId, 'failures', max);
-  if (failures === undefined) return { resting: 'failures', tell: await firstToTell(db, staffId) };
+  const stored = await db.selectFrom(t.codes).selectAll().where(t.column, '=', staffId).executeTakeFirst();
+  if (!stored) return (await failuresToday(db, t, staffId)) >= max ? { resting: 'failures', tell: false } : 'wrong';
+  const failures = await take(db, t, staffId, 'failures', max);
+  if (failures === undefined) return { resting: 'failures', tell: await firstToTell(db, t, staffId) };
   const taken = await db
-    .updateTable('recovery_codes')
+    .updateTable(t.codes)
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('staff_id', '=', staffId)
+    .where(t.column, '=', staffId)
     .where('code_hash', '=', stored.code_hash)
     .where('tries', '<', CODE_TRIES)
     .executeTakeFirst();
   if (taken.numUpdatedRows === 0n) {
-    await giveBack(db, staffId, 'failures');
+    await giveBack(db, t, staffId, 'failures');
     return 'dead';
   }
-  const right = timingSafeEqual(Buffer.from(codeHash(key, staffId, code), 'hex'), Buffer.from(stored.code_hash, 'hex'));
+  const right = timingSafeEqual(
+    Buffer.from(codeHash(key, t, staffId, code), 'hex'),
+    Buffer.from(stored.code_hash, 'hex'),
+  );
   if (right && (stored.verified_at !== null || !verifiedOnly)) {
-    await giveBack(db, staffId, 'failures');
+    await giveBack(db, t, staffId, 'failures');
     await db
-      .updateTable('recovery_codes')
+      .updateTable(t.codes)
       .set((eb) => ({ tries: eb('tries', '-', 1) }))
-      .where('staff_id', '=', staffId)
+      .where(t.column, '=', staffId)
       .where('code_hash', '=', stored.code_hash)
       .execute();
     if (stored.expires_at <= now()) return 'expired';
     if (stored.verified_at === null) {
-      await db
-        .updateTable('recovery_codes')
-        .set({ verified_at: now() })
-        .where('code_hash', '=', stored.code_hash)
-        .execute();
+      await db.updateTable(t.codes).set({ verified_at: now() }).where('code_hash', '=', stored.code_hash).execute();
     }
     return 'verified';
   }
   if (failures < max) return 'wrong';
-  await db.deleteFrom('recovery_codes').where('staff_id', '=', staffId).execute();
-  return { resting: 'failures', tell: await firstToTell(db, staffId) };
+  await db.deleteFrom(t.codes).where(t.column, '=', staffId).execute();
+  return { resting: 'failures', tell: await firstToTell(db, t, staffId) };
 }
 
 /** Confirms a typed code: a right one is marked verified, so that it may then set the password. */
@@ -249,8 +283,9 @@ export function confirmRecoveryCode(
   staffId: number,
   code: string,
   limits: RecoveryLimits,
+  accounts: RecoveryAccounts = staffRecovery,
 ): Promise<CodeCheck> {
-  return checkCode(db, key, staffId, code, limits, false);
+  return checkCode(db, key, staffId, code, limits, false, accounts);
 }
 
 /**
@@ -264,21 +299,23 @@ export async function setPasswordByCode(
   code: string,
   password: string,
   limits: RecoveryLimits,
+  accounts: RecoveryAccounts = staffRecovery,
 ): Promise<'changed' | Exclude<CodeCheck, 'verified'>> {
-  const check = await checkCode(db, key, staffId, code, limits, true);
+  const t = tablesOf(accounts);
+  const check = await checkCode(db, key, staffId, code, limits, true, accounts);
   if (check !== 'verified') return check;
   const hash = await hashPassword(password);
   return db.transaction().execute(async (trx) => {
     // Spending the code is the guard: of two requests with the same code, one sets the password.
     const spent = await trx
-      .deleteFrom('recovery_codes')
-      .where('staff_id', '=', staffId)
-      .where('code_hash', '=', codeHash(key, staffId, code))
+      .deleteFrom(t.codes)
+      .where(t.column, '=', staffId)
+      .where('code_hash', '=', codeHash(key, t, staffId, code))
       .where('verified_at', 'is not', null)
       .where('expires_at', '>', now())
       .executeTakeFirst();
     if (spent.numDeletedRows === 0n) return 'wrong';
-    await storePassword(trx, staffId, hash);
+    await accounts.storePassword(trx, staffId, hash);
     return 'changed';
   });
 }

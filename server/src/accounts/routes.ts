@@ -17,6 +17,7 @@ import {
   issueRecoveryCode,
   setPasswordByCode,
 } from './recovery-codes';
+import { passwordProblem, passwordTexts } from './passwords';
 import { loadSecretKey } from './secret-key';
 import { beginSignIn, signInSucceeded } from './sign-in-attempts';
 import {
@@ -31,8 +32,6 @@ import {
 } from './staff';
 import { recoveryMail, restingMail } from './staff-mail';
 
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 128;
 const TEXT_MAX = 100;
 const LIMIT_WINDOW_MS = 60_000;
 
@@ -46,8 +45,8 @@ export const accountTexts = {
   badCredentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
   pending: 'حسابك في انتظار موافقة المشرف على التطبيق',
   wrongOldPassword: 'كلمة المرور الحالية غير صحيحة',
-  shortPassword: `كلمة المرور يجب أن تحتوي على ${PASSWORD_MIN} أحرف على الأقل`,
-  longPassword: `كلمة المرور طويلة جدا، الحد الأقصى ${PASSWORD_MAX} حرفا`,
+  shortPassword: passwordTexts.short,
+  longPassword: passwordTexts.long,
   passwordChanged: 'تم تغيير كلمة المرور بنجاح',
   missingCode: 'الرجاء إدخال رمز التحقق',
   wrongCode: 'رمز التحقق غير صحيح',
@@ -56,12 +55,6 @@ export const accountTexts = {
   restingRecovery: 'تجاوزت عدد المحاولات المسموح به اليوم، الرجاء المحاولة غدا',
   tooManyAttempts: 'عدد المحاولات كبير، الرجاء المحاولة لاحقا',
 } as const;
-
-function passwordProblem(password: string): string | null {
-  if (password.length < PASSWORD_MIN) return accountTexts.shortPassword;
-  if (password.length > PASSWORD_MAX) return accountTexts.longPassword;
-  return null;
-}
 
 type Id = number | string;
 type Text = string | null | undefined;

@@ -37,6 +37,18 @@ export function welcomeMail(to: string, name: string, code: string): Mail {
   );
 }
 
+/** To an operator that `operators add` created: the code that sets the first password in the console. */
+export function operatorWelcomeMail(to: string, name: string, code: string): Mail {
+  return codeMail(
+    to,
+    'تم إنشاء حسابك في لوحة إدارة تطبيق البلدية',
+    name,
+    'تم إنشاء حسابك مشرفا على المنصة. أدخل هذا الرمز في صفحة «نسيت كلمة المرور» في لوحة الإدارة لتعيين كلمة المرور:',
+    code,
+    `الرمز صالح لمدة ${CODE_MINUTES} دقيقة. إذا انتهت صلاحيته فاطلب رمزا جديدا من الصفحة نفسها.`,
+  );
+}
+
 export function approvalMail(to: string, name: string): Mail {
   return mail(
     to,

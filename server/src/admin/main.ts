@@ -11,6 +11,7 @@ import { appInfoCommands } from '../appinfo/commands';
 import { categoryCommands } from '../categories/commands';
 import { complaintCommands } from '../complaints/commands';
 import { type Settings, SettingsError, loadSettings, readEnvironment } from '../config';
+import { operatorCommands } from '../console/commands';
 import { municipalityCommands } from '../db/commands';
 import { type Db, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrate';
@@ -26,6 +27,7 @@ export const commands: AdminCommand[] = [
   ...municipalityCommands,
   ...demoCommands,
   ...accountCommands,
+  ...operatorCommands,
   ...appInfoCommands,
   ...categoryCommands,
   ...newsCommands,

@@ -126,12 +126,16 @@ export async function issueStaffToken(
   return token;
 }
 
-/** Ends every sign-in of the account, except the one of the token `keep` when given. */
+/**
+ * Ends every sign-in of the account, in the app (except the one of the token
+ * `keep` when given) and in the console.
+ */
 export async function revokeStaffTokens(db: Db, staffId: number, keep?: string): Promise<void> {
   let query = db.deleteFrom('tokens').where('staff_id', '=', staffId).where('kind', '=', 'staff');
   const kept = keep === undefined ? null : tokenOf(keep);
   if (kept !== null) query = query.where('hash', '<>', hashToken(kept));
   await query.execute();
+  await db.deleteFrom('console_sessions').where('staff_id', '=', staffId).execute();
 }
 
 /**

@@ -284,6 +284,48 @@ export interface FeedbackTable {
   created_at: string;
 }
 
+/** A platform administrator, who works from the console and the operator's tool. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  status: 'active' | 'disabled';
+  /** As a staff member's; null until the operator sets one with a mailed code. */
+  password_hash: string | null;
+  created_at: string;
+}
+
+/** A console sign-in: the hash of its token, and the staff member's or the operator's account. */
+export interface ConsoleSessionsTable {
+  id: Generated<number>;
+  hash: string;
+  staff_id: number | null;
+  operator_id: number | null;
+  created_at: string;
+  /** The last request made with it; it ends CONSOLE_SESSION_HOURS after. */
+  seen_at: string;
+}
+
+export type ActorKind = 'operator' | 'staff' | 'admin-tool';
+
+/** One action taken in the console or with the operator's tool. */
+export interface ActionLogTable {
+  id: Generated<number>;
+  at: string;
+  actor_kind: ActorKind;
+  /** The operator's or the staff member's id; null for the operator's tool. */
+  actor_id: number | null;
+  actor_email: string | null;
+  /** The municipality the record belongs to, when it belongs to one. */
+  municipality_id: number | null;
+  action: string;
+  record_kind: string | null;
+  record_id: number | null;
+  /** JSON texts of the values that changed, as they were and as they became. */
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   states: StatesTable;
   municipalities: MunicipalitiesTable;
@@ -309,6 +351,11 @@ export interface Database {
   devices: DevicesTable;
   push_queue: PushQueueTable;
   feedback: FeedbackTable;
+  operators: OperatorsTable;
+  operator_recovery_codes: Omit<RecoveryCodesTable, 'staff_id'> & { operator_id: number };
+  operator_recovery_days: Omit<RecoveryDaysTable, 'staff_id'> & { operator_id: number };
+  console_sessions: ConsoleSessionsTable;
+  action_log: ActionLogTable;
 }
 
 /** The current time in the stored form. */

@@ -1,0 +1,381 @@
+// The console's API under /console/api: signing in and out, who is signed in,
+// and the feedback list. Every route answers with the envelope; every
+// state-changing one but the sign-in needs the session's forgery token
+// (see ./sessions). The data functions are those of the areas.
+
+import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { passwordProblem, standInHash, verifyPassword } from '../accounts/passwords';
+import { type CodeCheck, confirmRecoveryCode, issueRecoveryCode, setPasswordByCode } from '../accounts/recovery-codes';
+import { loadSecretKey } from '../accounts/secret-key';
+import { beginSignIn, signInSucceeded } from '../accounts/sign-in-attempts';
+import { EMAIL_MAX, checkSignIn, normaliseEmail } from '../accounts/staff';
+import type { Settings } from '../config';
+import type { Db } from '../db/connect';
+import { ApiError, replies, texts, toId } from '../envelope';
+import { listFeedback } from '../feedback/data';
+import { findMunicipality } from '../following/data';
+import { type Counters, rateLimitStore } from '../limits/limits';
+import type { Mail, Mailer } from '../mail/mail';
+import { recoveryMail, restingMail } from '../accounts/staff-mail';
+import { ACTION_LOG_PAGE_MAX, type Actor, listActions, logAction } from './action-log';
+import { findOperatorByEmail, operatorRecovery } from './operators';
+import {
+  type ConsoleUser,
+  clearSessionCookie,
+  consoleSessionHook,
+  consoleUserOf,
+  endSession,
+  findSession,
+  forgeryToken,
+  municipalityScope,
+  requireConsoleStaffOrOperator,
+  requireOperator,
+  sessionTokenOf,
+  setSessionCookie,
+  startSession,
+} from './sessions';
+import { consoleTexts } from './texts';
+
+export const FEEDBACK_PAGE_MAX = 200;
+
+const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
+  kind: user.kind,
+  id: user.id,
+  email: user.email,
+});
+
+const sessionData = {
+  type: 'object',
+  properties: {
+    kind: { type: 'string' },
+    name: { type: 'string' },
+    email: { type: 'string' },
+    municipalityId: { type: ['integer', 'null'] },
+    csrfToken: { type: 'string' },
+  },
+} as const;
+
+type Signed = { kind: 'staff'; id: number } | { kind: 'operator'; id: number };
+
+export interface ConsoleOptions {
+  db: Db;
+  settings: Settings;
+  mailer: Mailer;
+  counters: Counters;
+}
+
+export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer, counters }: ConsoleOptions) {
+  const key = loadSecretKey(settings);
+  const hours = settings.consoleSessionHours;
+  const limits = settings.accountLimits;
+  await app.register(cookie);
+  await app.register(rateLimit, { global: false, store: rateLimitStore(counters) });
+  app.decorateRequest('consoleUser', null);
+  app.addHook('onRequest', consoleSessionHook(db, key, hours));
+
+  /** The account of an e-mail address and password: an operator's when one has the address, else a staff member's. */
+  async function checkAccount(email: string, password: string): Promise<Signed | 'pending' | 'refused'> {
+    const operator = email === '' ? undefined : await findOperatorByEmail(db, email);
+    if (operator === undefined) {
+      const check = await checkSignIn(db, email, password);
+      return check.outcome === 'signed-in' ? { kind: 'staff', id: check.staffId } : check.outcome;
+    }
+    const stored = operator.password_hash;
+    const matches = await verifyPassword(password, stored ?? (await standInHash()));
+    return operator.status === 'active' && stored !== null && matches
+      ? { kind: 'operator', id: operator.id }
+      : 'refused';
+  }
+
+  const sessionReply = (user: ConsoleUser, token: string) => ({
+    status: 200,
+    success: true,
+    data: {
+      kind: user.kind,
+      name: user.name,
+      email: user.email,
+      municipalityId: user.municipalityId,
+      csrfToken: forgeryToken(key, token),
+    },
+  });
+
+  // Failed sign-ins count as the app's do: per client address, and per e-mail address from it.
+  app.post<{ Body: { email: string; password: string } }>(
+    '/session',
+    {
+      config: { beforeSession: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', maxLength: EMAIL_MAX },
+            password: { type: 'string', maxLength: 1024 },
+          },
+        },
+        response: replies({ data: sessionData }),
+      },
+    },
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email);
+      if (email === '') throw new ApiError(400, consoleTexts.missingEmail);
+      if (request.body.password === '') throw new ApiError(400, consoleTexts.missingPassword);
+      const attempt = await beginSignIn(db, email, request.ip, settings.accountLimits);
+      if (!attempt) throw new ApiError(429, consoleTexts.tooManyAttempts);
+      const signed = await checkAccount(email, request.body.password);
+      if (signed === 'pending') throw new ApiError(401, consoleTexts.pending);
+      if (signed === 'refused') throw new ApiError(401, consoleTexts.badCredentials);
+      await signInSucceeded(db, attempt);
+      const token = await db.transaction().execute(async (trx) => {
+        const made = await startSession(
+          trx,
+          signed.kind === 'staff' ? { staffId: signed.id } : { operatorId: signed.id },
+        );
+        await logAction(
+          trx,
+          { kind: signed.kind, id: signed.id, email },
+          {
+            action: 'console.sign-in',
+            recordKind: signed.kind,
+            recordId: signed.id,
+          },
+        );
+        return made;
+      });
+      const user = await findSessionUser(token);
+      setSessionCookie(request, reply, token);
+      return sessionReply(user, token);
+    },
+  );
+
+  const recoveryLimit = {
+    beforeSession: true,
+    rateLimit: {
+      max: limits.recoveryPerClient,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => new ApiError(429, consoleTexts.tooManyAttempts),
+    },
+  };
+
+  /** Sends a recovery mail; a failure is logged, without the mail's text. */
+  async function sendRecoveryMail(request: FastifyRequest, operatorId: number, mail: Mail): Promise<void> {
+    try {
+      await mailer.send(mail);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      request.log.error(`the recovery mail for operator ${operatorId} was not sent: ${reason}`);
+    }
+  }
+
+  // An operator's forgotten password, on the rules of staff recovery. The
+  // answer is the same whether or not the address is an operator's.
+  app.post<{ Body: { email: string } }>(
+    '/password/code',
+    {
+      config: recoveryLimit,
+      schema: {
+        body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: EMAIL_MAX } } },
+        response: replies({}),
+      },
+    },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      if (email === '') throw new ApiError(400, consoleTexts.missingEmail);
+      const operator = await findOperatorByEmail(db, email);
+      if (operator?.status === 'active') {
+        const issued = await issueRecoveryCode(db, key, operator.id, limits, operatorRecovery);
+        if ('code' in issued) {
+          await sendRecoveryMail(
+            request,
+            operator.id,
+            recoveryMail(operator.email, operator.name, issued.code, issued.minutes),
+          );
+        } else if ('resting' in issued && issued.tell) {
+          await sendRecoveryMail(request, operator.id, restingMail(operator.email, operator.name));
+        }
+      }
+      return { status: 200, success: true };
+    },
+  );
+
+  const refusalOf = (check: Exclude<CodeCheck, 'verified'>): string =>
+    typeof check === 'object'
+      ? consoleTexts.restingRecovery
+      : { wrong: consoleTexts.wrongCode, dead: consoleTexts.deadCode, expired: consoleTexts.expiredCode }[check];
+
+  // Sets the password with the mailed code; every console session of the operator ends.
+  app.post<{ Body: { email: string; code: string; password: string } }>(
+    '/password',
+    {
+      config: recoveryLimit,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'code', 'password'],
+          properties: {
+            email: { type: 'string', maxLength: EMAIL_MAX },
+            code: { type: 'string', maxLength: 20 },
+            password: { type: 'string', maxLength: 1024 },
+          },
+        },
+        response: replies({ message: { type: 'string' } }),
+      },
+    },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      const code = request.body.code.trim();
+      if (email === '') throw new ApiError(400, consoleTexts.missingEmail);
+      if (code === '') throw new ApiError(400, consoleTexts.missingCode);
+      const problem = passwordProblem(request.body.password);
+      if (problem !== null) throw new ApiError(400, problem);
+      const operator = await findOperatorByEmail(db, email);
+      if (operator?.status !== 'active') throw new ApiError(400, consoleTexts.wrongCode);
+      const check = await confirmRecoveryCode(db, key, operator.id, code, limits, operatorRecovery);
+      const outcome =
+        check === 'verified'
+          ? await setPasswordByCode(db, key, operator.id, code, request.body.password, limits, operatorRecovery)
+          : check;
+      if (typeof outcome === 'object' && outcome.tell) {
+        await sendRecoveryMail(request, operator.id, restingMail(operator.email, operator.name));
+      }
+      if (outcome === 'changed') return { status: 200, success: true, message: consoleTexts.passwordSet };
+      throw new ApiError(400, refusalOf(outcome));
+    },
+  );
+
+  async function findSessionUser(token: string): Promise<ConsoleUser> {
+    const user = await findSession(db, token, hours);
+    if (user === null) throw new ApiError(401, consoleTexts.notSignedIn);
+    return user;
+  }
+
+  app.get(
+    '/session',
+    { onRequest: requireConsoleStaffOrOperator, schema: { response: replies({ data: sessionData }) } },
+    async (request) => sessionReply(consoleUserOf(request), sessionTokenOf(request)!),
+  );
+
+  app.delete(
+    '/session',
+    {
+      onRequest: requireConsoleStaffOrOperator,
+      schema: { response: replies({ message: { type: 'string' } }) },
+    },
+    async (request, reply) => {
+      const user = consoleUserOf(request);
+      await db.transaction().execute(async (trx) => {
+        await endSession(trx, user.sessionId);
+        await logAction(trx, actorOf(user), {
+          action: 'console.sign-out',
+          recordKind: user.kind,
+          recordId: user.id,
+          municipalityId: user.municipalityId,
+        });
+      });
+      clearSessionCookie(request, reply);
+      return { status: 200, success: true, message: consoleTexts.signedOut };
+    },
+  );
+
+  // Operators read any municipality's feedback (or all of it); a staff member their own municipality's.
+  app.get<{ Querystring: { municipality?: string; limit?: string } }>(
+    '/feedback',
+    {
+      onRequest: requireConsoleStaffOrOperator,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            municipality: { type: 'string', pattern: '^[0-9]{1,12}$' },
+            limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+          },
+        },
+        response: replies({
+          data: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                id: { type: 'integer' },
+                createdAt: { type: 'string' },
+                municipalityId: { type: ['integer', 'null'] },
+                municipality: { type: ['string', 'null'] },
+                deviceId: { type: ['integer', 'null'] },
+                staffId: { type: ['integer', 'null'] },
+                description: { type: 'string' },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const user = consoleUserOf(request);
+      const { municipality, limit } = request.query;
+      let named: number | undefined;
+      if (municipality !== undefined) {
+        const id = toId(municipality);
+        if (id === null || !(await findMunicipality(db, id))) throw new ApiError(404, texts.notFound);
+        named = id;
+      }
+      const scope = municipalityScope(user, named);
+      const count = Math.max(1, Math.min(limit === undefined ? 50 : Number(limit), FEEDBACK_PAGE_MAX));
+      return { status: 200, success: true, data: await listFeedback(db, count, scope) };
+    },
+  );
+
+  // The action log, for operators: newest first, a page at a time (`before`: the last id of the page read).
+  app.get<{ Querystring: { action?: string; municipality?: string; before?: string; limit?: string } }>(
+    '/actions',
+    {
+      onRequest: requireOperator,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            action: { type: 'string', maxLength: 100 },
+            municipality: { type: 'string', pattern: '^[0-9]{1,12}$' },
+            before: { type: 'string', pattern: '^[0-9]{1,12}$' },
+            limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+          },
+        },
+        response: replies({
+          data: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                id: { type: 'integer' },
+                at: { type: 'string' },
+                actor_kind: { type: 'string' },
+                actor_id: { type: ['integer', 'null'] },
+                actor_email: { type: ['string', 'null'] },
+                municipality_id: { type: ['integer', 'null'] },
+                action: { type: 'string' },
+                record_kind: { type: ['string', 'null'] },
+                record_id: { type: ['integer', 'null'] },
+                before: { type: ['object', 'null'], additionalProperties: true },
+                after: { type: ['object', 'null'], additionalProperties: true },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const { action, municipality, before, limit } = request.query;
+      const data = await listActions(
+        db,
+        {
+          action,
+          municipalityId: municipality === undefined ? undefined : (toId(municipality) ?? 0),
+          beforeId: before === undefined ? undefined : (toId(before) ?? 0),
+        },
+        limit === undefined ? 50 : Math.min(Number(limit), ACTION_LOG_PAGE_MAX),
+      );
+      return { status: 200, success: true, data };
+    },
+  );
+}
