@@ -46,6 +46,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'file:', /DATABASE_URL "file:" must be followed by a path/],
     ['DATABASE_URL', 'postgres://', /DATABASE_URL/],
     ['STAFF_TOKEN_DAYS', '-3', /STAFF_TOKEN_DAYS must be a whole number/],
+    ['CONSOLE_SESSION_HOURS', '0', /CONSOLE_SESSION_HOURS must be a whole number from 1 to 720/],
     ['LOGIN_LIMIT_PER_ADDRESS', '0', /LOGIN_LIMIT_PER_ADDRESS must be a whole number from 1 to 100000/],
     ['SMTP_URL', 'mail.example.org', /SMTP_URL must start with smtp:\/\/ or smtps:\/\//],
     ['LOG_REQUESTS', 'yes', /LOG_REQUESTS must be true or false, got "yes"/],

@@ -3,6 +3,8 @@ import { hash as digest } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { codeIn, lastMailTo } from '../../testing/outbox';
 import { hashPassword } from '../src/accounts/passwords';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db/connect';
 import { addFeedback } from '../src/feedback/data';
 import { listActions } from '../src/console/action-log';
 import { startSession } from '../src/console/sessions';
@@ -333,5 +335,39 @@ describe.each(dialects)('the console (%s)', (dialect) => {
     expect(all).toHaveLength(2);
     const next = (await call('GET', `actions?before=${all[1].id}`, op)).json<{ data: { id: number }[] }>().data;
     expect(next.every((e) => e.id < all[1].id)).toBe(true);
+  });
+
+  it('agrees across two instances at once: sign-out, a new password, a disabled account', async () => {
+    const db = openDatabase(server.settings.databaseUrl);
+    const other = await buildApp({ settings: server.settings, db });
+    try {
+      const onOther = (method: 'GET' | 'DELETE', session: Session) =>
+        other.inject({
+          method,
+          url: '/console/api/session',
+          headers: { cookie: session.cookie, 'x-csrf-token': session.csrf },
+        });
+      // Signed in on one, served by the other, ended there, refused on the first.
+      const first = await signIn('a@example.tn');
+      expect((await onOther('GET', first)).statusCode).toBe(200);
+      expect((await onOther('DELETE', first)).statusCode).toBe(200);
+      expect((await call('GET', 'session', first)).statusCode).toBe(401);
+
+      const second = await sessionOf({ staffId: staffA });
+      expect((await onOther('GET', second)).statusCode).toBe(200);
+      const login = await post(other, 'login', { email: 'a@example.tn', password: PASSWORD });
+      const appToken = login.json<{ data: { token: string } }>().data.token;
+      await post(other, 'pass/changePassword', { oldPassword: PASSWORD, newPassword: 'كلمة-جديدة-طويلة' }, appToken);
+      expect((await call('GET', 'session', second)).statusCode).toBe(401);
+
+      const op = await sessionOf({ operatorId: operator });
+      expect((await onOther('GET', op)).statusCode).toBe(200);
+      expect((await admin('operators', 'disable', 'op@example.tn')).code).toBe(0);
+      expect((await onOther('GET', op)).statusCode).toBe(401);
+      expect((await call('GET', 'session', op)).statusCode).toBe(401);
+    } finally {
+      await other.close();
+      await db.destroy();
+    }
   });
 });
