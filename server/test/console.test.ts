@@ -84,7 +84,7 @@ describe.each(dialects)('the console (%s)', (dialect) => {
 
   /** A session made straight in the database, with its forgery token read from GET session. */
   async function sessionOf(account: { staffId: number } | { operatorId: number }): Promise<Session> {
-    const token = await startSession(server.db, account);
+    const token = await startSession(server.db, account, server.settings.consoleSessionHours);
     const cookie = `console_session=${token}`;
     const res = await call('GET', 'session', { cookie });
     return { cookie, csrf: res.statusCode === 200 ? res.json<{ data: { csrfToken: string } }>().data.csrfToken : '' };

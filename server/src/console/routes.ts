@@ -11,6 +11,7 @@ import { type CodeCheck, confirmRecoveryCode, issueRecoveryCode, setPasswordByCo
 import { loadSecretKey } from '../accounts/secret-key';
 import { beginSignIn, signInSucceeded } from '../accounts/sign-in-attempts';
 import { EMAIL_MAX, checkSignIn, normaliseEmail } from '../accounts/staff';
+import { recoveryMail, restingMail } from '../accounts/staff-mail';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, replies, texts, toId } from '../envelope';
@@ -18,7 +19,6 @@ import { listFeedback } from '../feedback/data';
 import { findMunicipality } from '../following/data';
 import { type Counters, rateLimitStore } from '../limits/limits';
 import type { Mail, Mailer } from '../mail/mail';
-import { recoveryMail, restingMail } from '../accounts/staff-mail';
 import { ACTION_LOG_PAGE_MAX, type Actor, listActions, logAction } from './action-log';
 import { findOperatorByEmail, operatorRecovery } from './operators';
 import {
@@ -128,23 +128,19 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
       if (signed === 'pending') throw new ApiError(401, consoleTexts.pending);
       if (signed === 'refused') throw new ApiError(401, consoleTexts.badCredentials);
       await signInSucceeded(db, attempt);
-      const token = await db.transaction().execute(async (trx) => {
-        const made = await startSession(
-          trx,
-          signed.kind === 'staff' ? { staffId: signed.id } : { operatorId: signed.id },
-        );
-        await logAction(
-          trx,
-          { kind: signed.kind, id: signed.id, email },
-          {
-            action: 'console.sign-in',
-            recordKind: signed.kind,
-            recordId: signed.id,
-          },
-        );
-        return made;
+      const { token, user } = await db.transaction().execute(async (trx) => {
+        const account = signed.kind === 'staff' ? { staffId: signed.id } : { operatorId: signed.id };
+        const made = await startSession(trx, account, hours);
+        const signedIn = await findSession(trx, made, hours);
+        if (signedIn === null) throw new ApiError(401, consoleTexts.badCredentials);
+        await logAction(trx, actorOf(signedIn), {
+          action: 'console.sign-in',
+          recordKind: signedIn.kind,
+          recordId: signedIn.id,
+          municipalityId: signedIn.municipalityId,
+        });
+        return { token: made, user: signedIn };
       });
-      const user = await findSessionUser(token);
       setSessionCookie(request, reply, token);
       return sessionReply(user, token);
     },
@@ -244,12 +240,6 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
       throw new ApiError(400, refusalOf(outcome));
     },
   );
-
-  async function findSessionUser(token: string): Promise<ConsoleUser> {
-    const user = await findSession(db, token, hours);
-    if (user === null) throw new ApiError(401, consoleTexts.notSignedIn);
-    return user;
-  }
 
   app.get(
     '/session',

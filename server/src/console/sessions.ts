@@ -50,9 +50,18 @@ export function forgeryToken(key: Buffer, sessionToken: string): string {
 }
 
 /** Starts a session for the account; its token. Run it in the transaction that logs the sign-in. */
-export async function startSession(trx: Db, account: { staffId: number } | { operatorId: number }): Promise<string> {
+export async function startSession(
+  trx: Db,
+  account: { staffId: number } | { operatorId: number },
+  hours: number,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const at = now();
+  // The sessions left to run out, that nobody brings back, go as new ones come.
+  await trx
+    .deleteFrom('console_sessions')
+    .where('seen_at', '<=', new Date(Date.now() - hours * 3_600_000).toISOString())
+    .execute();
   await trx
     .insertInto('console_sessions')
     .values({

@@ -54,6 +54,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('console_sessions_staff').on('console_sessions').column('staff_id').execute();
   await db.schema.createIndex('console_sessions_operator').on('console_sessions').column('operator_id').execute();
+  await db.schema.createIndex('console_sessions_seen').on('console_sessions').column('seen_at').execute();
 
   // Who did what to which record, and when; before and after as JSON texts where values change.
   await db.schema
