@@ -1,13 +1,13 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { hash as digest } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { codeIn, lastMailTo } from '../../testing/outbox';
+import { codeIn, lastMailTo, readOutbox } from '../../testing/outbox';
 import { hashPassword } from '../src/accounts/passwords';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/connect';
 import { addFeedback } from '../src/feedback/data';
 import { listActions } from '../src/console/action-log';
-import { startSession } from '../src/console/sessions';
+import { type ConsoleUser, municipalityScope, requireInScope, startSession } from '../src/console/sessions';
 import { consoleTexts } from '../src/console/texts';
 import { now } from '../src/db/database';
 import { type TestServer, adminCommand, adminEnv, dialects, post, seedStaff, startServer } from './helpers';
@@ -22,6 +22,31 @@ interface Session {
   cookie: string;
   csrf: string;
 }
+
+describe('the municipality a console account acts for', () => {
+  const staff: ConsoleUser = { sessionId: 1, kind: 'staff', id: 7, name: 'م', email: 's@x.tn', municipalityId: 1101 };
+  const operator: ConsoleUser = { ...staff, kind: 'operator', municipalityId: null };
+  const status = (act: () => unknown) => {
+    try {
+      return act();
+    } catch (error) {
+      return (error as { statusCode: number }).statusCode;
+    }
+  };
+  it.each([
+    ['staff, none named', () => municipalityScope(staff, undefined), 1101],
+    ['staff, their own', () => municipalityScope(staff, 1101), 1101],
+    ['staff, another', () => municipalityScope(staff, 1102), 404],
+    ['operator, none named', () => municipalityScope(operator, undefined), undefined],
+    ['operator, any', () => municipalityScope(operator, 1102), 1102],
+    ["staff, their own municipality's record", () => requireInScope(staff, 1101), undefined],
+    ["staff, another municipality's record", () => requireInScope(staff, 1102), 404],
+    ['staff, a record of no municipality', () => requireInScope(staff, null), 404],
+    ["operator, any municipality's record", () => requireInScope(operator, 1102), undefined],
+  ])('%s', (_case, act, expected) => {
+    expect(status(act)).toBe(expected);
+  });
+});
 
 describe.each(dialects)('the console (%s)', (dialect) => {
   let server: TestServer;
@@ -368,6 +393,45 @@ describe.each(dialects)('the console (%s)', (dialect) => {
     } finally {
       await other.close();
       await db.destroy();
+    }
+  });
+
+  it("mails an operator a code for a forgotten password; the new one ends the operator's sessions", async () => {
+    const session = await sessionOf({ operatorId: operator });
+    const mails = () => readOutbox(server.settings.mailOutbox).length;
+    const before = mails();
+    // Answered alike for an address that is no operator's, and nothing is mailed to it.
+    for (const email of ['nobody@example.tn', 'a@example.tn']) {
+      expect((await call('POST', 'password/code', undefined, { email })).json()).toEqual({
+        status: 200,
+        success: true,
+      });
+    }
+    expect(mails()).toBe(before);
+    expect((await call('POST', 'password/code', undefined, { email: 'OP@example.tn' })).statusCode).toBe(200);
+    const code = codeIn(lastMailTo(server.settings.mailOutbox, 'op@example.tn'));
+    const short = await call('POST', 'password', undefined, { email: 'op@example.tn', code, password: 'قصيرة' });
+    expect(short.statusCode).toBe(400);
+    const set = await call('POST', 'password', undefined, { email: 'op@example.tn', code, password: 'كلمة-سر-جديدة' });
+    expect(set.statusCode).toBe(200);
+    expect((await call('GET', 'session', session)).statusCode).toBe(401);
+    expect((await call('POST', 'session', undefined, { email: 'op@example.tn', password: PASSWORD })).statusCode).toBe(
+      401,
+    );
+    expect((await signIn('op@example.tn', 'كلمة-سر-جديدة')).csrf).not.toBe('');
+    // A staff member's code is not an operator's: the staff account's recovery is untouched.
+    expect(await server.db.selectFrom('recovery_codes').selectAll().execute()).toEqual([]);
+  });
+
+  it('refuses an operator who is disabled or has no password yet', async () => {
+    await server.db
+      .insertInto('operators')
+      .values({ email: 'fresh@example.tn', name: 'جديد', status: 'active', password_hash: null, created_at: now() })
+      .execute();
+    await server.db.updateTable('operators').set({ status: 'disabled' }).where('id', '=', operator).execute();
+    for (const email of ['fresh@example.tn', 'op@example.tn']) {
+      const res = await call('POST', 'session', undefined, { email, password: PASSWORD });
+      expect(res.json()).toMatchObject({ status: 401, error: consoleTexts.badCredentials });
     }
   });
 });
