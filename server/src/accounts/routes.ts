@@ -10,6 +10,7 @@ import type { Db } from '../db/connect';
 import { ApiError, errorSchema, idSchema, replies, toId } from '../envelope';
 import { findMunicipality, municipalityNotOfState } from '../following/data';
 import type { Mail, Mailer } from '../mail/mail';
+import { passwordProblem, passwordTexts } from './passwords';
 import {
   type CodeCheck,
   type Resting,
@@ -17,7 +18,6 @@ import {
   issueRecoveryCode,
   setPasswordByCode,
 } from './recovery-codes';
-import { passwordProblem, passwordTexts } from './passwords';
 import { loadSecretKey } from './secret-key';
 import { beginSignIn, signInSucceeded } from './sign-in-attempts';
 import {

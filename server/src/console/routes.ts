@@ -1,7 +1,8 @@
 // The console's API under /console/api: signing in and out, who is signed in,
-// and the feedback list. Every route answers with the envelope; every
-// state-changing one but the sign-in needs the session's forgery token
-// (see ./sessions). The data functions are those of the areas.
+// an operator's forgotten password, the feedback list and the action log.
+// Every route answers with the envelope; every state-changing one but the
+// sign-in and the password's needs the session's forgery token (see
+// ./sessions). The data functions are those of the areas.
 
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
