@@ -25,6 +25,8 @@ export interface Settings {
   staffTokenDays: number;
   /** A console session ends after this many hours without a request. */
   consoleSessionHours: number;
+  /** Whether every operator must turn on the second factor before using the console. */
+  consoleRequireTotp: boolean;
   /** Largest accepted upload, in megabytes. */
   uploadMaxMb: number;
   /** Largest picture an upload may decode to, in millions of pixels. */
@@ -247,6 +249,7 @@ export function loadSettings(env: Env): Settings {
     appDir: resolve(text('APP_DIR', './dist/app')),
     staffTokenDays: wholeNumber('STAFF_TOKEN_DAYS', 30, 1, 3650),
     consoleSessionHours: wholeNumber('CONSOLE_SESSION_HOURS', 12, 1, 720),
+    consoleRequireTotp: flag('CONSOLE_REQUIRE_TOTP', false),
     logRequests: flag('LOG_REQUESTS', false),
     uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
     uploadMaxMegapixels: wholeNumber('UPLOAD_MAX_MEGAPIXELS', 50, 1, 200),

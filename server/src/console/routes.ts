@@ -1,5 +1,6 @@
 // The console's API under /console/api: signing in and out, who is signed in,
-// an operator's forgotten password, the feedback list and the action log.
+// an operator's forgotten password and second factor, the feedback list and
+// the action log.
 // Every route answers with the envelope; every state-changing one but the
 // sign-in and the password's needs the session's forgery token (see
 // ./sessions). The data functions are those of the areas.
@@ -38,6 +39,7 @@ import {
   startSession,
 } from './sessions';
 import { consoleTexts } from './texts';
+import { beginEnrolment, takeSecondFactor, takeTotpCode, totpStateOf, turnOff, turnOn } from './totp';
 
 export const FEEDBACK_PAGE_MAX = 200;
 
@@ -55,7 +57,16 @@ const sessionData = {
     email: { type: 'string' },
     municipalityId: { type: ['integer', 'null'] },
     csrfToken: { type: 'string' },
+    /** Whether the operator has the second factor on, and whether it must be on before anything else. */
+    totpOn: { type: 'boolean' },
+    totpRequired: { type: 'boolean' },
   },
+} as const;
+
+const codeBody = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: { type: 'string', maxLength: 64 } },
 } as const;
 
 type Signed = { kind: 'staff'; id: number } | { kind: 'operator'; id: number };
@@ -75,6 +86,21 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
   await app.register(rateLimit, { global: false, store: rateLimitStore(counters) });
   app.decorateRequest('consoleUser', null);
   app.addHook('onRequest', consoleSessionHook(db, key, hours));
+  // With CONSOLE_REQUIRE_TOTP, an operator without the second factor may only sign in and out and turn it on.
+  app.addHook('onRequest', async (request) => {
+    const user = request.consoleUser;
+    if (!settings.consoleRequireTotp || user?.kind !== 'operator' || user.totpOn === true) return;
+    if (request.routeOptions.config.beforeTotp !== true) throw new ApiError(403, consoleTexts.totpRequired);
+  });
+  // Guessing second-factor codes from a session is held back as sign-ins are.
+  const codeLimit = {
+    beforeTotp: true,
+    rateLimit: {
+      max: limits.loginPerAddress,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => new ApiError(429, consoleTexts.tooManyAttempts),
+    },
+  };
 
   /** The account of an e-mail address and password: an operator's when one has the address, else a staff member's. */
   async function checkAccount(email: string, password: string): Promise<Signed | 'pending' | 'refused'> {
@@ -99,14 +125,19 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
       email: user.email,
       municipalityId: user.municipalityId,
       csrfToken: forgeryToken(key, token),
+      totpOn: user.totpOn === true,
+      totpRequired: user.kind === 'operator' && settings.consoleRequireTotp,
     },
   });
 
   // Failed sign-ins count as the app's do: per client address, and per e-mail address from it.
-  app.post<{ Body: { email: string; password: string } }>(
+  // An operator with the second factor on sends the password again with `code` (a 6-digit code
+  // or a recovery code); the right password without it is answered `codeNeeded`, with no session,
+  // and counts as a failure until a sign-in with the code succeeds.
+  app.post<{ Body: { email: string; password: string; code?: string } }>(
     '/session',
     {
-      config: { beforeSession: true },
+      config: { beforeSession: true, beforeTotp: true },
       schema: {
         body: {
           type: 'object',
@@ -114,9 +145,10 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
           properties: {
             email: { type: 'string', maxLength: EMAIL_MAX },
             password: { type: 'string', maxLength: 1024 },
+            code: { type: 'string', maxLength: 64 },
           },
         },
-        response: replies({ data: sessionData }),
+        response: replies({ data: sessionData, codeNeeded: { type: 'boolean' }, message: { type: 'string' } }),
       },
     },
     async (request, reply) => {
@@ -128,6 +160,13 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
       const signed = await checkAccount(email, request.body.password);
       if (signed === 'pending') throw new ApiError(401, consoleTexts.pending);
       if (signed === 'refused') throw new ApiError(401, consoleTexts.badCredentials);
+      let secondFactor: 'totp' | 'recovery' | null = null;
+      if (signed.kind === 'operator' && (await totpStateOf(db, signed.id))?.totp_on_at != null) {
+        const code = request.body.code?.trim() ?? '';
+        if (code === '') return { status: 200, success: true, codeNeeded: true, message: consoleTexts.codeNeeded };
+        secondFactor = await takeSecondFactor(db, key, signed.id, code);
+        if (secondFactor === null) throw new ApiError(401, consoleTexts.wrongTotpCode);
+      }
       await signInSucceeded(db, attempt);
       const { token, user } = await db.transaction().execute(async (trx) => {
         const account = signed.kind === 'staff' ? { staffId: signed.id } : { operatorId: signed.id };
@@ -139,6 +178,7 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
           recordKind: signedIn.kind,
           recordId: signedIn.id,
           municipalityId: signedIn.municipalityId,
+          after: secondFactor === null ? null : { secondFactor },
         });
         return { token: made, user: signedIn };
       });
@@ -149,6 +189,7 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
 
   const recoveryLimit = {
     beforeSession: true,
+    beforeTotp: true,
     rateLimit: {
       max: limits.recoveryPerClient,
       timeWindow: 60_000,
@@ -244,7 +285,11 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
 
   app.get(
     '/session',
-    { onRequest: requireConsoleStaffOrOperator, schema: { response: replies({ data: sessionData }) } },
+    {
+      onRequest: requireConsoleStaffOrOperator,
+      config: { beforeTotp: true },
+      schema: { response: replies({ data: sessionData }) },
+    },
     async (request) => sessionReply(consoleUserOf(request), sessionTokenOf(request)!),
   );
 
@@ -252,6 +297,7 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
     '/session',
     {
       onRequest: requireConsoleStaffOrOperator,
+      config: { beforeTotp: true },
       schema: { response: replies({ message: { type: 'string' } }) },
     },
     async (request, reply) => {
@@ -267,6 +313,101 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
       });
       clearSessionCookie(request, reply);
       return { status: 200, success: true, message: consoleTexts.signedOut };
+    },
+  );
+
+  // The second factor. Setup makes a new secret, kept off until a code of it is confirmed; it is
+  // answered here only, as the otpauth URI and its QR code (SVG). A new setup replaces an
+  // unconfirmed one; once on, the factor is turned off with a current code first.
+  app.post(
+    '/totp/setup',
+    {
+      onRequest: requireOperator,
+      config: { beforeTotp: true },
+      schema: {
+        response: replies({
+          data: {
+            type: 'object',
+            properties: { uri: { type: 'string' }, secret: { type: 'string' }, qrSvg: { type: 'string' } },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const user = consoleUserOf(request);
+      const data = await db.transaction().execute(async (trx) => {
+        if ((await totpStateOf(trx, user.id))?.totp_on_at != null) throw new ApiError(409, consoleTexts.totpAlreadyOn);
+        const made = await beginEnrolment(trx, key, user.id, user.email);
+        await logAction(trx, actorOf(user), {
+          action: 'operator.totp-setup',
+          recordKind: 'operator',
+          recordId: user.id,
+        });
+        return made;
+      });
+      return { status: 200, success: true, data };
+    },
+  );
+
+  // Turns the factor on with a code of the new secret; the recovery codes are answered this once.
+  app.post<{ Body: { code: string } }>(
+    '/totp/confirm',
+    {
+      onRequest: requireOperator,
+      config: codeLimit,
+      schema: {
+        body: codeBody,
+        response: replies({ message: { type: 'string' }, data: { type: 'array', items: { type: 'string' } } }),
+      },
+    },
+    async (request) => {
+      const user = consoleUserOf(request);
+      const data = await db.transaction().execute(async (trx) => {
+        const state = await totpStateOf(trx, user.id);
+        if (state?.totp_on_at != null) throw new ApiError(409, consoleTexts.totpAlreadyOn);
+        if (state?.totp_secret == null) throw new ApiError(409, consoleTexts.totpNotStarted);
+        if (!(await takeTotpCode(trx, key, user.id, request.body.code.trim()))) {
+          throw new ApiError(400, consoleTexts.wrongTotpCode);
+        }
+        const codes = await turnOn(trx, key, user.id);
+        await logAction(trx, actorOf(user), {
+          action: 'operator.totp-on',
+          recordKind: 'operator',
+          recordId: user.id,
+          before: { totp: false },
+          after: { totp: true },
+        });
+        return codes;
+      });
+      return { status: 200, success: true, message: consoleTexts.totpOn, data };
+    },
+  );
+
+  // Turns the factor off, with a current 6-digit code or an unused recovery code.
+  app.delete<{ Body: { code: string } }>(
+    '/totp',
+    {
+      onRequest: requireOperator,
+      config: codeLimit,
+      schema: { body: codeBody, response: replies({ message: { type: 'string' } }) },
+    },
+    async (request) => {
+      const user = consoleUserOf(request);
+      await db.transaction().execute(async (trx) => {
+        if ((await totpStateOf(trx, user.id))?.totp_on_at == null) throw new ApiError(409, consoleTexts.totpNotOn);
+        if ((await takeSecondFactor(trx, key, user.id, request.body.code)) === null) {
+          throw new ApiError(400, consoleTexts.wrongTotpCode);
+        }
+        await turnOff(trx, user.id);
+        await logAction(trx, actorOf(user), {
+          action: 'operator.totp-off',
+          recordKind: 'operator',
+          recordId: user.id,
+          before: { totp: true },
+          after: { totp: false },
+        });
+      });
+      return { status: 200, success: true, message: consoleTexts.totpOff };
     },
   );
 

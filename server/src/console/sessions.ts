@@ -31,6 +31,8 @@ export interface ConsoleUser {
   email: string;
   /** The staff member's municipality; null for an operator. */
   municipalityId: number | null;
+  /** Whether an operator has the second factor on. */
+  totpOn?: boolean;
 }
 
 declare module 'fastify' {
@@ -104,6 +106,7 @@ export async function findSession(db: Db, token: string, hours: number): Promise
       'operators.id as operatorId',
       'operators.name as operatorName',
       'operators.email as operatorEmail',
+      'operators.totp_on_at as totpOnAt',
     ])
     .where('console_sessions.hash', '=', hashSessionToken(token))
     .executeTakeFirst();
@@ -121,6 +124,7 @@ export async function findSession(db: Db, token: string, hours: number): Promise
       name: row.operatorName,
       email: row.operatorEmail,
       municipalityId: null,
+      totpOn: row.totpOnAt !== null,
     };
   } else if (row.staffId !== null && row.staffName !== null && row.staffEmail !== null) {
     user = {
@@ -194,6 +198,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A console route made before there is a session: the sign-in, a forgotten password. */
     beforeSession?: boolean;
+    /** A console route open to an operator who must turn on the second factor and has not yet. */
+    beforeTotp?: boolean;
   }
 }
 

@@ -293,6 +293,19 @@ export interface OperatorsTable {
   /** As a staff member's; null until the operator sets one with a mailed code. */
   password_hash: string | null;
   created_at: string;
+  /** The second factor's secret, encrypted under the server's key; set at enrolment. */
+  totp_secret: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the second factor was turned on; null while it is off. */
+  totp_on_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The last time step whose code was accepted: no code of it or before it is taken again. */
+  totp_last_step: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** An operator's one-time recovery code for the second factor, as a keyed hash. */
+export interface OperatorTotpRecoveryTable {
+  operator_id: number;
+  code_hash: string;
+  used_at: string | null;
 }
 
 /** A console sign-in: the hash of its token, and the staff member's or the operator's account. */
@@ -355,6 +368,7 @@ export interface Database {
   operator_recovery_codes: Omit<RecoveryCodesTable, 'staff_id'> & { operator_id: number };
   operator_recovery_days: Omit<RecoveryDaysTable, 'staff_id'> & { operator_id: number };
   console_sessions: ConsoleSessionsTable;
+  operator_totp_recovery: OperatorTotpRecoveryTable;
   action_log: ActionLogTable;
 }
 
