@@ -50,6 +50,7 @@ describe('settings', () => {
     ['LOGIN_LIMIT_PER_ADDRESS', '0', /LOGIN_LIMIT_PER_ADDRESS must be a whole number from 1 to 100000/],
     ['SMTP_URL', 'mail.example.org', /SMTP_URL must start with smtp:\/\/ or smtps:\/\//],
     ['LOG_REQUESTS', 'yes', /LOG_REQUESTS must be true or false, got "yes"/],
+    ['CONSOLE_REQUIRE_TOTP', 'on', /CONSOLE_REQUIRE_TOTP must be true or false, got "on"/],
     ['RECOVERY_CODES_PER_DAY', '0', /RECOVERY_CODES_PER_DAY must be a whole number from 1 to 1000/],
     ['SECRET_KEY', 'hunter2', /SECRET_KEY must be at least 32 characters long/],
     ['COMMENTS_LIMIT_PER_CALLER', '0', /COMMENTS_LIMIT_PER_CALLER must be a whole number from 1 to 1000000/],

@@ -5,7 +5,7 @@ import { hashPassword } from '../src/accounts/passwords';
 import { listActions } from '../src/console/action-log';
 import { consoleTexts } from '../src/console/texts';
 import { now } from '../src/db/database';
-import { type TestServer, dialects, seedStaff, startServer } from './helpers';
+import { type TestServer, adminCommand, adminEnv, dialects, seedStaff, startServer } from './helpers';
 
 const PASSWORD = 'كلمة-سر-طويلة';
 const EMAIL = 'op@example.tn';
@@ -208,6 +208,18 @@ describe.each(dialects)("the operators' second factor (%s)", (dialect) => {
     expect(logged.map((entry) => [entry.actor_id, entry.before, entry.after])).toEqual([
       [operator, { totp: true }, { totp: false }],
     ]);
+  });
+
+  it("is reset by the operator's tool for an operator who lost it", async () => {
+    await start();
+    await enrol(sessionOf(await signInWith()));
+    const admin = (...argv: string[]) => adminCommand(['operators', 'reset-totp', ...argv], adminEnv(server));
+    expect(await admin('nobody@example.tn')).toMatchObject({ code: 1 });
+    expect(await admin(EMAIL)).toMatchObject({ code: 0, out: `${EMAIL} has no second factor now` });
+    expect(await admin(EMAIL)).toMatchObject({ code: 0, out: `${EMAIL} has no second factor` });
+    sessionOf(await signInWith());
+    const logged = await listActions(server.db, { action: 'operator.totp-off' });
+    expect(logged.map((entry) => [entry.actor_kind, entry.record_id])).toEqual([['admin-tool', operator]]);
   });
 
   it('refuses staff the second factor', async () => {

@@ -1,4 +1,5 @@
-// The operator's commands for operators: add, list, disable. Each change is
+// The operator's commands for operators: add, list, disable, reset the second
+// factor. Each change is
 // written to the action log as the operator's tool's.
 
 import { sendMail } from '../accounts/commands';
@@ -7,8 +8,9 @@ import { loadSecretKey } from '../accounts/secret-key';
 import { findStaffByEmail, isEmail, normaliseEmail } from '../accounts/staff';
 import { operatorWelcomeMail } from '../accounts/staff-mail';
 import { type AdminCommand, UsageError, noArguments, printTable } from '../admin/command';
-import { adminTool } from './action-log';
+import { adminTool, logAction } from './action-log';
 import { createOperator, disableOperator, findOperatorByEmail, listOperators, operatorRecovery } from './operators';
+import { turnOff } from './totp';
 
 const operatorsAdd: AdminCommand = {
   name: 'operators add',
@@ -108,4 +110,42 @@ const operatorsDisable: AdminCommand = {
   },
 };
 
-export const operatorCommands: AdminCommand[] = [operatorsAdd, operatorsList, operatorsDisable];
+const operatorsResetTotp: AdminCommand = {
+  name: 'operators reset-totp',
+  usage: 'EMAIL',
+  summary: "turn off an operator's second factor",
+  details: [
+    'For an operator who has lost both the authenticator and the recovery codes:',
+    'the secret and the recovery codes are removed, and the next sign-in asks',
+    'for the password only (with CONSOLE_REQUIRE_TOTP, the factor is then set up again).',
+  ],
+  options: {},
+  async run(positionals, _values, ctx) {
+    if (positionals.length !== 1) throw new UsageError('give exactly one e-mail address');
+    const email = normaliseEmail(positionals[0]);
+    const db = await ctx.db();
+    const operator = await findOperatorByEmail(db, email);
+    if (!operator) {
+      ctx.err(`no operator has the e-mail address ${email}`);
+      return 1;
+    }
+    if (operator.totp_secret === null) {
+      ctx.out(`${email} has no second factor`);
+      return 0;
+    }
+    await db.transaction().execute(async (trx) => {
+      await turnOff(trx, operator.id);
+      await logAction(trx, adminTool, {
+        action: 'operator.totp-off',
+        recordKind: 'operator',
+        recordId: operator.id,
+        before: { totp: operator.totp_on_at !== null },
+        after: { totp: false },
+      });
+    });
+    ctx.out(`${email} has no second factor now`);
+    return 0;
+  },
+};
+
+export const operatorCommands: AdminCommand[] = [operatorsAdd, operatorsList, operatorsDisable, operatorsResetTotp];
