@@ -24,13 +24,16 @@ export function useForgeryToken(token: string): void {
   forgery = token;
 }
 
+/** Sends a request to the console API (a relative path) or the app's (an absolute one). */
 export async function call<T>(method: string, path: string, body?: object): Promise<Outcome<T>> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (method !== 'GET' && forgery !== '') headers['X-CSRF-Token'] = forgery;
+  // The token is the console API's alone; the app's lists (an absolute path) get none.
+  const own = !path.startsWith('/');
+  if (own && method !== 'GET' && forgery !== '') headers['X-CSRF-Token'] = forgery;
   let reply: Response;
   try {
-    reply = await fetch(path.startsWith('/') ? path : `${API}/${path}`, {
+    reply = await fetch(own ? `${API}/${path}` : path, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),

@@ -32,6 +32,8 @@ export class FeedbackPage extends ConsolePage {
     this.error = '';
     const reply = await call<{ data: Feedback[] }>('GET', `feedback${query}`);
     if (reply.ok) this.items = reply.body.data;
+    // The session ended meanwhile (idle too long, a new password, a disabled account).
+    else if (reply.status === 401) this.tell('signed-out');
     else {
       this.items = [];
       this.error = reply.text;
