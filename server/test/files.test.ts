@@ -131,6 +131,7 @@ describe.each(dialects)('served files (%s)', (dialect) => {
     writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>لوحة الإدارة</title>');
     mkdirSync(join(consoleDir, 'assets'));
     writeFileSync(join(consoleDir, 'assets', 'index.js'), 'export {};');
+    writeFileSync(join(consoleDir, 'assets', 'index.js.gz'), gzipSync('export {};'));
     server = await startServer(dialect, { APP_DIR: appDir, CONSOLE_DIR: consoleDir });
     const bare = await server.app.inject({ method: 'GET', url: '/console' });
     expect([bare.statusCode, bare.headers.location]).toEqual([302, '/console/']);
@@ -143,6 +144,13 @@ describe.each(dialects)('served files (%s)', (dialect) => {
     );
     const script = await server.app.inject({ method: 'GET', url: '/console/assets/index.js' });
     expect([script.statusCode, script.body]).toEqual([200, 'export {};']);
+    const zipped = await server.app.inject({
+      method: 'GET',
+      url: '/console/assets/index.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe('export {};');
     const api = await server.app.inject({ method: 'GET', url: '/console/api/session' });
     expect(api.statusCode).toBe(401);
     // The app's page keeps its own place and policy.

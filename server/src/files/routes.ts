@@ -134,7 +134,8 @@ export async function filesRoutes(
 
   // The console at /console/ (its API, under /console/api, is registered apart).
   // Its page is sent by a route of its own, read at each request so that a new
-  // build shows without a restart; the build puts everything else under assets/.
+  // build shows without a restart; the build puts everything else under assets/,
+  // with .br and .gz copies beside.
   if (existsSync(opts.consoleDir)) {
     await app.register(fastifyStatic, {
       root: join(opts.consoleDir, 'assets'),
@@ -142,6 +143,10 @@ export async function filesRoutes(
       index: false,
       decorateReply: false,
       list: false,
+      preCompressed: true,
+      setHeaders(res) {
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
     });
     // The router takes /console and /console/ as one; the page's relative links need the slash.
     app.get('/console/', async (request, reply) =>
