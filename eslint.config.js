@@ -24,7 +24,7 @@ export default tseslint.config(
   },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   {
-    files: ['app/src/**/*.ts'],
+    files: ['app/src/**/*.ts', 'console/src/**/*.ts'],
     ...lit['flat/recommended'],
     rules: {
       ...lit['flat/recommended'].rules,

@@ -1,32 +1,14 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { defineConfig, loadEnv } from 'vite';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { installableApp } from './installable.ts';
 import { contentSecurityPolicy } from './csp.ts';
 import { codeMap } from './code-map.ts';
+import { precompress } from './precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
-
-/** Leaves a brotli and a gzip copy beside each text file of the build, for the server to send. */
-function precompress(): Plugin {
-  return {
-    name: 'precompress',
-    apply: 'build',
-    writeBundle(options, bundle) {
-      for (const name of Object.keys(bundle)) {
-        if (!/\.(js|css|html|svg|json)$/.test(name)) continue;
-        const path = join(options.dir ?? '', name);
-        const bytes = readFileSync(path);
-        if (bytes.length < 1024) continue;
-        writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
-      }
-    },
-  };
-}
 
 /**
  * The Web Push public key that the app subscribes with: APP_VAPID_PUBLIC_KEY,

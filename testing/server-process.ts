@@ -47,6 +47,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     MAIL_OUTBOX: join(dir, 'outbox'),
     SECRET_KEY_FILE: join(dir, 'secret-key'),
     APP_DIR: join(root, 'dist', 'app'),
+    CONSOLE_DIR: join(root, 'dist', 'console'),
     ...extraEnv,
   };
   const child: ChildProcess = spawn(tsx, [join(root, 'server/src/main.ts')], {

@@ -167,6 +167,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   await app.register(filesRoutes, {
     storageDir: settings.storageDir,
     appDir: settings.appDir,
+    consoleDir: settings.consoleDir,
     pageSources: settings.pageSources,
   });
   for (const job of jobs) job.start();

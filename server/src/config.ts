@@ -21,6 +21,8 @@ export interface Settings {
   mailFrom: string;
   /** Where the built app lies. */
   appDir: string;
+  /** Where the built console lies. */
+  consoleDir: string;
   /** Lifetime of a staff sign-in token, in days. */
   staffTokenDays: number;
   /** A console session ends after this many hours without a request. */
@@ -247,6 +249,7 @@ export function loadSettings(env: Env): Settings {
     smtpUrl,
     mailFrom: text('MAIL_FROM', 'no-reply@localhost'),
     appDir: resolve(text('APP_DIR', './dist/app')),
+    consoleDir: resolve(text('CONSOLE_DIR', './dist/console')),
     staffTokenDays: wholeNumber('STAFF_TOKEN_DAYS', 30, 1, 3650),
     consoleSessionHours: wholeNumber('CONSOLE_SESSION_HOURS', 12, 1, 720),
     consoleRequireTotp: flag('CONSOLE_REQUIRE_TOTP', false),

@@ -121,6 +121,44 @@ describe.each(dialects)('served files (%s)', (dialect) => {
     expect(script.headers['content-security-policy']).toBeUndefined();
   });
 
+  it('serves the built console at /console/, its page with a policy of its own, the API beside it', async () => {
+    const appDir = tempDir();
+    const consoleDir = tempDir();
+    onTestFinished(() => {
+      for (const dir of [appDir, consoleDir]) rmSync(dir, { recursive: true, force: true });
+    });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>بلديتي</title>');
+    writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>لوحة الإدارة</title>');
+    mkdirSync(join(consoleDir, 'assets'));
+    writeFileSync(join(consoleDir, 'assets', 'index.js'), 'export {};');
+    writeFileSync(join(consoleDir, 'assets', 'index.js.gz'), gzipSync('export {};'));
+    server = await startServer(dialect, { APP_DIR: appDir, CONSOLE_DIR: consoleDir });
+    const bare = await server.app.inject({ method: 'GET', url: '/console' });
+    expect([bare.statusCode, bare.headers.location]).toEqual([302, '/console/']);
+    const page = await server.app.inject({ method: 'GET', url: '/console/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('لوحة الإدارة');
+    const policy = String(page.headers['content-security-policy']).split('; ');
+    expect(policy).toEqual(
+      expect.arrayContaining(["frame-ancestors 'none'", "script-src 'self'", "connect-src 'self'"]),
+    );
+    const script = await server.app.inject({ method: 'GET', url: '/console/assets/index.js' });
+    expect([script.statusCode, script.body]).toEqual([200, 'export {};']);
+    const zipped = await server.app.inject({
+      method: 'GET',
+      url: '/console/assets/index.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe('export {};');
+    const api = await server.app.inject({ method: 'GET', url: '/console/api/session' });
+    expect(api.statusCode).toBe(401);
+    // The app's page keeps its own place and policy.
+    const app = await server.app.inject({ method: 'GET', url: '/' });
+    expect(app.body).toContain('بلديتي');
+    expect(app.headers['content-security-policy']).toContain("img-src 'self' data: blob:");
+  });
+
   it('sends the policy that the build left beside the app, and nothing that could end one of its directives', async () => {
     const appDir = tempDir();
     onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));

@@ -58,9 +58,27 @@ export function appPagePolicy(built: Directives, sources: Settings['pageSources'
   });
 }
 
+/**
+ * The policy header of the console's pages: its own scripts, styles and fonts,
+ * connections to this server only, and never inside another page's frame.
+ */
+export const CONSOLE_PAGE_POLICY = policyText({
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  // The toolkit sets style attributes and adds <style> elements.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+});
+
 export async function filesRoutes(
   app: FastifyInstance,
-  opts: { storageDir: string; appDir: string; pageSources: Settings['pageSources'] },
+  opts: { storageDir: string; appDir: string; consoleDir: string; pageSources: Settings['pageSources'] },
 ): Promise<void> {
   const small = join(opts.storageDir, SMALL_DIR);
   mkdirSync(small, { recursive: true });
@@ -111,6 +129,40 @@ export async function filesRoutes(
       reply
         .type('text/plain; charset=utf-8')
         .send('The app is not built yet: run `npm run build`, then start the server again.\n'),
+    );
+  }
+
+  // The console at /console/ (its API, under /console/api, is registered apart).
+  // Its page is sent by a route of its own, read at each request so that a new
+  // build shows without a restart; the build puts everything else under assets/,
+  // with .br and .gz copies beside.
+  if (existsSync(opts.consoleDir)) {
+    await app.register(fastifyStatic, {
+      root: join(opts.consoleDir, 'assets'),
+      prefix: '/console/assets/',
+      index: false,
+      decorateReply: false,
+      list: false,
+      preCompressed: true,
+      setHeaders(res) {
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
+    // The router takes /console and /console/ as one; the page's relative links need the slash.
+    app.get('/console/', async (request, reply) =>
+      !new URL(request.url, 'http://localhost').pathname.endsWith('/')
+        ? reply.redirect('/console/')
+        : reply
+            .header('Content-Security-Policy', CONSOLE_PAGE_POLICY)
+            .header('Cache-Control', 'no-cache')
+            .type('text/html; charset=utf-8')
+            .send(readFileSync(join(opts.consoleDir, 'index.html'))),
+    );
+  } else {
+    app.get('/console', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The console is not built yet: run `npm run build`, then start the server again.\n'),
     );
   }
 }

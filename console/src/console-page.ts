@@ -1,0 +1,18 @@
+import { LitElement } from 'lit';
+
+/** Base of every console page: light DOM, so the toolkit's styles and the page's own reach it. */
+export class ConsolePage extends LitElement {
+  override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /** Tells the root what happened (signed in, signed out, a page asked for). */
+  protected tell(name: string, detail?: unknown): void {
+    this.dispatchEvent(new CustomEvent(name, { detail, bubbles: true }));
+  }
+}
+
+/** The value typed into an ion-input, from its ionInput event. */
+export function typed(event: Event): string {
+  return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+}
