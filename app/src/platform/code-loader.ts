@@ -14,10 +14,9 @@
 //   fail while the server answers, what the code imports failed earlier and
 //   stays failed in this page: only a new start recovers it.
 
-export interface CodeMap {
-  build: string;
-  modules: Record<string, { file: string; css: string[] }>;
-}
+import type { CodeMap } from '../../code-map';
+
+export type { CodeMap };
 
 /** The server could not be reached for code. */
 export class CodeUnreachable extends Error {
