@@ -7,10 +7,23 @@ import { issueRecoveryCode } from '../accounts/recovery-codes';
 import { loadSecretKey } from '../accounts/secret-key';
 import { findStaffByEmail, isEmail, normaliseEmail } from '../accounts/staff';
 import { operatorWelcomeMail } from '../accounts/staff-mail';
-import { type AdminCommand, UsageError, noArguments, printTable } from '../admin/command';
+import { type AdminCommand, type AdminContext, UsageError, noArguments, printTable } from '../admin/command';
 import { adminTool, logAction } from './action-log';
 import { createOperator, disableOperator, findOperatorByEmail, listOperators, operatorRecovery } from './operators';
 import { turnOff } from './totp';
+
+/** The operator that a command's one argument names by e-mail address; none (said on stderr) when there is no such operator. */
+async function operatorNamed(positionals: string[], ctx: AdminContext) {
+  if (positionals.length !== 1) throw new UsageError('give exactly one e-mail address');
+  const email = normaliseEmail(positionals[0]);
+  const db = await ctx.db();
+  const operator = await findOperatorByEmail(db, email);
+  if (!operator) {
+    ctx.err(`no operator has the e-mail address ${email}`);
+    return undefined;
+  }
+  return { db, email, operator };
+}
 
 const operatorsAdd: AdminCommand = {
   name: 'operators add',
@@ -92,14 +105,9 @@ const operatorsDisable: AdminCommand = {
   ],
   options: {},
   async run(positionals, _values, ctx) {
-    if (positionals.length !== 1) throw new UsageError('give exactly one e-mail address');
-    const email = normaliseEmail(positionals[0]);
-    const db = await ctx.db();
-    const operator = await findOperatorByEmail(db, email);
-    if (!operator) {
-      ctx.err(`no operator has the e-mail address ${email}`);
-      return 1;
-    }
+    const named = await operatorNamed(positionals, ctx);
+    if (named === undefined) return 1;
+    const { db, email, operator } = named;
     if (operator.status === 'disabled') {
       ctx.out(`${email} is already disabled`);
       return 0;
@@ -121,14 +129,9 @@ const operatorsResetTotp: AdminCommand = {
   ],
   options: {},
   async run(positionals, _values, ctx) {
-    if (positionals.length !== 1) throw new UsageError('give exactly one e-mail address');
-    const email = normaliseEmail(positionals[0]);
-    const db = await ctx.db();
-    const operator = await findOperatorByEmail(db, email);
-    if (!operator) {
-      ctx.err(`no operator has the e-mail address ${email}`);
-      return 1;
-    }
+    const named = await operatorNamed(positionals, ctx);
+    if (named === undefined) return 1;
+    const { db, email, operator } = named;
     if (operator.totp_secret === null) {
       ctx.out(`${email} has no second factor`);
       return 0;
