@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { generateVAPIDKeys } from 'web-push';
-import { appInfo, appVersion, callsTo, recordApi } from './fixtures';
+import { type ApiCall, appInfo, appVersion, callsTo, recordApi } from './fixtures';
 import { admin, startServer, type ServerHandle } from '../testing/server-process';
 import { follow, menuChoice, pickPlace } from './journeys';
 import { choose, closeAlert, screen } from '../testing/ui';
@@ -89,6 +89,25 @@ test.use({ userAgent: ANDROID });
 
 /** What this browser's device details read as in the registration. */
 const androidDevice = { isVirtual: false, manufacturer: 'Google Inc.', model: 'Pixel 8', platform: 'web' };
+
+/** The registration body, exactly, of this phone subscribed at `endpoint` with these keys. */
+function webPushRegistration(calls: ApiCall[], endpoint: string, keys: { p256dh: string; auth: string }): string {
+  const serial = (callsTo(calls, 'GetSMsaved')[0].json() as { serial: string }).serial;
+  const subscription = JSON.stringify({
+    endpoint,
+    expirationTime: null,
+    keys: { p256dh: keys.p256dh, auth: keys.auth },
+  });
+  return JSON.stringify({
+    ...androidDevice,
+    serial,
+    uuid: serial,
+    version: 'Android 14',
+    token: subscription,
+    app_version: appVersion,
+    push_kind: 'webpush',
+  });
+}
 
 async function firstNewsItem(page: Page, server: ServerHandle): Promise<{ id: number; title: string }> {
   const token = await page.evaluate(() => localStorage.getItem('token'));
@@ -217,23 +236,7 @@ test('a Web Push subscription is registered, and what the server sends reaches t
   expect(await page.evaluate(() => (window as unknown as { subscribeCalls: unknown[] }).subscribeCalls)).toEqual([
     { userVisibleOnly: true, applicationServerKey: publicKey },
   ]);
-  const serial = (callsTo(calls, 'GetSMsaved')[0].json() as { serial: string }).serial;
-  const subscription = JSON.stringify({
-    endpoint,
-    expirationTime: null,
-    keys: { p256dh: keys.p256dh, auth: keys.auth },
-  });
-  expect(callsTo(calls, 'insertDeviceInfo').map((c) => c.raw)).toEqual([
-    JSON.stringify({
-      ...androidDevice,
-      serial,
-      uuid: serial,
-      version: 'Android 14',
-      token: subscription,
-      app_version: appVersion,
-      push_kind: 'webpush',
-    }),
-  ]);
+  expect(callsTo(calls, 'insertDeviceInfo').map((c) => c.raw)).toEqual([webPushRegistration(calls, endpoint, keys)]);
 
   // The operator announces a version; the running server sends it to the push service, encrypted for the subscriber.
   await admin(server, 'notify-update', '--all', '--title', 'تحديث', '--body', 'نسخة جديدة متوفرة');
@@ -337,24 +340,8 @@ test('notifications are asked for once a municipality is chosen, with a sentence
   await question.locator('.alert-button', { hasText: 'نعم' }).click();
   expect((await registered).status()).toBe(200);
   expect(await permissionAsked(page)).toBe(1);
-  const serial = (callsTo(calls, 'GetSMsaved')[0].json() as { serial: string }).serial;
-  const subscription = JSON.stringify({
-    endpoint,
-    expirationTime: null,
-    keys: { p256dh: keys.p256dh, auth: keys.auth },
-  });
   const registration = callsTo(calls, 'insertDeviceInfo');
-  expect(registration.map((c) => c.raw)).toEqual([
-    JSON.stringify({
-      ...androidDevice,
-      serial,
-      uuid: serial,
-      version: 'Android 14',
-      token: subscription,
-      app_version: appVersion,
-      push_kind: 'webpush',
-    }),
-  ]);
+  expect(registration.map((c) => c.raw)).toEqual([webPushRegistration(calls, endpoint, keys)]);
   expect(registration[0].headers.authorization).toBe(await page.evaluate(() => localStorage.getItem('token')));
 
   // The next start of the known device, with notifications allowed: registered at once, nothing asked.
