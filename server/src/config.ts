@@ -155,6 +155,8 @@ export const WRITE_LIMIT_DEFAULTS = {
   news: { perCaller: 10, perClient: 60 },
   /** survery/add */
   surveys: { perCaller: 10, perClient: 60 },
+  /** every state-changing console request of a signed-in staff member or operator */
+  console: { perCaller: 120, perClient: 600 },
 } as const satisfies Record<string, { perCaller: number | null; perClient: number }>;
 
 export type WriteLimitName = keyof typeof WRITE_LIMIT_DEFAULTS;

@@ -10,7 +10,9 @@ import { type ConsoleUser, municipalityScope, requireInScope } from '../src/cons
 import { consoleTexts } from '../src/console/texts';
 import { now } from '../src/db/database';
 import { PASSWORD, type Session, anySignedIn, consoleKit, ofA, ofB, operatorOnly } from './console-kit';
-import { dialects, post, seedStaff } from './helpers';
+import { dialects, post, seedStaff, startServer } from './helpers';
+import { findOperatorByEmail } from '../src/console/operators';
+import { texts } from '../src/envelope';
 
 describe('the municipality a console account acts for', () => {
   const staff: ConsoleUser = { sessionId: 1, kind: 'staff', id: 7, name: 'م', email: 's@x.tn', municipalityId: 1101 };
@@ -122,6 +124,24 @@ describe.each(dialects)('the console (%s)', (dialect) => {
     expect(held.statusCode).toBe(429);
     expect(held.json()).toMatchObject({ error: consoleTexts.tooManyAttempts });
     expect(await kit.server.db.selectFrom('console_sessions').selectAll().execute()).toEqual([]);
+  });
+
+  it("holds back a signed-in account's writes past the console's figure, and not its reads", async () => {
+    await kit.server.close();
+    kit.server = await startServer(dialect, { CONSOLE_LIMIT_PER_CALLER: '2' });
+    await kit.server.db
+      .insertInto('operators')
+      .values({ email: 'op2@example.tn', name: 'م', status: 'active', password_hash: null, created_at: now() })
+      .execute();
+    const op = await sessionOf({ operatorId: (await findOperatorByEmail(kit.server.db, 'op2@example.tn'))!.id });
+    // Beginning the second factor again replaces the unconfirmed secret: a write that can repeat.
+    expect((await call('POST', 'totp/setup', op)).statusCode).toBe(200);
+    expect((await call('POST', 'totp/setup', op)).statusCode).toBe(200);
+    const held = await call('POST', 'totp/setup', op);
+    expect(held.statusCode).toBe(429);
+    expect(held.json()).toMatchObject({ success: false, error: texts.tooMany });
+    expect(held.headers['retry-after']).toMatch(/^\d+$/);
+    expect((await call('GET', 'session', op)).statusCode).toBe(200);
   });
 
   it("refuses a state-changing request without the session's forgery token", async () => {

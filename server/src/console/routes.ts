@@ -19,7 +19,7 @@ import type { Db } from '../db/connect';
 import { ApiError, replies, texts, toId } from '../envelope';
 import { listFeedback } from '../feedback/data';
 import { findMunicipality } from '../following/data';
-import { type Counters, rateLimitStore } from '../limits/limits';
+import { type Counters, countWrite, rateLimitStore } from '../limits/limits';
 import type { Mail, Mailer } from '../mail/mail';
 import { ACTION_LOG_PAGE_MAX, type Actor, listActions, logAction } from './action-log';
 import { findOperatorByEmail, operatorRecovery } from './operators';
@@ -31,6 +31,7 @@ import {
   endSession,
   findSession,
   forgeryToken,
+  SAFE_METHODS,
   municipalityScope,
   requireConsoleStaffOrOperator,
   requireOperator,
@@ -42,6 +43,22 @@ import { consoleTexts } from './texts';
 import { beginEnrolment, takeSecondFactor, takeTotpCode, totpStateOf, turnOff, turnOn } from './totp';
 
 export const FEEDBACK_PAGE_MAX = 200;
+
+/** What an area's console routes are given. */
+export interface ConsoleAreaOptions extends ConsoleOptions {
+  /** The server's secret key. */
+  key: Buffer;
+}
+
+/**
+ * An area's console routes (its `console-routes.ts`), added to the console's
+ * API after its hooks: the session, the forgery token, the second factor
+ * and the write limit hold for them as for the console's own.
+ */
+export type ConsoleArea = (app: FastifyInstance, options: ConsoleAreaOptions) => Promise<void>;
+
+/** The areas with console routes. */
+const AREAS: ConsoleArea[] = [];
 
 const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
   kind: user.kind,
@@ -91,6 +108,12 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
     const user = request.consoleUser;
     if (!settings.consoleRequireTotp || user?.kind !== 'operator' || user.totpOn === true) return;
     if (request.routeOptions.config.beforeTotp !== true) throw new ApiError(403, consoleTexts.totpRequired);
+  });
+  // Every state-changing request after the sign-in counts against the console's write limit, per
+  // signed-in account and per client address (the sign-in and password routes have their own).
+  app.addHook('preParsing', async (request, reply) => {
+    if (SAFE_METHODS.has(request.method) || request.routeOptions.config.beforeSession === true) return;
+    await countWrite(counters, settings, 'console', request, reply);
   });
   // Guessing second-factor codes from a session is held back as sign-ins are.
   const codeLimit = {
@@ -510,4 +533,6 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
       return { status: 200, success: true, data };
     },
   );
+
+  for (const area of AREAS) await area(app, { db, settings, mailer, counters, key });
 }

@@ -146,7 +146,8 @@ export async function findSession(db: Db, token: string, hours: number): Promise
   return user;
 }
 
-const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** The methods that change nothing: no forgery token, no write limit. */
+export const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** Whether the request reached a plain-HTTP server on this machine, where a Secure cookie would never come back. */
 export function isLocalHttp(request: FastifyRequest): boolean {

@@ -16,6 +16,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingAsyncHook
 import { sql } from 'kysely';
 import { type Caller, identifiesCaller } from '../callers/callers';
 import type { Settings, WriteLimitName } from '../config';
+import type { ConsoleUser } from '../console/sessions';
 import type { Db } from '../db/connect';
 import { ApiError, closeAfterReply, texts } from '../envelope';
 
@@ -210,9 +211,10 @@ export async function countWrite(
 ): Promise<void> {
   const figures = settings.writeLimits[name];
   const checks: [string, number][] = [[`${name}:client:${clientKey(request.ip)}`, figures.perClient]];
-  if (figures.perCaller !== null && request.caller) {
-    checks.push([`${name}:caller:${callerKey(request.caller)}`, figures.perCaller]);
-  }
+  // The app's caller (a device or staff token) or, on the console, who is signed in.
+  const console = request.consoleUser as ConsoleUser | null | undefined;
+  const who = request.caller ? callerKey(request.caller) : console ? `console:${console.kind}:${console.id}` : null;
+  if (figures.perCaller !== null && who !== null) checks.push([`${name}:caller:${who}`, figures.perCaller]);
   const counts = await counters.hitAll(
     checks.map(([key]) => key),
     WRITE_WINDOW_MS,
