@@ -1,4 +1,4 @@
-import { LitElement } from 'lit';
+import { LitElement, html } from 'lit';
 
 /** Base of every console page: light DOM, so the toolkit's styles and the page's own reach it. */
 export class ConsolePage extends LitElement {
@@ -15,4 +15,14 @@ export class ConsolePage extends LitElement {
 /** The value typed into an ion-input, from its ionInput event. */
 export function typed(event: Event): string {
   return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+}
+
+/** A page's header: its title, and the menu's button where the menu is folded away (narrow screens). */
+export function pageHeader(title: string) {
+  return html`<ion-header>
+    <ion-toolbar color="primary">
+      <ion-buttons slot="start"><ion-menu-button aria-label="القائمة"></ion-menu-button></ion-buttons>
+      <ion-title role="heading" aria-level="1">${title}</ion-title>
+    </ion-toolbar>
+  </ion-header>`;
 }

@@ -1,8 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { type SignedIn, call } from './api';
-import { ConsolePage, typed } from './console-page';
-import { pageHeader } from './shell';
+import { ConsolePage, pageHeader, typed } from './console-page';
 
 interface Feedback {
   id: number;

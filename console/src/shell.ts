@@ -1,39 +1,65 @@
-import { html } from 'lit';
+import { type TemplateResult, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { SignedIn } from './api';
 import { ConsolePage } from './console-page';
 import './who-page';
 import './feedback-page';
 
-/** A page's header: its title, and the menu's button where the menu is folded away (narrow screens). */
-export function pageHeader(title: string) {
-  return html`<ion-header>
-    <ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button aria-label="القائمة"></ion-menu-button></ion-buttons>
-      <ion-title role="heading" aria-level="1">${title}</ion-title>
-    </ion-toolbar>
-  </ion-header>`;
+/** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
+interface Entry {
+  page: string;
+  title: string;
+  /** Shown to operators only; the server refuses staff its routes whatever the address says. */
+  operatorOnly?: boolean;
+  /** The page's element, for who is signed in and the rest of the address. */
+  render: (user: SignedIn, rest: string[]) => TemplateResult;
 }
 
-type PageName = 'who' | 'feedback';
-
-const ENTRIES: { page: PageName; title: string }[] = [
-  { page: 'who', title: 'حسابي' },
-  { page: 'feedback', title: 'الملاحظات والاقتراحات' },
+const ENTRIES: Entry[] = [
+  { page: 'who', title: 'حسابي', render: (user) => html`<console-who .user=${user}></console-who>` },
+  {
+    page: 'feedback',
+    title: 'الملاحظات والاقتراحات',
+    render: (user) => html`<console-feedback .user=${user}></console-feedback>`,
+  },
 ];
 
-/** After signing in: the side menu (beside the page on wide screens) and the page chosen in it. */
+/** The address's page and the rest of it: `#news/12` → ['news', '12']. */
+function address(): string[] {
+  return decodeURIComponent(location.hash.replace(/^#\/?/, ''))
+    .split('/')
+    .filter((part) => part !== '');
+}
+
+/** After signing in: the side menu (beside the page on wide screens) and the page the address names. */
 @customElement('console-shell')
 export class ConsoleShell extends ConsolePage {
   @property({ attribute: false }) user!: SignedIn;
-  @state() private page: PageName = 'who';
+  @state() private path = address();
 
-  private async open(page: PageName): Promise<void> {
-    this.page = page;
-    await this.querySelector('ion-menu')?.close();
+  private readonly follow = (): void => {
+    this.path = address();
+    void this.querySelector('ion-menu')?.close();
+  };
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    window.addEventListener('hashchange', this.follow);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener('hashchange', this.follow);
+  }
+
+  private entries(): Entry[] {
+    return ENTRIES.filter((e) => e.operatorOnly !== true || this.user.kind === 'operator');
   }
 
   override render() {
+    const entries = this.entries();
+    const [page, ...rest] = this.path;
+    const shown = entries.find((e) => e.page === page) ?? entries[0];
     return html`<ion-split-pane content-id="console-main" when="md">
       <ion-menu content-id="console-main" menu-id="console-menu">
         <ion-header>
@@ -42,13 +68,13 @@ export class ConsoleShell extends ConsolePage {
         <ion-content>
           <nav aria-label="القائمة الرئيسية">
             <ion-list>
-              ${ENTRIES.map(
+              ${entries.map(
                 (e) =>
                   html`<ion-item
-                    button
+                    href=${`#${e.page}`}
                     detail="false"
-                    aria-current=${e.page === this.page ? 'page' : 'false'}
-                    @click=${() => this.open(e.page)}
+                    aria-current=${e === shown ? 'page' : 'false'}
+                    @click=${() => void this.querySelector('ion-menu')?.close()}
                     >${e.title}</ion-item
                   >`,
               )}
@@ -56,13 +82,7 @@ export class ConsoleShell extends ConsolePage {
           </nav>
         </ion-content>
       </ion-menu>
-      <div class="ion-page" id="console-main">
-        ${
-          this.page === 'who'
-            ? html`<console-who .user=${this.user}></console-who>`
-            : html`<console-feedback .user=${this.user}></console-feedback>`
-        }
-      </div>
+      <div class="ion-page" id="console-main">${shown.render(this.user, shown.page === page ? rest : [])}</div>
     </ion-split-pane>`;
   }
 }

@@ -1,9 +1,8 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { type SignedIn, call } from './api';
-import { ConsolePage } from './console-page';
+import { ConsolePage, pageHeader } from './console-page';
 import { municipalities } from './municipalities';
-import { pageHeader } from './shell';
 
 export const KIND_TEXT = { staff: 'موظف', operator: 'مشرف' } as const;
 
