@@ -13,7 +13,14 @@ export interface SignedIn {
   email: string;
   municipalityId: number | null;
   csrfToken: string;
+  /** An operator's second factor is on. */
+  totpOn: boolean;
+  /** The operator must turn the second factor on before anything else. */
+  totpRequired: boolean;
 }
+
+/** Whether the operator may do nothing until the second factor is on. */
+export const mustSetUpTotp = (user: SignedIn): boolean => user.totpRequired && !user.totpOn;
 
 export type Outcome<T> = { ok: true; body: T } | { ok: false; text: string; status: number };
 

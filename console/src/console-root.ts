@@ -25,6 +25,11 @@ export class ConsoleRoot extends ConsolePage {
       'forgot',
       (e) => (this.view = { name: 'password', email: String((e as CustomEvent).detail) }),
     );
+    this.addEventListener('totp-changed', (e) => {
+      const view = this.view;
+      if (view.name === 'shell')
+        this.view = { name: 'shell', user: { ...view.user, totpOn: Boolean((e as CustomEvent).detail) } };
+    });
     this.addEventListener('to-sign-in', (e) => this.toSignIn(String((e as CustomEvent).detail)));
     this.addEventListener('password-set', (e) => {
       const { email, message } = (e as CustomEvent<{ email: string; message: string }>).detail;

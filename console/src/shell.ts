@@ -1,6 +1,6 @@
 import { type TemplateResult, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { SignedIn } from './api';
+import { type SignedIn, mustSetUpTotp } from './api';
 import { ConsolePage } from './console-page';
 import './who-page';
 import './feedback-page';
@@ -52,8 +52,18 @@ export class ConsoleShell extends ConsolePage {
     window.removeEventListener('hashchange', this.follow);
   }
 
+  /** The pages the user may open: only the account page while the second factor must first be turned on. */
   private entries(): Entry[] {
+    if (mustSetUpTotp(this.user)) return ENTRIES.filter((e) => e.page === 'who');
     return ENTRIES.filter((e) => e.operatorOnly !== true || this.user.kind === 'operator');
+  }
+
+  override willUpdate(): void {
+    // The address follows the page shown, so that the account page stays once the factor is on.
+    if (mustSetUpTotp(this.user) && this.path[0] !== 'who') {
+      history.replaceState(null, '', '#who');
+      this.path = ['who'];
+    }
   }
 
   override render() {

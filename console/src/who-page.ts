@@ -3,10 +3,11 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { type SignedIn, call } from './api';
 import { ConsolePage, pageHeader } from './console-page';
 import { municipalities } from './municipalities';
+import './second-factor';
 
 export const KIND_TEXT = { staff: 'موظف', operator: 'مشرف' } as const;
 
-/** The first page after signing in: who is signed in, and signing out. */
+/** The first page after signing in: who is signed in, an operator's second factor, and signing out. */
 @customElement('console-who')
 export class WhoPage extends ConsolePage {
   @property({ attribute: false }) user!: SignedIn;
@@ -64,6 +65,11 @@ export class WhoPage extends ConsolePage {
                 </ion-item>`
             }
           </ion-list>
+          ${
+            user.kind === 'operator'
+              ? html`<console-second-factor ?on=${user.totpOn} ?required=${user.totpRequired}></console-second-factor>`
+              : nothing
+          }
           ${this.error ? html`<p class="console-error" role="alert">${this.error}</p>` : nothing}
           <ion-button @click=${this.signOut}>تسجيل الخروج</ion-button>
         </main>
