@@ -86,6 +86,7 @@ export function launchServer(
     MAIL_OUTBOX: join(dir, `outbox-${name}`),
     SECRET_KEY_FILE: join(dir, 'secret-key'),
     APP_DIR: appDir(dir),
+    CONSOLE_DIR: consoleDir(dir),
     // The crowd's phones come from addresses of their own, which the bench
     // forwards, each on a connection of its own, beside those the load left open.
     TRUST_PROXY: 'loopback',
@@ -97,12 +98,26 @@ export function appDir(dir: string): string {
   return process.env.BENCH_SKIP_BUILD === '1' ? join(root, 'dist', 'app') : join(dir, 'app');
 }
 
-/** The app built into `dir` (apart from dist/app, which other work may be rebuilding meanwhile), unless BENCH_SKIP_BUILD is set. */
+export function consoleDir(dir: string): string {
+  return process.env.BENCH_SKIP_BUILD === '1' ? join(root, 'dist', 'console') : join(dir, 'console');
+}
+
+/**
+ * The app and the console built into `dir` (apart from dist/, which other work may be
+ * rebuilding meanwhile), unless BENCH_SKIP_BUILD is set. Each build is given its own
+ * folder: `npm run build` runs both, and an --outDir passed to it reaches only the last.
+ */
 export function buildApp(dir: string): void {
   if (process.env.BENCH_SKIP_BUILD === '1') return;
-  console.log('building the app…');
-  const build = spawnSync('npm', ['run', 'build', '--', '--outDir', appDir(dir)], { cwd: root, encoding: 'utf8' });
-  if (build.status !== 0) throw new Error(`npm run build failed:\n${build.stdout}${build.stderr}`);
+  console.log('building the app and the console…');
+  const vite = join(root, 'node_modules', '.bin', 'vite');
+  for (const [config, outDir] of [
+    ['app/vite.config.ts', appDir(dir)],
+    ['console/vite.config.ts', consoleDir(dir)],
+  ]) {
+    const build = spawnSync(vite, ['build', '--config', config, '--outDir', outDir], { cwd: root, encoding: 'utf8' });
+    if (build.status !== 0) throw new Error(`vite build --config ${config} failed:\n${build.stdout}${build.stderr}`);
+  }
 }
 
 /** A throw-away database on the PostgreSQL server, or why there is none. */
