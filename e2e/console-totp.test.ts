@@ -10,8 +10,9 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
 import { expectAccessible } from './axe';
-import { operatorAccount, signIn } from './console-journeys';
+import { signInToConsole } from '../testing/ui';
 import { appInfo, expect, serverTest } from './fixtures';
+import { operatorAccount } from '../testing/server-process';
 
 const screens = [
   { name: 'laptop', viewport: { width: 1280, height: 800 } },
@@ -20,6 +21,7 @@ const screens = [
 
 const EMAIL = 'operator@example.tn';
 const PASSWORD = 'Kalimat-Sirr-2026';
+const OPERATOR = { email: EMAIL, name: 'سلمى المشرفة', password: PASSWORD };
 const WRONG_CODE_TEXT = 'رمز التحقق غير صحيح أو مستعمل من قبل';
 
 /** The operator's authenticator app, from the secret the page shows for typing by hand. */
@@ -87,10 +89,10 @@ for (const { name, viewport } of screens) {
       page,
       server,
     }) => {
-      await operatorAccount(server, EMAIL, 'سلمى المشرفة', PASSWORD);
+      await operatorAccount(server, OPERATOR);
       const posted = sessionPosts(page);
       await page.goto(`${server.url}/console/`);
-      await signIn(page, EMAIL, PASSWORD);
+      await signInToConsole(page, EMAIL, PASSWORD);
       const factor = page.locator('console-second-factor');
       await expect(factor.locator('[data-field="totp"]')).toHaveText('غير مفعّل');
 
@@ -116,7 +118,7 @@ for (const { name, viewport } of screens) {
       // The password first; the code step then asks for the code, and a wrong one keeps the e-mail.
       const form = page.locator('console-sign-in');
       posted.length = 0;
-      await signIn(page, EMAIL, PASSWORD);
+      await signInToConsole(page, EMAIL, PASSWORD);
       await expect(form.locator('[data-field="code-step"]')).toHaveText(
         'الرجاء إدخال الرمز من تطبيق المصادقة أو أحد رموز الاسترداد',
       );
@@ -147,7 +149,7 @@ for (const { name, viewport } of screens) {
         [recovery[0], 'refused'],
         [next, 'refused'],
       ] as const) {
-        await signIn(page, EMAIL, PASSWORD);
+        await signInToConsole(page, EMAIL, PASSWORD);
         await form.getByLabel('رمز التحقق').fill(code);
         await form.getByRole('button', { name: 'تأكيد' }).click();
         if (outcome === 'signed in') {
@@ -161,7 +163,7 @@ for (const { name, viewport } of screens) {
         }
       }
 
-      await signIn(page, EMAIL, PASSWORD);
+      await signInToConsole(page, EMAIL, PASSWORD);
       await form.getByLabel('رمز التحقق').fill(recovery[1]);
       await form.getByRole('button', { name: 'تأكيد' }).click();
       await factor.getByRole('button', { name: 'إيقاف التحقق بخطوتين' }).click();
@@ -174,15 +176,15 @@ for (const { name, viewport } of screens) {
       await expect(factor.locator('[data-field="totp"]')).toHaveText('غير مفعّل');
       await signOut(page);
       posted.length = 0;
-      await signIn(page, EMAIL, PASSWORD);
+      await signInToConsole(page, EMAIL, PASSWORD);
       await expect(page.locator('console-who [data-field="name"]')).toHaveText('سلمى المشرفة');
       expect(posted).toEqual([{ email: EMAIL, password: PASSWORD }]);
     });
 
     required('with the factor required, an operator is taken to its setup first', async ({ page, server }) => {
-      await operatorAccount(server, EMAIL, 'سلمى المشرفة', PASSWORD);
+      await operatorAccount(server, OPERATOR);
       await page.goto(`${server.url}/console/#feedback`);
-      await signIn(page, EMAIL, PASSWORD);
+      await signInToConsole(page, EMAIL, PASSWORD);
       const factor = page.locator('console-second-factor');
       await expect(factor.getByRole('alert')).toHaveText('الرجاء تفعيل التحقق بخطوتين قبل استعمال لوحة الإدارة');
       await expectQrShown(page);

@@ -4,7 +4,7 @@
 // password is refused in Arabic and what was typed stays.
 
 import { expectAccessible } from './axe';
-import { signIn } from './console-journeys';
+import { signInToConsole } from '../testing/ui';
 import { expect, test } from './fixtures';
 import { pickPlace } from './journeys';
 import { codeIn, lastMailTo } from '../testing/outbox';
@@ -68,7 +68,7 @@ for (const { name, viewport } of screens) {
       await expect(page.locator('console-sign-in')).toBeVisible();
       await expect(page.locator('console-sign-in').getByLabel('البريد الإلكتروني')).toHaveValue(email);
       const signingIn = page.waitForRequest((r) => r.url().endsWith('/console/api/session') && r.method() === 'POST');
-      await signIn(page, email, password);
+      await signInToConsole(page, email, password);
       expect((await signingIn).postDataJSON()).toEqual({ email, password });
 
       const who = page.locator('console-who');
@@ -103,7 +103,7 @@ for (const { name, viewport } of screens) {
       await sendFeedback(server, place, 'ملاحظة لبلديتنا');
 
       await page.goto(`${server.url}/console/`);
-      await signIn(page, member.email, 'not-the-password');
+      await signInToConsole(page, member.email, 'not-the-password');
       const form = page.locator('console-sign-in');
       await expect(form.getByRole('alert')).toHaveText('البريد الإلكتروني أو كلمة المرور غير صحيحة');
       await expect(form.getByLabel('البريد الإلكتروني')).toHaveValue(member.email);

@@ -137,3 +137,19 @@ export async function staffAccount(
     if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
   }
 }
+
+/** An operator made with the operator's tool, whose password is set with the mailed code on the console's page. */
+export async function operatorAccount(server: Pick<ServerHandle, 'url' | 'env'>, operator: StaffMember): Promise<void> {
+  const { email, name, password } = operator;
+  await admin(server, 'operators', 'add', '--email', email, '--name', name);
+  const post = async (path: string, body: object) => {
+    const reply = await fetch(`${server.url}/console/api/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  };
+  await post('password/code', { email });
+  await post('password', { email, code: codeIn(lastMailTo(server.env.MAIL_OUTBOX, email)), password });
+}

@@ -34,3 +34,11 @@ export function screen(page: Page, tag: string): Locator {
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** Signs in with e-mail and password on the console's sign-in page. */
+export async function signInToConsole(page: Page, email: string, password: string): Promise<void> {
+  const form = page.locator('console-sign-in');
+  await form.getByLabel('البريد الإلكتروني').fill(email);
+  await form.getByLabel('كلمة المرور').fill(password);
+  await form.getByRole('button', { name: 'دخول' }).click();
+}
