@@ -1,6 +1,8 @@
 // `npm run bench`: what the browser loads before the news list shows, how long
 // that takes on a slowed-down phone, how long the staff's list of a thousand
-// complaints takes there (./staff-list.ts), how GetNews and Setcomplain hold up under
+// complaints takes there (./staff-list.ts), what the console loads before its
+// first page after signing in shows and how long that takes on a laptop slowed
+// down alike (./console-start.ts), how GetNews and Setcomplain hold up under
 // load on SQLite and PostgreSQL against a bare Fastify route, as does a
 // city's mixed load (1,000 devices over 20 municipalities: 85 % GetNews, 10 %
 // GetSingleNews, 5 % NewsInsertComment) with the server's resident memory
@@ -32,6 +34,7 @@ import {
   printAssets,
   withBrowser,
 } from './browser-start';
+import { TARGET_CONSOLE_JS_BYTES, TARGET_CONSOLE_SHOWN_MS, consoleBench, consoleRows } from './console-start';
 import { CITY_DEVICES, CITY_MUNICIPALITIES, CITY_NEWS, cityBench, cityRows, livingCity, seedCity } from './city';
 import {
   CONNECTIONS,
@@ -114,6 +117,10 @@ async function main(): Promise<void> {
         cpuSlowdown: CPU_SLOWDOWN,
       }),
     );
+    console.log(
+      `browser: the console's first page after signing in, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`,
+    );
+    const consoleStart = await withBrowser((b) => consoleBench(b, sqliteServer));
 
     const sqliteCallers = await callersOf(sqliteServer.url, sqliteFollowing);
     const sqliteComplainants = await complainants(sqliteServer.url, sqliteFollowing.quiet);
@@ -189,9 +196,11 @@ async function main(): Promise<void> {
         : { skipped },
     };
     printAssets(browser);
+    printAssets(consoleStart, "the console's first page");
     printRows([
       ...browserRows(browser),
       staffListRow(staffList),
+      ...consoleRows(consoleStart),
       ...legRows('GetNews', news, TARGET_THROUGHPUT_RATIO),
       ...cityRows(cityFigures),
       ...legRows('Setcomplain', complaints, null),
@@ -222,6 +231,7 @@ async function main(): Promise<void> {
       beforeNews: { js: browser.js, css: browser.css },
       newsShownMs: browser.shownMs,
       staffList,
+      consoleFirstPage: { js: consoleStart.js, css: consoleStart.css, shownMs: consoleStart.shownMs },
       getNews: news,
       mixedLoad: { short: cityFigures.short, long: cityFigures.long, memoryMb: Object.fromEntries(cityFigures.memory) },
       setcomplain: complaints,
@@ -232,6 +242,14 @@ async function main(): Promise<void> {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
         staffList: { targetMs: TARGET_LIST_MS, targetTaskMs: TARGET_LIST_TASK_MS, pass: staffList.pass },
+        consoleJsGzipBytes: {
+          target: TARGET_CONSOLE_JS_BYTES,
+          pass: consoleStart.js.gzipBytes <= TARGET_CONSOLE_JS_BYTES,
+        },
+        consoleShownMedianMs: {
+          target: TARGET_CONSOLE_SHOWN_MS,
+          pass: consoleStart.shownMs.median <= TARGET_CONSOLE_SHOWN_MS,
+        },
         getNewsThroughputRatio: {
           target: TARGET_THROUGHPUT_RATIO,
           sqlite: news.sqlite.pass,
