@@ -91,6 +91,8 @@ for (const { name, viewport } of screens) {
     }) => {
       await operatorAccount(server, OPERATOR);
       const posted = sessionPosts(page);
+      // The page's clock runs as usual, and is moved on where the code step is waited out.
+      await page.clock.install();
       await page.goto(`${server.url}/console/`);
       await signInToConsole(page, EMAIL, PASSWORD);
       const factor = page.locator('console-second-factor');
@@ -144,6 +146,14 @@ for (const { name, viewport } of screens) {
       await signOut(page);
 
       // A recovery code signs in once; used again it is refused, and leaving the step drops the password.
+      // A code step left waiting drops the password: the sign-in starts again.
+      await signInToConsole(page, EMAIL, PASSWORD);
+      await expect(form.getByLabel('رمز التحقق')).toBeVisible();
+      await page.clock.fastForward('05:01');
+      await expect(form.getByRole('status')).toHaveText('انتهت مهلة إدخال الرمز، الرجاء إعادة تسجيل الدخول');
+      await expect(form.getByLabel('البريد الإلكتروني')).toHaveValue(EMAIL);
+      await expect(form.getByLabel('كلمة المرور')).toHaveValue('');
+
       for (const [code, outcome] of [
         [recovery[0], 'signed in'],
         [recovery[0], 'refused'],

@@ -4,7 +4,7 @@ import { type SignedIn, call } from './api';
 import { ConsolePage, typed } from './console-page';
 
 /** How long the password waits in the page for the second factor's code before it is dropped. */
-export const CODE_STEP_MS = 5 * 60_000;
+const CODE_STEP_MS = 5 * 60_000;
 
 interface SessionReply {
   data?: SignedIn;
