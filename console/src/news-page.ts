@@ -39,6 +39,9 @@ const FILTERS: [NewsState | '', string][] = [
   ['', 'الكل'],
 ];
 
+/** Items read per page of the list. */
+const PAGE = 50;
+
 /**
  * The news items: the list (`#news`) of one state, the queue of items
  * waiting for approval first for an operator, and one item (`#news/ID`) as
@@ -59,6 +62,8 @@ export class NewsPage extends ConsolePage {
   @state() private done = '';
   @state() private reason = '';
   @state() private busy = false;
+  /** Whether the last page read was full, so that there may be more. */
+  @state() private more = false;
   private filtered = false;
 
   override willUpdate(changed: Map<string, unknown>): void {
@@ -79,16 +84,21 @@ export class NewsPage extends ConsolePage {
     return false;
   }
 
-  private async loadList(event?: Event): Promise<void> {
+  /** The first page of the list, or with `more` the page after the items shown. */
+  private async loadList(event?: Event, more = false): Promise<void> {
     event?.preventDefault();
-    const query = new URLSearchParams();
+    const query = new URLSearchParams({ limit: String(PAGE) });
     if (this.shownState !== '') query.set('state', this.shownState);
     const named = this.municipality.trim();
     if (this.user.kind === 'operator' && named !== '') query.set('municipality', named);
+    const shown = more ? (this.items ?? []) : [];
+    if (shown.length > 0) query.set('before', String(shown[shown.length - 1].id));
     this.error = '';
-    this.items = null;
+    if (!more) this.items = null;
     const reply = await call<{ data: Listed[] }>('GET', `news?${query.toString()}`);
-    this.items = this.answered(reply) ? reply.body.data : [];
+    const page = this.answered(reply) ? reply.body.data : [];
+    this.items = [...shown, ...page];
+    this.more = page.length === PAGE;
   }
 
   private async loadItem(): Promise<void> {
@@ -184,7 +194,8 @@ export class NewsPage extends ConsolePage {
                     </ion-label>
                   </ion-item>`,
               )}
-            </ion-list>`
+            </ion-list>
+            ${this.more ? html`<ion-button fill="outline" @click=${() => void this.loadList(undefined, true)}>المزيد</ion-button>` : nothing}`
       }`;
   }
 
