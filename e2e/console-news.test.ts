@@ -87,6 +87,9 @@ for (const { name, viewport } of consoleScreens) {
       await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
       await expect(news.locator('.news-facts [data-field="state"]')).toHaveText('في انتظار الموافقة');
       await expectAccessible(page, 'console news preview');
+      // The page fills the pane below its header, and scrolls within it.
+      const content = await news.locator('ion-content').boundingBox();
+      expect(content?.height).toBeGreaterThan(viewport.height - 100);
       await page.screenshot({ path: test.info().outputPath('news-preview.png') });
 
       await news.getByRole('button', { name: 'الموافقة ونشر الخبر' }).click();
