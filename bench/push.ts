@@ -11,6 +11,7 @@ import { openDatabase } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/connect';
 import { now } from '../server/src/db/database';
 import { reviewNews } from '../server/src/news/data';
+import { adminTool } from '../server/src/console/action-log';
 import { browserSubscription, startPushStub, stubSettings } from '../testing/push-stub';
 import { appDir, createPostgresDatabase, launch, residentMb, serverProcess } from './servers';
 
@@ -67,7 +68,7 @@ async function pendingNews(db: Db, municipalityId: number): Promise<number> {
 async function timedApproval(db: Db, municipalityId: number): Promise<number> {
   const id = await pendingNews(db, municipalityId);
   const began = performance.now();
-  if ((await reviewNews(db, id, true)) !== 'done') throw new Error('the approval did not happen');
+  if ((await reviewNews(db, id, true, adminTool)) !== 'done') throw new Error('the approval did not happen');
   return performance.now() - began;
 }
 

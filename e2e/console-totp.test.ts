@@ -211,7 +211,8 @@ for (const { name, viewport } of screens) {
 
       const app = await authenticatorOf(page);
       await confirmSetup(page, app);
-      await expect(menu).toHaveText(['حسابي', 'الملاحظات والاقتراحات']);
+      // Once it is on, the other pages are offered too.
+      await expect(menu.getByText('الملاحظات والاقتراحات')).toBeVisible();
       await factor.getByRole('button', { name: 'احتفظت بالرموز' }).click();
       await page.locator('ion-menu').getByText('الملاحظات والاقتراحات').click();
       await expect(page.locator('console-feedback')).toContainText('لا توجد ملاحظات');

@@ -5,15 +5,11 @@
 
 import { expectAccessible } from './axe';
 import { signInToConsole } from '../testing/ui';
+import { consoleScreens } from './console-journeys';
 import { expect, test } from './fixtures';
 import { pickPlace } from './journeys';
 import { codeIn, lastMailTo } from '../testing/outbox';
 import { type ServerHandle, admin, staffAccount } from '../testing/server-process';
-
-const screens = [
-  { name: 'laptop', viewport: { width: 1280, height: 800 } },
-  { name: 'tablet', viewport: { width: 768, height: 1024 } },
-];
 
 /** Sends a note from a phone that follows the municipality, as the app's feedback screen does. */
 async function sendFeedback(
@@ -37,7 +33,7 @@ async function sendFeedback(
   if (!sent.ok) throw new Error(`feedback: ${sent.status} ${await sent.text()}`);
 }
 
-for (const { name, viewport } of screens) {
+for (const { name, viewport } of consoleScreens) {
   test.describe(`the console on a ${name}`, () => {
     test.use({ viewport, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 

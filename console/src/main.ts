@@ -25,6 +25,10 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 
 import './console-root';
 
@@ -45,6 +49,10 @@ for (const define of [
   defineLabel,
   defineInput,
   defineNote,
+  defineCard,
+  defineCardContent,
+  defineAvatar,
+  defineTextarea,
 ]) {
   define();
 }

@@ -4,6 +4,7 @@ import { type SignedIn, mustSetUpTotp } from './api';
 import { ConsolePage } from './console-page';
 import './who-page';
 import './feedback-page';
+import './news-page';
 
 /** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
 interface Entry {
@@ -21,6 +22,11 @@ const ENTRIES: Entry[] = [
     page: 'feedback',
     title: 'الملاحظات والاقتراحات',
     render: (user) => html`<console-feedback .user=${user}></console-feedback>`,
+  },
+  {
+    page: 'news',
+    title: 'الأخبار',
+    render: (user, rest) => html`<console-news .user=${user} .rest=${rest}></console-news>`,
   },
 ];
 

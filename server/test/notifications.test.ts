@@ -2,6 +2,7 @@ import type { KyselyPlugin } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addComplaintComment } from '../src/complaints/data';
 import { reviewNews } from '../src/news/data';
+import { adminTool } from '../src/console/action-log';
 import { type TestServer, addNews, dialects, followAs, post, seedStaff, startServer } from './helpers';
 
 /** A database whose queue of notifications cannot be written, as when the process dies between two statements. */
@@ -40,15 +41,15 @@ describe.each(dialects)('a write and the notification it causes (%s)', (dialect)
 
     // Approving a news item.
     const newsId = await addNews(server.db, { approved: false });
-    await expect(reviewNews(failing, newsId, true)).rejects.toThrow('the queue is gone');
+    await expect(reviewNews(failing, newsId, true, adminTool)).rejects.toThrow('the queue is gone');
     const item = await server.db
       .selectFrom('news')
       .select(['approved'])
       .where('id', '=', newsId)
       .executeTakeFirstOrThrow();
     expect(item.approved).toBe(0);
-    expect(await reviewNews(server.db, newsId, true)).toBe('done');
-    expect(await reviewNews(server.db, newsId, true)).toBe('already');
+    expect(await reviewNews(server.db, newsId, true, adminTool)).toBe('done');
+    expect(await reviewNews(server.db, newsId, true, adminTool)).toBe('already');
 
     // A staff answer to a complaint.
     const staffId = await seedStaff(server.db, 'answers@example.tn', 'active');

@@ -40,6 +40,7 @@ import {
   startSession,
 } from './sessions';
 import { consoleTexts } from './texts';
+import { newsConsoleRoutes } from '../news/console-routes';
 import { beginEnrolment, takeSecondFactor, takeTotpCode, totpStateOf, turnOff, turnOn } from './totp';
 
 export const FEEDBACK_PAGE_MAX = 200;
@@ -58,7 +59,7 @@ export interface ConsoleAreaOptions extends ConsoleOptions {
 export type ConsoleArea = (app: FastifyInstance, options: ConsoleAreaOptions) => Promise<void>;
 
 /** The areas with console routes. */
-const AREAS: ConsoleArea[] = [];
+const AREAS: ConsoleArea[] = [newsConsoleRoutes];
 
 const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
   kind: user.kind,

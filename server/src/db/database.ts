@@ -67,7 +67,17 @@ export interface NewsTable {
   submitted_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** When the operator rejected it; an unapproved item without it awaits approval. */
   rejected_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Why the operator rejected it or took it down; null otherwise. */
+  review_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The last review: when, by whom (the operator's id; null for the operator's tool), and which. */
+  reviewed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  reviewer_kind: ColumnType<ActorKind | null, ActorKind | null | undefined, ActorKind | null>;
+  reviewer_id: ColumnType<number | null, number | null | undefined, number | null>;
+  last_review: ColumnType<NewsReview | null, NewsReview | null | undefined, NewsReview | null>;
 }
+
+/** A review of a news item: approving it, rejecting it while it waits, taking it down once published. */
+export type NewsReview = 'approve' | 'reject' | 'take-down';
 
 export interface NewsCategoriesTable {
   id: Generated<number>;

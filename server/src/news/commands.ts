@@ -1,8 +1,17 @@
 // The operator's commands for the news items that staff send: list those
 // awaiting approval, approve, reject.
 
-import { type AdminCommand, noArguments, oneLine, printTable, recordId, wholeNumber } from '../admin/command';
-import { listPendingNews, reviewNews } from './data';
+import {
+  type AdminCommand,
+  UsageError,
+  noArguments,
+  oneLine,
+  printTable,
+  recordId,
+  wholeNumber,
+} from '../admin/command';
+import { adminTool } from '../console/action-log';
+import { REASON_MAX, listPendingNews, reviewNews } from './data';
 
 const newsPending: AdminCommand = {
   name: 'news pending',
@@ -41,22 +50,28 @@ const newsPending: AdminCommand = {
   },
 };
 
-/** `news approve` and `news reject`, which differ only in the verdict. */
+/** `news approve` and `news reject`, which differ only in the verdict (and a rejection's reason). */
 function newsReview(approve: boolean): AdminCommand {
   const verb = approve ? 'approve' : 'reject';
   return {
     name: `news ${verb}`,
-    usage: 'ID',
+    usage: approve ? 'ID' : 'ID [--reason TEXT]',
     summary: approve
       ? "publish a news item: it comes first in its municipality's news"
       : 'refuse a news item, or take a published one down',
     details: approve
       ? ['The item shows from now on, dated now. A rejected item can be approved too.', 'news pending lists the ids.']
-      : ['Citizens no longer see the item; news approve ID publishes it after all.', 'news pending lists the ids.'],
-    options: {},
-    async run(positionals, _values, ctx) {
+      : [
+          'Citizens no longer see the item; news approve ID publishes it after all.',
+          `--reason TEXT  why, shown to the municipality's staff in the console (at most ${REASON_MAX} characters)`,
+          'news pending lists the ids.',
+        ],
+    options: approve ? {} : { reason: { type: 'string' } },
+    async run(positionals, values, ctx) {
       const id = recordId(positionals, 'news item');
-      const outcome = await reviewNews(await ctx.db(), id, approve);
+      const reason = typeof values.reason === 'string' ? values.reason.trim() : '';
+      if (reason.length > REASON_MAX) throw new UsageError(`--reason takes at most ${REASON_MAX} characters`);
+      const outcome = await reviewNews(await ctx.db(), id, approve, adminTool, reason === '' ? null : reason);
       if (outcome === 'missing') {
         ctx.err(`no news item has the id ${id}`);
         return 1;

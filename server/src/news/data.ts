@@ -11,9 +11,10 @@ import { sql } from 'kysely';
 import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { CitizenCaller } from '../callers/callers';
+import { type Actor, logAction } from '../console/action-log';
 import { categoryOffered } from '../categories/data';
 import { type Db, compiledOnce, onSqlite } from '../db/connect';
-import { now } from '../db/database';
+import { type NewsReview, now } from '../db/database';
 import { keptBy } from '../db/kept';
 import { claimUpload } from '../files/uploads';
 import { notifyNewsApproved, wakeSenders } from '../push/queue';
@@ -293,35 +294,163 @@ export async function listPendingNews(db: Db, limit: number) {
     .execute();
 }
 
+/** Where an item stands: waiting for approval, published, rejected while waiting, taken down once published. */
+export type NewsState = 'waiting' | 'published' | 'rejected' | 'taken-down';
+
+/** The longest reason a rejection or a taking down keeps. */
+export const REASON_MAX = 500;
+
+function stateOf(row: { approved: number; rejected_at: string | null; last_review: NewsReview | null }): NewsState {
+  if (row.approved === 1) return 'published';
+  if (row.rejected_at === null) return 'waiting';
+  return row.last_review === 'take-down' ? 'taken-down' : 'rejected';
+}
+
+export type ReviewOutcome = 'done' | 'already' | 'missing' | { refused: NewsState };
+
 /**
- * Approves an item (publishing it now) or rejects it (taking it out of the
- * list); what it was before when nothing changed.
+ * Approves an item (publishing it now, with its notification) or rejects it
+ * (taking it out of the list, with the reason given): a waiting item is
+ * rejected, a published one taken down. The review, who made it and the
+ * action-log entry commit with the change. `from` names the states the
+ * caller allows the item to be in; another one is refused with the state it
+ * is in. Else 'already' when the item is in the state asked for already.
  */
-export async function reviewNews(db: Db, id: number, approve: boolean): Promise<'done' | 'already' | 'missing'> {
+export async function reviewNews(
+  db: Db,
+  id: number,
+  approve: boolean,
+  actor: Actor,
+  reason: string | null = null,
+  from?: readonly NewsState[],
+): Promise<ReviewOutcome> {
   const at = now();
-  // The approval and its notification commit together: a published item is always announced.
-  const outcome = await db.transaction().execute(async (trx) => {
-    const result = approve
-      ? await trx
-          .updateTable('news')
-          .set({ approved: 1, rejected_at: null, created_at: at })
-          .where('id', '=', id)
-          .where('approved', '=', 0)
-          .executeTakeFirst()
-      : await trx
-          .updateTable('news')
-          .set({ approved: 0, rejected_at: at })
-          .where('id', '=', id)
-          .where('rejected_at', 'is', null)
-          .executeTakeFirst();
-    if (result.numUpdatedRows !== 1n) return undefined;
+  const outcome = await db.transaction().execute(async (trx): Promise<ReviewOutcome> => {
+    const row = await trx
+      .selectFrom('news')
+      .select(['municipality_id', 'approved', 'rejected_at', 'last_review', 'review_reason'])
+      .where('id', '=', id)
+      .$if(!onSqlite(db), (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (row === undefined) return 'missing';
+    const before = stateOf(row);
+    if (from !== undefined && !from.includes(before)) return { refused: before };
+    if (approve ? before === 'published' : before === 'rejected' || before === 'taken-down') return 'already';
+    const review: NewsReview = approve ? 'approve' : before === 'published' ? 'take-down' : 'reject';
+    const kept = approve ? null : reason;
+    await trx
+      .updateTable('news')
+      .set({
+        ...(approve ? { approved: 1, rejected_at: null, created_at: at } : { approved: 0, rejected_at: at }),
+        review_reason: kept,
+        reviewed_at: at,
+        reviewer_kind: actor.kind,
+        reviewer_id: actor.id,
+        last_review: review,
+      })
+      .where('id', '=', id)
+      .execute();
+    // The approval and its notification commit together: a published item is always announced.
     if (approve) await notifyNewsApproved(trx, id);
-    return 'done' as const;
+    const after: NewsState = approve ? 'published' : review === 'take-down' ? 'taken-down' : 'rejected';
+    await logAction(trx, actor, {
+      action: `news.${review}`,
+      recordKind: 'news',
+      recordId: id,
+      municipalityId: row.municipality_id,
+      before: { state: before, reason: row.review_reason },
+      after: { state: after, reason: kept },
+    });
+    return 'done';
   });
   if (outcome === 'done') {
-    wakeSenders(db);
-    return outcome;
+    // This process's kept pages show the change at once; other instances' within PAGE_REUSE_MS.
+    const pages = keptBy(db).newsPages;
+    pages.generation++;
+    pages.byRange.clear();
+    if (approve) wakeSenders(db);
   }
-  const exists = await db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst();
-  return exists ? 'already' : 'missing';
+  return outcome;
+}
+
+// ------------------------------------------------------------ the console's view
+
+/** The most items of one page of the console's lists. */
+export const REVIEW_PAGE_MAX = 100;
+
+/** An item as the console lists and shows it: what the phone shows, where it stands and why. */
+function reviewQuery(db: Db) {
+  return db
+    .selectFrom('news')
+    .innerJoin('municipalities', 'municipalities.id', 'news.municipality_id')
+    .leftJoin('news_categories', 'news_categories.id', 'news.category_id')
+    .leftJoin('staff', 'staff.id', 'news.staff_id')
+    .select([
+      'news.id',
+      'news.municipality_id as municipalityId',
+      'municipalities.name_ar as municipality',
+      'news_categories.name as category',
+      'staff.name as sender',
+      'news.title',
+      'news.file',
+      'news.created_at as createdAt',
+      'news.submitted_at as submittedAt',
+      'news.views',
+      'news.approved',
+      'news.rejected_at',
+      'news.last_review',
+      'news.review_reason as reason',
+      'news.reviewed_at as reviewedAt',
+    ]);
+}
+
+type ReviewRow = Awaited<ReturnType<ReturnType<typeof reviewQuery>['execute']>>[number];
+
+function reviewed({ approved, rejected_at, last_review, ...row }: ReviewRow) {
+  return { ...row, state: stateOf({ approved, rejected_at, last_review }) };
+}
+
+export type ReviewedNews = ReturnType<typeof reviewed>;
+
+export interface ReviewFilters {
+  /** Every municipality's when undefined. */
+  municipalityId?: number;
+  state?: NewsState;
+  /** The page after the one that ended with this id. */
+  beforeId?: number;
+}
+
+/**
+ * The items of a municipality (or of all), in one state or in any. Waiting
+ * items come oldest first, as they are reviewed; the others newest first.
+ */
+export async function listReviewedNews(db: Db, filters: ReviewFilters, limit: number): Promise<ReviewedNews[]> {
+  const { municipalityId, state, beforeId } = filters;
+  const oldestFirst = state === 'waiting';
+  let query = reviewQuery(db)
+    .$if(municipalityId !== undefined, (q) => q.where('news.municipality_id', '=', municipalityId!))
+    .$if(beforeId !== undefined, (q) => q.where('news.id', oldestFirst ? '>' : '<', beforeId!));
+  if (state === 'published') query = query.where('news.approved', '=', 1);
+  else if (state === 'waiting') query = query.where('news.approved', '=', 0).where('news.rejected_at', 'is', null);
+  else if (state !== undefined) {
+    query = query
+      .where('news.approved', '=', 0)
+      .where('news.rejected_at', 'is not', null)
+      .where((eb) =>
+        state === 'taken-down'
+          ? eb('news.last_review', '=', 'take-down')
+          : eb.or([eb('news.last_review', 'is', null), eb('news.last_review', '!=', 'take-down')]),
+      );
+  }
+  const rows = await query
+    .orderBy('news.id', oldestFirst ? 'asc' : 'desc')
+    .limit(Math.max(1, Math.min(limit, REVIEW_PAGE_MAX)))
+    .execute();
+  return rows.map(reviewed);
+}
+
+/** One item in full, whatever its state; undefined when there is none. */
+export async function findReviewedNews(db: Db, id: number) {
+  const row = await reviewQuery(db).select('news.description').where('news.id', '=', id).executeTakeFirst();
+  return row === undefined ? undefined : { ...reviewed(row), description: row.description };
 }
