@@ -8,6 +8,7 @@
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { staffConsoleRoutes } from '../accounts/console-routes';
 import { passwordProblem, standInHash, verifyPassword } from '../accounts/passwords';
 import { type CodeCheck, confirmRecoveryCode, issueRecoveryCode, setPasswordByCode } from '../accounts/recovery-codes';
 import { loadSecretKey } from '../accounts/secret-key';
@@ -58,9 +59,9 @@ export interface ConsoleAreaOptions extends ConsoleOptions {
 export type ConsoleArea = (app: FastifyInstance, options: ConsoleAreaOptions) => Promise<void>;
 
 /** The areas with console routes. */
-const AREAS: ConsoleArea[] = [];
+const AREAS: ConsoleArea[] = [staffConsoleRoutes];
 
-const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
+export const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
   kind: user.kind,
   id: user.id,
   email: user.email,
