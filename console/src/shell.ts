@@ -4,6 +4,7 @@ import type { SignedIn } from './api';
 import { ConsolePage } from './console-page';
 import './who-page';
 import './feedback-page';
+import './staff-page';
 
 /** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
 interface Entry {
@@ -22,6 +23,7 @@ const ENTRIES: Entry[] = [
     title: 'الملاحظات والاقتراحات',
     render: (user) => html`<console-feedback .user=${user}></console-feedback>`,
   },
+  { page: 'staff', title: 'حسابات الموظفين', operatorOnly: true, render: () => html`<console-staff></console-staff>` },
 ];
 
 /** The address's page and the rest of it: `#news/12` → ['news', '12']. */
