@@ -111,6 +111,22 @@ describe.each(dialects)('staff accounts in the console (%s)', (dialect) => {
     expect((await call('POST', 'staff/999999/approve', op)).statusCode).toBe(404);
   });
 
+  it('lets one of two operators acting at once approve or refuse a request, and tells the other', async () => {
+    const id = await requested('karim@example.tn');
+    const [one, two] = [await operator(), await operator()];
+    const replies = await Promise.all([
+      call('POST', `staff/${id}/approve`, one),
+      call('POST', `staff/${id}/refuse`, two),
+      call('POST', `staff/${id}/approve`, two),
+    ]);
+    const statuses = replies.map((res) => res.statusCode).sort();
+    expect(statuses).toEqual([200, 409, 409]);
+    const entries = await listActions(kit.server.db, { recordKind: 'staff', recordId: id });
+    expect(entries).toHaveLength(1);
+    expect(await statusOf(id)).toBe(entries[0].action === 'staff.refuse' ? 'disabled' : 'active');
+    expect(readOutbox(kit.server.settings.mailOutbox)).toHaveLength(entries[0].action === 'staff.refuse' ? 0 : 1);
+  });
+
   it('keeps a refused request, disabled and never approved, and mails nobody', async () => {
     const id = await requested('refused@example.tn');
     const op = await operator();
@@ -423,5 +439,34 @@ describe.each(dialects)('staff accounts in the console (%s)', (dialect) => {
       expect(log).not.toMatch(/scrypt|password|hash/i);
       expect(log).not.toContain(codeIn(lastMailTo(kit.server.settings.mailOutbox, 'nour@example.tn')));
     });
+  });
+});
+
+describe.each(dialects)('staff accounts in the console, the mail refused (%s)', (dialect) => {
+  // Nothing listens on port 9 of loopback: the SMTP connection is refused.
+  const kit = consoleKit(dialect, { SMTP_URL: 'smtp://127.0.0.1:9' });
+
+  it('approves and adds all the same, and says that the mail did not go', async () => {
+    const { db } = kit.server;
+    const op = await kit.sessionOf({ operatorId: kit.operator });
+    const id = await seedStaff(db, 'karim@example.tn', 'pending');
+    const approved = await kit.call('POST', `staff/${id}/approve`, op);
+    expect(approved.json()).toMatchObject({
+      success: true,
+      mailed: false,
+      message: 'تم الحفظ، لكن تعذر إرسال البريد الإلكتروني إلى الموظف',
+    });
+    const added = await kit.call('POST', 'staff', op, { email: 'nour@example.tn', name: 'نور', municipalityId: 1101 });
+    expect(added.json()).toMatchObject({ success: true, mailed: false, data: { status: 'active' } });
+    const statuses = await db
+      .selectFrom('staff')
+      .select(['email', 'status'])
+      .where('id', '>=', id)
+      .orderBy('id')
+      .execute();
+    expect(statuses).toEqual([
+      { email: 'karim@example.tn', status: 'active' },
+      { email: 'nour@example.tn', status: 'active' },
+    ]);
   });
 });

@@ -88,8 +88,11 @@ export async function changeStaffStatus(
       .where('id', '=', staffId)
       .where('status', '=', staff.status)
       .executeTakeFirst();
-    // Changed by another request meanwhile (PostgreSQL; SQLite's write transaction waits instead).
-    if (updated.numUpdatedRows === 0n) throw new Error(`account ${staffId} changed during the ${change}`);
+    if (updated.numUpdatedRows === 0n) {
+      // Another request changed it first (on PostgreSQL; SQLite's write transactions take turns).
+      const current = await trx.selectFrom('staff').select('status').where('id', '=', staffId).executeTakeFirst();
+      return current === undefined ? { outcome: 'not-found' } : { outcome: 'not-allowed', status: current.status };
+    }
     if (to === 'disabled') {
       await revokeStaffTokens(trx, staffId);
       await trx.deleteFrom('recovery_codes').where('staff_id', '=', staffId).execute();
