@@ -57,6 +57,7 @@ describe.each(dialects)('staff accounts in the console (%s)', (dialect) => {
     const rows: CallerRow[] = [
       ['GET', 'staff', operatorOnly],
       ['GET', 'staff?status=pending&search=pending', operatorOnly],
+      ['GET', `staff/${active}`, operatorOnly],
       ['POST', `staff/${pending}/approve`, operatorOnly],
       ['POST', `staff/${pending}/refuse`, operatorOnly],
       ['POST', `staff/${active}/disable`, operatorOnly],
@@ -164,6 +165,25 @@ describe.each(dialects)('staff accounts in the console (%s)', (dialect) => {
     expect((await call('GET', 'session', signedIn)).statusCode).toBe(401);
     expect((await post(app, 'GetMComplain', {}, token)).statusCode).toBe(401);
     expect(lastMailTo(kit.server.settings.mailOutbox, 'a@example.tn').subject).toBe('تمت الموافقة على حسابك');
+  });
+
+  it('shows one account with what was done to it, newest first', async () => {
+    const id = await requested('karim@example.tn');
+    const op = await operator();
+    await admin('staff', 'approve', 'karim@example.tn');
+    expect((await call('POST', `staff/${id}/disable`, op)).statusCode).toBe(200);
+    const res = await call('GET', `staff/${id}`, op);
+    expect(res.json()).toMatchObject({
+      success: true,
+      data: { id, email: 'karim@example.tn', status: 'disabled', municipality: 'تونس' },
+      history: [
+        { action: 'staff.disable', actorKind: 'operator', actorEmail: 'op@example.tn', after: { status: 'disabled' } },
+        { action: 'staff.approve', actorKind: 'admin-tool', actorEmail: null, before: { status: 'pending' } },
+      ],
+    });
+    expect(res.json<{ history: unknown[] }>().history).toHaveLength(2);
+    expect((await call('GET', 'staff/999999', op)).statusCode).toBe(404);
+    expect((await call('GET', 'staff/abc', op)).statusCode).toBe(400);
   });
 
   describe('the search', () => {

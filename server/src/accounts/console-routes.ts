@@ -4,6 +4,7 @@
 // The changes and their action-log entries are ./staff-changes'.
 
 import type { FastifyRequest } from 'fastify';
+import { listActions } from '../console/action-log';
 import { type ConsoleArea, actorOf } from '../console/routes';
 import { consoleUserOf, requireOperator } from '../console/sessions';
 import { ApiError, replies, texts, toId } from '../envelope';
@@ -35,6 +36,8 @@ export const staffConsoleTexts = {
   },
 } as const;
 
+const HISTORY_MAX = 50;
+const idParams = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } } } as const;
 const statusPattern = '^(pending|active|disabled)(,(pending|active|disabled))*$';
 
 const staffRow = {
@@ -119,6 +122,49 @@ export const staffConsoleRoutes: ConsoleArea = async (app, { db, settings, maile
     },
   );
 
+  // One account, with what was done to it (the action log's entries, newest first).
+  app.get<{ Params: { id: string } }>(
+    '/staff/:id',
+    {
+      onRequest: requireOperator,
+      schema: {
+        params: idParams,
+        response: replies({
+          data: staffRow,
+          history: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                at: { type: 'string' },
+                action: { type: 'string' },
+                actorKind: { type: 'string' },
+                actorEmail: { type: ['string', 'null'] },
+                before: { type: ['object', 'null'], additionalProperties: true },
+                after: { type: ['object', 'null'], additionalProperties: true },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const id = toId(request.params.id);
+      const [row] = id === null ? [] : await listStaff(db, { id });
+      if (row === undefined) throw new ApiError(404, texts.notFound);
+      const entries = await listActions(db, { recordKind: 'staff', recordId: row.id }, HISTORY_MAX);
+      const history = entries.map((e) => ({
+        at: e.at,
+        action: e.action,
+        actorKind: e.actor_kind,
+        actorEmail: e.actor_email,
+        before: e.before,
+        after: e.after,
+      }));
+      return { status: 200, success: true, data: shown(row), history };
+    },
+  );
+
   const done: Record<StaffChange, string> = {
     approve: staffConsoleTexts.approved,
     refuse: staffConsoleTexts.refused,
@@ -132,7 +178,7 @@ export const staffConsoleRoutes: ConsoleArea = async (app, { db, settings, maile
       {
         onRequest: requireOperator,
         schema: {
-          params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } } },
+          params: idParams,
           response: replies({ message: { type: 'string' }, mailed: { type: 'boolean' } }),
         },
       },
@@ -210,7 +256,7 @@ export const staffConsoleRoutes: ConsoleArea = async (app, { db, settings, maile
       );
       if (added === 'taken') throw new ApiError(409, accountTexts.emailTaken);
       const sent = await mailed(request, added.id, welcomeMail(email, name, added.code));
-      const [row] = await listStaff(db, { afterId: added.id - 1, limit: 1 });
+      const [row] = await listStaff(db, { id: added.id });
       return {
         status: 200,
         success: true,

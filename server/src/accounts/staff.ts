@@ -63,6 +63,8 @@ export async function createStaff(db: Db, staff: NewStaff, status: 'pending' | '
 }
 
 export interface StaffFilters {
+  /** One account. */
+  id?: number;
   statuses?: StaffStatus[];
   /** Part of the name, the e-mail address or the municipality's name. */
   search?: string;
@@ -78,7 +80,7 @@ function containing(text: string): string {
 
 /** The accounts that match every filter given, oldest first, with their municipality's name. */
 export async function listStaff(db: Db, filters: StaffFilters = {}) {
-  const { statuses, afterId, limit } = filters;
+  const { id, statuses, afterId, limit } = filters;
   const search = filters.search?.trim() ?? '';
   const like = (column: string) => sql<boolean>`lower(${sql.ref(column)}) like ${containing(search)} escape '\\'`;
   return db
@@ -98,6 +100,7 @@ export async function listStaff(db: Db, filters: StaffFilters = {}) {
       'staff.approved_at',
       'staff.password_hash',
     ])
+    .$if(id !== undefined, (q) => q.where('staff.id', '=', id!))
     .$if(statuses !== undefined, (q) => q.where('staff.status', 'in', statuses!))
     .$if(search !== '', (q) =>
       q.where((eb) => eb.or([like('staff.name'), like('staff.email'), like('municipalities.name_ar')])),
