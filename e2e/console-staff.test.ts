@@ -79,6 +79,16 @@ for (const { name, viewport } of consoleScreens) {
       await expectAccessible(page, 'console staff account approved');
       expect(lastMailTo(server.env.MAIL_OUTBOX, member.email).subject).toBe('تمت الموافقة على حسابك');
 
+      // The account's own page, which the address names, says who approved it.
+      await account.getByRole('link', { name: member.name }).click();
+      await expect(page).toHaveURL(/#staff\/\d+$/);
+      await expect(staffPage.getByRole('heading', { name: 'حساب موظف' })).toBeVisible();
+      await expect(staffPage.locator('[data-action="staff.approve"]')).toContainText(operator.email);
+      await expect(staffPage.locator('[data-list="one"]')).toContainText(member.email);
+      await expectAccessible(page, 'console one staff account');
+      await staffPage.getByRole('link', { name: 'كل الحسابات' }).click();
+      await expect(page).toHaveURL(/#staff$/);
+
       // The form to add an account: a bad address is refused and nothing typed is lost.
       const form = staffPage.locator('form', { has: page.getByRole('button', { name: 'إضافة الحساب' }) });
       await form.getByLabel('البريد الإلكتروني').fill('karim@');

@@ -23,7 +23,12 @@ const ENTRIES: Entry[] = [
     title: 'الملاحظات والاقتراحات',
     render: (user) => html`<console-feedback .user=${user}></console-feedback>`,
   },
-  { page: 'staff', title: 'حسابات الموظفين', operatorOnly: true, render: () => html`<console-staff></console-staff>` },
+  {
+    page: 'staff',
+    title: 'حسابات الموظفين',
+    operatorOnly: true,
+    render: (_user, rest) => html`<console-staff .accountId=${rest[0]}></console-staff>`,
+  },
 ];
 
 /** The address's page and the rest of it: `#news/12` → ['news', '12']. */

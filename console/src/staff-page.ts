@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { call } from './api';
 import { ConsolePage, pageHeader, typed } from './console-page';
 import { type Named, municipalities } from './municipalities';
@@ -25,6 +25,22 @@ interface Listed {
 
 type Change = 'approve' | 'refuse' | 'disable' | 'enable';
 
+/** What was done to an account, from the action log. */
+interface Done {
+  at: string;
+  action: string;
+  actorKind: 'operator' | 'staff' | 'admin-tool';
+  actorEmail: string | null;
+}
+
+const ACTION_TEXT: Record<string, string> = {
+  'staff.approve': 'الموافقة على الطلب',
+  'staff.refuse': 'رفض الطلب',
+  'staff.disable': 'تعطيل الحساب',
+  'staff.enable': 'تفعيل الحساب',
+  'staff.add': 'إضافة الحساب',
+};
+
 /** The two lists: the requests that await approval first, then the other accounts. */
 const LISTS = { pending: 'pending', others: 'active,disabled' } as const;
 type ListName = keyof typeof LISTS;
@@ -39,9 +55,18 @@ function statusText(account: StaffAccount): string {
 
 const dateOf = (at: string) => html`<time datetime=${at}>${new Date(at).toLocaleString('ar-TN')}</time>`;
 
-/** The staff accounts, for operators: the pending requests, the others, a search, and an account added directly. */
+/**
+ * The staff accounts, for operators: the pending requests, the others, a
+ * search, and an account added directly; at `#staff/ID`, one account with
+ * what was done to it.
+ */
 @customElement('console-staff')
 export class StaffPage extends ConsolePage {
+  /** The account the address names, if any. */
+  @property({ attribute: false }) accountId: string | undefined;
+  @state() private one: { account: StaffAccount; history: Done[] } | null = null;
+  /** The address the page last loaded for. */
+  private loadedFor: string | null = null;
   @state() private search = '';
   @state() private lists: Record<ListName, Listed | null> = { pending: null, others: null };
   @state() private towns: Named[] = [];
@@ -52,9 +77,17 @@ export class StaffPage extends ConsolePage {
   @state() private formDone = '';
   @state() private busy = false;
 
+  override willUpdate(): void {
+    const wanted = this.accountId ?? '';
+    if (this.loadedFor === wanted) return;
+    this.loadedFor = wanted;
+    this.done = '';
+    this.error = '';
+    void this.reload();
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
-    void this.reload();
     void municipalities().then((all) => (this.towns = [...all].sort((a, b) => a.nameAR.localeCompare(b.nameAR, 'ar'))));
   }
 
@@ -73,6 +106,17 @@ export class StaffPage extends ConsolePage {
   private async reload(event?: Event): Promise<void> {
     event?.preventDefault();
     this.error = '';
+    if (this.accountId !== undefined) {
+      this.one = null;
+      const reply = await call<{ data: StaffAccount; history: Done[] }>(
+        'GET',
+        `staff/${encodeURIComponent(this.accountId)}`,
+      );
+      if (reply.ok) this.one = { account: reply.body.data, history: reply.body.history };
+      else if (reply.status === 401) this.tell('signed-out');
+      else this.error = reply.text;
+      return;
+    }
     const [pending, others] = await Promise.all([this.page('pending'), this.page('others')]);
     this.lists = { pending: pending ?? { rows: [], more: false }, others: others ?? { rows: [], more: false } };
   }
@@ -138,7 +182,7 @@ export class StaffPage extends ConsolePage {
     const pending = account.status === 'pending';
     return html`<ion-item data-staff=${account.id}>
       <ion-label class="ion-text-wrap">
-        <h3 dir="auto">${account.name}</h3>
+        <h3><a href=${`#staff/${account.id}`} dir="auto">${account.name}</a></h3>
         <p><span dir="ltr">${account.email}</span></p>
         <p>
           <span dir="auto">${account.municipality}</span>${
@@ -195,7 +239,45 @@ export class StaffPage extends ConsolePage {
     </ion-item>`;
   }
 
+  private single() {
+    return html`<p><a href="#staff">كل الحسابات</a></p>
+      ${this.done ? html`<p class="console-done" role="status">${this.done}</p>` : nothing}
+      ${this.error ? html`<p class="console-error" role="alert">${this.error}</p>` : nothing}
+      ${
+        this.one === null
+          ? this.error
+            ? nothing
+            : html`<p role="status">الرجاء الإنتظار</p>`
+          : html`<ion-list aria-label="الحساب" data-list="one">${this.item(this.one.account)}</ion-list>
+            <section aria-labelledby="staff-history">
+              <h2 id="staff-history">سجل الحساب</h2>
+              ${
+                this.one.history.length === 0
+                  ? html`<p class="console-muted">لا شيء بعد</p>`
+                  : html`<ol class="console-history">
+                    ${this.one.history.map(
+                      (h) =>
+                        html`<li data-action=${h.action}>
+                          ${ACTION_TEXT[h.action] ?? h.action} ·
+                          ${
+                            h.actorKind === 'admin-tool'
+                              ? 'أداة المشرف'
+                              : html`<span dir="ltr">${h.actorEmail ?? ''}</span>`
+                          }
+                          · ${dateOf(h.at)}
+                        </li>`,
+                    )}
+                  </ol>`
+              }
+            </section>`
+      }`;
+  }
+
   override render() {
+    if (this.accountId !== undefined) {
+      return html`${pageHeader('حساب موظف')}
+        <ion-content class="ion-padding"><main>${this.single()}</main></ion-content>`;
+    }
     return html`${pageHeader('حسابات الموظفين')}
       <ion-content class="ion-padding">
         <main>
