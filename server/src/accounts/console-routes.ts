@@ -10,7 +10,7 @@ import { consoleUserOf, requireOperator } from '../console/sessions';
 import { ApiError, replies, texts, toId } from '../envelope';
 import { findMunicipality } from '../following/data';
 import type { Mail } from '../mail/mail';
-import { EMAIL_MAX, isEmail, listStaff, normaliseEmail } from './staff';
+import { isEmail, listStaff, normaliseEmail } from './staff';
 import { STAFF_CHANGES, type StaffChange, addStaff, changeStaffStatus } from './staff-changes';
 import { approvalMail, welcomeMail } from './staff-mail';
 import { accountTexts } from './texts';
@@ -184,14 +184,12 @@ export const staffConsoleRoutes: ConsoleArea = async (app, { db, settings, maile
       },
       async (request) => {
         const id = toId(request.params.id);
-        const changed =
-          id === null
-            ? { outcome: 'not-found' as const }
-            : await changeStaffStatus(db, actorOf(consoleUserOf(request)), id, change);
+        if (id === null) throw new ApiError(404, texts.notFound);
+        const changed = await changeStaffStatus(db, actorOf(consoleUserOf(request)), id, change);
         if (changed.outcome === 'not-found') throw new ApiError(404, texts.notFound);
         if (changed.outcome === 'not-allowed') throw new ApiError(409, staffConsoleTexts.notAllowed[changed.status]);
         if (STAFF_CHANGES[change].to !== 'active') return { status: 200, success: true, message: done[change] };
-        const sent = await mailed(request, id!, approvalMail(changed.email, changed.name));
+        const sent = await mailed(request, id, approvalMail(changed.email, changed.name));
         return { status: 200, success: true, message: sent ? done[change] : staffConsoleTexts.notMailed, mailed: sent };
       },
     );
@@ -232,7 +230,7 @@ export const staffConsoleRoutes: ConsoleArea = async (app, { db, settings, maile
       const jobTitle = body.jobTitle?.trim() ?? '';
       const phoneNumber = body.phoneNumber?.trim() ?? '';
       if (email === '') throw new ApiError(400, accountTexts.missingEmail);
-      if (email.length > EMAIL_MAX || !isEmail(email)) throw new ApiError(400, accountTexts.badEmail);
+      if (!isEmail(email)) throw new ApiError(400, accountTexts.badEmail);
       if (name === '') throw new ApiError(400, accountTexts.missingName);
       if (name.length > TEXT_MAX) throw new ApiError(400, staffConsoleTexts.longName);
       if (jobTitle.length > TEXT_MAX) throw new ApiError(400, staffConsoleTexts.longJobTitle);
