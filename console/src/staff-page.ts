@@ -68,6 +68,8 @@ export class StaffPage extends ConsolePage {
   /** The address the page last loaded for. */
   private loadedFor: string | null = null;
   @state() private search = '';
+  /** The search that the lists shown answer, so that «عرض المزيد» goes on with it. */
+  private searched = '';
   @state() private lists: Record<ListName, Listed | null> = { pending: null, others: null };
   @state() private towns: Named[] = [];
   @state() private form = { ...emptyForm };
@@ -94,7 +96,7 @@ export class StaffPage extends ConsolePage {
   /** One page of a list, after the account `after` when given; null when the session ended. */
   private async page(list: ListName, after?: number): Promise<Listed | null> {
     const query = new URLSearchParams({ status: LISTS[list] });
-    if (this.search.trim() !== '') query.set('search', this.search.trim());
+    if (this.searched !== '') query.set('search', this.searched);
     if (after !== undefined) query.set('after', String(after));
     const reply = await call<{ data: StaffAccount[]; more: boolean }>('GET', `staff?${query.toString()}`);
     if (reply.ok) return { rows: reply.body.data, more: reply.body.more };
@@ -104,7 +106,10 @@ export class StaffPage extends ConsolePage {
   }
 
   private async reload(event?: Event): Promise<void> {
-    event?.preventDefault();
+    if (event !== undefined) {
+      event.preventDefault();
+      this.searched = this.search.trim();
+    }
     this.error = '';
     if (this.accountId !== undefined) {
       this.one = null;
