@@ -5,6 +5,7 @@ import { ConsolePage } from './console-page';
 import './who-page';
 import './feedback-page';
 import './news-page';
+import './staff-page';
 
 /** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
 interface Entry {
@@ -27,6 +28,12 @@ const ENTRIES: Entry[] = [
     page: 'news',
     title: 'الأخبار',
     render: (user, rest) => html`<console-news .user=${user} .rest=${rest}></console-news>`,
+  },
+  {
+    page: 'staff',
+    title: 'حسابات الموظفين',
+    operatorOnly: true,
+    render: (_user, rest) => html`<console-staff .accountId=${rest[0]}></console-staff>`,
   },
 ];
 

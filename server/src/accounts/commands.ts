@@ -10,9 +10,10 @@ import {
 } from '../admin/command';
 import { findMunicipality } from '../following/data';
 import { type Mail, createMailer } from '../mail/mail';
-import { issueRecoveryCode } from './recovery-codes';
+import { adminTool } from '../console/action-log';
 import { loadSecretKey } from './secret-key';
-import { createStaff, findStaffByEmail, isEmail, listStaff, normaliseEmail, setStaffStatus } from './staff';
+import { findStaffByEmail, isEmail, listStaff, normaliseEmail } from './staff';
+import { addStaff, changeStaffStatus } from './staff-changes';
 import { approvalMail, welcomeMail } from './staff-mail';
 
 /** Sends one mail with the settings' transport; the error text when it could not be sent. */
@@ -51,7 +52,7 @@ const staffList: AdminCommand = {
   async run(positionals, values, ctx) {
     noArguments(positionals);
     const pending = values.pending === true;
-    const rows = await listStaff(await ctx.db(), pending ? 'pending' : undefined);
+    const rows = await listStaff(await ctx.db(), pending ? { statuses: ['pending'] } : {});
     printTable(
       ctx,
       ['id', 'status', 'email', 'name', 'municipality', 'job title', 'requested'],
@@ -82,7 +83,16 @@ const staffApprove: AdminCommand = {
       ctx.err(`${staff.email} is already active`);
       return 1;
     }
-    await setStaffStatus(await ctx.db(), staff.id, 'active');
+    const changed = await changeStaffStatus(
+      await ctx.db(),
+      adminTool,
+      staff.id,
+      staff.status === 'pending' ? 'approve' : 'enable',
+    );
+    if (changed.outcome !== 'changed') {
+      ctx.err(`${staff.email} changed meanwhile; try again`);
+      return 1;
+    }
     const failure = await sendMail(ctx, approvalMail(staff.email, staff.name));
     if (failure !== null) {
       ctx.err(`${staff.email} is active, but the mail could not be sent: ${failure}`);
@@ -109,7 +119,10 @@ const staffDisable: AdminCommand = {
       ctx.out(`${staff.email} is already disabled`);
       return 0;
     }
-    await setStaffStatus(await ctx.db(), staff.id, 'disabled');
+    if ((await changeStaffStatus(await ctx.db(), adminTool, staff.id, 'disable')).outcome !== 'changed') {
+      ctx.err(`${staff.email} changed meanwhile; try again`);
+      return 1;
+    }
     ctx.out(`${staff.email} is disabled; its sign-ins have ended`);
     return 0;
   },
@@ -150,19 +163,18 @@ const staffAdd: AdminCommand = {
       ctx.err(`no municipality has the id ${municipalityId}`);
       return 1;
     }
-    const id = await createStaff(
+    const added = await addStaff(
       db,
+      adminTool,
       { email, name, municipalityId, jobTitle: jobTitle === '' ? null : jobTitle },
-      'active',
+      key,
+      ctx.settings.accountLimits,
     );
-    if (id === undefined) {
+    if (added === 'taken') {
       ctx.err(`an account with the e-mail address ${email} already exists`);
       return 1;
     }
-    const issued = await issueRecoveryCode(db, key, id, ctx.settings.accountLimits);
-    // A new account has used none of the day's codes.
-    if (!('code' in issued)) throw new Error(`no set-password code could be made for ${email}`);
-    const failure = await sendMail(ctx, welcomeMail(email, name, issued.code));
+    const failure = await sendMail(ctx, welcomeMail(email, name, added.code));
     if (failure !== null) {
       ctx.err(`${email} was added, but the mail could not be sent: ${failure}`);
       ctx.err('the employee can ask for a code with «نسيت كلمة المرور» in the app');

@@ -10,7 +10,7 @@ import type { Db } from '../db/connect';
 import { ApiError, errorSchema, idSchema, replies, toId } from '../envelope';
 import { findMunicipality, municipalityNotOfState } from '../following/data';
 import type { Mail, Mailer } from '../mail/mail';
-import { passwordProblem, passwordTexts } from './passwords';
+import { passwordProblem } from './passwords';
 import {
   type CodeCheck,
   type Resting,
@@ -31,30 +31,12 @@ import {
   normaliseEmail,
 } from './staff';
 import { recoveryMail, restingMail } from './staff-mail';
+import { accountTexts } from './texts';
+
+export { accountTexts };
 
 const TEXT_MAX = 100;
 const LIMIT_WINDOW_MS = 60_000;
-
-export const accountTexts = {
-  registered: 'تم استلام طلبك وهو في انتظار موافقة المشرف على التطبيق',
-  missingEmail: 'الرجاء إدخال البريد الإلكتروني',
-  badEmail: 'البريد الإلكتروني غير صالح',
-  missingName: 'الرجاء إدخال الإسم الكامل',
-  missingMunicipality: 'الرجاء اختيار الولاية والبلدية',
-  emailTaken: 'هذا البريد الإلكتروني مسجل من قبل',
-  badCredentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
-  pending: 'حسابك في انتظار موافقة المشرف على التطبيق',
-  wrongOldPassword: 'كلمة المرور الحالية غير صحيحة',
-  shortPassword: passwordTexts.short,
-  longPassword: passwordTexts.long,
-  passwordChanged: 'تم تغيير كلمة المرور بنجاح',
-  missingCode: 'الرجاء إدخال رمز التحقق',
-  wrongCode: 'رمز التحقق غير صحيح',
-  deadCode: 'تجاوزت عدد المحاولات المسموح به، الرجاء طلب رمز جديد',
-  expiredCode: 'انتهت صلاحية الرمز، الرجاء طلب رمز جديد',
-  restingRecovery: 'تجاوزت عدد المحاولات المسموح به اليوم، الرجاء المحاولة غدا',
-  tooManyAttempts: 'عدد المحاولات كبير، الرجاء المحاولة لاحقا',
-} as const;
 
 type Id = number | string;
 type Text = string | null | undefined;

@@ -3,6 +3,7 @@
 // functions. An account is pending until the operator approves it; an active
 // account with no password yet sets its first one through a recovery code.
 
+import { sql } from 'kysely';
 import { revokeStaffTokens } from '../callers/callers';
 import type { Db } from '../db/connect';
 import { type StaffStatus, now } from '../db/database';
@@ -61,8 +62,28 @@ export async function createStaff(db: Db, staff: NewStaff, status: 'pending' | '
   return row?.id;
 }
 
-export async function listStaff(db: Db, status?: StaffStatus) {
-  let query = db
+export interface StaffFilters {
+  /** One account. */
+  id?: number;
+  statuses?: StaffStatus[];
+  /** Part of the name, the e-mail address or the municipality's name. */
+  search?: string;
+  /** The page after the one that ended with this id. */
+  afterId?: number;
+  limit?: number;
+}
+
+/** `%text%` for LIKE, with its own wildcards taken literally (escaped with a backslash). */
+function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The accounts that match every filter given, oldest first, with their municipality's name. */
+export async function listStaff(db: Db, filters: StaffFilters = {}) {
+  const { id, statuses, afterId, limit } = filters;
+  const search = filters.search?.trim() ?? '';
+  const like = (column: string) => sql<boolean>`lower(${sql.ref(column)}) like ${containing(search)} escape '\\'`;
+  return db
     .selectFrom('staff')
     .innerJoin('municipalities', 'municipalities.id', 'staff.municipality_id')
     .select([
@@ -76,26 +97,18 @@ export async function listStaff(db: Db, status?: StaffStatus) {
       'staff.municipality_id',
       'municipalities.name_ar as municipality',
       'staff.created_at',
+      'staff.approved_at',
       'staff.password_hash',
     ])
-    .orderBy('staff.id');
-  if (status !== undefined) query = query.where('staff.status', '=', status);
-  return query.execute();
-}
-
-/** Sets the account's status; a disabled account loses its sign-ins and its recovery code. */
-export async function setStaffStatus(db: Db, staffId: number, status: 'active' | 'disabled'): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('staff')
-      .set(status === 'active' ? { status, approved_at: now() } : { status })
-      .where('id', '=', staffId)
-      .execute();
-    if (status === 'disabled') {
-      await revokeStaffTokens(trx, staffId);
-      await trx.deleteFrom('recovery_codes').where('staff_id', '=', staffId).execute();
-    }
-  });
+    .$if(id !== undefined, (q) => q.where('staff.id', '=', id!))
+    .$if(statuses !== undefined, (q) => q.where('staff.status', 'in', statuses!))
+    .$if(search !== '', (q) =>
+      q.where((eb) => eb.or([like('staff.name'), like('staff.email'), like('municipalities.name_ar')])),
+    )
+    .$if(afterId !== undefined, (q) => q.where('staff.id', '>', afterId!))
+    .orderBy('staff.id')
+    .$if(limit !== undefined, (q) => q.limit(limit!))
+    .execute();
 }
 
 export type SignInCheck =

@@ -4,6 +4,7 @@
 // action, so that the two commit together; nothing edits or removes one.
 
 import type { Db } from '../db/connect';
+import type { ConsoleUser } from './sessions';
 import { type ActorKind, now } from '../db/database';
 
 /** Who acts: an operator or a staff member in the console, or the operator's tool. */
@@ -15,6 +16,13 @@ export interface Actor {
 }
 
 export const adminTool: Actor = { kind: 'admin-tool', id: null, email: null };
+
+/** The actor of who is signed in to the console. */
+export const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
+  kind: user.kind,
+  id: user.id,
+  email: user.email,
+});
 
 export interface LoggedAction {
   action: string;

@@ -8,6 +8,7 @@
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { staffConsoleRoutes } from '../accounts/console-routes';
 import { passwordProblem, standInHash, verifyPassword } from '../accounts/passwords';
 import { type CodeCheck, confirmRecoveryCode, issueRecoveryCode, setPasswordByCode } from '../accounts/recovery-codes';
 import { loadSecretKey } from '../accounts/secret-key';
@@ -21,7 +22,7 @@ import { listFeedback } from '../feedback/data';
 import { findMunicipality } from '../following/data';
 import { type Counters, countWrite, rateLimitStore } from '../limits/limits';
 import type { Mail, Mailer } from '../mail/mail';
-import { ACTION_LOG_PAGE_MAX, type Actor, listActions, logAction } from './action-log';
+import { ACTION_LOG_PAGE_MAX, actorOf, listActions, logAction } from './action-log';
 import { findOperatorByEmail, operatorRecovery } from './operators';
 import {
   type ConsoleUser,
@@ -59,13 +60,7 @@ export interface ConsoleAreaOptions extends ConsoleOptions {
 export type ConsoleArea = (app: FastifyInstance, options: ConsoleAreaOptions) => Promise<void>;
 
 /** The areas with console routes. */
-const AREAS: ConsoleArea[] = [newsConsoleRoutes];
-
-const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
-  kind: user.kind,
-  id: user.id,
-  email: user.email,
-});
+const AREAS: ConsoleArea[] = [newsConsoleRoutes, staffConsoleRoutes];
 
 const sessionData = {
   type: 'object',
