@@ -14,6 +14,7 @@ import { loadSecretKey } from '../accounts/secret-key';
 import { beginSignIn, signInSucceeded } from '../accounts/sign-in-attempts';
 import { EMAIL_MAX, checkSignIn, normaliseEmail } from '../accounts/staff';
 import { recoveryMail, restingMail } from '../accounts/staff-mail';
+import { commentsConsoleRoutes } from '../comments/console-routes';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, replies, texts, toId } from '../envelope';
@@ -58,9 +59,9 @@ export interface ConsoleAreaOptions extends ConsoleOptions {
 export type ConsoleArea = (app: FastifyInstance, options: ConsoleAreaOptions) => Promise<void>;
 
 /** The areas with console routes. */
-const AREAS: ConsoleArea[] = [];
+const AREAS: ConsoleArea[] = [commentsConsoleRoutes];
 
-const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
+export const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
   kind: user.kind,
   id: user.id,
   email: user.email,
