@@ -4,7 +4,8 @@
 // comment or item of another is answered as missing); operators on all.
 
 import type { FastifyInstance } from 'fastify';
-import { type ConsoleArea, actorOf } from '../console/routes';
+import { actorOf } from '../console/action-log';
+import type { ConsoleArea } from '../console/routes';
 import { consoleUserOf, municipalityScope, requireConsoleStaffOrOperator, requireInScope } from '../console/sessions';
 import { ApiError, replies, texts, toId } from '../envelope';
 import { findMunicipality } from '../following/data';

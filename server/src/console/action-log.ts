@@ -5,6 +5,7 @@
 
 import type { Db } from '../db/connect';
 import { type ActorKind, now } from '../db/database';
+import type { ConsoleUser } from './sessions';
 
 /** Who acts: an operator or a staff member in the console, or the operator's tool. */
 export interface Actor {
@@ -15,6 +16,13 @@ export interface Actor {
 }
 
 export const adminTool: Actor = { kind: 'admin-tool', id: null, email: null };
+
+/** The console user as the actor of what they do. */
+export const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
+  kind: user.kind,
+  id: user.id,
+  email: user.email,
+});
 
 export interface LoggedAction {
   action: string;

@@ -14,6 +14,7 @@ import { loadSecretKey } from '../accounts/secret-key';
 import { beginSignIn, signInSucceeded } from '../accounts/sign-in-attempts';
 import { EMAIL_MAX, checkSignIn, normaliseEmail } from '../accounts/staff';
 import { recoveryMail, restingMail } from '../accounts/staff-mail';
+import { categoriesConsoleRoutes } from '../categories/console-routes';
 import { commentsConsoleRoutes } from '../comments/console-routes';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
@@ -22,7 +23,7 @@ import { listFeedback } from '../feedback/data';
 import { findMunicipality } from '../following/data';
 import { type Counters, countWrite, rateLimitStore } from '../limits/limits';
 import type { Mail, Mailer } from '../mail/mail';
-import { ACTION_LOG_PAGE_MAX, type Actor, listActions, logAction } from './action-log';
+import { ACTION_LOG_PAGE_MAX, actorOf, listActions, logAction } from './action-log';
 import { findOperatorByEmail, operatorRecovery } from './operators';
 import {
   type ConsoleUser,
@@ -59,13 +60,7 @@ export interface ConsoleAreaOptions extends ConsoleOptions {
 export type ConsoleArea = (app: FastifyInstance, options: ConsoleAreaOptions) => Promise<void>;
 
 /** The areas with console routes. */
-const AREAS: ConsoleArea[] = [commentsConsoleRoutes];
-
-export const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
-  kind: user.kind,
-  id: user.id,
-  email: user.email,
-});
+const AREAS: ConsoleArea[] = [commentsConsoleRoutes, categoriesConsoleRoutes];
 
 const sessionData = {
   type: 'object',
