@@ -4,6 +4,8 @@ import type { SignedIn } from './api';
 import { ConsolePage } from './console-page';
 import './who-page';
 import './feedback-page';
+import './comments-page';
+import './categories-page';
 
 /** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
 interface Entry {
@@ -21,6 +23,17 @@ const ENTRIES: Entry[] = [
     page: 'feedback',
     title: 'الملاحظات والاقتراحات',
     render: (user) => html`<console-feedback .user=${user}></console-feedback>`,
+  },
+  {
+    page: 'comments',
+    title: 'التعليقات',
+    render: (user, rest) => html`<console-comments .user=${user} .rest=${rest}></console-comments>`,
+  },
+  {
+    page: 'categories',
+    title: 'التصنيفات',
+    operatorOnly: true,
+    render: () => html`<console-categories></console-categories>`,
   },
 ];
 
