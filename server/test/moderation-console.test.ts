@@ -10,7 +10,7 @@ import { listActions } from '../src/console/action-log';
 import { openDatabase } from '../src/db/connect';
 import { now } from '../src/db/database';
 import { texts } from '../src/envelope';
-import { type Session, consoleKit, ofA, ofB } from './console-kit';
+import { type Session, anySignedIn, consoleKit, ofA, ofB } from './console-kit';
 import { addNews, dialects, followAs, post, staffSignedIn } from './helpers';
 
 interface Listed {
@@ -112,7 +112,7 @@ describe.each(dialects)('moderating comments in the console (%s)', (dialect) => 
     const reason = { reason: 'إساءة' };
     await kit.expectCallerTable(
       [
-        ['GET', 'comments', { ...ofA, 'staff B': 200 }],
+        ['GET', 'comments', anySignedIn],
         ['GET', 'comments?municipality=1101', ofA],
         ['GET', 'comments?municipality=1102', ofB],
         ['GET', `comments?news=${itemA}`, ofA],
