@@ -79,6 +79,9 @@ for (const { name, viewport } of consoleScreens) {
       await expect(notes.nth(0)).toContainText('الملاحظة الثانية');
       await expect(notes.nth(1)).toContainText('الملاحظة الأولى');
       await expect(notes.nth(0)).toContainText(place.town.nameAR);
+      // The page's content fills the pane under its header, not a sliver of it.
+      const pane = await page.locator('console-feedback ion-content').boundingBox();
+      expect(pane?.height).toBeGreaterThan(viewport.height / 2);
       await expectAccessible(page, 'console feedback');
 
       await page.locator('ion-menu').getByText('حسابي').click();

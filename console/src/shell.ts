@@ -6,6 +6,8 @@ import './who-page';
 import './feedback-page';
 import './news-page';
 import './staff-page';
+import './comments-page';
+import './categories-page';
 
 /** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
 interface Entry {
@@ -34,6 +36,17 @@ const ENTRIES: Entry[] = [
     title: 'حسابات الموظفين',
     operatorOnly: true,
     render: (_user, rest) => html`<console-staff .accountId=${rest[0]}></console-staff>`,
+  },
+  {
+    page: 'comments',
+    title: 'التعليقات',
+    render: (user, rest) => html`<console-comments .user=${user} .rest=${rest}></console-comments>`,
+  },
+  {
+    page: 'categories',
+    title: 'التصنيفات',
+    operatorOnly: true,
+    render: () => html`<console-categories></console-categories>`,
   },
 ];
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCategoryHidden } from '../src/categories/data';
+import { adminTool } from '../src/console/action-log';
 import { COMMENT_MAX } from '../src/comments/rules';
 import { complaintTexts } from '../src/complaints/routes';
 import { type TestServer, dialects, followAs, neighbourhood, post, staffSignedIn, startServer } from './helpers';
@@ -70,7 +71,7 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
     ];
     expect(first.json()).toEqual({ status: 200, success: true, data: names.map((name, i) => ({ id: i + 1, name })) });
 
-    await setCategoryHidden(server.db, 'complaint_categories', 5, true);
+    await setCategoryHidden(server.db, adminTool, 'complaint_categories', 5, true);
     const second = (await post(server.app, 'GetComplainCategories', '', staff)).json<{ data: { id: number }[] }>();
     expect(second.data.map((c) => c.id)).toEqual([1, 2, 3, 4, 6, 7]);
   });
@@ -175,7 +176,7 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
       complaintTexts.badPhoto,
     ],
   ])('Setcomplain refuses %s with a 400 that says what is wrong, in Arabic', async (_, body, text) => {
-    await setCategoryHidden(server.db, 'complaint_categories', 5, true);
+    await setCategoryHidden(server.db, adminTool, 'complaint_categories', 5, true);
     const res = await post(server.app, 'Setcomplain', JSON.parse(JSON.stringify(body)), citizen);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ status: 400, success: false, error: text, message: text });
@@ -194,7 +195,7 @@ describe.each(dialects)('complaints (%s)', (dialect) => {
   it('Setcomplain takes each upload once, and only within a day', async () => {
     const photo = (await upload(server.app, await phonePhoto())).json<{ data: string }>().data;
     // A refusal for another reason leaves the photo free for the complaint sent again.
-    await setCategoryHidden(server.db, 'complaint_categories', 5, true);
+    await setCategoryHidden(server.db, adminTool, 'complaint_categories', 5, true);
     const hidden = await post(server.app, 'Setcomplain', filledComplaint({ filename: photo, cat_id: '5' }), citizen);
     expect(hidden.json()).toMatchObject({ status: 400, error: complaintTexts.unknownCategory });
     await file(citizen, { filename: photo });

@@ -1,6 +1,7 @@
 // The operator's commands for the categories of the complaint and news forms.
 
 import { type AdminCommand, UsageError, noArguments, printTable, wholeNumber } from '../admin/command';
+import { adminTool } from '../console/action-log';
 import {
   CATEGORY_NAME_MAX,
   type CategoryTable,
@@ -65,7 +66,7 @@ function commandsOf({ prefix, table, noun, filed }: CategoryKind): AdminCommand[
     async run(positionals, _values, ctx) {
       if (positionals.length !== 1) throw new UsageError('give exactly one name, in quotes when it has spaces');
       const name = categoryName(positionals[0]);
-      const id = await addCategory(await ctx.db(), table, name);
+      const id = await addCategory(await ctx.db(), adminTool, table, name);
       if (id === undefined) {
         ctx.err(`a category named "${name}" exists already`);
         return 1;
@@ -84,7 +85,7 @@ function commandsOf({ prefix, table, noun, filed }: CategoryKind): AdminCommand[
       if (positionals.length !== 2) throw new UsageError('give the id and the new name, in quotes when it has spaces');
       const id = idOf(positionals[0]);
       const name = categoryName(positionals[1]);
-      const outcome = await renameCategory(await ctx.db(), table, id, name);
+      const outcome = await renameCategory(await ctx.db(), adminTool, table, id, name);
       if (outcome !== 'renamed') {
         ctx.err(outcome === 'missing' ? `no category has the id ${id}` : `another category is named "${name}"`);
         return 1;
@@ -105,7 +106,7 @@ function commandsOf({ prefix, table, noun, filed }: CategoryKind): AdminCommand[
     async run(positionals, _values, ctx) {
       if (positionals.length !== 1) throw new UsageError('give exactly one category id');
       const id = idOf(positionals[0]);
-      if (!(await setCategoryHidden(await ctx.db(), table, id, hidden))) {
+      if (!(await setCategoryHidden(await ctx.db(), adminTool, table, id, hidden))) {
         ctx.err(`no category has the id ${id}`);
         return 1;
       }

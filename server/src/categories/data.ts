@@ -1,7 +1,9 @@
 // The categories that a form offers: those of complaints and those of news
 // items, kept in two tables of the same shape. The routes list the shown
-// ones; the operator adds, renames, hides and shows them.
+// ones; the operator adds, renames, hides and shows them (from the console or
+// the operator's tool), and each change is logged with who made it.
 
+import { type Actor, logAction } from '../console/action-log';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
 
@@ -19,37 +21,92 @@ export async function listAllCategories(db: Db, table: CategoryTable) {
   return db.selectFrom(table).select(['id', 'name', 'hidden']).orderBy('id').execute();
 }
 
-/** Adds a category at the end of the list; undefined when one has that name already. */
-export async function addCategory(db: Db, table: CategoryTable, name: string): Promise<number | undefined> {
-  const row = await db
-    .insertInto(table)
-    .values({ name, hidden: 0, created_at: now() })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return row?.id;
+/** How the action log names a category of each table. */
+const recordKinds: Record<CategoryTable, string> = {
+  complaint_categories: 'complaint_category',
+  news_categories: 'news_category',
+};
+
+/** Adds a category at the end of the list, logged; undefined when one has that name already. */
+export async function addCategory(
+  db: Db,
+  actor: Actor,
+  table: CategoryTable,
+  name: string,
+): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto(table)
+      .values({ name, hidden: 0, created_at: now() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    await logAction(trx, actor, {
+      action: 'category.add',
+      recordKind: recordKinds[table],
+      recordId: row.id,
+      after: { name, hidden: false },
+    });
+    return row.id;
+  });
 }
 
+/** Renames a category, logged when the name changes. */
 export async function renameCategory(
   db: Db,
+  actor: Actor,
   table: CategoryTable,
   id: number,
   name: string,
 ): Promise<'renamed' | 'missing' | 'taken'> {
-  const holder = await db.selectFrom(table).select('id').where('name', '=', name).executeTakeFirst();
-  if (holder && holder.id !== id) return 'taken';
-  const result = await db.updateTable(table).set({ name }).where('id', '=', id).executeTakeFirst();
-  return result.numUpdatedRows === 0n ? 'missing' : 'renamed';
+  return db.transaction().execute(async (trx) => {
+    const holder = await trx.selectFrom(table).select('id').where('name', '=', name).executeTakeFirst();
+    if (holder && holder.id !== id) return 'taken';
+    const old = await trx.selectFrom(table).select('name').where('id', '=', id).executeTakeFirst();
+    if (old === undefined) return 'missing';
+    if (old.name === name) return 'renamed';
+    await trx.updateTable(table).set({ name }).where('id', '=', id).execute();
+    await logAction(trx, actor, {
+      action: 'category.rename',
+      recordKind: recordKinds[table],
+      recordId: id,
+      before: { name: old.name },
+      after: { name },
+    });
+    return 'renamed';
+  });
 }
 
-/** Hides a category from the form (or shows it again); false when there is no such category. */
-export async function setCategoryHidden(db: Db, table: CategoryTable, id: number, hidden: boolean): Promise<boolean> {
-  const result = await db
-    .updateTable(table)
-    .set({ hidden: hidden ? 1 : 0 })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+/**
+ * Hides a category from the form (or shows it again), logged when that
+ * changes it; false when there is no such category.
+ */
+export async function setCategoryHidden(
+  db: Db,
+  actor: Actor,
+  table: CategoryTable,
+  id: number,
+  hidden: boolean,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const old = await trx.selectFrom(table).select('hidden').where('id', '=', id).executeTakeFirst();
+    if (old === undefined) return false;
+    if ((old.hidden === 1) === hidden) return true;
+    await trx
+      .updateTable(table)
+      .set({ hidden: hidden ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
+    await logAction(trx, actor, {
+      action: hidden ? 'category.hide' : 'category.show',
+      recordKind: recordKinds[table],
+      recordId: id,
+      before: { hidden: !hidden },
+      after: { hidden },
+    });
+    return true;
+  });
 }
 
 /** Whether the form offers this category. */

@@ -9,6 +9,11 @@ export const emptyComment = 'لا يمكن إرسال تعليق فارغ، ال
 export const longComment = `التعليق طويل جدا، الحد الأقصى ${COMMENT_MAX} حرف`;
 export const commentSent = 'تم ارسال التعليق';
 
+/** The refusal of a comment from a device stopped from commenting, with the day its ban ends (UTC). */
+export function commentBanned(until: string): string {
+  return `تم إيقاف التعليق من هذا الجهاز إلى غاية ${until.slice(0, 10)}، الرجاء المحاولة بعد ذلك`;
+}
+
 /** The text of a comment as it is stored: trimmed, neither empty nor longer than COMMENT_MAX. */
 export function commentText(value: string | null | undefined): string {
   const comment = trimmed(value);

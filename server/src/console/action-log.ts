@@ -4,8 +4,8 @@
 // action, so that the two commit together; nothing edits or removes one.
 
 import type { Db } from '../db/connect';
-import type { ConsoleUser } from './sessions';
 import { type ActorKind, now } from '../db/database';
+import type { ConsoleUser } from './sessions';
 
 /** Who acts: an operator or a staff member in the console, or the operator's tool. */
 export interface Actor {

@@ -15,6 +15,8 @@ import { loadSecretKey } from '../accounts/secret-key';
 import { beginSignIn, signInSucceeded } from '../accounts/sign-in-attempts';
 import { EMAIL_MAX, checkSignIn, normaliseEmail } from '../accounts/staff';
 import { recoveryMail, restingMail } from '../accounts/staff-mail';
+import { categoriesConsoleRoutes } from '../categories/console-routes';
+import { commentsConsoleRoutes } from '../comments/console-routes';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, replies, texts, toId } from '../envelope';
@@ -60,7 +62,7 @@ export interface ConsoleAreaOptions extends ConsoleOptions {
 export type ConsoleArea = (app: FastifyInstance, options: ConsoleAreaOptions) => Promise<void>;
 
 /** The areas with console routes. */
-const AREAS: ConsoleArea[] = [newsConsoleRoutes, staffConsoleRoutes];
+const AREAS: ConsoleArea[] = [newsConsoleRoutes, staffConsoleRoutes, commentsConsoleRoutes, categoriesConsoleRoutes];
 
 const sessionData = {
   type: 'object',

@@ -94,6 +94,19 @@ export interface NewsCommentsTable {
   staff_id: number | null;
   comment: string;
   created_at: string;
+  /** Set while the comment is hidden by moderation: when, the e-mail of who hid it, and why. */
+  hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
+  hidden_by: ColumnType<string | null, string | null | undefined, string | null>;
+  hidden_reason: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A device stopped from commenting on a municipality's news until `until`, and the e-mail of who stopped it. */
+export interface CommentBansTable {
+  citizen_id: number;
+  municipality_id: number;
+  until: string;
+  set_at: string;
+  set_by: string;
 }
 
 export type StaffStatus = 'pending' | 'active' | 'disabled';
@@ -357,6 +370,7 @@ export interface Database {
   app_info: AppInfoTable;
   news: NewsTable;
   news_comments: NewsCommentsTable;
+  comment_bans: CommentBansTable;
   staff: StaffTable;
   recovery_codes: RecoveryCodesTable;
   recovery_days: RecoveryDaysTable;

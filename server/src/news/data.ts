@@ -170,6 +170,8 @@ const anyView = (db: Db) => {
             'news_comments.staff_id',
           ])
           .whereRef('news_comments.news_id', '=', 'news.id')
+          // A hidden comment is kept for moderation and shown to nobody.
+          .where('news_comments.hidden_at', 'is', null)
           .orderBy('news_comments.created_at', 'desc')
           .orderBy('news_comments.id', 'desc')
           .limit(0),
@@ -203,8 +205,23 @@ export async function viewNews(db: Db, id: number, commentsMax: number, counted 
   return { item, comments: newest.map(({ staff_id, ...comment }) => ({ ...comment, byStaff: staff_id !== null })) };
 }
 
-/** Adds a comment to an approved item, in one statement; false when there is no such item. */
-export async function addNewsComment(db: Db, newsId: number, author: CitizenCaller, comment: string): Promise<boolean> {
+export type CommentOutcome = 'added' | 'missing' | { bannedUntil: string };
+
+/**
+ * Adds a comment to an approved item, in one statement; 'missing' when there
+ * is no such item. A device stopped from commenting on the item's
+ * municipality is refused, with the end of its ban; a staff member's comment
+ * (the municipality's answer) is not.
+ */
+export async function addNewsComment(
+  db: Db,
+  newsId: number,
+  author: CitizenCaller,
+  comment: string,
+): Promise<CommentOutcome> {
+  const at = now();
+  const { citizenId } = author;
+  const bannable = citizenId !== null && author.staffId === null;
   const added = await db
     .insertInto('news_comments')
     .columns(['news_id', 'citizen_id', 'staff_id', 'comment', 'created_at'])
@@ -213,18 +230,49 @@ export async function addNewsComment(db: Db, newsId: number, author: CitizenCall
         // Cast, since a value in a select list has no type of its own on PostgreSQL.
         .selectNoFrom((eb) => [
           eb.cast<number>(eb.val(newsId), 'integer').as('news_id'),
-          eb.cast<number | null>(eb.val(author.citizenId), 'integer').as('citizen_id'),
+          eb.cast<number | null>(eb.val(citizenId), 'integer').as('citizen_id'),
           eb.cast<number | null>(eb.val(author.staffId), 'integer').as('staff_id'),
           eb.cast<string>(eb.val(comment), 'text').as('comment'),
-          eb.cast<string>(eb.val(now()), 'text').as('created_at'),
+          eb.cast<string>(eb.val(at), 'text').as('created_at'),
         ])
         .where((eb) =>
-          eb.exists(eb.selectFrom('news').select('id').where('id', '=', newsId).where('approved', '=', 1)),
+          eb.exists(
+            eb
+              .selectFrom('news')
+              .select('news.id')
+              .where('news.id', '=', newsId)
+              .where('news.approved', '=', 1)
+              .$if(bannable, (item) =>
+                item.where((inner) =>
+                  inner.not(
+                    inner.exists(
+                      inner
+                        .selectFrom('comment_bans')
+                        .select('comment_bans.citizen_id')
+                        .where('comment_bans.citizen_id', '=', citizenId)
+                        .whereRef('comment_bans.municipality_id', '=', 'news.municipality_id')
+                        .where('comment_bans.until', '>', at),
+                    ),
+                  ),
+                ),
+              ),
+          ),
         ),
     )
     .returning('id')
     .executeTakeFirst();
-  return added !== undefined;
+  if (added !== undefined) return 'added';
+  if (!bannable) return 'missing';
+  const ban = await db
+    .selectFrom('news')
+    .innerJoin('comment_bans', 'comment_bans.municipality_id', 'news.municipality_id')
+    .select('comment_bans.until')
+    .where('news.id', '=', newsId)
+    .where('news.approved', '=', 1)
+    .where('comment_bans.citizen_id', '=', citizenId)
+    .where('comment_bans.until', '>', at)
+    .executeTakeFirst();
+  return ban === undefined ? 'missing' : { bannedUntil: ban.until };
 }
 
 // ------------------------------------------------------------ items sent by staff

@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { callerOf, citizenOf, requireCaller, requireStaff, staffOf } from '../callers/callers';
-import { commentSent, commentText } from '../comments/rules';
+import { commentBanned, commentSent, commentText } from '../comments/rules';
 import { addCommentSchema, markedCommentSchema, withCommentsSchema } from '../comments/schemas';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
@@ -100,8 +100,9 @@ export async function newsRoutes(
     async (request) => {
       const comment = commentText(request.body.comment);
       const newsId = toId(request.body.news_id);
-      if (newsId === null || !(await addNewsComment(db, newsId, citizenOf(request), comment)))
-        throw new ApiError(404, unknownNews);
+      const outcome = newsId === null ? 'missing' : await addNewsComment(db, newsId, citizenOf(request), comment);
+      if (outcome === 'missing') throw new ApiError(404, unknownNews);
+      if (outcome !== 'added') throw new ApiError(403, commentBanned(outcome.bannedUntil));
       return { status: 200, success: true, message: commentSent };
     },
   );
