@@ -16,6 +16,11 @@ export interface Actor {
 
 export const adminTool: Actor = { kind: 'admin-tool', id: null, email: null };
 
+/** A signed-in console account as the actor of what it does. */
+export function actorOf(user: { kind: 'staff' | 'operator'; id: number; email: string }): Actor {
+  return { kind: user.kind, id: user.id, email: user.email };
+}
+
 export interface LoggedAction {
   action: string;
   recordKind?: string | null;
