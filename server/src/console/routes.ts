@@ -21,7 +21,8 @@ import { listFeedback } from '../feedback/data';
 import { findMunicipality } from '../following/data';
 import { type Counters, countWrite, rateLimitStore } from '../limits/limits';
 import type { Mail, Mailer } from '../mail/mail';
-import { ACTION_LOG_PAGE_MAX, type Actor, listActions, logAction } from './action-log';
+import { surveysConsoleRoutes } from '../surveys/console-routes';
+import { ACTION_LOG_PAGE_MAX, actorOf, listActions, logAction } from './action-log';
 import { findOperatorByEmail, operatorRecovery } from './operators';
 import {
   type ConsoleUser,
@@ -58,13 +59,7 @@ export interface ConsoleAreaOptions extends ConsoleOptions {
 export type ConsoleArea = (app: FastifyInstance, options: ConsoleAreaOptions) => Promise<void>;
 
 /** The areas with console routes. */
-const AREAS: ConsoleArea[] = [];
-
-const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
-  kind: user.kind,
-  id: user.id,
-  email: user.email,
-});
+const AREAS: ConsoleArea[] = [surveysConsoleRoutes];
 
 const sessionData = {
   type: 'object',
