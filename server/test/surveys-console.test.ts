@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { listActions } from '../src/console/action-log';
+import { addFeedback } from '../src/feedback/data';
+import { feedbackConsoleTexts } from '../src/feedback/console-routes';
 import { surveyConsoleTexts, attachmentHeader, inertCell } from '../src/surveys/console-routes';
 import { surveyTexts } from '../src/surveys/routes';
+import { texts } from '../src/envelope';
 import { anySignedIn, consoleKit, ofA, ofB, type Session } from './console-kit';
 import { dialects, followAs, post, staffSignedIn } from './helpers';
 
@@ -109,6 +112,11 @@ describe.each(dialects)('surveys and feedback in the console (%s)', (dialect) =>
   it('answers each route for each caller as its rules say', async () => {
     const { tunis, carthage } = await fixture();
     const { db } = kit.server;
+    await addFeedback(db, { citizenId: null, staffId: null, municipalityId: 1101 }, 'ملاحظة من تونس');
+    await addFeedback(db, { citizenId: null, staffId: null, municipalityId: 1102 }, 'ملاحظة من قرطاج');
+    const [noteB, noteA] = (await db.selectFrom('feedback').select('id').orderBy('id', 'desc').execute()).map(
+      (f) => f.id,
+    );
     await kit.expectCallerTable(
       [
         ['GET', 'surveys', anySignedIn],
@@ -120,6 +128,10 @@ describe.each(dialects)('surveys and feedback in the console (%s)', (dialect) =>
         ['GET', `surveys/${carthage}/results.csv`, ofB],
         ['POST', `surveys/${tunis}/close`, ofA],
         ['POST', `surveys/${carthage}/close`, ofB],
+        ['GET', 'feedback?unread=1', anySignedIn],
+        ['PUT', `feedback/${noteA}/read`, ofA, { read: true }],
+        ['PUT', `feedback/${noteB}/read`, ofB, { read: true }],
+        ['PUT', `feedback/${noteA}/read`, ofA, { read: false }],
       ],
       async () => {
         await db.updateTable('surveys').set({ closed_at: null }).execute();
@@ -288,5 +300,62 @@ describe.each(dialects)('surveys and feedback in the console (%s)', (dialect) =>
     expect(log.map((e) => [e.actor_kind, e.actor_id, e.actor_email, e.record_id, e.municipality_id])).toEqual([
       ['admin-tool', null, null, carthage, 1102],
     ]);
+  });
+
+  it('marks a note as read by whoever marks it first, lists who and when, filters the unread, and logs it', async () => {
+    const { db } = kit.server;
+    await addFeedback(db, { citizenId: null, staffId: null, municipalityId: 1101 }, 'الأولى');
+    await addFeedback(db, { citizenId: null, staffId: null, municipalityId: 1101 }, 'الثانية');
+    const [second, first] = (await db.selectFrom('feedback').select('id').orderBy('id', 'desc').execute()).map(
+      (f) => f.id,
+    );
+    const a = await sessionOf({ staffId: kit.staffA });
+    const op = await sessionOf({ operatorId: kit.operator });
+    const notes = async (path: string, session: Session = a) =>
+      (await call('GET', path, session)).json<{
+        data: { id: number; readAt: string | null; readBy: string | null }[];
+      }>().data;
+
+    expect(await notes('feedback')).toEqual([
+      expect.objectContaining({ id: second, readAt: null, readBy: null }),
+      expect.objectContaining({ id: first, readAt: null, readBy: null }),
+    ]);
+    const read = await call('PUT', `feedback/${first}/read`, a, { read: true });
+    expect(read.json()).toMatchObject({ status: 200, success: true, message: feedbackConsoleTexts.read });
+    const marked = (await notes('feedback')).find((n) => n.id === first)!;
+    expect(marked).toMatchObject({ readBy: 'موظف a@example.tn', readAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    expect((await notes('feedback?unread=1')).map((n) => n.id)).toEqual([second]);
+    expect((await notes('feedback?unread=0')).map((n) => n.id)).toEqual([second, first]);
+
+    // The operator marking it again changes nothing: the first reader and time stay.
+    expect((await call('PUT', `feedback/${first}/read`, op, { read: true })).statusCode).toBe(200);
+    expect((await notes('feedback', op)).find((n) => n.id === first)).toEqual(marked);
+
+    expect((await call('PUT', `feedback/${first}/read`, op, { read: false })).json()).toMatchObject({
+      message: feedbackConsoleTexts.unread,
+    });
+    expect((await notes('feedback?unread=1')).map((n) => n.id)).toEqual([second, first]);
+    expect((await notes('feedback')).find((n) => n.id === first)).toMatchObject({ readAt: null, readBy: null });
+    await call('PUT', `feedback/${second}/read`, op, { read: true });
+    expect((await notes('feedback')).find((n) => n.id === second)).toMatchObject({ readBy: 'المشرف' });
+
+    const log = await listActions(db, { recordKind: 'feedback' });
+    expect(log.map((e) => [e.action, e.actor_kind, e.record_id, e.municipality_id, e.before, e.after])).toEqual([
+      ['feedback.read', 'operator', second, 1101, { read_at: null }, { read_at: expect.any(String) }],
+      ['feedback.unread', 'operator', first, 1101, { read_at: marked.readAt }, { read_at: null }],
+      ['feedback.read', 'staff', first, 1101, { read_at: null }, { read_at: marked.readAt }],
+    ]);
+
+    for (const [path, body, status] of [
+      [`feedback/${first}/read`, { read: 'yes' }, 400],
+      [`feedback/${first}/read`, {}, 400],
+      ['feedback/999999/read', { read: true }, 404],
+      ['feedback/abc/read', { read: true }, 400],
+    ] as const) {
+      const res = await call('PUT', path, op, body);
+      expect([path, body, res.statusCode]).toEqual([path, body, status]);
+    }
+    expect((await call('GET', 'feedback?unread=yes', op)).statusCode).toBe(400);
+    expect((await call('GET', 'feedback?municipality=999999', op)).json()).toMatchObject({ error: texts.notFound });
   });
 });
