@@ -1,0 +1,48 @@
+// What the console's end-to-end journeys share: the two screens they run
+// on, the app's API as a phone calls it, and the console's sign-in form.
+
+import type { Page } from '@playwright/test';
+import type { ServerHandle } from '../testing/server-process';
+
+/** A laptop's screen and a tablet's, the sizes the console is made for. */
+export const screens = [
+  { name: 'laptop', viewport: { width: 1280, height: 800 } },
+  { name: 'tablet', viewport: { width: 768, height: 1024 } },
+];
+
+/** A POST to the app's API as the phone sends it (JSON, the raw token); the reply's body, or a throw. */
+export async function appPost<T>(server: ServerHandle, path: string, body: unknown, token?: string): Promise<T> {
+  const reply = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token === undefined ? {} : { Authorization: token }) },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as T;
+}
+
+/** A new phone that follows the municipality; its token. */
+export async function phoneOf(server: ServerHandle, place: { state: { id: number }; town: { id: number } }) {
+  const followed = await appPost<{ token: string }>(server, 'insertSM', {
+    Sid: String(place.state.id),
+    Mid: String(place.town.id),
+    serial: `phone-${Math.random()}`,
+  });
+  return followed.token;
+}
+
+/** Sends a note from a phone that follows the municipality, as the app's feedback screen does. */
+export async function sendFeedback(
+  server: ServerHandle,
+  place: { state: { id: number }; town: { id: number } },
+  text: string,
+): Promise<void> {
+  await appPost(server, 'feedback', { description: text }, await phoneOf(server, place));
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const form = page.locator('console-sign-in');
+  await form.getByLabel('البريد الإلكتروني').fill(email);
+  await form.getByLabel('كلمة المرور').fill(password);
+  await form.getByRole('button', { name: 'دخول' }).click();
+}
