@@ -56,6 +56,9 @@ for (const { name, viewport } of screens) {
       await expect(notes.nth(0)).toContainText('الملاحظة الثانية');
       await expect(notes.nth(1)).toContainText('الملاحظة الأولى');
       await expect(notes.nth(0)).toContainText(place.town.nameAR);
+      // The page's content fills the pane below its header (and scrolls there), not a sliver of it.
+      const content = await page.locator('console-feedback ion-content').boundingBox();
+      expect(content!.height).toBeGreaterThan(viewport.height - 100);
       await expectAccessible(page, 'console feedback');
 
       await page.locator('ion-menu').getByText('حسابي').click();
