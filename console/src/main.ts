@@ -25,6 +25,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 
 import './console-root';
 
@@ -45,6 +46,7 @@ for (const define of [
   defineLabel,
   defineInput,
   defineNote,
+  defineAlert,
 ]) {
   define();
 }

@@ -4,6 +4,7 @@ import type { SignedIn } from './api';
 import { ConsolePage } from './console-page';
 import './who-page';
 import './feedback-page';
+import './surveys-page';
 
 /** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
 interface Entry {
@@ -21,6 +22,11 @@ const ENTRIES: Entry[] = [
     page: 'feedback',
     title: 'الملاحظات والاقتراحات',
     render: (user) => html`<console-feedback .user=${user}></console-feedback>`,
+  },
+  {
+    page: 'surveys',
+    title: 'الاستبيانات',
+    render: (user, rest) => html`<console-surveys .user=${user} .rest=${rest}></console-surveys>`,
   },
 ];
 
