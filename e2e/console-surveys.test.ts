@@ -1,12 +1,12 @@
 // The console's surveys and feedback in Chromium on a laptop's and a
 // tablet's screen: a staff member writes a survey and citizens answer it
 // through the app's API; in the console the staff member reads the results
-// as bar charts with the counts as text, downloads them as CSV and closes the
-// survey.
+// as bar charts with the counts as text, downloads them as CSV, closes the
+// survey, and marks a citizen's note as read.
 
 import { readFileSync } from 'node:fs';
 import { expectAccessible } from './axe';
-import { appPost, phoneOf, screens, signIn } from './console-journeys';
+import { appPost, phoneOf, screens, sendFeedback, signIn } from './console-journeys';
 import { expect, test } from './fixtures';
 import { pickPlace } from './journeys';
 import { type ServerHandle, staffAccount } from '../testing/server-process';
@@ -71,11 +71,15 @@ for (const { name, viewport } of screens) {
   test.describe(`the console's surveys on a ${name}`, () => {
     test.use({ viewport, isMobile: false, hasTouch: false, deviceScaleFactor: 1, acceptDownloads: true });
 
-    test('staff read a survey’s results as charts and text, download them, close it', async ({ page, server }) => {
+    test('staff read a survey’s results as charts and text, download them, close it; a note is read', async ({
+      page,
+      server,
+    }) => {
       test.setTimeout(90_000);
       const place = await pickPlace(server, 3);
       await staffAccount(server, place.town, member);
       const id = await answeredSurvey(server, place);
+      await sendFeedback(server, place, 'الحافلة رقم 5 تتأخر كل صباح');
       const scripts: string[] = [];
       page.on('request', (r) => {
         if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
@@ -169,6 +173,17 @@ for (const { name, viewport } of screens) {
         ),
       ).rejects.toThrow(/^survery\/SetAnswers: 409/);
       await expectAccessible(page, 'console survey closed');
+
+      await page.locator('ion-menu').getByText('الملاحظات والاقتراحات').click();
+      const note = page.locator('console-feedback [data-feedback]');
+      await expect(note).toHaveCount(1);
+      await expect(note.locator('[data-field="read"]')).toHaveText('غير مقروءة');
+      await note.getByRole('button', { name: 'تعليم كمقروءة' }).click();
+      await expect(note.locator('[data-field="read"]')).toContainText(`قرأها ${member.name} في`);
+      await expect(note.getByRole('button', { name: 'تعليم كغير مقروءة' })).toBeVisible();
+      await expectAccessible(page, 'console feedback read');
+      await page.locator('console-feedback ion-checkbox').click();
+      await expect(page.locator('console-feedback').getByText('لا توجد ملاحظات')).toBeVisible();
     });
   });
 }

@@ -26,6 +26,7 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 
 import './console-root';
 
@@ -47,6 +48,7 @@ for (const define of [
   defineInput,
   defineNote,
   defineAlert,
+  defineCheckbox,
 ]) {
   define();
 }
