@@ -174,6 +174,11 @@ for (const { name, viewport } of screens) {
       ).rejects.toThrow(/^survery\/SetAnswers: 409/);
       await expectAccessible(page, 'console survey closed');
 
+      // A survey the staff member may not see (another municipality's, or none) is not found.
+      await page.goto(`${server.url}/console/#surveys/${id + 1000}`);
+      await expect(page.locator('console-surveys').getByRole('alert')).toHaveText('العملية المطلوبة غير موجودة');
+      await expect(page.locator('console-surveys').getByRole('link', { name: 'كل الاستبيانات' })).toBeVisible();
+
       await page.locator('ion-menu').getByText('الملاحظات والاقتراحات').click();
       const note = page.locator('console-feedback [data-feedback]');
       await expect(note).toHaveCount(1);
