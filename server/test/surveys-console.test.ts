@@ -38,6 +38,12 @@ describe("a survey file's name", () => {
       `attachment; filename="survey-4.csv"; filename*=UTF-8''a-filename-x-exe-Set-Cookie-y-4.csv`,
     ],
     [5, '؟!…', `attachment; filename="survey-5.csv"; filename*=UTF-8''survey-5.csv`],
+    // Cut at 80 characters, never inside one written as two UTF-16 units.
+    [
+      6,
+      `${'ب'.repeat(79)}𝐀𝐀`,
+      `attachment; filename="survey-6.csv"; filename*=UTF-8''${encodeURIComponent(`${'ب'.repeat(79)}𝐀-6.csv`)}`,
+    ],
   ])('survey %i titled %j', (id, title, header) => {
     expect(attachmentHeader(id, title)).toBe(header);
   });

@@ -54,7 +54,7 @@ export function resultRows(contents: SurveyContents[]): (string | number)[][] {
 export function attachmentHeader(id: number, title: string): string {
   const words = title.match(/[\p{L}\p{N}]+/gu) ?? [];
   const fallback = `survey-${id}.csv`;
-  const named = words.length === 0 ? fallback : `${words.join('-').slice(0, 80)}-${id}.csv`;
+  const named = words.length === 0 ? fallback : `${[...words.join('-')].slice(0, 80).join('')}-${id}.csv`;
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(named)}`;
 }
 
