@@ -2,14 +2,16 @@
 // tablet's screen: a staff member writes a survey and citizens answer it
 // through the app's API; in the console the staff member reads the results
 // as bar charts with the counts as text, downloads them as CSV, closes the
-// survey, and marks a citizen's note as read.
+// survey, and marks a citizen's note as read; an operator reads every
+// municipality's surveys, or one municipality's.
 
 import { readFileSync } from 'node:fs';
 import { expectAccessible } from './axe';
 import { appPost, phoneOf, screens, sendFeedback, signIn } from './console-journeys';
 import { expect, test } from './fixtures';
 import { pickPlace } from './journeys';
-import { type ServerHandle, staffAccount } from '../testing/server-process';
+import { codeIn, lastMailTo } from '../testing/outbox';
+import { type ServerHandle, type StaffMember, admin, staffAccount } from '../testing/server-process';
 
 interface Question {
   question: string;
@@ -51,12 +53,14 @@ const votes = [
 ];
 
 /** The staff member writes the survey on the app, and one new phone per entry of `votes` answers it. */
-async function answeredSurvey(server: ServerHandle, place: Awaited<ReturnType<typeof pickPlace>>): Promise<number> {
-  const login = await appPost<{ data: { token: string } }>(server, 'login', {
-    email: member.email,
-    password: member.password,
-  });
-  const added = await appPost<{ data: { id: number } }>(server, 'survery/add', survey, login.data.token);
+async function answeredSurvey(
+  server: ServerHandle,
+  place: Awaited<ReturnType<typeof pickPlace>>,
+  by: StaffMember = member,
+  title = survey.title,
+): Promise<number> {
+  const login = await appPost<{ data: { token: string } }>(server, 'login', { email: by.email, password: by.password });
+  const added = await appPost<{ data: { id: number } }>(server, 'survery/add', { ...survey, title }, login.data.token);
   const id = added.data.id;
   for (const picks of votes) {
     const token = await phoneOf(server, place);
@@ -189,6 +193,41 @@ for (const { name, viewport } of screens) {
       await expectAccessible(page, 'console feedback read');
       await page.locator('console-feedback ion-checkbox').click();
       await expect(page.locator('console-feedback').getByText('لا توجد ملاحظات')).toBeVisible();
+    });
+
+    test('an operator reads every municipality’s surveys, or one municipality’s', async ({ page, server }) => {
+      const [here, there] = [await pickPlace(server, 3), await pickPlace(server, 5)];
+      const other = { email: 'other.staff@example.tn', name: 'سامي', password: 'Kalimat-Sirr-2027' };
+      await staffAccount(server, here.town, member);
+      await staffAccount(server, there.town, other);
+      const mine = await answeredSurvey(server, here);
+      const theirs = await answeredSurvey(server, there, other, 'الإنارة العمومية');
+      const operator = { email: 'op.surveys@example.tn', password: 'Kalimat-Sirr-2028' };
+      await admin(server, 'operators', 'add', '--email', operator.email, '--name', 'المشرفة');
+      const code = codeIn(lastMailTo(server.env.MAIL_OUTBOX, operator.email));
+      const set = await fetch(`${server.url}/console/api/password`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ...operator, code }),
+      });
+      expect(set.status).toBe(200);
+
+      await page.goto(`${server.url}/console/#surveys`);
+      await signIn(page, operator.email, operator.password);
+      const rows = page.locator('console-surveys tbody tr');
+      await expect(rows).toHaveCount(2);
+      await expect(rows.nth(0)).toContainText('الإنارة العمومية');
+      await expect(rows.nth(0)).toContainText(there.town.nameAR);
+      await expect(rows.nth(1)).toContainText(here.town.nameAR);
+      const choice = page.getByLabel('البلدية');
+      await expect(choice.locator(`option[value="${here.town.id}"]`)).toHaveCount(1);
+      await expectAccessible(page, 'console surveys for an operator');
+
+      await choice.selectOption(String(here.town.id));
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first()).toHaveAttribute('data-survey', String(mine));
+      await choice.selectOption('');
+      await expect(page.locator(`console-surveys tr[data-survey="${theirs}"]`)).toHaveCount(1);
     });
   });
 }
