@@ -5,35 +5,13 @@
 
 import { expectAccessible } from './axe';
 import { signInToConsole } from '../testing/ui';
-import { consoleScreens } from './console-journeys';
 import { expect, test } from './fixtures';
 import { pickPlace } from './journeys';
 import { codeIn, lastMailTo } from '../testing/outbox';
-import { type ServerHandle, admin, staffAccount } from '../testing/server-process';
+import { admin, staffAccount } from '../testing/server-process';
+import { consoleScreens as screens, sendFeedback } from './console-journeys';
 
-/** Sends a note from a phone that follows the municipality, as the app's feedback screen does. */
-async function sendFeedback(
-  server: ServerHandle,
-  place: { state: { id: number }; town: { id: number } },
-  text: string,
-) {
-  const post = (path: string, body: object, token?: string) =>
-    fetch(`${server.url}/api/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token === undefined ? {} : { Authorization: token }) },
-      body: JSON.stringify(body),
-    });
-  const followed = await post('insertSM', {
-    Sid: String(place.state.id),
-    Mid: String(place.town.id),
-    serial: `phone-${Math.random()}`,
-  });
-  const { token } = (await followed.json()) as { token: string };
-  const sent = await post('feedback', { description: text }, token);
-  if (!sent.ok) throw new Error(`feedback: ${sent.status} ${await sent.text()}`);
-}
-
-for (const { name, viewport } of consoleScreens) {
+for (const { name, viewport } of screens) {
   test.describe(`the console on a ${name}`, () => {
     test.use({ viewport, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 

@@ -29,6 +29,8 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 
 import './console-root';
 
@@ -53,6 +55,8 @@ for (const define of [
   defineCardContent,
   defineAvatar,
   defineTextarea,
+  defineAlert,
+  defineCheckbox,
 ]) {
   define();
 }

@@ -8,6 +8,7 @@ import './news-page';
 import './staff-page';
 import './comments-page';
 import './categories-page';
+import './surveys-page';
 
 /** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
 interface Entry {
@@ -47,6 +48,11 @@ const ENTRIES: Entry[] = [
     title: 'التصنيفات',
     operatorOnly: true,
     render: () => html`<console-categories></console-categories>`,
+  },
+  {
+    page: 'surveys',
+    title: 'الاستبيانات',
+    render: (user, rest) => html`<console-surveys .user=${user} .rest=${rest}></console-surveys>`,
   },
 ];
 

@@ -1,6 +1,6 @@
 // The console's API under /console/api: signing in and out, who is signed in,
-// an operator's forgotten password and second factor, the feedback list and
-// the action log.
+// an operator's forgotten password and second factor, and the action log; the
+// areas add theirs (AREAS).
 // Every route answers with the envelope; every state-changing one but the
 // sign-in and the password's needs the session's forgery token (see
 // ./sessions). The data functions are those of the areas.
@@ -19,11 +19,11 @@ import { categoriesConsoleRoutes } from '../categories/console-routes';
 import { commentsConsoleRoutes } from '../comments/console-routes';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
-import { ApiError, replies, texts, toId } from '../envelope';
-import { listFeedback } from '../feedback/data';
-import { findMunicipality } from '../following/data';
+import { ApiError, replies, toId } from '../envelope';
+import { feedbackConsoleRoutes } from '../feedback/console-routes';
 import { type Counters, countWrite, rateLimitStore } from '../limits/limits';
 import type { Mail, Mailer } from '../mail/mail';
+import { surveysConsoleRoutes } from '../surveys/console-routes';
 import { ACTION_LOG_PAGE_MAX, actorOf, listActions, logAction } from './action-log';
 import { findOperatorByEmail, operatorRecovery } from './operators';
 import {
@@ -35,7 +35,6 @@ import {
   findSession,
   forgeryToken,
   SAFE_METHODS,
-  municipalityScope,
   requireConsoleStaffOrOperator,
   requireOperator,
   sessionTokenOf,
@@ -45,8 +44,6 @@ import {
 import { consoleTexts } from './texts';
 import { newsConsoleRoutes } from '../news/console-routes';
 import { beginEnrolment, takeSecondFactor, takeTotpCode, totpStateOf, turnOff, turnOn } from './totp';
-
-export const FEEDBACK_PAGE_MAX = 200;
 
 /** What an area's console routes are given. */
 export interface ConsoleAreaOptions extends ConsoleOptions {
@@ -62,7 +59,14 @@ export interface ConsoleAreaOptions extends ConsoleOptions {
 export type ConsoleArea = (app: FastifyInstance, options: ConsoleAreaOptions) => Promise<void>;
 
 /** The areas with console routes. */
-const AREAS: ConsoleArea[] = [newsConsoleRoutes, staffConsoleRoutes, commentsConsoleRoutes, categoriesConsoleRoutes];
+const AREAS: ConsoleArea[] = [
+  feedbackConsoleRoutes,
+  newsConsoleRoutes,
+  staffConsoleRoutes,
+  commentsConsoleRoutes,
+  categoriesConsoleRoutes,
+  surveysConsoleRoutes,
+];
 
 const sessionData = {
   type: 'object',
@@ -429,53 +433,6 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
         });
       });
       return { status: 200, success: true, message: consoleTexts.totpOff };
-    },
-  );
-
-  // Operators read any municipality's feedback (or all of it); a staff member their own municipality's.
-  app.get<{ Querystring: { municipality?: string; limit?: string } }>(
-    '/feedback',
-    {
-      onRequest: requireConsoleStaffOrOperator,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            municipality: { type: 'string', pattern: '^[0-9]{1,12}$' },
-            limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
-          },
-        },
-        response: replies({
-          data: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                createdAt: { type: 'string' },
-                municipalityId: { type: ['integer', 'null'] },
-                municipality: { type: ['string', 'null'] },
-                deviceId: { type: ['integer', 'null'] },
-                staffId: { type: ['integer', 'null'] },
-                description: { type: 'string' },
-              },
-            },
-          },
-        }),
-      },
-    },
-    async (request) => {
-      const user = consoleUserOf(request);
-      const { municipality, limit } = request.query;
-      let named: number | undefined;
-      if (municipality !== undefined) {
-        const id = toId(municipality);
-        if (id === null || !(await findMunicipality(db, id))) throw new ApiError(404, texts.notFound);
-        named = id;
-      }
-      const scope = municipalityScope(user, named);
-      const count = Math.max(1, Math.min(limit === undefined ? 50 : Number(limit), FEEDBACK_PAGE_MAX));
-      return { status: 200, success: true, data: await listFeedback(db, count, scope) };
     },
   );
 

@@ -13,7 +13,8 @@ import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fa
 import { sql } from 'kysely';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
-import { ApiError, texts } from '../envelope';
+import { ApiError, texts, toId } from '../envelope';
+import { findMunicipality } from '../following/data';
 import { consoleTexts } from './texts';
 
 export const SESSION_COOKIE = 'console_session';
@@ -237,4 +238,15 @@ export function municipalityScope(user: ConsoleUser, named: number | undefined):
 /** Refuses a record of another municipality than the staff member's own, as if it did not exist (404). */
 export function requireInScope(user: ConsoleUser, recordMunicipalityId: number | null): void {
   if (user.kind === 'staff' && recordMunicipalityId !== user.municipalityId) throw new ApiError(404, texts.notFound);
+}
+
+/**
+ * The municipality scope of a list's `municipality` query (an id's text): one
+ * named must exist (else 404), then as municipalityScope.
+ */
+export async function queryScope(db: Db, user: ConsoleUser, named: string | undefined): Promise<number | undefined> {
+  if (named === undefined) return municipalityScope(user, undefined);
+  const id = toId(named);
+  if (id === null || !(await findMunicipality(db, id))) throw new ApiError(404, texts.notFound);
+  return municipalityScope(user, id);
 }

@@ -305,6 +305,10 @@ export interface FeedbackTable {
   municipality_id: number | null;
   description: string;
   created_at: string;
+  /** When a staff member or an operator marked it as read in the console; null while unread. */
+  read_at: ColumnType<string | null, string | null | undefined, string | null>;
+  read_by_staff_id: ColumnType<number | null, number | null | undefined, number | null>;
+  read_by_operator_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A platform administrator, who works from the console and the operator's tool. */

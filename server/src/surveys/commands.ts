@@ -1,6 +1,7 @@
 // The operator's commands for surveys: list, close.
 
 import { type AdminCommand, noArguments, oneLine, printTable, recordId, wholeNumber } from '../admin/command';
+import { adminTool } from '../console/action-log';
 import { closeSurvey, listSurveysForOperator } from './data';
 
 const surveysList: AdminCommand = {
@@ -44,7 +45,7 @@ const surveysClose: AdminCommand = {
   options: {},
   async run(positionals, _values, ctx) {
     const id = recordId(positionals, 'survey');
-    const outcome = await closeSurvey(await ctx.db(), id);
+    const outcome = await closeSurvey(await ctx.db(), adminTool, id);
     if (outcome === 'missing') {
       ctx.err(`no survey has the id ${id}`);
       return 1;

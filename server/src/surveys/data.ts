@@ -9,6 +9,7 @@
 // answer a device chose is not kept, only counted.
 
 import { type ExpressionBuilder, sql } from 'kysely';
+import { type Actor, logAction } from '../console/action-log';
 import type { Db } from '../db/connect';
 import { type Database, now } from '../db/database';
 
@@ -230,7 +231,7 @@ export async function answerSurvey(
   }
 }
 
-/** The surveys for the operator, newest first: with their municipality, state and counts. */
+/** The surveys with their municipality, state and counts, newest first: of one municipality, or of all. */
 export async function listSurveysForOperator(db: Db, municipalityId: number | undefined, limit: number) {
   let query = db
     .selectFrom('surveys as s')
@@ -253,15 +254,51 @@ export async function listSurveysForOperator(db: Db, municipalityId: number | un
   return rows.map((row) => ({ ...row, questions: Number(row.questions) }));
 }
 
-/** Closes a survey to further answers; its results stay. */
-export async function closeSurvey(db: Db, id: number): Promise<'closed' | 'already' | 'missing'> {
-  const result = await db
-    .updateTable('surveys')
-    .set({ closed_at: now() })
-    .where('id', '=', id)
-    .where('closed_at', 'is', null)
+/** One survey with its municipality and state, whichever municipality it belongs to. */
+export async function findSurvey(db: Db, id: number) {
+  return db
+    .selectFrom('surveys as s')
+    .innerJoin('municipalities as m', 'm.id', 's.municipality_id')
+    .select([
+      's.id',
+      's.municipality_id',
+      'm.name_ar as municipality',
+      's.title',
+      's.description',
+      's.served',
+      's.closed_at',
+      's.created_at',
+    ])
+    .where('s.id', '=', id)
     .executeTakeFirst();
-  if (result.numUpdatedRows === 1n) return 'closed';
-  const exists = await db.selectFrom('surveys').select('id').where('id', '=', id).executeTakeFirst();
-  return exists ? 'already' : 'missing';
+}
+
+/**
+ * Closes a survey to further answers; its results stay. The actor's entry in
+ * the action log is written with it; closing a closed survey changes and logs nothing.
+ */
+export async function closeSurvey(db: Db, actor: Actor, id: number): Promise<'closed' | 'already' | 'missing'> {
+  return db.transaction().execute(async (trx) => {
+    const at = now();
+    const closed = await trx
+      .updateTable('surveys')
+      .set({ closed_at: at })
+      .where('id', '=', id)
+      .where('closed_at', 'is', null)
+      .returning('municipality_id')
+      .executeTakeFirst();
+    if (closed !== undefined) {
+      await logAction(trx, actor, {
+        action: 'survey.close',
+        recordKind: 'survey',
+        recordId: id,
+        municipalityId: closed.municipality_id,
+        before: { closed_at: null },
+        after: { closed_at: at },
+      });
+      return 'closed';
+    }
+    const exists = await trx.selectFrom('surveys').select('id').where('id', '=', id).executeTakeFirst();
+    return exists ? 'already' : 'missing';
+  });
 }
