@@ -14,14 +14,17 @@ import { loadSecretKey } from '../accounts/secret-key';
 import { beginSignIn, signInSucceeded } from '../accounts/sign-in-attempts';
 import { EMAIL_MAX, checkSignIn, normaliseEmail } from '../accounts/staff';
 import { recoveryMail, restingMail } from '../accounts/staff-mail';
+import { appInfoConsoleRoutes } from '../appinfo/console-routes';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
+import type { ActorKind } from '../db/database';
 import { ApiError, replies, texts, toId } from '../envelope';
 import { listFeedback } from '../feedback/data';
 import { findMunicipality } from '../following/data';
 import { type Counters, countWrite, rateLimitStore } from '../limits/limits';
 import type { Mail, Mailer } from '../mail/mail';
-import { ACTION_LOG_PAGE_MAX, type Actor, listActions, logAction } from './action-log';
+import { pushConsoleRoutes } from '../push/console-routes';
+import { ACTION_FILTER, ACTION_LOG_PAGE_MAX, actorOf, listActions, logAction } from './action-log';
 import { findOperatorByEmail, operatorRecovery } from './operators';
 import {
   type ConsoleUser,
@@ -58,13 +61,7 @@ export interface ConsoleAreaOptions extends ConsoleOptions {
 export type ConsoleArea = (app: FastifyInstance, options: ConsoleAreaOptions) => Promise<void>;
 
 /** The areas with console routes. */
-const AREAS: ConsoleArea[] = [];
-
-const actorOf = (user: Pick<ConsoleUser, 'kind' | 'id' | 'email'>): Actor => ({
-  kind: user.kind,
-  id: user.id,
-  email: user.email,
-});
+const AREAS: ConsoleArea[] = [appInfoConsoleRoutes, pushConsoleRoutes];
 
 const sessionData = {
   type: 'object',
@@ -85,6 +82,22 @@ const codeBody = {
   required: ['code'],
   properties: { code: { type: 'string', maxLength: 64 } },
 } as const;
+
+/** A time as the action log's filters take it: a day (its start, UTC) or an ISO time in UTC. */
+const ISO_TIME = '^[0-9]{4}-[0-9]{2}-[0-9]{2}(T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,3})?)?Z)?$';
+
+interface ActionQuery {
+  action?: string;
+  actorKind?: ActorKind;
+  actorEmail?: string;
+  municipality?: string;
+  recordKind?: string;
+  recordId?: string;
+  since?: string;
+  until?: string;
+  before?: string;
+  limit?: string;
+}
 
 type Signed = { kind: 'staff'; id: number } | { kind: 'operator'; id: number };
 
@@ -481,17 +494,25 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
     },
   );
 
-  // The action log, for operators: newest first, a page at a time (`before`: the last id of the page read).
-  app.get<{ Querystring: { action?: string; municipality?: string; before?: string; limit?: string } }>(
+  // The action log, for operators: newest first, a page at a time (`before`: the last id of the page
+  // read), filtered by the action (or its area), who took it, the municipality, the record, and a time range.
+  app.get<{ Querystring: ActionQuery }>(
     '/actions',
     {
       onRequest: requireOperator,
       schema: {
         querystring: {
           type: 'object',
+          additionalProperties: false,
           properties: {
-            action: { type: 'string', maxLength: 100 },
+            action: { type: 'string', pattern: ACTION_FILTER },
+            actorKind: { type: 'string', enum: ['operator', 'staff', 'admin-tool'] },
+            actorEmail: { type: 'string', minLength: 1, maxLength: EMAIL_MAX },
             municipality: { type: 'string', pattern: '^[0-9]{1,12}$' },
+            recordKind: { type: 'string', pattern: '^[a-z0-9-]{1,50}$' },
+            recordId: { type: 'string', pattern: '^[0-9]{1,12}$' },
+            since: { type: 'string', pattern: ISO_TIME },
+            until: { type: 'string', pattern: ISO_TIME },
             before: { type: 'string', pattern: '^[0-9]{1,12}$' },
             limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
           },
@@ -520,15 +541,32 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
       },
     },
     async (request) => {
-      const { action, municipality, before, limit } = request.query;
+      const q = request.query;
+      // An id no record can have matches nothing.
+      const id = (text: string | undefined) => (text === undefined ? undefined : (toId(text) ?? 0));
+      const time = (text: string | undefined) => {
+        if (text === undefined) return undefined;
+        const at = new Date(text);
+        // A day that the calendar lacks (February 30th) is refused, not moved on.
+        if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== text.slice(0, 10)) {
+          throw new ApiError(400, consoleTexts.badTime);
+        }
+        return at.toISOString();
+      };
       const data = await listActions(
         db,
         {
-          action,
-          municipalityId: municipality === undefined ? undefined : (toId(municipality) ?? 0),
-          beforeId: before === undefined ? undefined : (toId(before) ?? 0),
+          action: q.action,
+          actorKind: q.actorKind,
+          actorEmail: q.actorEmail === undefined ? undefined : normaliseEmail(q.actorEmail),
+          municipalityId: id(q.municipality),
+          recordKind: q.recordKind,
+          recordId: id(q.recordId),
+          since: time(q.since),
+          until: time(q.until),
+          beforeId: id(q.before),
         },
-        limit === undefined ? 50 : Math.min(Number(limit), ACTION_LOG_PAGE_MAX),
+        q.limit === undefined ? 50 : Math.min(Number(q.limit), ACTION_LOG_PAGE_MAX),
       );
       return { status: 200, success: true, data };
     },
