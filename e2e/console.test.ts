@@ -3,17 +3,12 @@
 // feedback and signs out; a staff member sees their own municipality; a wrong
 // password is refused in Arabic and what was typed stays.
 
-import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
+import { screens, signIn } from './console-kit';
 import { expect, test } from './fixtures';
 import { pickPlace } from './journeys';
 import { codeIn, lastMailTo } from '../testing/outbox';
 import { type ServerHandle, admin, staffAccount } from '../testing/server-process';
-
-const screens = [
-  { name: 'laptop', viewport: { width: 1280, height: 800 } },
-  { name: 'tablet', viewport: { width: 768, height: 1024 } },
-];
 
 /** Sends a note from a phone that follows the municipality, as the app's feedback screen does. */
 async function sendFeedback(
@@ -35,13 +30,6 @@ async function sendFeedback(
   const { token } = (await followed.json()) as { token: string };
   const sent = await post('feedback', { description: text }, token);
   if (!sent.ok) throw new Error(`feedback: ${sent.status} ${await sent.text()}`);
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  const form = page.locator('console-sign-in');
-  await form.getByLabel('البريد الإلكتروني').fill(email);
-  await form.getByLabel('كلمة المرور').fill(password);
-  await form.getByRole('button', { name: 'دخول' }).click();
 }
 
 for (const { name, viewport } of screens) {

@@ -25,6 +25,8 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 
 import './console-root';
 
@@ -45,6 +47,8 @@ for (const define of [
   defineLabel,
   defineInput,
   defineNote,
+  defineTextarea,
+  defineCheckbox,
 ]) {
   define();
 }

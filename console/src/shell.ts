@@ -4,6 +4,9 @@ import type { SignedIn } from './api';
 import { ConsolePage } from './console-page';
 import './who-page';
 import './feedback-page';
+import './app-info-page';
+import './notifications-page';
+import './actions-page';
 
 /** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
 interface Entry {
@@ -21,6 +24,24 @@ const ENTRIES: Entry[] = [
     page: 'feedback',
     title: 'الملاحظات والاقتراحات',
     render: (user) => html`<console-feedback .user=${user}></console-feedback>`,
+  },
+  {
+    page: 'app-info',
+    title: 'معلومات التطبيق',
+    operatorOnly: true,
+    render: () => html`<console-app-info></console-app-info>`,
+  },
+  {
+    page: 'notifications',
+    title: 'الإشعارات',
+    operatorOnly: true,
+    render: () => html`<console-notifications></console-notifications>`,
+  },
+  {
+    page: 'actions',
+    title: 'سجل العمليات',
+    operatorOnly: true,
+    render: (_user, rest) => html`<console-actions .rest=${rest}></console-actions>`,
   },
 ];
 
