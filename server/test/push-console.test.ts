@@ -190,3 +190,25 @@ describe.each(dialects)('notifications in the console (%s)', (dialect) => {
     expect(JSON.stringify(log)).not.toContain(privateKey);
   });
 });
+
+describe.each(dialects)('the queue state of a notification given up (%s)', (dialect) => {
+  const kit = consoleKit(dialect, { ...pushEnv, PUSH_MAX_ATTEMPTS: '1' });
+
+  it('counts it as given up in the last 24 hours', async () => {
+    const token = await followAs(kit.server.app, 'phone');
+    await post(
+      kit.server.app,
+      'insertDeviceInfo',
+      { serial: 'phone', token: 'fcm-phone', app_version: '0.0.1' },
+      token,
+    );
+    stub.failNext(1, 503);
+    const res = await kit.call('POST', 'notifications/update', await kit.sessionOf({ operatorId: kit.operator }), {});
+    expect(res.statusCode, res.body).toBe(200);
+    await eventually(async () => (await queueState(kit.server.db)).lastDay.givenUp === 1);
+    expect(await queueState(kit.server.db)).toMatchObject({
+      waiting: 0,
+      lastDay: { finished: 0, givenUp: 1, sent: 0 },
+    });
+  });
+});
