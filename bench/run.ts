@@ -10,13 +10,15 @@
 // the server takes while phone photos are uploaded, and how fast a crowd of
 // devices answering one survey at once is counted (and whether the counts add
 // up), and how fast one news approval reaches a municipality's devices
-// (./push.ts), each in a file of its own here. Prints a table and writes the
-// figures to bench/results.json.
+// (./push.ts), and how long a filtered page of the console's action log of
+// 100,000 entries takes the server (./action-log.ts), each in a file of its
+// own here. Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
 // target, 10), BENCH_CROWD (devices answering at once, 1000),
 // BENCH_PUSH_DEVICES (devices following the approved item's municipality, 100000),
 // BENCH_PUSH_LATENCY_MS (how long the stub push service takes to answer a send, 0),
+// BENCH_ACTION_LOG_ENTRIES (entries of the action log, 100000),
 // BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).
@@ -35,6 +37,7 @@ import {
   withBrowser,
 } from './browser-start';
 import { TARGET_CONSOLE_JS_BYTES, TARGET_CONSOLE_SHOWN_MS, consoleBench, consoleRows } from './console-start';
+import { ACTION_LOG_ENTRIES, TARGET_ACTION_PAGE_MS, actionLogOnBothDatabases, actionLogRows } from './action-log';
 import { CITY_DEVICES, CITY_MUNICIPALITIES, CITY_NEWS, cityBench, cityRows, livingCity, seedCity } from './city';
 import {
   CONNECTIONS,
@@ -195,6 +198,7 @@ async function main(): Promise<void> {
           )
         : { skipped },
     };
+    const actionLog = await actionLogOnBothDatabases(dir);
     printAssets(browser);
     printAssets(consoleStart, "the console's first page");
     printRows([
@@ -206,6 +210,7 @@ async function main(): Promise<void> {
       ...legRows('Setcomplain', complaints, null),
       uploadRow(uploads),
       ...crowdRows(crowd),
+      ...actionLogRows(actionLog),
     ]);
     const push = await pushOnBothDatabases(dir);
     printPush(push);
@@ -238,6 +243,7 @@ async function main(): Promise<void> {
       uploads,
       setAnswers: crowd,
       pushFanOut: push,
+      actionLog: { entries: ACTION_LOG_ENTRIES, ...actionLog },
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
@@ -262,6 +268,10 @@ async function main(): Promise<void> {
         },
         mixedLoadMemoryFlat: Object.fromEntries([...cityFigures.memory].map(([name, m]) => [name, m.flat])),
         uploadMemoryRatio: { target: TARGET_UPLOAD_MEMORY_RATIO, pass: 'skipped' in uploads ? null : uploads.pass },
+        actionLogPageMs: {
+          target: TARGET_ACTION_PAGE_MS,
+          ...Object.fromEntries(Object.entries(actionLog).map(([k, f]) => [k, 'skipped' in f ? null : f.pass])),
+        },
         approvalWithFollowers: Object.fromEntries(
           Object.entries(push).map(([k, f]) => [k, 'skipped' in f ? null : approvalPass(f)]),
         ),

@@ -9,6 +9,9 @@ import './staff-page';
 import './comments-page';
 import './categories-page';
 import './surveys-page';
+import './app-info-page';
+import './notifications-page';
+import './actions-page';
 
 /** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
 interface Entry {
@@ -53,6 +56,24 @@ const ENTRIES: Entry[] = [
     page: 'surveys',
     title: 'الاستبيانات',
     render: (user, rest) => html`<console-surveys .user=${user} .rest=${rest}></console-surveys>`,
+  },
+  {
+    page: 'app-info',
+    title: 'معلومات التطبيق',
+    operatorOnly: true,
+    render: () => html`<console-app-info></console-app-info>`,
+  },
+  {
+    page: 'notifications',
+    title: 'الإشعارات',
+    operatorOnly: true,
+    render: () => html`<console-notifications></console-notifications>`,
+  },
+  {
+    page: 'actions',
+    title: 'سجل العمليات',
+    operatorOnly: true,
+    render: (_user, rest) => html`<console-actions .rest=${rest}></console-actions>`,
   },
 ];
 

@@ -160,7 +160,7 @@ describe.each(dialects)('operator commands for staff accounts and app informatio
     [['app-info', 'set'], /give at least one value to set or unset/],
     [
       ['app-info', 'set', '--unset', 'phone,colour'],
-      /--unset takes option names of this command: version, description, phone, email, pass-to-register; got "colour"/,
+      /--unset takes option names of this command: version, description, phone, email, pass-to-register, store-android, store-ios; got "colour"/,
     ],
     [['app-info', 'set', '--phone', '1', '--unset', 'phone'], /--phone cannot be both set and unset/],
     [['staff'], /give one of the commands of staff[\s\S]*staff approve/],

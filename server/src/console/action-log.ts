@@ -58,6 +58,9 @@ export async function logAction(trx: Db, actor: Actor, entry: LoggedAction): Pro
 export interface ActionFilters {
   actorKind?: ActorKind;
   actorId?: number;
+  /** The operator's or the staff member's e-mail address, as logged (lower case). */
+  actorEmail?: string;
+  /** An action's full name (`news.approve`), or an area's (`news`) for all of its actions. */
   action?: string;
   recordKind?: string;
   recordId?: number;
@@ -71,6 +74,9 @@ export interface ActionFilters {
 
 export const ACTION_LOG_PAGE_MAX = 200;
 
+/** What the action filter takes: an action's name, or an area's (letters, digits and dashes). */
+export const ACTION_FILTER = '^[a-z0-9-]{1,50}(\\.[a-z0-9-]{1,50})?$';
+
 /** A page of the log, newest first, that matches every filter given. */
 export async function listActions(db: Db, filters: ActionFilters = {}, limit = 50) {
   const f = filters;
@@ -79,7 +85,10 @@ export async function listActions(db: Db, filters: ActionFilters = {}, limit = 5
     .selectAll()
     .$if(f.actorKind !== undefined, (q) => q.where('actor_kind', '=', f.actorKind!))
     .$if(f.actorId !== undefined, (q) => q.where('actor_id', '=', f.actorId!))
-    .$if(f.action !== undefined, (q) => q.where('action', '=', f.action!))
+    .$if(f.actorEmail !== undefined, (q) => q.where('actor_email', '=', f.actorEmail!))
+    .$if(f.action !== undefined && f.action.includes('.'), (q) => q.where('action', '=', f.action!))
+    // An area's actions; its name holds no pattern character (see ACTION_FILTER).
+    .$if(f.action !== undefined && !f.action.includes('.'), (q) => q.where('action', 'like', `${f.action}.%`))
     .$if(f.recordKind !== undefined, (q) => q.where('record_kind', '=', f.recordKind!))
     .$if(f.recordId !== undefined, (q) => q.where('record_id', '=', f.recordId!))
     .$if(f.municipalityId !== undefined, (q) => q.where('municipality_id', '=', f.municipalityId!))

@@ -15,16 +15,19 @@ import { loadSecretKey } from '../accounts/secret-key';
 import { beginSignIn, signInSucceeded } from '../accounts/sign-in-attempts';
 import { EMAIL_MAX, checkSignIn, normaliseEmail } from '../accounts/staff';
 import { recoveryMail, restingMail } from '../accounts/staff-mail';
+import { appInfoConsoleRoutes } from '../appinfo/console-routes';
 import { categoriesConsoleRoutes } from '../categories/console-routes';
 import { commentsConsoleRoutes } from '../comments/console-routes';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
+import type { ActorKind } from '../db/database';
 import { ApiError, replies, toId } from '../envelope';
 import { feedbackConsoleRoutes } from '../feedback/console-routes';
 import { type Counters, countWrite, rateLimitStore } from '../limits/limits';
 import type { Mail, Mailer } from '../mail/mail';
+import { pushConsoleRoutes } from '../push/console-routes';
 import { surveysConsoleRoutes } from '../surveys/console-routes';
-import { ACTION_LOG_PAGE_MAX, actorOf, listActions, logAction } from './action-log';
+import { ACTION_FILTER, ACTION_LOG_PAGE_MAX, actorOf, listActions, logAction } from './action-log';
 import { findOperatorByEmail, operatorRecovery } from './operators';
 import {
   type ConsoleUser,
@@ -66,6 +69,8 @@ const AREAS: ConsoleArea[] = [
   commentsConsoleRoutes,
   categoriesConsoleRoutes,
   surveysConsoleRoutes,
+  appInfoConsoleRoutes,
+  pushConsoleRoutes,
 ];
 
 const sessionData = {
@@ -87,6 +92,22 @@ const codeBody = {
   required: ['code'],
   properties: { code: { type: 'string', maxLength: 64 } },
 } as const;
+
+/** A time as the action log's filters take it: a day (its start, UTC) or an ISO time in UTC. */
+const ISO_TIME = '^[0-9]{4}-[0-9]{2}-[0-9]{2}(T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,3})?)?Z)?$';
+
+interface ActionQuery {
+  action?: string;
+  actorKind?: ActorKind;
+  actorEmail?: string;
+  municipality?: string;
+  recordKind?: string;
+  recordId?: string;
+  since?: string;
+  until?: string;
+  before?: string;
+  limit?: string;
+}
 
 type Signed = { kind: 'staff'; id: number } | { kind: 'operator'; id: number };
 
@@ -436,17 +457,25 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
     },
   );
 
-  // The action log, for operators: newest first, a page at a time (`before`: the last id of the page read).
-  app.get<{ Querystring: { action?: string; municipality?: string; before?: string; limit?: string } }>(
+  // The action log, for operators: newest first, a page at a time (`before`: the last id of the page
+  // read), filtered by the action (or its area), who took it, the municipality, the record, and a time range.
+  app.get<{ Querystring: ActionQuery }>(
     '/actions',
     {
       onRequest: requireOperator,
       schema: {
         querystring: {
           type: 'object',
+          additionalProperties: false,
           properties: {
-            action: { type: 'string', maxLength: 100 },
+            action: { type: 'string', pattern: ACTION_FILTER },
+            actorKind: { type: 'string', enum: ['operator', 'staff', 'admin-tool'] },
+            actorEmail: { type: 'string', minLength: 1, maxLength: EMAIL_MAX },
             municipality: { type: 'string', pattern: '^[0-9]{1,12}$' },
+            recordKind: { type: 'string', pattern: '^[a-z0-9-]{1,50}$' },
+            recordId: { type: 'string', pattern: '^[0-9]{1,12}$' },
+            since: { type: 'string', pattern: ISO_TIME },
+            until: { type: 'string', pattern: ISO_TIME },
             before: { type: 'string', pattern: '^[0-9]{1,12}$' },
             limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
           },
@@ -475,15 +504,32 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
       },
     },
     async (request) => {
-      const { action, municipality, before, limit } = request.query;
+      const q = request.query;
+      // An id no record can have matches nothing.
+      const id = (text: string | undefined) => (text === undefined ? undefined : (toId(text) ?? 0));
+      const time = (text: string | undefined) => {
+        if (text === undefined) return undefined;
+        const at = new Date(text);
+        // A day that the calendar lacks (February 30th) is refused, not moved on.
+        if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== text.slice(0, 10)) {
+          throw new ApiError(400, consoleTexts.badTime);
+        }
+        return at.toISOString();
+      };
       const data = await listActions(
         db,
         {
-          action,
-          municipalityId: municipality === undefined ? undefined : (toId(municipality) ?? 0),
-          beforeId: before === undefined ? undefined : (toId(before) ?? 0),
+          action: q.action,
+          actorKind: q.actorKind,
+          actorEmail: q.actorEmail === undefined ? undefined : normaliseEmail(q.actorEmail),
+          municipalityId: id(q.municipality),
+          recordKind: q.recordKind,
+          recordId: id(q.recordId),
+          since: time(q.since),
+          until: time(q.until),
+          beforeId: id(q.before),
         },
-        limit === undefined ? 50 : Math.min(Number(limit), ACTION_LOG_PAGE_MAX),
+        q.limit === undefined ? 50 : Math.min(Number(q.limit), ACTION_LOG_PAGE_MAX),
       );
       return { status: 200, success: true, data };
     },

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type AdminCommand, UsageError } from '../admin/command';
+import { adminTool } from '../console/action-log';
 import { importMunicipalityList, parseMunicipalityList, removeMunicipalitiesNotIn } from './municipality-list';
 
 const importMunicipalities: AdminCommand = {
@@ -41,10 +42,10 @@ const importMunicipalities: AdminCommand = {
       return 1;
     }
     const db = await ctx.db();
-    const counts = await importMunicipalityList(db, parsed.rows);
+    const counts = await importMunicipalityList(db, parsed.rows, adminTool);
     ctx.out(`imported ${counts.states} governorates and ${counts.municipalities} municipalities`);
     if (values['remove-missing'] === true) {
-      const removed = await removeMunicipalitiesNotIn(db, parsed.rows);
+      const removed = await removeMunicipalitiesNotIn(db, parsed.rows, adminTool);
       ctx.out(`removed ${removed.municipalities} municipalities and ${removed.states} governorates not in the file`);
       if (removed.keptInUse.length > 0) {
         ctx.out(`kept, still in use: municipalities ${removed.keptInUse.join(', ')}`);

@@ -48,6 +48,9 @@ export interface AppInfoTable {
   phone: string | null;
   email: string | null;
   pass_to_register: string | null;
+  /** The addresses of the app's store pages (Google Play, the App Store); the operator's record of them. */
+  store_android: ColumnType<string | null, string | null | undefined, string | null>;
+  store_ios: ColumnType<string | null, string | null | undefined, string | null>;
   updated_at: string;
 }
 
@@ -298,6 +301,19 @@ export interface PushQueueTable {
   created_at: string;
 }
 
+/** A notification that left the queue (see push/sender.ts): delivered to its whole audience, or given up. */
+export interface PushDoneTable {
+  id: Generated<number>;
+  /** Its id in the queue. */
+  queue_id: number;
+  kind: PushTopic;
+  outcome: 'finished' | 'given-up';
+  sent: number;
+  gone: number;
+  failed: number;
+  done_at: string;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   citizen_id: number | null;
@@ -391,6 +407,7 @@ export interface Database {
   request_counts: RequestCountsTable;
   devices: DevicesTable;
   push_queue: PushQueueTable;
+  push_done: PushDoneTable;
   feedback: FeedbackTable;
   operators: OperatorsTable;
   operator_recovery_codes: Omit<RecoveryCodesTable, 'staff_id'> & { operator_id: number };

@@ -10,6 +10,7 @@
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { type Actor, logAction } from '../console/action-log';
 import type { Db } from './connect';
 
 export interface MunicipalityListRow {
@@ -141,6 +142,7 @@ export function parseMunicipalityList(text: string): ParsedList {
 export async function importMunicipalityList(
   db: Db,
   rows: MunicipalityListRow[],
+  actor?: Actor,
 ): Promise<{ states: number; municipalities: number }> {
   const states = [...new Map(rows.map((r) => [r.stateId, { id: r.stateId, name_ar: r.stateName }])).values()];
   const municipalities = rows.map((r) => ({
@@ -169,6 +171,12 @@ export async function importMunicipalityList(
           })),
         )
         .execute();
+    }
+    if (actor !== undefined) {
+      await logAction(trx, actor, {
+        action: 'municipalities.import',
+        after: { states: states.length, municipalities: municipalities.length },
+      });
     }
   });
   return { states: states.length, municipalities: municipalities.length };
@@ -202,6 +210,7 @@ const municipalityUsers = ['citizens', 'news', 'complaints', 'surveys', 'staff']
 export async function removeMunicipalitiesNotIn(
   db: Db,
   rows: MunicipalityListRow[],
+  actor: Actor,
 ): Promise<{ municipalities: number; states: number; keptInUse: number[] }> {
   const listed = new Set(rows.map((r) => r.municipalityId));
   const listedStates = [...new Set(rows.map((r) => r.stateId))];
@@ -231,10 +240,16 @@ export async function removeMunicipalitiesNotIn(
         ),
       )
       .executeTakeFirst();
-    return {
+    const removed = {
       municipalities: removable.length,
       states: Number(states.numDeletedRows),
       keptInUse: [...inUse].sort((a, b) => a - b),
     };
+    await logAction(trx, actor, {
+      action: 'municipalities.remove-missing',
+      before: { municipalities: removable },
+      after: { states: removed.states, keptInUse: removed.keptInUse },
+    });
+    return removed;
   });
 }

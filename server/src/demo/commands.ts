@@ -1,6 +1,7 @@
 // The operator's command that fills the app with demo news.
 
 import { type AdminCommand, UsageError, noArguments, wholeNumber } from '../admin/command';
+import { adminTool } from '../console/action-log';
 import { DEMO_NEWS_FIRST, DEMO_NEWS_OTHERS, addDemoNews } from './demo';
 
 const demo: AdminCommand = {
@@ -10,7 +11,8 @@ const demo: AdminCommand = {
   details: [
     'Adds approved news items with drawn pictures and a few comments to every',
     'municipality, or to the one given, so that a newcomer sees a living app.',
-    'Each run adds more; pictures go to STORAGE_DIR under random names.',
+    'Each run adds more; pictures go to STORAGE_DIR under random names. Each',
+    "municipality's news is written to the action log.",
     '--municipality ID  only this municipality',
     `--news N           items per municipality (default ${DEMO_NEWS_FIRST} for the first municipality`,
     `                   of each governorate, ${DEMO_NEWS_OTHERS} for the others)`,
@@ -21,7 +23,12 @@ const demo: AdminCommand = {
     const municipalityId = wholeNumber(values.municipality, '--municipality');
     const perMunicipality = wholeNumber(values.news, '--news');
     if (perMunicipality !== undefined && perMunicipality > 100) throw new UsageError('--news takes at most 100');
-    const result = await addDemoNews(await ctx.db(), ctx.settings.storageDir, { municipalityId, perMunicipality });
+    const result = await addDemoNews(
+      await ctx.db(),
+      ctx.settings.storageDir,
+      { municipalityId, perMunicipality },
+      adminTool,
+    );
     if (result.municipalities === 0) {
       ctx.err(
         municipalityId === undefined ? 'there is no municipality yet' : `no municipality has the id ${municipalityId}`,

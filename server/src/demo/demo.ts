@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { type Actor, logAction } from '../console/action-log';
 import type { Db } from '../db/connect';
 import { SMALL_DIR, SMALL_PICTURE_WIDTH } from '../files/uploads';
 
@@ -187,6 +188,7 @@ export async function addDemoNews(
   db: Db,
   storageDir: string,
   options: { municipalityId?: number; perMunicipality?: number },
+  actor?: Actor,
 ): Promise<DemoResult> {
   let query = db.selectFrom('municipalities').select(['id', 'name_ar', 'state_id']).orderBy('id');
   if (options.municipalityId !== undefined) query = query.where('id', '=', options.municipalityId);
@@ -202,6 +204,7 @@ export async function addDemoNews(
   const start = Date.now();
   for (const [mIndex, municipality] of municipalities.entries()) {
     const count = options.perMunicipality ?? (firstIds.has(municipality.id) ? DEMO_NEWS_FIRST : DEMO_NEWS_OTHERS);
+    const added = { news: 0, comments: 0 };
     await db.transaction().execute(async (trx) => {
       for (let n = 0; n < count; n++) {
         const story = stories[(mIndex + n) % stories.length];
@@ -236,6 +239,17 @@ export async function addDemoNews(
         }
         result.news++;
         result.comments += commentCount;
+        added.news++;
+        added.comments += commentCount;
+      }
+      if (actor !== undefined) {
+        await logAction(trx, actor, {
+          action: 'demo.add-news',
+          recordKind: 'municipality',
+          recordId: municipality.id,
+          municipalityId: municipality.id,
+          after: added,
+        });
       }
     });
   }

@@ -4,6 +4,7 @@
 import type { PushSettings } from '../config';
 import type { Db } from '../db/connect';
 import { type Job, type Recipient, dropToken, retryWait } from './delivery';
+import { recordDone } from './queue';
 import type { SendOutcome } from './transport';
 
 /**
@@ -120,6 +121,26 @@ export class BatchRecord {
     return this.next;
   }
 
+  /** Takes the row off the queue, noting what it delivered in all; the rows deleted (none when the lease is lost). */
+  private async finish(trx: Db, counts: { sent: number; gone: number; failed: number }): Promise<bigint> {
+    const { job, totals } = this;
+    const deleted = (
+      await trx
+        .deleteFrom('push_queue')
+        .where('id', '=', job.id)
+        .where('lease_until', '=', this.lease)
+        .executeTakeFirst()
+    ).numDeletedRows;
+    if (deleted > 0n) {
+      await recordDone(trx, job, 'finished', {
+        sent: job.sent + totals.sent + counts.sent,
+        gone: job.gone + totals.gone + counts.gone,
+        failed: job.failed + totals.failed + counts.failed,
+      });
+    }
+    return deleted;
+  }
+
   private async writeNow(end?: 'batch done' | 'finished'): Promise<void> {
     if (this.lost) return;
     const { db, settings, job } = this;
@@ -161,13 +182,7 @@ export class BatchRecord {
         }
         const held =
           end === 'finished'
-            ? (
-                await trx
-                  .deleteFrom('push_queue')
-                  .where('id', '=', job.id)
-                  .where('lease_until', '=', this.lease)
-                  .executeTakeFirst()
-              ).numDeletedRows
+            ? await this.finish(trx, counts)
             : (
                 await trx
                   .updateTable('push_queue')

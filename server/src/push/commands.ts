@@ -6,10 +6,9 @@ import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { generateVAPIDKeys } from 'web-push';
 import { type AdminCommand, UsageError, noArguments, wholeNumber } from '../admin/command';
-import { readAppInfo } from '../appinfo/data';
-import { findDevice } from '../devices/data';
-import { audienceSize, messageOf, sendToDevice } from './delivery';
-import { pushTexts, queueNotification } from './queue';
+import { adminTool, logAction } from '../console/action-log';
+import { sendTestNotification } from './delivery';
+import { announceUpdate, pushTexts } from './queue';
 
 const notifyUpdate: AdminCommand = {
   name: 'notify-update',
@@ -33,19 +32,9 @@ const notifyUpdate: AdminCommand = {
     };
     const title = text('title', pushTexts.updateTitle);
     const body = text('body', pushTexts.updateBody);
-    const db = await ctx.db();
-    const version = (await readAppInfo(db, ctx.settings.appInfo)).appversion;
-    const unlessVersion = values.all === true ? null : version;
-    const devices = await audienceSize(db, { audience: 'all', audience_id: null, unless_version: unlessVersion });
-    const id = await queueNotification(db, {
-      audience: 'all',
-      audienceId: null,
-      kind: 'update',
-      itemId: null,
-      title,
-      body,
-      unlessVersion,
-    });
+    const notice = { all: values.all === true, title, body };
+    const { id, version, devices } = await announceUpdate(await ctx.db(), ctx.settings.appInfo, notice, adminTool);
+    const unlessVersion = notice.all ? null : version;
     const which = unlessVersion === null ? 'every device' : `the devices not on ${version}`;
     ctx.out(`queued update notification ${id} for ${which}: ${devices} now; the running server sends it`);
     return 0;
@@ -84,6 +73,11 @@ const pushKeys: AdminCommand = {
     const lines = `VAPID_PUBLIC_KEY=${keys.publicKey}\nVAPID_PRIVATE_KEY=${keys.privateKey}\n`;
     writeFileSync(file, `${before}${before === '' || before.endsWith('\n') ? '' : '\n'}${lines}`, { mode: 0o600 });
     chmodSync(file, 0o600);
+    // The log names the settings file and the public key, never the private one.
+    const db = await ctx.db();
+    await db
+      .transaction()
+      .execute((trx) => logAction(trx, adminTool, { action: 'push.keys', after: { file, publicKey: keys.publicKey } }));
     ctx.out(
       `made a VAPID key pair and added it to ${file}; build the app again and restart the server to use it (npm start does both)`,
     );
@@ -107,25 +101,17 @@ const pushTest: AdminCommand = {
   async run(positionals, _values, ctx) {
     if (positionals.length !== 1) throw new UsageError('give exactly one device id');
     const id = wholeNumber(positionals[0], 'DEVICE_ID')!;
-    const db = await ctx.db();
-    const device = await findDevice(db, id);
-    if (!device) {
+    const outcome = await sendTestNotification(await ctx.db(), ctx.settings.push, id, adminTool);
+    if (outcome.result === 'no-device') {
       ctx.err(`no device has the id ${id}`);
       return 1;
     }
-    if (device.push_token === null || device.push_kind === null) {
+    if (outcome.result === 'no-token') {
       ctx.err(`device ${id} has no push token: it sent none, or its push service said it was gone`);
       return 1;
     }
-    const message = messageOf({ kind: 'test', item_id: null, title: pushTexts.testTitle, body: pushTexts.testBody });
-    const outcome = await sendToDevice(
-      db,
-      ctx.settings.push,
-      { ...device, push_token: device.push_token, push_kind: device.push_kind },
-      message,
-    );
     if (outcome.result === 'sent') {
-      ctx.out(`sent a test notification to device ${id} (${device.push_kind})`);
+      ctx.out(`sent a test notification to device ${id} (${outcome.kind})`);
       return 0;
     }
     ctx.err(

@@ -4,8 +4,11 @@
 
 import type { Selectable } from 'kysely';
 import type { PushSettings } from '../config';
+import { type Actor, logAction } from '../console/action-log';
 import type { Db } from '../db/connect';
 import type { PushKind, PushQueueTable } from '../db/database';
+import { findDevice } from '../devices/data';
+import { pushTexts } from './queue';
 import { type PushMessage, type SendOutcome, type Transports, transportsFor } from './transport';
 
 export type Job = Selectable<PushQueueTable>;
@@ -110,5 +113,44 @@ export async function sendToDevice(
     message,
   );
   if (outcome.result === 'gone') await dropToken(db, device.id, device.push_token);
+  return outcome;
+}
+
+/** What came of a test send: the push service's answer with the device's kind of push, or why nothing was sent. */
+export type TestOutcome = (SendOutcome & { kind: PushKind }) | { result: 'no-device' } | { result: 'no-token' };
+
+/**
+ * Sends the test notification to one device at once (it shows as a toast and
+ * opens nothing), and logs for the actor what came of it; a token its push
+ * service no longer knows is removed from the device.
+ */
+export async function sendTestNotification(
+  db: Db,
+  settings: PushSettings,
+  deviceId: number,
+  actor: Actor,
+  transports?: Transports,
+): Promise<TestOutcome> {
+  const device = await findDevice(db, deviceId);
+  if (!device) return { result: 'no-device' };
+  let outcome: TestOutcome;
+  if (device.push_token === null || device.push_kind === null) outcome = { result: 'no-token' };
+  else {
+    const message = messageOf({ kind: 'test', item_id: null, title: pushTexts.testTitle, body: pushTexts.testBody });
+    const target = { id: device.id, push_token: device.push_token, push_kind: device.push_kind };
+    outcome = { ...(await sendToDevice(db, settings, target, message, transports)), kind: device.push_kind };
+  }
+  await db.transaction().execute((trx) =>
+    logAction(trx, actor, {
+      action: 'push.test',
+      recordKind: 'device',
+      recordId: deviceId,
+      after: {
+        result: outcome.result,
+        ...('kind' in outcome ? { kind: outcome.kind } : {}),
+        ...('reason' in outcome ? { reason: outcome.reason } : {}),
+      },
+    }),
+  );
   return outcome;
 }

@@ -4,9 +4,12 @@
 // the reply, so a push service never slows or fails that request, and a
 // restart loses nothing queued.
 
+import { type AppInfo, readAppInfo } from '../appinfo/data';
+import { type Actor, logAction } from '../console/action-log';
 import type { Db } from '../db/connect';
 import { type PushAudience, type PushTopic, now } from '../db/database';
 import { keptBy, keptIfAny } from '../db/kept';
+import { audienceSize } from './delivery';
 
 export const pushTexts = {
   complaintAnswer: 'رد جديد على شكواك',
@@ -115,4 +118,134 @@ export async function notifyComplaintAnswer(db: Db, complaintId: number, comment
     title: pushTexts.complaintAnswer,
     body: comment,
   });
+}
+
+export interface UpdateNotice {
+  /** Every device, whatever version it reports; otherwise only those on another version than announced. */
+  all: boolean;
+  title: string;
+  body: string;
+}
+
+/**
+ * Queues the notification of a new version (it opens the update screen) for
+ * the devices with a push token whose app reports another version than the
+ * one announced, or for every one; logs it for the actor with the queuing.
+ */
+export async function announceUpdate(
+  db: Db,
+  defaults: AppInfo,
+  notice: UpdateNotice,
+  actor: Actor,
+): Promise<{ id: number; version: string; devices: number }> {
+  const made = await db.transaction().execute(async (trx) => {
+    const version = (await readAppInfo(trx, defaults)).appversion;
+    const unlessVersion = notice.all ? null : version;
+    const devices = await audienceSize(trx, { audience: 'all', audience_id: null, unless_version: unlessVersion });
+    const id = await queueNotification(trx, {
+      audience: 'all',
+      audienceId: null,
+      kind: 'update',
+      itemId: null,
+      title: notice.title,
+      body: notice.body,
+      unlessVersion,
+    });
+    await logAction(trx, actor, {
+      action: 'push.announce-update',
+      recordKind: 'push-queue',
+      recordId: id,
+      after: { title: excerpt(notice.title, TITLE_MAX), body: excerpt(notice.body, BODY_MAX), unlessVersion, devices },
+    });
+    return { id, version, devices };
+  });
+  wakeSenders(db);
+  return made;
+}
+
+/** How long the queue's state looks back at what left it. */
+export const DONE_SHOWN_MS = 24 * 3_600_000;
+/** The waiting rows that the queue's state lists, oldest first. */
+export const WAITING_LISTED = 20;
+
+/**
+ * The queue as it stands: the rows waiting (due now, or put off after a
+ * failure) with the oldest of them, and what left it in the last 24 hours:
+ * notifications delivered and given up, and their sends.
+ */
+export async function queueState(db: Db, at = Date.now()) {
+  const waiting = await db
+    .selectFrom('push_queue')
+    .select((eb) => [
+      eb.fn.countAll().as('all'),
+      eb.fn.count(eb.case().when('run_at', '>', at).then(1).end()).as('later'),
+    ])
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('push_queue')
+    .select(['id', 'kind', 'audience', 'title', 'attempts', 'sent', 'gone', 'failed', 'run_at', 'created_at'])
+    .orderBy('id')
+    .limit(WAITING_LISTED)
+    .execute();
+  const since = new Date(at - DONE_SHOWN_MS).toISOString();
+  const done = await db
+    .selectFrom('push_done')
+    .select((eb) => [
+      eb.fn.count(eb.case().when('outcome', '=', 'finished').then(1).end()).as('finished'),
+      eb.fn.count(eb.case().when('outcome', '=', 'given-up').then(1).end()).as('givenUp'),
+      eb.fn.coalesce(eb.fn.sum('sent'), eb.lit(0)).as('sent'),
+      eb.fn.coalesce(eb.fn.sum('gone'), eb.lit(0)).as('gone'),
+      eb.fn.coalesce(eb.fn.sum('failed'), eb.lit(0)).as('failed'),
+    ])
+    .where('done_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return {
+    waiting: Number(waiting.all),
+    putOff: Number(waiting.later),
+    rows: rows.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      audience: r.audience,
+      title: r.title,
+      attempts: r.attempts,
+      sent: r.sent,
+      gone: r.gone,
+      failed: r.failed,
+      createdAt: r.created_at,
+      nextAt: new Date(Number(r.run_at)).toISOString(),
+    })),
+    lastDay: {
+      finished: Number(done.finished),
+      givenUp: Number(done.givenUp),
+      sent: Number(done.sent),
+      gone: Number(done.gone),
+      failed: Number(done.failed),
+    },
+  };
+}
+
+/** Notes a row that left the queue (in the transaction that takes it off), and forgets what is older than shown. */
+export async function recordDone(
+  trx: Db,
+  job: { id: number; kind: PushTopic },
+  outcome: 'finished' | 'given-up',
+  counts: { sent: number; gone: number; failed: number },
+): Promise<void> {
+  const at = new Date();
+  await trx
+    .insertInto('push_done')
+    .values({
+      queue_id: job.id,
+      kind: job.kind,
+      outcome,
+      sent: counts.sent,
+      gone: counts.gone,
+      failed: counts.failed,
+      done_at: at.toISOString(),
+    })
+    .execute();
+  await trx
+    .deleteFrom('push_done')
+    .where('done_at', '<', new Date(at.getTime() - DONE_SHOWN_MS).toISOString())
+    .execute();
 }

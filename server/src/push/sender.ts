@@ -19,7 +19,7 @@ import type { PushSettings } from '../config';
 import { type Db, databaseUnavailable, unavailableReason } from '../db/connect';
 import { BatchRecord, LEASE_MS } from './batch-record';
 import { type Job, type Recipient, messageOf, recipientsQuery, retryWait, sendOne } from './delivery';
-import { onQueued } from './queue';
+import { onQueued, recordDone } from './queue';
 import { type SendOutcome, type Transports, transportsFor } from './transport';
 
 export interface PushLog {
@@ -224,7 +224,16 @@ export class PushSender {
     const attempts = job.attempts + 1;
     const reasons = reasonCounts(outcomes);
     if (attempts >= this.settings.maxAttempts) {
-      await this.db.deleteFrom('push_queue').where('id', '=', job.id).where('lease_until', '=', lease).execute();
+      await this.db.transaction().execute(async (trx) => {
+        const gone = await trx
+          .deleteFrom('push_queue')
+          .where('id', '=', job.id)
+          .where('lease_until', '=', lease)
+          .executeTakeFirst();
+        if (gone.numDeletedRows > 0n) {
+          await recordDone(trx, job, 'given-up', { sent: job.sent, gone: job.gone, failed: job.failed });
+        }
+      });
       this.log.error({ job: job.id, kind: job.kind, attempts, reasons }, 'push queue: notification given up');
       return;
     }
