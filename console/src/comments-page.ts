@@ -1,7 +1,7 @@
 import { type PropertyValues, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { type SignedIn, call } from './api';
-import { ConsolePage, pageHeader, typed } from './console-page';
+import { ConsolePage, municipalityFilter, pageHeader, typed } from './console-page';
 
 interface Comment {
   id: number;
@@ -204,20 +204,11 @@ export class CommentsPage extends ConsolePage {
           ${shown.kind === 'all' ? nothing : html`<p><a href="#comments">كل التعليقات</a></p>`}
           ${
             this.user.kind === 'operator' && shown.kind !== 'one'
-              ? html`<form @submit=${(e: Event) => void this.load(e)}>
-                <ion-item>
-                  <ion-input
-                    label="رقم البلدية (فارغ لكل البلديات)"
-                    label-placement="stacked"
-                    type="number"
-                    inputmode="numeric"
-                    name="municipality"
-                    .value=${this.filter}
-                    @ionInput=${(e: Event) => (this.filter = typed(e))}
-                  ></ion-input>
-                </div>
-                <ion-button type="submit">عرض</ion-button>
-              </form>`
+              ? municipalityFilter(
+                  this.filter,
+                  (value) => (this.filter = value),
+                  (e: Event) => void this.load(e),
+                )
               : nothing
           }
           ${this.error ? html`<p class="console-error" role="alert">${this.error}</p>` : nothing}

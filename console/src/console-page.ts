@@ -26,3 +26,21 @@ export function pageHeader(title: string) {
     </ion-toolbar>
   </ion-header>`;
 }
+
+/** An operator's choice of one municipality's records, by its number, or of every municipality's (left empty). */
+export function municipalityFilter(value: string, changed: (value: string) => void, submit: (event: Event) => void) {
+  return html`<form @submit=${submit}>
+    <ion-item>
+      <ion-input
+        label="رقم البلدية (فارغ لكل البلديات)"
+        label-placement="stacked"
+        type="number"
+        inputmode="numeric"
+        name="municipality"
+        .value=${value}
+        @ionInput=${(e: Event) => changed(typed(e))}
+      ></ion-input>
+    </ion-item>
+    <ion-button type="submit">عرض</ion-button>
+  </form>`;
+}

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { type SignedIn, call } from './api';
-import { ConsolePage, pageHeader, typed } from './console-page';
+import { ConsolePage, municipalityFilter, pageHeader } from './console-page';
 
 interface Feedback {
   id: number;
@@ -65,20 +65,11 @@ export class FeedbackPage extends ConsolePage {
         <main>
           ${
             this.user.kind === 'operator'
-              ? html`<form @submit=${this.load}>
-                <ion-item>
-                  <ion-input
-                    label="رقم البلدية (فارغ لكل البلديات)"
-                    label-placement="stacked"
-                    type="number"
-                    inputmode="numeric"
-                    name="municipality"
-                    .value=${this.filter}
-                    @ionInput=${(e: Event) => (this.filter = typed(e))}
-                  ></ion-input>
-                </ion-item>
-                <ion-button type="submit">عرض</ion-button>
-              </form>`
+              ? municipalityFilter(
+                  this.filter,
+                  (value) => (this.filter = value),
+                  (e) => void this.load(e),
+                )
               : nothing
           }
           <ion-checkbox label-placement="end" justify="start" .checked=${this.unreadOnly} @ionChange=${this.unreadChanged}

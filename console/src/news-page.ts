@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { mediumDate } from '../../app/src/services/dates';
 import { type Outcome, type SignedIn, call } from './api';
-import { ConsolePage, pageHeader, typed } from './console-page';
+import { ConsolePage, municipalityFilter, pageHeader, typed } from './console-page';
 
 type NewsState = 'waiting' | 'published' | 'rejected' | 'taken-down';
 
@@ -154,20 +154,11 @@ export class NewsPage extends ConsolePage {
       </div>
       ${
         this.user.kind === 'operator'
-          ? html`<form @submit=${this.loadList}>
-            <ion-item>
-              <ion-input
-                label="رقم البلدية (فارغ لكل البلديات)"
-                label-placement="stacked"
-                type="number"
-                inputmode="numeric"
-                name="municipality"
-                .value=${this.municipality}
-                @ionInput=${(e: Event) => (this.municipality = typed(e))}
-              ></ion-input>
-            </ion-item>
-            <ion-button type="submit">عرض</ion-button>
-          </form>`
+          ? municipalityFilter(
+              this.municipality,
+              (value) => (this.municipality = value),
+              (e) => void this.loadList(e),
+            )
           : nothing
       }
       ${
