@@ -6,9 +6,8 @@
 import type { FastifyInstance } from 'fastify';
 import { actorOf } from '../console/action-log';
 import type { ConsoleArea } from '../console/routes';
-import { consoleUserOf, municipalityScope, requireConsoleStaffOrOperator, requireInScope } from '../console/sessions';
+import { consoleUserOf, queryScope, requireConsoleStaffOrOperator, requireInScope } from '../console/sessions';
 import { ApiError, replies, texts, toId } from '../envelope';
-import { findMunicipality } from '../following/data';
 import {
   BAN_DAYS_MAX,
   COMMENTS_PAGE_MAX,
@@ -90,13 +89,7 @@ export const commentsConsoleRoutes: ConsoleArea = async (app: FastifyInstance, {
     async (request) => {
       const user = consoleUserOf(request);
       const { municipality, news, before, limit } = request.query;
-      let named: number | undefined;
-      if (municipality !== undefined) {
-        const found = toId(municipality);
-        if (found === null || !(await findMunicipality(db, found))) throw new ApiError(404, texts.notFound);
-        named = found;
-      }
-      const municipalityId = municipalityScope(user, named);
+      const municipalityId = await queryScope(db, user, municipality);
       let newsId: number | undefined;
       if (news !== undefined) {
         newsId = toId(news) ?? 0;

@@ -10,14 +10,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ConsoleArea } from '../console/routes';
 import {
   consoleUserOf,
-  municipalityScope,
+  queryScope,
   requireConsoleStaffOrOperator,
   requireInScope,
   requireOperator,
 } from '../console/sessions';
-import type { Db } from '../db/connect';
 import { ApiError, replies, texts, toId } from '../envelope';
-import { findMunicipality } from '../following/data';
 import {
   type NewsState,
   REASON_MAX,
@@ -95,13 +93,6 @@ function answer(outcome: ReviewOutcome, done: string, refusal: (state: NewsState
 
 const { alreadyRejected, alreadyTakenDown, notWaiting, notPublished } = newsConsoleTexts;
 
-async function namedMunicipality(db: Db, raw: string | undefined): Promise<number | undefined> {
-  if (raw === undefined) return undefined;
-  const id = toId(raw);
-  if (id === null || !(await findMunicipality(db, id))) throw new ApiError(404, texts.notFound);
-  return id;
-}
-
 export const newsConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { db }) => {
   app.get<{ Querystring: { municipality?: string; state?: NewsState; before?: string; limit?: string } }>(
     '/news',
@@ -122,7 +113,7 @@ export const newsConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { db 
     },
     async (request) => {
       const { municipality, state, before, limit } = request.query;
-      const scope = municipalityScope(consoleUserOf(request), await namedMunicipality(db, municipality));
+      const scope = await queryScope(db, consoleUserOf(request), municipality);
       const data = await listReviewedNews(
         db,
         { municipalityId: scope, state, beforeId: before === undefined ? undefined : (toId(before) ?? 0) },
