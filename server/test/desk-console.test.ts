@@ -242,10 +242,17 @@ describe.each(dialects)('the complaint desk (%s)', (dialect) => {
         ['from=2026-12-10T23:59:59Z&to=2026-12-11T00:00Z', [end]],
       ];
       for (const [query, expected] of cases) expect(await ids(a, query), query).toEqual(expected);
-      for (const query of ['from=2026-12-11&to=2026-12-01', 'from=2026-13-01', 'to=yesterday']) {
+      const refused: [string, string | RegExp][] = [
+        ['from=2026-12-11&to=2026-12-01', 'تاريخ البداية بعد تاريخ النهاية'],
+        ['from=2026-12-11&to=2026-12-10', 'تاريخ البداية بعد تاريخ النهاية'],
+        ['from=2026-13-01', 'التاريخ غير صالح، الرجاء اختياره من جديد'],
+        ['to=2026-02-30', 'التاريخ غير صالح، الرجاء اختياره من جديد'],
+        ['to=yesterday', /[\u0600-\u06FF]/],
+      ];
+      for (const [query, error] of refused) {
         const res = await call('GET', `complaints?${query}`, a);
         expect(res.statusCode, query).toBe(400);
-        expect(res.json<{ error: string }>().error).toMatch(/[\u0600-\u06FF]/);
+        expect(res.json<{ error: string }>().error, query).toMatch(error);
       }
     });
 
