@@ -291,7 +291,7 @@ export async function complaintFile(db: Db, complaint: DeskComplaint, dueDays: n
         id: e.id,
         at: e.at,
         action: e.action,
-        actorKind: e.actor_kind as string,
+        actorKind: e.actor_kind,
         actorEmail: e.actor_email,
         commentId: null as number | null,
         before: e.before,
