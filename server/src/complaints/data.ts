@@ -9,6 +9,8 @@ import type { Db } from '../db/connect';
 import { now } from '../db/database';
 import { claimUpload } from '../files/uploads';
 import { notifyComplaintAnswer, wakeSenders } from '../push/queue';
+import { afterComment } from './desk';
+import { complaintSearchText } from './search';
 
 export interface NewComplaint {
   citizenId: number;
@@ -29,6 +31,7 @@ export type FilingOutcome = { id: number } | { refused: 'category' | 'photo' };
  * undefined when the category is not offered.
  */
 async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number | undefined> {
+  const at = now();
   const row = await db
     .insertInto('complaints')
     .columns([
@@ -42,6 +45,8 @@ async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number 
       'longitude',
       'filename',
       'created_at',
+      'updated_at',
+      'search_text',
     ])
     .expression((eb) =>
       eb
@@ -56,7 +61,14 @@ async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number 
           eb.cast<number>(eb.val(complaint.place?.latitude ?? null), 'double precision').as('latitude'),
           eb.cast<number>(eb.val(complaint.place?.longitude ?? null), 'double precision').as('longitude'),
           eb.cast<string>(eb.val(complaint.filename), 'text').as('filename'),
-          eb.cast<string>(eb.val(now()), 'text').as('created_at'),
+          eb.cast<string>(eb.val(at), 'text').as('created_at'),
+          eb.cast<string>(eb.val(at), 'text').as('updated_at'),
+          eb
+            .cast<string>(
+              eb.val(complaintSearchText(complaint.title, complaint.description, complaint.address)),
+              'text',
+            )
+            .as('search_text'),
         ])
         .where('id', '=', complaint.categoryId)
         .where('hidden', '=', 0),
@@ -156,13 +168,17 @@ export async function complaintDetails(db: Db, id: number, reader: ComplaintRead
   const complaint = await complaintRecords(db).where('complaints.id', '=', id).executeTakeFirstOrThrow();
   const newest = await db
     .selectFrom('complaint_comments')
-    .select(['id', 'comment', 'created_at as createdAt', 'staff_id'])
+    .select(['id', 'comment', 'created_at as createdAt', 'staff_id', 'operator_id'])
     .where('complaint_id', '=', id)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(commentsMax)
     .execute();
-  const comments = newest.reverse().map(({ staff_id, ...comment }) => ({ ...comment, byStaff: staff_id !== null }));
+  // An operator's answer in the console is the municipality's, as its staff's are.
+  const comments = newest.reverse().map(({ staff_id, operator_id, ...comment }) => ({
+    ...comment,
+    byStaff: staff_id !== null || operator_id !== null,
+  }));
   return { complaint, comments };
 }
 
@@ -187,7 +203,7 @@ export async function addComplaintComment(
   const staffId = municipalityId === reader.staffMunicipalityId ? author.staffId : null;
   // A staff answer and the notification to the complaint's author commit together.
   await db.transaction().execute(async (trx) => {
-    await trx
+    const { id } = await trx
       .insertInto('complaint_comments')
       .values({
         complaint_id: complaintId,
@@ -196,7 +212,10 @@ export async function addComplaintComment(
         comment,
         created_at: now(),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Who wrote last, the first answer, and reopening: in the comment's transaction.
+    await afterComment(trx, { id, complaintId, byMunicipality: staffId !== null });
     if (staffId !== null) await notifyComplaintAnswer(trx, complaintId, comment);
   });
   if (staffId !== null) wakeSenders(db);
