@@ -3,7 +3,9 @@ import { buffer } from 'node:stream/consumers';
 import { describe, expect, it } from 'vitest';
 import { listActions } from '../src/console/action-log';
 import { csvFile } from '../src/csv';
+import { complaintSearchText } from '../src/complaints/search';
 import { now } from '../src/db/database';
+import { exportRows } from '../src/exports/complaints';
 import { exportTexts } from '../src/exports/console-routes';
 import { texts } from '../src/envelope';
 import { anySignedIn, consoleKit, ofA, ofB } from './console-kit';
@@ -46,6 +48,8 @@ describe('a CSV file', () => {
 describe.each(dialects)('the complaints export (%s)', (dialect) => {
   const kit = consoleKit(dialect);
 
+  const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+
   /** Complaints of Tunis (1101), the second with Arabic text to quote and a formula-looking title, and one of Carthage (1102). */
   async function fixture() {
     const { db } = kit.server;
@@ -59,26 +63,27 @@ describe.each(dialects)('the complaints export (%s)', (dialect) => {
       .values({ serial: 'export-citizen', municipality_id: 1101, created_at: now(), updated_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const add = async (municipalityId: number, values: Record<string, string | number | null>) =>
-      (
-        await db
-          .insertInto('complaints')
-          .values({
-            citizen_id: citizen.id,
-            municipality_id: municipalityId,
-            category_id: category.id,
-            title: 'حفرة',
-            description: 'حفرة في الطريق',
-            address: null,
-            latitude: null,
-            longitude: null,
-            filename: null,
-            created_at: '2026-12-01T08:00:00.000Z',
-            ...values,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
+    const add = async (municipalityId: number, values: Record<string, string | number | null>) => {
+      const row = {
+        citizen_id: citizen.id,
+        municipality_id: municipalityId,
+        category_id: category.id,
+        title: 'حفرة',
+        description: 'حفرة في الطريق',
+        address: null as string | null,
+        latitude: null,
+        longitude: null,
+        filename: null,
+        created_at: daysAgo(3.5),
+        ...values,
+      };
+      const { id } = await db
+        .insertInto('complaints')
+        .values({ ...row, search_text: complaintSearchText(row.title, row.description, row.address) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    };
     const plain = await add(1101, {});
     const quoted = await add(1101, {
       title: '=HYPERLINK("http://evil.example","انقر")',
@@ -88,6 +93,10 @@ describe.each(dialects)('the complaints export (%s)', (dialect) => {
       longitude: -10.25,
       filename: 'a b.jpg',
       created_at: '2026-12-02T09:30:00.000Z',
+      state: 'resolved',
+      assignee_id: kit.staffA,
+      first_answer_at: '2026-12-03T10:00:00.000Z',
+      resolved_at: '2026-12-07T11:00:00.000Z',
     });
     const elsewhere = await add(1102, { title: 'قرطاج' });
     return { category: category.name, plain, quoted, elsewhere };
@@ -104,6 +113,11 @@ describe.each(dialects)('the complaints export (%s)', (dialect) => {
 
   it('writes the filtered complaints as CSV bytes a spreadsheet opens', async () => {
     const { category, plain, quoted } = await fixture();
+    const { created_at: created } = await kit.server.db
+      .selectFrom('complaints')
+      .select('created_at')
+      .where('id', '=', plain)
+      .executeTakeFirstOrThrow();
     const a = await kit.sessionOf({ staffId: kit.staffA });
     const res = await exportCsv('', { cookie: a.cookie });
     expect(res.statusCode, res.body).toBe(200);
@@ -114,8 +128,8 @@ describe.each(dialects)('the complaints export (%s)', (dialect) => {
     const expected =
       '\uFEFF' +
       'الرقم,التاريخ,الصنف,العنوان,الوصف,المكان,خط العرض,خط الطول,الحالة,المكلف,أول رد,تاريخ المعالجة,أيام مفتوحة,رابط الصورة\r\n' +
-      `${quoted},2026-12-02T09:30:00.000Z,${category},"'=HYPERLINK(""http://evil.example"",""انقر"")","الماء، ""المقطوع""\nمنذ يومين","نهج الحرية, تونس",36.8,-10.25,,,,,,http://localhost:80/storage/a%20b.jpg\r\n` +
-      `${plain},2026-12-01T08:00:00.000Z,${category},حفرة,حفرة في الطريق,,,,,,,,,\r\n`;
+      `${quoted},2026-12-02T09:30:00.000Z,${category},"'=HYPERLINK(""http://evil.example"",""انقر"")","الماء، ""المقطوع""\nمنذ يومين","نهج الحرية, تونس",36.8,-10.25,تمت المعالجة,موظف a@example.tn,2026-12-03T10:00:00.000Z,2026-12-07T11:00:00.000Z,5,http://localhost:80/storage/a%20b.jpg\r\n` +
+      `${plain},${created},${category},حفرة,حفرة في الطريق,,,,جديدة,,,,3,\r\n`;
     expect(res.rawPayload.toString('utf8')).toBe(expected);
     expect(res.rawPayload.equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });
@@ -370,5 +384,36 @@ describe.each(dialects)('the complaints export (%s)', (dialect) => {
     expect(JSON.stringify(log)).not.toContain(key);
     const row = await kit.server.db.selectFrom('export_keys').select('last_used_at').executeTakeFirstOrThrow();
     expect(row.last_used_at).not.toBeNull();
+  });
+
+  it('writes what the inbox filters pick, every page of it', async () => {
+    const { plain, quoted, elsewhere } = await fixture();
+    const op = await kit.sessionOf({ operatorId: kit.operator });
+    const a = await kit.sessionOf({ staffId: kit.staffA });
+    const ids = async (query: string, session = op) => {
+      const res = await exportCsv(query, { cookie: session.cookie });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.body
+        .split('\r\n')
+        .slice(1, -1)
+        .map((line) => Number(line.split(',')[0]));
+    };
+    for (const [query, session, expected] of [
+      ['', op, [elsewhere, quoted, plain]],
+      ['?municipality=1102', op, [elsewhere]],
+      ['?state=resolved', op, [quoted]],
+      ['?state=new&municipality=1101', op, [plain]],
+      ['?assignee=mine', a, [quoted]],
+      ['?assignee=nobody', a, [plain]],
+      [`?q=${encodeURIComponent('الْمَاء')}`, a, [quoted]],
+      [`?q=${encodeURIComponent('حفره')}&before=1&limit=1`, a, [plain]],
+      ['?to=2026-12-01', a, []],
+      ['?from=2026-12-02&to=2026-12-02', a, [quoted]],
+    ] as const) {
+      expect([query, await ids(query, session)]).toEqual([query, expected]);
+    }
+    const rows = [];
+    for await (const row of exportRows(kit.server.db, {}, 7, '/', { page: 1 })) rows.push(row[0]);
+    expect(rows).toEqual([elsewhere, quoted, plain]);
   });
 });

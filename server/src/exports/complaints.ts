@@ -2,6 +2,7 @@
 // newest first, one row each, read from the database a page at a time.
 
 import type { Cell } from '../csv';
+import { type InboxFilters, daysOpen, inboxQuery, stateLabels } from '../complaints/desk';
 import type { Db } from '../db/connect';
 
 export const EXPORT_COLUMNS = [
@@ -21,71 +22,45 @@ export const EXPORT_COLUMNS = [
   'رابط الصورة',
 ];
 
-export interface ExportFilters {
-  /** Undefined: every municipality (an operator's export). */
-  municipalityId: number | undefined;
-  state?: 'new' | 'in-progress' | 'resolved' | 'not-ours' | 'duplicate';
-  categoryId?: number;
-  /** A staff id, or 'nobody'. */
-  assignee?: number | 'nobody';
-  from?: string;
-  to?: string;
-  late?: boolean;
-  q?: string;
-}
-
 /** Rows read from the database at a time. */
 export const EXPORT_PAGE = 1000;
 
-/** The rows of the file after its header; `storage` is the address that stored files are served under. */
+/**
+ * The rows of the file after its header: the complaints that the inbox's
+ * filters pick, newest first, read with the inbox's own query a page at a
+ * time (each page after the last id of the one before), so that the file
+ * streams however long it is. `storage` is the address stored files are
+ * served under; days open are counted at `at`.
+ */
 export async function* exportRows(
   db: Db,
-  filters: ExportFilters,
+  filters: InboxFilters,
+  dueDays: number,
   storage: string,
-  page = EXPORT_PAGE,
+  { page = EXPORT_PAGE, at = new Date() } = {},
 ): AsyncGenerator<Cell[]> {
-  let before: number | undefined;
+  let beforeId = filters.beforeId;
   for (;;) {
-    const rows = await db
-      .selectFrom('complaints')
-      .innerJoin('complaint_categories', 'complaint_categories.id', 'complaints.category_id')
-      .select([
-        'complaints.id',
-        'complaints.created_at',
-        'complaint_categories.name as category',
-        'complaints.title',
-        'complaints.description',
-        'complaints.address',
-        'complaints.latitude',
-        'complaints.longitude',
-        'complaints.filename',
-      ])
-      .$if(filters.municipalityId !== undefined, (q) =>
-        q.where('complaints.municipality_id', '=', filters.municipalityId!),
-      )
-      .$if(before !== undefined, (q) => q.where('complaints.id', '<', before!))
-      .orderBy('complaints.id', 'desc')
-      .limit(page)
-      .execute();
+    const rows = await (await inboxQuery(db, { ...filters, beforeId }, dueDays, at)).limit(page).execute();
     for (const r of rows) {
       yield [
         r.id,
-        r.created_at,
+        r.createdAt,
         r.category,
         r.title,
         r.description,
         r.address,
         r.latitude,
         r.longitude,
-        null,
-        null,
-        null,
-        null,
-        null,
+        stateLabels[r.state],
+        r.assigneeName,
+        r.firstAnswerAt,
+        r.resolvedAt,
+        daysOpen(r, at),
         r.filename === null ? null : `${storage}${encodeURIComponent(r.filename)}`,
       ];
     }
     if (rows.length < page) return;
-    before = rows[rows.length - 1].id;
+    beforeId = rows[rows.length - 1].id;
   }
 }

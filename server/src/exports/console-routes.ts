@@ -16,7 +16,8 @@ import {
 } from '../console/sessions';
 import { ApiError, errorSchema, replies, texts, toId } from '../envelope';
 import { findMunicipality } from '../following/data';
-import { EXPORT_COLUMNS, type ExportFilters, exportRows } from './complaints';
+import { type InboxQuery, inboxFiltersOf, inboxQuerystring } from '../complaints/console-routes';
+import { EXPORT_COLUMNS, exportRows } from './complaints';
 import { csvFile } from '../csv';
 import {
   KEY_NAME_MAX,
@@ -59,34 +60,6 @@ const keyFields = {
 } as const;
 
 const ID_TEXT = '^[0-9]{1,12}$';
-const DAY = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
-
-/** The inbox's filters as the export takes them in its query. */
-const exportQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    municipality: { type: 'string', pattern: ID_TEXT },
-    state: { type: 'string', enum: ['new', 'in-progress', 'resolved', 'not-ours', 'duplicate'] },
-    category: { type: 'string', pattern: ID_TEXT },
-    assignee: { type: 'string', pattern: '^([0-9]{1,12}|mine|nobody)$' },
-    from: { type: 'string', pattern: DAY },
-    to: { type: 'string', pattern: DAY },
-    late: { type: 'string', enum: ['1'] },
-    q: { type: 'string', maxLength: 200 },
-  },
-} as const;
-
-export interface ExportQuery {
-  municipality?: string;
-  state?: ExportFilters['state'];
-  category?: string;
-  assignee?: string;
-  from?: string;
-  to?: string;
-  late?: '1';
-  q?: string;
-}
 
 /** Who asks for the export: a key of one municipality, or whoever is signed in to the console. */
 type ExportCaller = { keyId: number; municipalityId: number } | { keyId: null; actor: Actor; staffId: number | null };
@@ -112,7 +85,7 @@ function fileName(municipalityId: number | undefined): string {
   return `complaints-${municipalityId ?? 'all'}-${new Date().toISOString().slice(0, 10)}.csv`;
 }
 
-export const exportConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { db }) => {
+export const exportConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { db, settings }) => {
   const onRequest = requireConsoleStaffOrOperator;
 
   app.get<{ Querystring: { municipality?: string } }>(
@@ -190,12 +163,15 @@ export const exportConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { d
 
   // The complaints that the inbox's filters pick, newest first, as a spreadsheet reads them
   // (see ../csv), read from the database a page at a time as the client takes the file.
-  app.get<{ Querystring: ExportQuery }>(
+  // The complaints that the inbox's filters pick, newest first, as a spreadsheet reads them
+  // (see ../csv), read from the database a page at a time as the client takes the file. The
+  // inbox's paging (`before`, `limit`) is not the export's: it writes every complaint picked.
+  app.get<{ Querystring: InboxQuery }>(
     '/export/complaints.csv',
-    { schema: { querystring: exportQuery, response: { '4xx': errorSchema, '5xx': errorSchema } } },
+    { schema: { querystring: inboxQuerystring, response: { '4xx': errorSchema, '5xx': errorSchema } } },
     async (request, reply) => {
       const caller = await exportCallerOf(request, (key) => exportKeyOf(db, key));
-      const q = request.query;
+      const { before: _before, limit: _limit, ...q } = request.query;
       let municipalityId: number | undefined;
       if (caller.keyId !== null) {
         const named = q.municipality === undefined ? undefined : toId(q.municipality);
@@ -205,21 +181,7 @@ export const exportConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { d
       } else {
         municipalityId = await queryScope(db, consoleUserOf(request), q.municipality);
       }
-      const filters: ExportFilters = {
-        municipalityId,
-        state: q.state,
-        categoryId: q.category === undefined ? undefined : (toId(q.category) ?? 0),
-        assignee:
-          q.assignee === undefined || q.assignee === 'nobody'
-            ? q.assignee
-            : q.assignee === 'mine'
-              ? ((caller.keyId === null ? caller.staffId : null) ?? 0)
-              : (toId(q.assignee) ?? 0),
-        from: q.from,
-        to: q.to,
-        late: q.late === '1',
-        q: q.q,
-      };
+      const filters = inboxFiltersOf(q, { municipalityId, staffId: caller.keyId === null ? caller.staffId : null });
       const { municipality: _named, ...asked } = q;
       await recordExport(db, caller.keyId === null ? caller.actor : adminTool, {
         keyId: caller.keyId,
@@ -231,7 +193,7 @@ export const exportConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { d
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${fileName(municipalityId)}"`)
         .header('cache-control', 'no-store');
-      return reply.send(csvFile(EXPORT_COLUMNS, exportRows(db, filters, storage)));
+      return reply.send(csvFile(EXPORT_COLUMNS, exportRows(db, filters, settings.complaintDueDays, storage)));
     },
   );
 };
