@@ -415,5 +415,14 @@ describe.each(dialects)('the complaints export (%s)', (dialect) => {
     const rows = [];
     for await (const row of exportRows(kit.server.db, {}, 7, '/', { page: 1 })) rows.push(row[0]);
     expect(rows).toEqual([elsewhere, quoted, plain]);
+    for (const [page, max, expected] of [
+      [1, 2, [elsewhere, quoted]],
+      [2, 2, [elsewhere, quoted]],
+      [1000, 1, [elsewhere]],
+    ] as const) {
+      const capped = [];
+      for await (const row of exportRows(kit.server.db, {}, 7, '/', { page, max })) capped.push(row[0]);
+      expect([page, max, capped]).toEqual([page, max, expected]);
+    }
   });
 });

@@ -30,18 +30,20 @@ export const EXPORT_PAGE = 1000;
  * filters pick, newest first, read with the inbox's own query a page at a
  * time (each page after the last id of the one before), so that the file
  * streams however long it is. `storage` is the address stored files are
- * served under; days open are counted at `at`.
+ * served under; days open are counted at `at`; at most `max` rows (the newest).
  */
 export async function* exportRows(
   db: Db,
   filters: InboxFilters,
   dueDays: number,
   storage: string,
-  { page = EXPORT_PAGE, at = new Date() } = {},
+  { page = EXPORT_PAGE, at = new Date(), max = Infinity } = {},
 ): AsyncGenerator<Cell[]> {
   let beforeId = filters.beforeId;
-  for (;;) {
-    const rows = await (await inboxQuery(db, { ...filters, beforeId }, dueDays, at)).limit(page).execute();
+  for (let left = max; left > 0;) {
+    const size = Math.min(page, left);
+    const rows = await (await inboxQuery(db, { ...filters, beforeId }, dueDays, at)).limit(size).execute();
+    left -= rows.length;
     for (const r of rows) {
       yield [
         r.id,
@@ -60,7 +62,7 @@ export async function* exportRows(
         r.filename === null ? null : `${storage}${encodeURIComponent(r.filename)}`,
       ];
     }
-    if (rows.length < page) return;
+    if (rows.length < size) return;
     beforeId = rows[rows.length - 1].id;
   }
 }

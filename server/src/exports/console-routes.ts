@@ -193,7 +193,8 @@ export const exportConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { d
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${fileName(municipalityId)}"`)
         .header('cache-control', 'no-store');
-      return reply.send(csvFile(EXPORT_COLUMNS, exportRows(db, filters, settings.complaintDueDays, storage)));
+      const rows = exportRows(db, filters, settings.complaintDueDays, storage, { max: settings.complaintsExportMax });
+      return reply.send(csvFile(EXPORT_COLUMNS, rows));
     },
   );
 };
