@@ -14,6 +14,7 @@ import {
   requireConsoleStaffOrOperator,
   requireInScope,
 } from '../console/sessions';
+import type { Db } from '../db/connect';
 import { ApiError, errorSchema, replies, texts, toId } from '../envelope';
 import { findMunicipality } from '../following/data';
 import { type InboxQuery, inboxFiltersOf, inboxQuerystring } from '../complaints/console-routes';
@@ -65,17 +66,14 @@ const ID_TEXT = '^[0-9]{1,12}$';
 type ExportCaller = { keyId: number; municipalityId: number } | { keyId: null; actor: Actor; staffId: number | null };
 
 /** The caller of the export: the key of `Authorization: Bearer`, when one is sent; else the session (401 without one). */
-async function exportCallerOf(
-  request: FastifyRequest,
-  findKey: (key: string) => ReturnType<typeof exportKeyOf>,
-): Promise<ExportCaller> {
+async function exportCallerOf(db: Db, request: FastifyRequest): Promise<ExportCaller> {
   const sent = request.headers.authorization;
   if (sent === undefined) {
     const user = consoleUserOf(request);
     return { keyId: null, actor: actorOf(user), staffId: user.kind === 'staff' ? user.id : null };
   }
   const bearer = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(sent);
-  const key = bearer === null ? undefined : await findKey(bearer[1]);
+  const key = bearer === null ? undefined : await exportKeyOf(db, bearer[1]);
   if (key === undefined || key.revoked) throw new ApiError(401, exportTexts.badKey);
   return { keyId: key.id, municipalityId: key.municipalityId };
 }
@@ -170,7 +168,7 @@ export const exportConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { d
     '/export/complaints.csv',
     { schema: { querystring: inboxQuerystring, response: { '4xx': errorSchema, '5xx': errorSchema } } },
     async (request, reply) => {
-      const caller = await exportCallerOf(request, (key) => exportKeyOf(db, key));
+      const caller = await exportCallerOf(db, request);
       const { before: _before, limit: _limit, ...q } = request.query;
       let municipalityId: number | undefined;
       if (caller.keyId !== null) {
