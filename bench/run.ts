@@ -11,14 +11,18 @@
 // devices answering one survey at once is counted (and whether the counts add
 // up), and how fast one news approval reaches a municipality's devices
 // (./push.ts), and how long a filtered page of the console's action log of
-// 100,000 entries takes the server (./action-log.ts), each in a file of its
-// own here. Prints a table and writes the figures to bench/results.json.
+// 100,000 entries takes the server (./action-log.ts), and, with 100,000
+// complaints over 50 municipalities, how long a page of the complaint desk's
+// inbox with two filters and a search takes the server and how much memory it
+// takes to stream the CSV export of all of them (./complaint-desk.ts), each in
+// a file of its own here. Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
 // target, 10), BENCH_CROWD (devices answering at once, 1000),
 // BENCH_PUSH_DEVICES (devices following the approved item's municipality, 100000),
 // BENCH_PUSH_LATENCY_MS (how long the stub push service takes to answer a send, 0),
 // BENCH_ACTION_LOG_ENTRIES (entries of the action log, 100000),
+// BENCH_DESK_COMPLAINTS (complaints of the complaint desk, 100000),
 // BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).
@@ -38,6 +42,14 @@ import {
 } from './browser-start';
 import { TARGET_CONSOLE_JS_BYTES, TARGET_CONSOLE_SHOWN_MS, consoleBench, consoleRows } from './console-start';
 import { ACTION_LOG_ENTRIES, TARGET_ACTION_PAGE_MS, actionLogOnBothDatabases, actionLogRows } from './action-log';
+import {
+  DESK_COMPLAINTS,
+  DESK_MUNICIPALITIES,
+  TARGET_EXPORT_MEMORY_RATIO,
+  TARGET_INBOX_MS,
+  complaintDeskOnBothDatabases,
+  complaintDeskRows,
+} from './complaint-desk';
 import { CITY_DEVICES, CITY_MUNICIPALITIES, CITY_NEWS, cityBench, cityRows, livingCity, seedCity } from './city';
 import {
   CONNECTIONS,
@@ -199,6 +211,7 @@ async function main(): Promise<void> {
         : { skipped },
     };
     const actionLog = await actionLogOnBothDatabases(dir);
+    const desk = await complaintDeskOnBothDatabases(dir);
     printAssets(browser);
     printAssets(consoleStart, "the console's first page");
     printRows([
@@ -211,6 +224,7 @@ async function main(): Promise<void> {
       uploadRow(uploads),
       ...crowdRows(crowd),
       ...actionLogRows(actionLog),
+      ...complaintDeskRows(desk),
     ]);
     const push = await pushOnBothDatabases(dir);
     printPush(push);
@@ -244,6 +258,7 @@ async function main(): Promise<void> {
       setAnswers: crowd,
       pushFanOut: push,
       actionLog: { entries: ACTION_LOG_ENTRIES, ...actionLog },
+      complaintDesk: { complaints: DESK_COMPLAINTS, municipalities: DESK_MUNICIPALITIES, ...desk },
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
@@ -271,6 +286,14 @@ async function main(): Promise<void> {
         actionLogPageMs: {
           target: TARGET_ACTION_PAGE_MS,
           ...Object.fromEntries(Object.entries(actionLog).map(([k, f]) => [k, 'skipped' in f ? null : f.pass])),
+        },
+        deskInboxPageMs: {
+          target: TARGET_INBOX_MS,
+          ...Object.fromEntries(Object.entries(desk.inbox).map(([k, f]) => [k, 'skipped' in f ? null : f.pass])),
+        },
+        deskExportMemoryRatio: {
+          target: TARGET_EXPORT_MEMORY_RATIO,
+          pass: 'skipped' in desk.export ? null : desk.export.pass,
         },
         approvalWithFollowers: Object.fromEntries(
           Object.entries(push).map(([k, f]) => [k, 'skipped' in f ? null : approvalPass(f)]),

@@ -12,6 +12,7 @@ import './surveys-page';
 import './app-info-page';
 import './notifications-page';
 import './actions-page';
+import './export-keys-page';
 
 /** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
 interface Entry {
@@ -68,6 +69,11 @@ const ENTRIES: Entry[] = [
     title: 'الإشعارات',
     operatorOnly: true,
     render: () => html`<console-notifications></console-notifications>`,
+  },
+  {
+    page: 'export',
+    title: 'تصدير الشكاوى',
+    render: (user) => html`<console-export-keys .user=${user}></console-export-keys>`,
   },
   {
     page: 'actions',

@@ -16,6 +16,7 @@ import { municipalityCommands } from '../db/commands';
 import { type Db, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrate';
 import { demoCommands } from '../demo/commands';
+import { exportKeyCommands } from '../exports/commands';
 import { feedbackCommands } from '../feedback/commands';
 import { fileCommands } from '../files/commands';
 import { newsCommands } from '../news/commands';
@@ -33,6 +34,7 @@ export const commands: AdminCommand[] = [
   ...newsCommands,
   ...surveyCommands,
   ...complaintCommands,
+  ...exportKeyCommands,
   ...pushCommands,
   ...feedbackCommands,
   ...fileCommands,

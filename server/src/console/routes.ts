@@ -23,6 +23,7 @@ import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import type { ActorKind } from '../db/database';
 import { ApiError, replies, toId } from '../envelope';
+import { exportConsoleRoutes } from '../exports/console-routes';
 import { feedbackConsoleRoutes } from '../feedback/console-routes';
 import { type Counters, countWrite, rateLimitStore } from '../limits/limits';
 import type { Mail, Mailer } from '../mail/mail';
@@ -73,6 +74,7 @@ const AREAS: ConsoleArea[] = [
   appInfoConsoleRoutes,
   pushConsoleRoutes,
   complaintsConsoleRoutes,
+  exportConsoleRoutes,
 ];
 
 const sessionData = {

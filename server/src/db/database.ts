@@ -428,6 +428,18 @@ export interface ActionLogTable {
   after: string | null;
 }
 
+/** A municipality's key for exporting its complaints: only its hash is kept. */
+export interface ExportKeysTable {
+  id: Generated<number>;
+  municipality_id: number;
+  name: string;
+  hash: string;
+  created_at: string;
+  /** Set once revoked: the key opens nothing any more. */
+  revoked_at: ColumnType<string | null, string | null | undefined, string | null>;
+  last_used_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
 export interface Database {
   states: StatesTable;
   municipalities: MunicipalitiesTable;
@@ -463,6 +475,7 @@ export interface Database {
   console_sessions: ConsoleSessionsTable;
   operator_totp_recovery: OperatorTotpRecoveryTable;
   action_log: ActionLogTable;
+  export_keys: ExportKeysTable;
 }
 
 /** The current time in the stored form. */

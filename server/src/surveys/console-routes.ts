@@ -4,8 +4,6 @@
 // is a 404, as if it did not exist); operators for any. The data functions
 // are in ./data.
 
-import { Readable } from 'node:stream';
-import { stringify } from 'csv-stringify';
 import type { FastifyInstance } from 'fastify';
 import { actorOf } from '../console/action-log';
 import type { ConsoleArea } from '../console/routes';
@@ -16,6 +14,7 @@ import {
   requireConsoleStaffOrOperator,
   requireInScope,
 } from '../console/sessions';
+import { type Cell, csvFile } from '../csv';
 import type { Db } from '../db/connect';
 import { ApiError, errorSchema, replies, texts, toId } from '../envelope';
 import { type SurveyContents, closeSurvey, findSurvey, listSurveysForOperator, surveyContents } from './data';
@@ -28,21 +27,9 @@ export const surveyConsoleTexts = {
 /** The CSV file's columns: one row per answer choice of each question, with its count. */
 export const CSV_HEADER = ['رقم السؤال', 'السؤال', 'رقم الإجابة', 'الإجابة', 'عدد الأصوات'];
 
-/**
- * A cell as a spreadsheet will show it, never run it: a text that begins
- * with = + - @ (or a tab or carriage return, which some spreadsheets skip
- * before reading a formula) is taken as a formula, so it gets a leading
- * apostrophe, which spreadsheets read as "this is text".
- */
-export function inertCell(value: string | number): string | number {
-  return typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-}
-
 /** The rows of the CSV file after its header. */
-export function resultRows(contents: SurveyContents[]): (string | number)[][] {
-  return contents.flatMap((q, i) =>
-    q.answers.map((a, j) => [i + 1, q.question, j + 1, a.answer, a.vote].map(inertCell)),
-  );
+export function resultRows(contents: SurveyContents[]): Cell[][] {
+  return contents.flatMap((q, i) => q.answers.map((a, j) => [i + 1, q.question, j + 1, a.answer, a.vote]));
 }
 
 /**
@@ -203,12 +190,11 @@ export const surveysConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { 
     async (request, reply) => {
       const survey = await surveyInScope(db, consoleUserOf(request), request.params.id);
       const contents = (await surveyContents(db, survey.id, [survey.municipality_id])) ?? [];
-      const csv = stringify({ bom: true, record_delimiter: 'windows' });
       reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', attachmentHeader(survey.id, survey.title))
         .header('cache-control', 'no-store');
-      return reply.send(Readable.from([CSV_HEADER, ...resultRows(contents)]).pipe(csv));
+      return reply.send(csvFile(CSV_HEADER, resultRows(contents)));
     },
   );
 };
