@@ -7,7 +7,7 @@ import { type Named, municipalities } from './municipalities';
 interface Entry {
   id: number;
   at: string;
-  actor_kind: 'operator' | 'staff' | 'admin-tool';
+  actor_kind: 'operator' | 'staff' | 'admin-tool' | 'export-key';
   actor_email: string | null;
   municipality_id: number | null;
   action: string;
@@ -42,7 +42,12 @@ const EMPTY: Filters = {
 
 const PAGE = 50;
 
-const ACTOR_TEXT = { operator: 'مشرف', staff: 'موظف', 'admin-tool': 'أداة الإدارة' } as const;
+const ACTOR_TEXT = {
+  operator: 'مشرف',
+  staff: 'موظف',
+  'admin-tool': 'أداة الإدارة',
+  'export-key': 'مفتاح تصدير',
+} as const;
 
 /** The start of a local day, as the server's time filter takes it; `days` later for the end of a range. */
 function dayStart(day: string, days = 0): string {

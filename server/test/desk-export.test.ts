@@ -4,12 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { listActions } from '../src/console/action-log';
 import { csvFile } from '../src/csv';
 import { complaintSearchText } from '../src/complaints/search';
-import { now } from '../src/db/database';
+import { type ActorKind, now } from '../src/db/database';
+import { openDatabase } from '../src/db/connect';
+import { folderProvider, migrateToLatest } from '../src/db/migrate';
+import { Migrator } from 'kysely';
 import { exportRows } from '../src/exports/complaints';
 import { exportTexts } from '../src/exports/console-routes';
 import { texts } from '../src/envelope';
 import { anySignedIn, consoleKit, ofA, ofB } from './console-kit';
-import { dialects } from './helpers';
+import { dialects, freshDatabaseUrl } from './helpers';
 
 describe('a CSV file', () => {
   it.each([
@@ -360,10 +363,10 @@ describe.each(dialects)('the complaints export (%s)', (dialect) => {
     ];
     expect(log.map(entry)).toEqual([
       ['export.complaints', 'staff', 'a@example.tn', null, null, 1101, { filters: { category: '1' }, via: 'console' }],
-      ['export.complaints', 'admin-tool', null, 'export-key', id, 1101, { filters: {}, via: 'key' }],
+      ['export.complaints', 'export-key', null, 'export-key', id, 1101, { filters: {}, via: 'key' }],
       [
         'export.complaints',
-        'admin-tool',
+        'export-key',
         null,
         'export-key',
         id,
@@ -423,6 +426,41 @@ describe.each(dialects)('the complaints export (%s)', (dialect) => {
       const capped = [];
       for await (const row of exportRows(kit.server.db, {}, 7, '/', { page, max })) capped.push(row[0]);
       expect([page, max, capped]).toEqual([page, max, expected]);
+    }
+  });
+});
+
+describe.each(dialects)('the action log before export keys were its actors (%s)', (dialect) => {
+  it('keeps its entries and their ids, and takes an export key as an actor after', async () => {
+    const database = await freshDatabaseUrl(dialect);
+    const db = openDatabase(database.url);
+    try {
+      expect((await new Migrator({ db, provider: folderProvider }).migrateTo('20261231_0200_export_keys')).error).toBe(
+        undefined,
+      );
+      const entry = (kind: string, action: string) => ({ at: now(), actor_kind: kind as ActorKind, action });
+      await db
+        .insertInto('action_log')
+        .values([entry('admin-tool', 'demo'), entry('staff', 'news.approve')])
+        .execute();
+      await expect(db.insertInto('action_log').values(entry('export-key', 'x')).execute()).rejects.toThrow();
+      const kept = await db.selectFrom('action_log').select('id').orderBy('id').execute();
+      await migrateToLatest(db);
+      await db.insertInto('action_log').values(entry('export-key', 'export.complaints')).execute();
+      await expect(db.insertInto('action_log').values(entry('citizen', 'x')).execute()).rejects.toThrow();
+      const rows = await db.selectFrom('action_log').select(['id', 'actor_kind', 'action']).orderBy('id').execute();
+      expect(rows.map((r) => [r.actor_kind, r.action])).toEqual([
+        ['admin-tool', 'demo'],
+        ['staff', 'news.approve'],
+        ['export-key', 'export.complaints'],
+      ]);
+      // The entries keep their ids, and a new one comes after them.
+      expect(rows.slice(0, 2).map((r) => r.id)).toEqual(kept.map((r) => r.id));
+      expect(rows[2].id).toBeGreaterThan(kept[1].id);
+      expect(await listActions(db, { actorKind: 'export-key' })).toHaveLength(1);
+    } finally {
+      await db.destroy();
+      await database.drop();
     }
   });
 });

@@ -408,7 +408,7 @@ export interface ConsoleSessionsTable {
   seen_at: string;
 }
 
-export type ActorKind = 'operator' | 'staff' | 'admin-tool';
+export type ActorKind = 'operator' | 'staff' | 'admin-tool' | 'export-key';
 
 /** One action taken in the console or with the operator's tool. */
 export interface ActionLogTable {

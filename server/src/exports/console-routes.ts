@@ -5,7 +5,7 @@
 // other console route knows callers by their session only.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Actor, actorOf, adminTool } from '../console/action-log';
+import { type Actor, actorOf } from '../console/action-log';
 import type { ConsoleArea } from '../console/routes';
 import {
   consoleUserOf,
@@ -181,11 +181,15 @@ export const exportConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { d
       }
       const filters = inboxFiltersOf(q, { municipalityId, staffId: caller.keyId === null ? caller.staffId : null });
       const { municipality: _named, ...asked } = q;
-      await recordExport(db, caller.keyId === null ? caller.actor : adminTool, {
-        keyId: caller.keyId,
-        municipalityId: municipalityId ?? null,
-        filters: asked,
-      });
+      await recordExport(
+        db,
+        caller.keyId === null ? caller.actor : { kind: 'export-key', id: caller.keyId, email: null },
+        {
+          keyId: caller.keyId,
+          municipalityId: municipalityId ?? null,
+          filters: asked,
+        },
+      );
       const storage = `${request.protocol}://${request.host}/storage/`;
       reply
         .type('text/csv; charset=utf-8')
