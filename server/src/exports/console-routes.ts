@@ -17,7 +17,7 @@ import {
 import type { Db } from '../db/connect';
 import { ApiError, errorSchema, replies, texts, toId } from '../envelope';
 import { findMunicipality } from '../following/data';
-import { type InboxQuery, inboxFiltersOf, inboxQuerystring } from '../complaints/console-routes';
+import { type InboxQuery, inboxFiltersOf, inboxQuerystring } from '../complaints/inbox-query';
 import { EXPORT_COLUMNS, exportRows } from './complaints';
 import { csvFile } from '../csv';
 import {
