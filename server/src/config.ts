@@ -35,6 +35,8 @@ export interface Settings {
   uploadMaxMegapixels: number;
   /** Most complaints that one list reply carries. */
   complaintsListMax: number;
+  /** Days after which a new or in-progress complaint is late, where its municipality sets none. */
+  complaintDueDays: number;
   /** Most surveys that the survey list carries (the newest). */
   surveysListMax: number;
   /** Whether every request is logged (a reverse proxy usually keeps the access log). */
@@ -259,6 +261,7 @@ export function loadSettings(env: Env): Settings {
     uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
     uploadMaxMegapixels: wholeNumber('UPLOAD_MAX_MEGAPIXELS', 50, 1, 200),
     complaintsListMax: wholeNumber('COMPLAINTS_LIST_MAX', 1000, 1, 100000),
+    complaintDueDays: wholeNumber('COMPLAINT_DUE_DAYS', 7, 1, 365),
     surveysListMax: wholeNumber('SURVEYS_LIST_MAX', 100, 1, 100000),
     accountLimits: {
       loginPerClient: wholeNumber('LOGIN_LIMIT_PER_CLIENT', 10, 1, 100000),

@@ -9,6 +9,7 @@ import type { Db } from '../db/connect';
 import { now } from '../db/database';
 import { claimUpload } from '../files/uploads';
 import { notifyComplaintAnswer, wakeSenders } from '../push/queue';
+import { complaintSearchText } from './search';
 
 export interface NewComplaint {
   citizenId: number;
@@ -29,6 +30,7 @@ export type FilingOutcome = { id: number } | { refused: 'category' | 'photo' };
  * undefined when the category is not offered.
  */
 async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number | undefined> {
+  const at = now();
   const row = await db
     .insertInto('complaints')
     .columns([
@@ -42,6 +44,8 @@ async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number 
       'longitude',
       'filename',
       'created_at',
+      'updated_at',
+      'search_text',
     ])
     .expression((eb) =>
       eb
@@ -56,7 +60,14 @@ async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number 
           eb.cast<number>(eb.val(complaint.place?.latitude ?? null), 'double precision').as('latitude'),
           eb.cast<number>(eb.val(complaint.place?.longitude ?? null), 'double precision').as('longitude'),
           eb.cast<string>(eb.val(complaint.filename), 'text').as('filename'),
-          eb.cast<string>(eb.val(now()), 'text').as('created_at'),
+          eb.cast<string>(eb.val(at), 'text').as('created_at'),
+          eb.cast<string>(eb.val(at), 'text').as('updated_at'),
+          eb
+            .cast<string>(
+              eb.val(complaintSearchText(complaint.title, complaint.description, complaint.address)),
+              'text',
+            )
+            .as('search_text'),
         ])
         .where('id', '=', complaint.categoryId)
         .where('hidden', '=', 0),

@@ -18,6 +18,7 @@ import { recoveryMail, restingMail } from '../accounts/staff-mail';
 import { appInfoConsoleRoutes } from '../appinfo/console-routes';
 import { categoriesConsoleRoutes } from '../categories/console-routes';
 import { commentsConsoleRoutes } from '../comments/console-routes';
+import { complaintsConsoleRoutes } from '../complaints/console-routes';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import type { ActorKind } from '../db/database';
@@ -71,6 +72,7 @@ const AREAS: ConsoleArea[] = [
   surveysConsoleRoutes,
   appInfoConsoleRoutes,
   pushConsoleRoutes,
+  complaintsConsoleRoutes,
 ];
 
 const sessionData = {

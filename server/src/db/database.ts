@@ -14,6 +14,8 @@ export interface MunicipalitiesTable {
   state_id: number;
   name_ar: string;
   rss: string | null;
+  /** Days after which a new or in-progress complaint is late; null for the COMPLAINT_DUE_DAYS setting. */
+  complaint_due_days: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A device that follows a municipality; the app calls this record its user. */
@@ -190,6 +192,46 @@ export interface ComplaintsTable {
   /** The stored picture's name under the storage folder. */
   filename: string | null;
   created_at: string;
+  /** Where the municipality's handling stands; kept on the server side only. */
+  state: ColumnType<ComplaintState, ComplaintState | undefined, ComplaintState>;
+  /** The complaint a duplicate repeats. */
+  duplicate_of: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The staff member of its municipality who handles it. */
+  assignee_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The last time a citizen's comment took it back from a closed state. */
+  reopened_at: ColumnType<string | null, string | null | undefined, string | null>;
+  first_answer_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When it went to resolved, not-ours or duplicate; null while open. */
+  resolved_at: ColumnType<string | null, string | null | undefined, string | null>;
+  updated_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 when the latest comment is the citizen's. */
+  last_from_citizen: ColumnType<number, number | undefined, number>;
+  /** Title, description and address folded for search (complaints/search.ts). */
+  search_text: ColumnType<string, string | undefined, string>;
+}
+
+/** Where a complaint stands: every one starts new; the last three close it. */
+export type ComplaintState = 'new' | 'in-progress' | 'resolved' | 'not-ours' | 'duplicate';
+
+/** A note on a complaint that only staff and operators read, never the app. */
+export interface ComplaintNotesTable {
+  id: Generated<number>;
+  complaint_id: number;
+  author_kind: 'staff' | 'operator';
+  author_id: number | null;
+  author_email: string;
+  note: string;
+  created_at: string;
+}
+
+/** A municipality's titled answer text. */
+export interface ComplaintTemplatesTable {
+  id: Generated<number>;
+  municipality_id: number;
+  title: string;
+  body: string;
+  created_at: string;
+  updated_at: string;
 }
 
 /** A comment, from the device it was written on (citizen_id) and, for the municipality's answers, by its staff member (staff_id). */
@@ -198,6 +240,8 @@ export interface ComplaintCommentsTable {
   complaint_id: number;
   citizen_id: number | null;
   staff_id: number | null;
+  /** An operator who answered for the municipality in the console. */
+  operator_id: ColumnType<number | null, number | null | undefined, number | null>;
   comment: string;
   created_at: string;
 }
@@ -398,6 +442,8 @@ export interface Database {
   complaint_categories: ComplaintCategoriesTable;
   complaints: ComplaintsTable;
   complaint_comments: ComplaintCommentsTable;
+  complaint_notes: ComplaintNotesTable;
+  complaint_templates: ComplaintTemplatesTable;
   uploads: UploadsTable;
   news_categories: NewsCategoriesTable;
   surveys: SurveysTable;

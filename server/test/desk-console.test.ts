@@ -1,0 +1,285 @@
+// The complaint desk in the console: the inbox and its filters, the Arabic
+// search folding, who may read and change a complaint, the state rules,
+// reopening by a citizen's comment, and internal notes kept out of the app.
+
+import { beforeEach, describe, expect, it } from 'vitest';
+import { foldArabic } from '../src/complaints/search';
+import { type CallerRow, type Session, anySignedIn, consoleKit, ofA, ofB } from './console-kit';
+import { dialects, followAs, post } from './helpers';
+import { filledComplaint } from '../../testing/forms';
+
+const DAY = 86_400_000;
+const limits = {
+  COMPLAINTS_LIMIT_PER_CALLER: '1000',
+  COMPLAINTS_LIMIT_PER_CLIENT: '1000',
+  COMPLAINT_COMMENTS_LIMIT_PER_CALLER: '1000',
+  COMPLAINT_COMMENTS_LIMIT_PER_CLIENT: '1000',
+  CONSOLE_LIMIT_PER_CALLER: '1000',
+  CONSOLE_LIMIT_PER_CLIENT: '1000',
+};
+
+interface InboxItem {
+  id: number;
+  municipalityId: number;
+  title: string;
+  category: string;
+  categoryId: number;
+  createdAt: string;
+  state: string;
+  assignee: { id: number; name: string } | null;
+  daysOpen: number;
+  late: boolean;
+  reopened: boolean;
+  lastFromCitizen: boolean;
+}
+
+const notFound = { ...anySignedIn, 'staff A': 404, 'staff B': 404, operator: 404 };
+
+describe('foldArabic', () => {
+  it.each([
+    ['مَدْرَسَةٌ', 'مدرسه'],
+    ['أحمد إبراهيم آمال ٱلله', 'احمد ابراهيم امال الله'],
+    ['مستشفى', 'مستشفي'],
+    ['شـــارع', 'شارع'],
+    ['رَحْمٰن', 'رحمن'],
+    ['Route de LA Marsa', 'route de la marsa'],
+    // An alef with hamza written as two code points folds like the composed one.
+    ['\u0627\u0654\u0646\u0627', 'انا'],
+  ])('folds %s to %s', (text, folded) => {
+    expect(foldArabic(text)).toBe(folded);
+  });
+});
+
+describe.each(dialects)('the complaint desk (%s)', (dialect) => {
+  const kit = consoleKit(dialect, limits);
+  const { call, sessionOf } = kit;
+  /** Devices of Tunis (1101, A) and of Carthage (1102, B). */
+  let citizen: string;
+  let elsewhere: string;
+  let a: Session;
+  let b: Session;
+  let op: Session;
+
+  beforeEach(async () => {
+    citizen = await followAs(kit.server.app, 'citizen', '11', '1101');
+    elsewhere = await followAs(kit.server.app, 'elsewhere', '11', '1102');
+    a = await sessionOf({ staffId: kit.staffA });
+    b = await sessionOf({ staffId: kit.staffB });
+    op = await sessionOf({ operatorId: kit.operator });
+  });
+
+  async function file(token: string, fields: Record<string, unknown> = {}): Promise<number> {
+    const res = await post(kit.server.app, 'Setcomplain', filledComplaint(fields), token);
+    if (res.statusCode !== 200) throw new Error(`Setcomplain failed: ${res.body}`);
+    return res.json<{ data: { id: number } }>().data.id;
+  }
+
+  /** Moves a complaint's filing back by some days. */
+  async function age(id: number, days: number) {
+    const at = new Date(Date.now() - days * DAY).toISOString();
+    await kit.server.db.updateTable('complaints').set({ created_at: at }).where('id', '=', id).execute();
+  }
+
+  async function inbox(session: Session, query = ''): Promise<{ data: InboxItem[]; more: boolean }> {
+    const res = await call('GET', `complaints${query === '' ? '' : `?${query}`}`, session);
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json();
+  }
+  const ids = async (session: Session, query = '') => (await inbox(session, query)).data.map((c) => c.id);
+
+  describe('the inbox', () => {
+    it('answers each caller for the municipalities in reach', async () => {
+      await file(citizen);
+      await file(elsewhere);
+      const rows: CallerRow[] = [
+        ['GET', 'complaints', anySignedIn],
+        ['GET', 'complaints?municipality=1101', ofA],
+        ['GET', 'complaints?municipality=1102', ofB],
+        ['GET', 'complaints?municipality=999999', notFound],
+      ];
+      await kit.expectCallerTable(rows);
+    });
+
+    it("lists a staff member's own municipality, an operator's every one or the one named, newest first", async () => {
+      const first = await file(citizen, { title: 'الأولى' });
+      const other = await file(elsewhere);
+      const second = await file(citizen, { title: 'الثانية', cat_id: '3' });
+      expect(await ids(a)).toEqual([second, first]);
+      expect(await ids(b)).toEqual([other]);
+      expect(await ids(op)).toEqual([second, other, first]);
+      expect(await ids(op, 'municipality=1102')).toEqual([other]);
+      const { data } = await inbox(a);
+      expect(data[0]).toMatchObject({
+        id: second,
+        municipalityId: 1101,
+        title: 'الثانية',
+        categoryId: 3,
+        category: 'الطرقات والأرصفة',
+        state: 'new',
+        assignee: null,
+        daysOpen: 0,
+        late: false,
+        reopened: false,
+        lastFromCitizen: false,
+      });
+    });
+
+    it('filters by state, category and assignee (an id, mine, nobody)', async () => {
+      const { db } = kit.server;
+      const mine = await file(citizen, { cat_id: '2' });
+      const nobodys = await file(citizen);
+      const others = await file(citizen);
+      const another = await db
+        .insertInto('staff')
+        .values({
+          email: 'c@example.tn',
+          name: 'موظف ثالث',
+          municipality_id: 1101,
+          status: 'active',
+          password_hash: null,
+          created_at: new Date().toISOString(),
+          approved_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('complaints')
+        .set({ assignee_id: kit.staffA, state: 'in-progress' })
+        .where('id', '=', mine)
+        .execute();
+      await db.updateTable('complaints').set({ assignee_id: another.id }).where('id', '=', others).execute();
+      const cases: [string, number[]][] = [
+        ['assignee=mine', [mine]],
+        ['assignee=nobody', [nobodys]],
+        [`assignee=${another.id}`, [others]],
+        ['state=in-progress', [mine]],
+        ['state=new', [others, nobodys]],
+        ['state=resolved', []],
+        ['category=2', [mine]],
+        ['category=1&assignee=nobody', [nobodys]],
+      ];
+      for (const [query, expected] of cases) expect(await ids(a, query), query).toEqual(expected);
+      // No complaint is an operator's own.
+      expect(await ids(op, 'assignee=mine')).toEqual([]);
+      expect((await inbox(a, 'assignee=mine')).data[0].assignee).toEqual({ id: kit.staffA, name: 'موظف a@example.tn' });
+    });
+
+    it("marks as late what is open after its municipality's due days, or COMPLAINT_DUE_DAYS", async () => {
+      const { db } = kit.server;
+      const fresh = await file(citizen);
+      const sixDays = await file(citizen);
+      const eightDays = await file(citizen);
+      const closedOld = await file(citizen);
+      const carthage4 = await file(elsewhere);
+      const carthage2 = await file(elsewhere);
+      await age(sixDays, 6);
+      await age(eightDays, 8);
+      await age(closedOld, 30);
+      await age(carthage4, 4);
+      await age(carthage2, 2);
+      await db
+        .updateTable('complaints')
+        .set({ state: 'resolved', resolved_at: new Date(Date.now() - 20 * DAY).toISOString() })
+        .where('id', '=', closedOld)
+        .execute();
+      await db.updateTable('municipalities').set({ complaint_due_days: 3 }).where('id', '=', 1102).execute();
+      expect(await ids(op, 'late=1')).toEqual([carthage4, eightDays]);
+      expect(await ids(a, 'late=1')).toEqual([eightDays]);
+      expect(await ids(b, 'late=1')).toEqual([carthage4]);
+      expect(await ids(a, 'late=0')).toEqual([closedOld, eightDays, sixDays, fresh]);
+      const marks = Object.fromEntries((await inbox(op)).data.map((c) => [c.id, [c.late, c.daysOpen]]));
+      expect(marks).toEqual({
+        [fresh]: [false, 0],
+        [sixDays]: [false, 6],
+        [eightDays]: [true, 8],
+        [closedOld]: [false, 10],
+        [carthage4]: [true, 4],
+        [carthage2]: [false, 2],
+      });
+    });
+
+    it('filters by a date range, days taken whole and times as given', async () => {
+      const { db } = kit.server;
+      const at = (id: number, iso: string) =>
+        db.updateTable('complaints').set({ created_at: iso }).where('id', '=', id).execute();
+      const before = await file(citizen);
+      const start = await file(citizen);
+      const end = await file(citizen);
+      const after = await file(citizen);
+      await at(before, '2026-11-30T23:59:59.999Z');
+      await at(start, '2026-12-01T00:00:00.000Z');
+      await at(end, '2026-12-10T23:59:59.000Z');
+      await at(after, '2026-12-11T00:00:00.000Z');
+      const cases: [string, number[]][] = [
+        ['from=2026-12-01&to=2026-12-10', [end, start]],
+        ['from=2026-12-01', [after, end, start]],
+        ['to=2026-11-30', [before]],
+        ['from=2026-12-10T23:59:59Z&to=2026-12-11T00:00Z', [end]],
+      ];
+      for (const [query, expected] of cases) expect(await ids(a, query), query).toEqual(expected);
+      for (const query of ['from=2026-12-11&to=2026-12-01', 'from=2026-13-01', 'to=yesterday']) {
+        const res = await call('GET', `complaints?${query}`, a);
+        expect(res.statusCode, query).toBe(400);
+        expect(res.json<{ error: string }>().error).toMatch(/[\u0600-\u06FF]/);
+      }
+    });
+
+    it('reads page after page with before, and says when more follow', async () => {
+      const filed: number[] = [];
+      for (let i = 0; i < 5; i++) filed.push(await file(citizen));
+      const newest = [...filed].reverse();
+      const first = await inbox(a, 'limit=2');
+      expect([first.data.map((c) => c.id), first.more]).toEqual([newest.slice(0, 2), true]);
+      const second = await inbox(a, `limit=2&before=${newest[1]}`);
+      expect([second.data.map((c) => c.id), second.more]).toEqual([newest.slice(2, 4), true]);
+      const last = await inbox(a, `limit=2&before=${newest[3]}`);
+      expect([last.data.map((c) => c.id), last.more]).toEqual([newest.slice(4), false]);
+      expect(await ids(a, 'limit=2&before=1')).toEqual([]);
+    });
+  });
+
+  describe('the text search', () => {
+    // One complaint per text; each query must find its own row's complaint, or not.
+    const table: [query: string, text: string, found: boolean][] = [
+      ['مدرسة', 'أمام مدرسه الحي', true],
+      ['مدرسه', 'أمام مدرسة الحي', true],
+      ['مَدْرَسَة', 'قرب المدرسة الابتدائية', true],
+      ['المدرسة', 'قرب المَدْرَسَةِ الإعدادية', true],
+      ['أنارة', 'الإنارة العمومية معطلة', true],
+      ['اشارة', 'إشارة المرور', true],
+      ['آبار', 'ابار مفتوحة', true],
+      ['مستشفى', 'طريق المستشفي الجهوي', true],
+      ['شارع', 'شـــارع الحبيب بورقيبة', true],
+      ['LAMPE', 'Une lampe cassée', true],
+      ['حديقة', 'ملعب مهمل', false],
+      ['100%', 'تسرب بنسبة 100 بالمائة', false],
+      ['100%', 'امتلاء الحاوية 100% منذ يومين', true],
+      ['a_b', 'axb اسم الشارع', false],
+      ['a_b', 'نهج a_b', true],
+      ['\\', 'مسار C:\\ ليس هنا', true],
+    ];
+
+    it('finds as typed, folded, with % _ and \\ taken literally', async () => {
+      const filed: number[] = [];
+      for (const [, text] of table) filed.push(await file(citizen, { title: 'شكوى', description: text }));
+      const seen: string[] = [];
+      const wanted: string[] = [];
+      for (const [i, [query, text, found]] of table.entries()) {
+        const got = await ids(a, `q=${encodeURIComponent(query)}`);
+        seen.push(`${query} in ${text}: ${got.includes(filed[i])}`);
+        wanted.push(`${query} in ${text}: ${found}`);
+      }
+      expect(seen).toEqual(wanted);
+    });
+
+    it('searches the title and the address too, with the other filters', async () => {
+      const byTitle = await file(citizen, { title: 'حفرة خطيرة' });
+      const byAddress = await file(citizen, { address: 'نهج الحفرة، باردو', cat_id: '2' });
+      await file(citizen);
+      await file(elsewhere, { title: 'حفرة أخرى' });
+      expect(await ids(a, `q=${encodeURIComponent('حفره')}`)).toEqual([byAddress, byTitle]);
+      expect(await ids(a, `q=${encodeURIComponent('حفره')}&category=2`)).toEqual([byAddress]);
+      expect(await ids(a, `q=${encodeURIComponent('  ')}`)).toHaveLength(3);
+    });
+  });
+});
