@@ -23,6 +23,7 @@ export interface Person {
 
 interface Row {
   id: number;
+  municipalityId: number;
   title: string;
   category: string;
   categoryId: number;
@@ -202,7 +203,7 @@ export class ComplaintsPage extends ConsolePage {
                 this.set('assignee', '');
                 void this.loadPeople();
               },
-              html`<option value="">اختر البلدية</option>
+              html`<option value="">كل البلديات</option>
                 ${this.places.map(
                   (m) =>
                     html`<option value=${String(m.id)} ?selected=${f.municipality === String(m.id)}>${m.nameAR}</option>`,
@@ -287,6 +288,9 @@ export class ComplaintsPage extends ConsolePage {
 
   private renderRows() {
     const rows = this.rows;
+    // An operator's inbox of every municipality says whose each complaint is.
+    const whose = this.user.kind === 'operator' && this.filters.municipality === '';
+    const placeOf = (id: number) => this.places.find((m) => m.id === id)?.nameAR ?? String(id);
     if (rows === null) return html`<p role="status">الرجاء الإنتظار</p>`;
     if (rows.length === 0) return this.error ? nothing : html`<p class="console-muted">لا توجد شكاوى</p>`;
     return html`<table class="console-table complaints-inbox">
@@ -297,6 +301,7 @@ export class ComplaintsPage extends ConsolePage {
           <tr>
             <th scope="col">الرقم</th>
             <th scope="col">العنوان</th>
+            ${whose ? html`<th scope="col">البلدية</th>` : nothing}
             <th scope="col">التصنيف</th>
             <th scope="col">التاريخ</th>
             <th scope="col">الحالة</th>
@@ -311,6 +316,7 @@ export class ComplaintsPage extends ConsolePage {
               html`<tr data-complaint=${r.id} class=${r.lastFromCitizen ? 'console-unread' : ''}>
                 <td>${r.id}</td>
                 <td><a href=${`#complaints/${r.id}`} dir="auto" data-field="title">${r.title}</a></td>
+                ${whose ? html`<td dir="auto">${placeOf(r.municipalityId)}</td>` : nothing}
                 <td dir="auto">${r.category}</td>
                 <td>${day(r.createdAt)}</td>
                 <td data-field="state">${STATE_NAMES[r.state]}</td>
