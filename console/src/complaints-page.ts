@@ -293,7 +293,8 @@ export class ComplaintsPage extends ConsolePage {
     const placeOf = (id: number) => this.places.find((m) => m.id === id)?.nameAR ?? String(id);
     if (rows === null) return html`<p role="status">الرجاء الإنتظار</p>`;
     if (rows.length === 0) return this.error ? nothing : html`<p class="console-muted">لا توجد شكاوى</p>`;
-    return html`<table class="console-table complaints-inbox">
+    return html`<div class="complaints-scroll" role="region" aria-label="جدول الشكاوى" tabindex="0">
+      <table class="console-table complaints-inbox">
         <caption>
           الشكاوى، الأحدث أولا
         </caption>
@@ -307,7 +308,6 @@ export class ComplaintsPage extends ConsolePage {
             <th scope="col">الحالة</th>
             <th scope="col">المكلف بها</th>
             <th scope="col">أيام مفتوحة</th>
-            <th scope="col">تنبيهات</th>
           </tr>
         </thead>
         <tbody>
@@ -315,18 +315,21 @@ export class ComplaintsPage extends ConsolePage {
             (r) =>
               html`<tr data-complaint=${r.id} class=${r.lastFromCitizen ? 'console-unread' : ''}>
                 <td>${r.id}</td>
-                <td><a href=${`#complaints/${r.id}`} dir="auto" data-field="title">${r.title}</a></td>
+                <td>
+                  <a href=${`#complaints/${r.id}`} dir="auto" data-field="title">${r.title}</a>
+                  <div data-field="marks">${marks(r)}</div>
+                </td>
                 ${whose ? html`<td dir="auto">${placeOf(r.municipalityId)}</td>` : nothing}
                 <td dir="auto">${r.category}</td>
                 <td>${day(r.createdAt)}</td>
                 <td data-field="state">${STATE_NAMES[r.state]}</td>
                 <td data-field="assignee" dir="auto">${r.assignee?.name ?? '—'}</td>
                 <td data-field="days">${r.daysOpen}</td>
-                <td data-field="marks">${marks(r)}</td>
               </tr>`,
           )}
         </tbody>
       </table>
+      </div>
       ${
         this.more
           ? html`<ion-button fill="outline" @click=${() => void this.load(undefined, true)}>المزيد</ion-button>`
