@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { foldArabic } from '../src/complaints/search';
 import { type CallerRow, type Session, anySignedIn, consoleKit, ofA, ofB } from './console-kit';
-import { dialects, followAs, post } from './helpers';
+import { dialects, followAs, post, staffSignedIn } from './helpers';
 import { filledComplaint } from '../../testing/forms';
 
 const DAY = 86_400_000;
@@ -31,6 +31,24 @@ interface InboxItem {
   late: boolean;
   reopened: boolean;
   lastFromCitizen: boolean;
+}
+
+interface ComplaintFile {
+  complaint: InboxItem & {
+    description: string;
+    address: string | null;
+    latitude: number | null;
+    longitude: number | null;
+    photo: string | null;
+    duplicateOf: number | null;
+    dueDays: number;
+    firstAnswerAt: string | null;
+    resolvedAt: string | null;
+    reopenedAt: string | null;
+  };
+  comments: { id: number; comment: string; createdAt: string; author: string; authorName: string | null }[];
+  notes: { id: number; note: string; createdAt: string; authorKind: string; authorEmail: string }[];
+  history: { action: string; actorKind: string; actorEmail: string | null; before: unknown; after: unknown }[];
 }
 
 const notFound = { ...anySignedIn, 'staff A': 404, 'staff B': 404, operator: 404 };
@@ -280,6 +298,147 @@ describe.each(dialects)('the complaint desk (%s)', (dialect) => {
       expect(await ids(a, `q=${encodeURIComponent('حفره')}`)).toEqual([byAddress, byTitle]);
       expect(await ids(a, `q=${encodeURIComponent('حفره')}&category=2`)).toEqual([byAddress]);
       expect(await ids(a, `q=${encodeURIComponent('  ')}`)).toHaveLength(3);
+    });
+  });
+
+  const details = async (session: Session, id: number): Promise<ComplaintFile> => {
+    const res = await call('GET', `complaints/${id}`, session);
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json<{ data: ComplaintFile }>().data;
+  };
+  const stateOf = async (id: number) =>
+    kit.server.db
+      .selectFrom('complaints')
+      .select(['state', 'resolved_at', 'reopened_at', 'duplicate_of', 'first_answer_at', 'last_from_citizen'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+  const commentsOf = async (id: number) =>
+    kit.server.db
+      .selectFrom('complaint_comments')
+      .select(['comment', 'staff_id', 'operator_id'])
+      .where('complaint_id', '=', id)
+      .orderBy('id')
+      .execute();
+  /** The complaint answers' notifications queued so far, waiting or already sent (the sender takes them at once). */
+  const notified = async () => {
+    const { db } = kit.server;
+    const waiting = await db
+      .selectFrom('push_queue')
+      .select(['audience', 'body'])
+      .where('kind', '=', 'complain')
+      .execute();
+    const done = await db.selectFrom('push_done').select('id').where('kind', '=', 'complain').execute();
+    expect(waiting.every((n) => n.audience === 'citizen')).toBe(true);
+    return waiting.length + done.length;
+  };
+  const citizenComment = (token: string, id: number, comment: string) =>
+    post(kit.server.app, 'insertComplainsComment', { comment, complain_id: id, createdBy: null, adminId: null }, token);
+
+  describe('a complaint', () => {
+    it('answers each caller of each route for the complaints in reach', async () => {
+      const ofTunis = await file(citizen);
+      const ofCarthage = await file(elsewhere);
+      const duplicated = await file(citizen);
+      const rows: CallerRow[] = [
+        ['GET', `complaints/${ofTunis}`, ofA],
+        ['GET', `complaints/${ofCarthage}`, ofB],
+        ['GET', 'complaints/999999', notFound],
+        ['POST', `complaints/${ofTunis}/answer`, ofA, { text: 'نعمل على ذلك' }],
+        ['POST', `complaints/${ofCarthage}/answer`, ofB, { text: 'نعمل على ذلك' }],
+        ['POST', `complaints/${ofTunis}/state`, ofA, { state: 'in-progress' }],
+        ['POST', `complaints/${ofTunis}/state`, ofA, { state: 'resolved', message: 'تم الإصلاح' }],
+        ['POST', `complaints/${ofTunis}/state`, ofA, { state: 'duplicate', message: 'مكررة', duplicateOf: duplicated }],
+        ['POST', `complaints/${ofCarthage}/state`, ofB, { state: 'in-progress' }],
+        ['POST', `complaints/${ofTunis}/category`, ofA, { categoryId: 2 }],
+        ['POST', `complaints/${ofTunis}/assign`, ofA, { staffId: null }],
+        ['POST', `complaints/${ofTunis}/notes`, ofA, { note: 'ملاحظة' }],
+        ['POST', `complaints/${ofCarthage}/notes`, ofB, { note: 'ملاحظة' }],
+        ['POST', 'complaints/999999/notes', notFound, { note: 'ملاحظة' }],
+      ];
+      await kit.expectCallerTable(rows, async () => {
+        await kit.server.db
+          .updateTable('complaints')
+          .set({ state: 'new', duplicate_of: null, category_id: 1 })
+          .execute();
+      });
+    });
+
+    it('shows the record, the whole thread with who wrote, the notes and the history', async () => {
+      const id = await file(citizen, { title: 'حفرة', address: 'نهج روما' });
+      expect((await citizenComment(citizen, id, 'متى؟')).statusCode).toBe(200);
+      expect((await call('POST', `complaints/${id}/answer`, a, { text: 'قريبا' })).statusCode).toBe(200);
+      expect((await call('POST', `complaints/${id}/answer`, op, { text: 'من المشرف' })).statusCode).toBe(200);
+      expect((await call('POST', `complaints/${id}/notes`, a, { note: '  نحتاج شاحنة  ' })).statusCode).toBe(200);
+      const assigned = await call('POST', `complaints/${id}/assign`, op, { staffId: kit.staffA });
+      expect(assigned.statusCode, assigned.body).toBe(200);
+      const shown = assigned.json<{ message: string; data: ComplaintFile }>();
+      expect(shown.message).toBe('تم إسناد الشكوى');
+      expect(shown.data).toEqual(await details(a, id));
+      const { complaint, comments, notes, history } = shown.data;
+      expect(complaint).toMatchObject({
+        id,
+        title: 'حفرة',
+        address: 'نهج روما',
+        latitude: 36.8065,
+        longitude: 10.1815,
+        photo: null,
+        state: 'new',
+        duplicateOf: null,
+        dueDays: 7,
+        assignee: { id: kit.staffA, name: 'موظف a@example.tn' },
+        lastFromCitizen: false,
+        reopened: false,
+      });
+      expect(complaint.firstAnswerAt).not.toBeNull();
+      expect(comments.map((c) => [c.comment, c.author, c.authorName])).toEqual([
+        ['متى؟', 'citizen', null],
+        ['قريبا', 'municipality', 'موظف a@example.tn'],
+        ['من المشرف', 'municipality', 'المشرف'],
+      ]);
+      expect(notes.map((n) => [n.note, n.authorKind, n.authorEmail])).toEqual([
+        ['نحتاج شاحنة', 'staff', 'a@example.tn'],
+      ]);
+      expect(history.map((h) => [h.action, h.actorKind, h.actorEmail])).toEqual([
+        ['complaint.assign', 'operator', 'op@example.tn'],
+        ['complaint.note', 'staff', 'a@example.tn'],
+        ['complaint.answer', 'operator', 'op@example.tn'],
+        ['complaint.answer', 'staff', 'a@example.tn'],
+      ]);
+      expect(history[0]).toMatchObject({ before: { assigneeId: null }, after: { assigneeId: kit.staffA } });
+    });
+  });
+
+  describe('answers', () => {
+    it('reach the citizen as the municipality, with the notification, and set the first answer once', async () => {
+      const id = await file(citizen);
+      const first = await call('POST', `complaints/${id}/answer`, a, { text: '  شكرا، سنتدخل  ' });
+      expect(first.statusCode, first.body).toBe(200);
+      const { first_answer_at: firstAnswerAt } = await stateOf(id);
+      expect(firstAnswerAt).not.toBeNull();
+      expect((await call('POST', `complaints/${id}/answer`, op, { text: 'تم التدخل' })).statusCode).toBe(200);
+      expect((await stateOf(id)).first_answer_at).toBe(firstAnswerAt);
+      expect(await notified()).toBe(2);
+      const seen = await post(kit.server.app, 'GeComplainDetails', { id }, citizen);
+      expect(seen.json<{ data: { comments: { comment: string; byStaff: boolean }[] } }>().data.comments).toEqual([
+        expect.objectContaining({ comment: 'شكرا، سنتدخل', byStaff: true }),
+        expect.objectContaining({ comment: 'تم التدخل', byStaff: true }),
+      ]);
+      for (const text of ['', '   ', 'ب'.repeat(2001)]) {
+        const res = await call('POST', `complaints/${id}/answer`, a, { text });
+        expect(res.statusCode).toBe(400);
+      }
+      expect(await commentsOf(id)).toHaveLength(2);
+    });
+
+    it("of staff in the app set the first answer too, as the console's do", async () => {
+      const id = await file(citizen);
+      const staffToken = await staffSignedIn(kit.server.db, 1101);
+      expect((await citizenComment(staffToken, id, 'نحن بصدد المعالجة')).statusCode).toBe(200);
+      const row = await stateOf(id);
+      expect(row.first_answer_at).not.toBeNull();
+      expect(row.last_from_citizen).toBe(0);
+      expect(await notified()).toBe(1);
+      expect((await details(a, id)).complaint.firstAnswerAt).toBe(row.first_answer_at);
     });
   });
 });

@@ -4,15 +4,27 @@
 // municipality's complaints (another's is a 404); operators on any. The
 // rules and the data are in ./desk.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { commentText } from '../comments/rules';
 import type { ConsoleArea } from '../console/routes';
 import { type ConsoleUser, consoleUserOf, queryScope, requireConsoleStaffOrOperator } from '../console/sessions';
-import { ApiError, replies, toId } from '../envelope';
-import { COMPLAINT_STATES, type ComplaintState, INBOX_PAGE_MAX, type InboxFilters, listInbox } from './desk';
-
-export const deskTexts = {
-  badRange: 'تاريخ البداية بعد تاريخ النهاية',
-} as const;
+import { ApiError, replies, texts, toId, trimmed } from '../envelope';
+import {
+  COMPLAINT_STATES,
+  type ComplaintState,
+  INBOX_PAGE_MAX,
+  type DeskComplaint,
+  type InboxFilters,
+  addNote,
+  answerComplaint,
+  assignComplaint,
+  changeCategory,
+  changeState,
+  complaintFile,
+  deskComplaint,
+  deskTexts,
+  listInbox,
+} from './desk';
 
 const id = { type: 'string', pattern: '^[0-9]{1,12}$' } as const;
 /** A day (YYYY-MM-DD, UTC) or an ISO time in UTC. */
@@ -116,7 +128,78 @@ const inboxItem = {
 
 const staffIdOf = (user: ConsoleUser) => (user.kind === 'staff' ? user.id : null);
 
-export const complaintsConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { db, settings }) => {
+const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
+const nullableString = { type: ['string', 'null'] } as const;
+const nullableInteger = { type: ['integer', 'null'] } as const;
+const jsonObject = { type: ['object', 'null'], additionalProperties: true } as const;
+
+const fileReply = replies({
+  message: { type: 'string' },
+  data: {
+    type: 'object',
+    properties: {
+      complaint: {
+        type: 'object',
+        properties: {
+          ...inboxItem.properties,
+          description: { type: 'string' },
+          address: nullableString,
+          latitude: { type: ['number', 'null'] },
+          longitude: { type: ['number', 'null'] },
+          photo: nullableString,
+          duplicateOf: nullableInteger,
+          dueDays: { type: 'integer' },
+          firstAnswerAt: nullableString,
+          resolvedAt: nullableString,
+          reopenedAt: nullableString,
+        },
+      },
+      comments: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            id: { type: 'integer' },
+            comment: { type: 'string' },
+            createdAt: { type: 'string' },
+            author: { type: 'string', enum: ['citizen', 'municipality'] },
+            authorName: nullableString,
+          },
+        },
+      },
+      notes: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            id: { type: 'integer' },
+            note: { type: 'string' },
+            createdAt: { type: 'string' },
+            authorKind: { type: 'string' },
+            authorEmail: { type: 'string' },
+          },
+        },
+      },
+      history: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            id: { type: 'integer' },
+            at: { type: 'string' },
+            action: { type: 'string' },
+            actorKind: { type: 'string' },
+            actorEmail: nullableString,
+            before: jsonObject,
+            after: jsonObject,
+          },
+        },
+      },
+    },
+  },
+});
+
+export const complaintsConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { db, settings, mailer }) => {
   app.get<{ Querystring: InboxQuery }>(
     '/complaints',
     {
@@ -133,6 +216,114 @@ export const complaintsConsoleRoutes: ConsoleArea = async (app: FastifyInstance,
       const limit = request.query.limit === undefined ? 50 : Math.min(Number(request.query.limit), INBOX_PAGE_MAX);
       const page = await listInbox(db, filters, settings.complaintDueDays, limit);
       return { status: 200, success: true, ...page };
+    },
+  );
+
+  /** The complaint the path names, if the caller may act on it; else 404. */
+  const complaintOf = (request: FastifyRequest<{ Params: { id: string } }>) => {
+    const complaintId = toId(request.params.id);
+    if (complaintId === null) throw new ApiError(404, texts.notFound);
+    return deskComplaint(db, consoleUserOf(request), complaintId);
+  };
+
+  /** The complaint as the console shows it (after a change: as it has become). */
+  const fileOf = async (complaint: DeskComplaint, message?: string) => ({
+    status: 200,
+    success: true,
+    ...(message === undefined ? {} : { message }),
+    data: await complaintFile(db, complaint, settings.complaintDueDays),
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/complaints/:id',
+    { onRequest: requireConsoleStaffOrOperator, schema: { params: idParams, response: fileReply } },
+    async (request) => fileOf(await complaintOf(request)),
+  );
+
+  /** A change to a complaint the caller may act on; `act` makes it and says what was done. */
+  const change = <B>(
+    path: string,
+    body: object,
+    act: (user: ConsoleUser, complaint: DeskComplaint, body: B, request: FastifyRequest) => Promise<string>,
+  ) =>
+    app.post<{ Params: { id: string }; Body: B }>(
+      `/complaints/:id/${path}`,
+      { onRequest: requireConsoleStaffOrOperator, schema: { params: idParams, body, response: fileReply } },
+      async (request) => {
+        const complaint = await complaintOf(request);
+        return fileOf(complaint, await act(consoleUserOf(request), complaint, request.body as B, request));
+      },
+    );
+
+  change<{ text: string }>(
+    'answer',
+    { type: 'object', required: ['text'], properties: { text: { type: 'string' } } },
+    async (user, complaint, body) => {
+      await answerComplaint(db, user, complaint, commentText(body.text));
+      return deskTexts.answered;
+    },
+  );
+
+  change<{ state: ComplaintState; message?: string | null; duplicateOf?: number | null }>(
+    'state',
+    {
+      type: 'object',
+      required: ['state'],
+      properties: {
+        state: { type: 'string', enum: [...COMPLAINT_STATES] },
+        message: nullableString,
+        duplicateOf: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 },
+      },
+    },
+    async (user, complaint, body) => {
+      const { state, duplicateOf } = body;
+      const message = trimmed(body.message);
+      await changeState(db, user, complaint, {
+        state,
+        message: message === '' ? '' : commentText(message),
+        duplicateOf: duplicateOf ?? null,
+      });
+      return deskTexts.stateChanged;
+    },
+  );
+
+  change<{ categoryId: number }>(
+    'category',
+    {
+      type: 'object',
+      required: ['categoryId'],
+      properties: { categoryId: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+    },
+    async (user, complaint, body) => {
+      await changeCategory(db, user, complaint, body.categoryId);
+      return deskTexts.categoryChanged;
+    },
+  );
+
+  change<{ staffId: number | null }>(
+    'assign',
+    {
+      type: 'object',
+      required: ['staffId'],
+      properties: { staffId: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 } },
+    },
+    async (user, complaint, { staffId }, request) => {
+      const mail = await assignComplaint(db, user, complaint, staffId);
+      // The assignment stands whether or not the mail goes out.
+      if (mail !== null)
+        await mailer
+          .send(mail)
+          .catch((error: unknown) => request.log.error({ err: error }, 'assignment mail not sent'));
+      return staffId === null ? deskTexts.unassigned : deskTexts.assigned;
+    },
+  );
+
+  change<{ note: string }>(
+    'notes',
+    { type: 'object', required: ['note'], properties: { note: { type: 'string' } } },
+    async (user, complaint, body) => {
+      await addNote(db, user, complaint, body.note);
+      return deskTexts.noted;
     },
   );
 };

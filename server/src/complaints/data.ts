@@ -9,6 +9,7 @@ import type { Db } from '../db/connect';
 import { now } from '../db/database';
 import { claimUpload } from '../files/uploads';
 import { notifyComplaintAnswer, wakeSenders } from '../push/queue';
+import { afterComment } from './desk';
 import { complaintSearchText } from './search';
 
 export interface NewComplaint {
@@ -167,13 +168,17 @@ export async function complaintDetails(db: Db, id: number, reader: ComplaintRead
   const complaint = await complaintRecords(db).where('complaints.id', '=', id).executeTakeFirstOrThrow();
   const newest = await db
     .selectFrom('complaint_comments')
-    .select(['id', 'comment', 'created_at as createdAt', 'staff_id'])
+    .select(['id', 'comment', 'created_at as createdAt', 'staff_id', 'operator_id'])
     .where('complaint_id', '=', id)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(commentsMax)
     .execute();
-  const comments = newest.reverse().map(({ staff_id, ...comment }) => ({ ...comment, byStaff: staff_id !== null }));
+  // An operator's answer in the console is the municipality's, as its staff's are.
+  const comments = newest.reverse().map(({ staff_id, operator_id, ...comment }) => ({
+    ...comment,
+    byStaff: staff_id !== null || operator_id !== null,
+  }));
   return { complaint, comments };
 }
 
@@ -208,6 +213,7 @@ export async function addComplaintComment(
         created_at: now(),
       })
       .execute();
+    await afterComment(trx, complaintId, staffId !== null);
     if (staffId !== null) await notifyComplaintAnswer(trx, complaintId, comment);
   });
   if (staffId !== null) wakeSenders(db);

@@ -5,8 +5,13 @@
 // route. Every change commits with its action-log entry and its notification.
 
 import { type ExpressionBuilder, sql } from 'kysely';
+import { type Actor, actorOf, listActions, logAction } from '../console/action-log';
+import type { ConsoleUser } from '../console/sessions';
 import type { Db } from '../db/connect';
-import type { ComplaintState, Database } from '../db/database';
+import { type ComplaintState, type Database, now } from '../db/database';
+import { ApiError, texts } from '../envelope';
+import type { Mail } from '../mail/mail';
+import { notifyComplaintAnswer, wakeSenders } from '../push/queue';
 import { containsPattern, foldArabic } from './search';
 
 export type { ComplaintState } from '../db/database';
@@ -163,4 +168,358 @@ export async function listInbox(db: Db, filters: InboxFilters, dueDays: number, 
   const size = Math.max(1, Math.min(limit, INBOX_PAGE_MAX));
   const rows = await (await inboxQuery(db, filters, dueDays, at)).limit(size + 1).execute();
   return { data: rows.slice(0, size).map((row) => inboxRecord(row, at)), more: rows.length > size };
+}
+
+// ------------------------------------------------------------ one complaint
+
+export const NOTE_MAX = 2000;
+
+export const deskTexts = {
+  answered: 'تم إرسال الرد إلى المواطن',
+  stateChanged: 'تم تغيير حالة الشكوى',
+  categoryChanged: 'تم تصحيح نوع الشكوى',
+  assigned: 'تم إسناد الشكوى',
+  unassigned: 'تم إلغاء إسناد الشكوى',
+  noted: 'تمت إضافة الملاحظة',
+  badRange: 'تاريخ البداية بعد تاريخ النهاية',
+  sameState: 'الشكوى في هذه الحالة من قبل',
+  changedMeanwhile: 'تغيرت حالة الشكوى في الأثناء، الرجاء تحديث الصفحة',
+  backToNew: 'لا يمكن إرجاع الشكوى إلى حالة جديدة',
+  messageNeeded: 'الرجاء كتابة رسالة إلى المواطن تشرح هذه الحالة',
+  duplicateNeeded: 'الرجاء تحديد رقم الشكوى التي تكررها هذه الشكوى',
+  duplicateOnlyForDuplicate: 'رقم الشكوى الأصلية يخص حالة "مكررة" فقط',
+  badDuplicate: 'الشكوى الأصلية غير موجودة في هذه البلدية، أو هي الشكوى نفسها',
+  unknownCategory: 'نوع الشكوى المختار غير موجود، الرجاء اختيار نوع آخر',
+  unknownAssignee: 'الموظف المختار غير موجود أو غير نشط في بلدية هذه الشكوى',
+  emptyNote: 'لا يمكن إضافة ملاحظة فارغة',
+  longNote: `الملاحظة طويلة جدا، الحد الأقصى ${NOTE_MAX} حرف`,
+  assignedMailSubject: 'شكوى مسندة إليك',
+} as const;
+
+/** What the rules read of a complaint. */
+export interface DeskComplaint {
+  id: number;
+  municipalityId: number;
+  state: ComplaintState;
+  categoryId: number;
+  assigneeId: number | null;
+  duplicateOf: number | null;
+}
+
+/**
+ * The complaint if the user may see and change it: staff of its
+ * municipality, or an operator. A complaint of another municipality is
+ * answered as one that does not exist (404).
+ */
+export async function deskComplaint(db: Db, user: ConsoleUser, id: number): Promise<DeskComplaint> {
+  const row = await db
+    .selectFrom('complaints')
+    .select([
+      'id',
+      'municipality_id as municipalityId',
+      'state',
+      'category_id as categoryId',
+      'assignee_id as assigneeId',
+      'duplicate_of as duplicateOf',
+    ])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (row === undefined || (user.kind === 'staff' && row.municipalityId !== user.municipalityId)) {
+    throw new ApiError(404, texts.notFound);
+  }
+  return row;
+}
+
+/** A complaint as the console shows it: its record, whole thread, internal notes and history. */
+export async function complaintFile(db: Db, complaint: DeskComplaint, dueDays: number, at = new Date()) {
+  const row = await (
+    await inboxQuery(db, { municipalityId: complaint.municipalityId }, dueDays, at)
+  )
+    .where('c.id', '=', complaint.id)
+    .executeTakeFirstOrThrow();
+  const comments = await db
+    .selectFrom('complaint_comments as cc')
+    .leftJoin('staff as s', 's.id', 'cc.staff_id')
+    .leftJoin('operators as o', 'o.id', 'cc.operator_id')
+    .select([
+      'cc.id',
+      'cc.comment',
+      'cc.created_at as createdAt',
+      'cc.staff_id',
+      'cc.operator_id',
+      's.name',
+      'o.name as operatorName',
+    ])
+    .where('cc.complaint_id', '=', complaint.id)
+    .orderBy('cc.created_at')
+    .orderBy('cc.id')
+    .execute();
+  const notes = await db
+    .selectFrom('complaint_notes')
+    .select(['id', 'note', 'created_at as createdAt', 'author_kind as authorKind', 'author_email as authorEmail'])
+    .where('complaint_id', '=', complaint.id)
+    .orderBy('id')
+    .execute();
+  const history = await listActions(db, { recordKind: 'complaint', recordId: complaint.id }, 200);
+  return {
+    complaint: {
+      ...inboxRecord(row, at),
+      description: row.description,
+      address: row.address,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      photo: row.filename,
+      duplicateOf: row.duplicateOf,
+      dueDays: Number(row.dueDays),
+      firstAnswerAt: row.firstAnswerAt,
+      resolvedAt: row.resolvedAt,
+      reopenedAt: row.reopenedAt,
+    },
+    comments: comments.map((c) => ({
+      id: c.id,
+      comment: c.comment,
+      createdAt: c.createdAt,
+      author: c.staff_id === null && c.operator_id === null ? ('citizen' as const) : ('municipality' as const),
+      authorName: c.name ?? c.operatorName ?? null,
+    })),
+    notes,
+    history: history.map((e) => ({
+      id: e.id,
+      at: e.at,
+      action: e.action,
+      actorKind: e.actor_kind,
+      actorEmail: e.actor_email,
+      before: e.before,
+      after: e.after,
+    })),
+  };
+}
+
+/**
+ * What a comment changes on its complaint, in the comment's transaction: who
+ * wrote last, the first answer's time, and (a citizen's comment on a closed
+ * complaint) reopening: back to in-progress, marked as reopened.
+ */
+export async function afterComment(trx: Db, complaintId: number, byMunicipality: boolean): Promise<void> {
+  const at = now();
+  await trx
+    .updateTable('complaints')
+    .set((eb) => ({
+      updated_at: at,
+      last_from_citizen: byMunicipality ? 0 : 1,
+      ...(byMunicipality ? { first_answer_at: eb.fn.coalesce('first_answer_at', eb.val(at)) } : {}),
+    }))
+    .where('id', '=', complaintId)
+    .execute();
+  if (!byMunicipality) {
+    await trx
+      .updateTable('complaints')
+      .set({ state: 'in-progress', reopened_at: at, resolved_at: null, duplicate_of: null })
+      .where('id', '=', complaintId)
+      .where('state', 'in', [...CLOSED_STATES])
+      .execute();
+  }
+}
+
+/** Writes the municipality's answer as the user, with its notification; in the caller's transaction. */
+async function insertAnswer(trx: Db, user: ConsoleUser, complaintId: number, text: string): Promise<number> {
+  const row = await trx
+    .insertInto('complaint_comments')
+    .values({
+      complaint_id: complaintId,
+      citizen_id: null,
+      staff_id: user.kind === 'staff' ? user.id : null,
+      operator_id: user.kind === 'operator' ? user.id : null,
+      comment: text,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await afterComment(trx, complaintId, true);
+  await notifyComplaintAnswer(trx, complaintId, text);
+  return row.id;
+}
+
+const logged = (actor: Actor, complaint: DeskComplaint) => ({
+  actor,
+  entry: { recordKind: 'complaint', recordId: complaint.id, municipalityId: complaint.municipalityId },
+});
+
+/** The municipality's answer to the citizen, as the app's staff answer is: a comment and its notification. */
+export async function answerComplaint(db: Db, user: ConsoleUser, complaint: DeskComplaint, text: string) {
+  const { actor, entry } = logged(actorOf(user), complaint);
+  await db.transaction().execute(async (trx) => {
+    const commentId = await insertAnswer(trx, user, complaint.id, text);
+    await logAction(trx, actor, { ...entry, action: 'complaint.answer', after: { commentId } });
+  });
+  wakeSenders(db);
+}
+
+export interface StateChange {
+  state: ComplaintState;
+  /** The message to the citizen, sent as an answer; trimmed, '' for none. */
+  message: string;
+  duplicateOf: number | null;
+}
+
+/**
+ * Why the change may not be made, or null: every complaint starts new and
+ * does not go back to it; a change is to another state; resolved, not-ours
+ * and duplicate need a message to the citizen; a duplicate names the
+ * complaint it repeats, and only a duplicate does.
+ */
+export function stateChangeProblem(
+  from: ComplaintState,
+  change: Omit<StateChange, 'duplicateOf'> & { duplicateOf: number | null },
+): string | null {
+  if (change.state === from) return deskTexts.sameState;
+  if (change.state === 'new') return deskTexts.backToNew;
+  if (CLOSED_STATES.includes(change.state) && change.message === '') return deskTexts.messageNeeded;
+  if (change.state === 'duplicate' && change.duplicateOf === null) return deskTexts.duplicateNeeded;
+  if (change.state !== 'duplicate' && change.duplicateOf !== null) return deskTexts.duplicateOnlyForDuplicate;
+  return null;
+}
+
+/** Changes the state by the rules above; with its message as an answer, in one transaction. */
+export async function changeState(db: Db, user: ConsoleUser, complaint: DeskComplaint, change: StateChange) {
+  const problem = stateChangeProblem(complaint.state, change);
+  if (problem !== null) throw new ApiError(problem === deskTexts.sameState ? 409 : 400, problem);
+  if (change.duplicateOf !== null) {
+    const original = await db
+      .selectFrom('complaints')
+      .select('id')
+      .where('id', '=', change.duplicateOf)
+      .where('municipality_id', '=', complaint.municipalityId)
+      .where('id', '!=', complaint.id)
+      .executeTakeFirst();
+    if (original === undefined) throw new ApiError(400, deskTexts.badDuplicate);
+  }
+  const { actor, entry } = logged(actorOf(user), complaint);
+  const at = now();
+  const closing = CLOSED_STATES.includes(change.state);
+  await db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('complaints')
+      .set({
+        state: change.state,
+        duplicate_of: change.duplicateOf,
+        resolved_at: closing ? at : null,
+        updated_at: at,
+      })
+      .where('id', '=', complaint.id)
+      // Changed meanwhile (a citizen's comment reopened it, say): the user decides again.
+      .where('state', '=', complaint.state)
+      .returning('id')
+      .executeTakeFirst();
+    if (changed === undefined) throw new ApiError(409, deskTexts.changedMeanwhile);
+    const commentId = change.message === '' ? null : await insertAnswer(trx, user, complaint.id, change.message);
+    await logAction(trx, actor, {
+      ...entry,
+      action: 'complaint.state',
+      before: { state: complaint.state, duplicateOf: complaint.duplicateOf },
+      after: { state: change.state, duplicateOf: change.duplicateOf, commentId },
+    });
+  });
+  if (change.message !== '') wakeSenders(db);
+}
+
+/** Corrects the category to one offered; the same one changes nothing. */
+export async function changeCategory(db: Db, user: ConsoleUser, complaint: DeskComplaint, categoryId: number) {
+  const offered = await db
+    .selectFrom('complaint_categories')
+    .select('id')
+    .where('id', '=', categoryId)
+    .where('hidden', '=', 0)
+    .executeTakeFirst();
+  if (offered === undefined) throw new ApiError(400, deskTexts.unknownCategory);
+  if (categoryId === complaint.categoryId) return;
+  const { actor, entry } = logged(actorOf(user), complaint);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('complaints')
+      .set({ category_id: categoryId, updated_at: now() })
+      .where('id', '=', complaint.id)
+      .execute();
+    await logAction(trx, actor, {
+      ...entry,
+      action: 'complaint.category',
+      before: { categoryId: complaint.categoryId },
+      after: { categoryId },
+    });
+  });
+}
+
+/**
+ * Assigns the complaint to an active staff member of its municipality, or to
+ * nobody (null). The mail that tells the new assignee, to send once committed
+ * (none when nobody, the same one, or the user themself).
+ */
+export async function assignComplaint(
+  db: Db,
+  user: ConsoleUser,
+  complaint: DeskComplaint,
+  staffId: number | null,
+): Promise<Mail | null> {
+  const assignee =
+    staffId === null
+      ? null
+      : await db
+          .selectFrom('staff')
+          .select(['id', 'email', 'name'])
+          .where('id', '=', staffId)
+          .where('municipality_id', '=', complaint.municipalityId)
+          .where('status', '=', 'active')
+          .executeTakeFirst();
+  if (assignee === undefined) throw new ApiError(400, deskTexts.unknownAssignee);
+  if (staffId === complaint.assigneeId) return null;
+  const { actor, entry } = logged(actorOf(user), complaint);
+  const title = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('complaints')
+      .set({ assignee_id: staffId, updated_at: now() })
+      .where('id', '=', complaint.id)
+      .returning('title')
+      .executeTakeFirstOrThrow();
+    await logAction(trx, actor, {
+      ...entry,
+      action: 'complaint.assign',
+      before: { assigneeId: complaint.assigneeId },
+      after: { assigneeId: staffId },
+    });
+    return row.title;
+  });
+  if (assignee === null || (user.kind === 'staff' && user.id === assignee.id)) return null;
+  return {
+    to: assignee.email,
+    subject: `${deskTexts.assignedMailSubject}: رقم ${complaint.id}`,
+    text: [
+      `مرحبا ${assignee.name}،`,
+      '',
+      `أسند إليك ${user.name} الشكوى رقم ${complaint.id}: ${title}`,
+      'تجدها في صندوق الشكاوى بلوحة التحكم.',
+    ].join('\n'),
+  };
+}
+
+/** An internal note: read in the console only, never sent to the app. */
+export async function addNote(db: Db, user: ConsoleUser, complaint: DeskComplaint, text: string) {
+  const note = text.trim();
+  if (note === '') throw new ApiError(400, deskTexts.emptyNote);
+  if (note.length > NOTE_MAX) throw new ApiError(400, deskTexts.longNote);
+  const { actor, entry } = logged(actorOf(user), complaint);
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('complaint_notes')
+      .values({
+        complaint_id: complaint.id,
+        author_kind: user.kind,
+        author_id: user.id,
+        author_email: user.email,
+        note,
+        created_at: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await logAction(trx, actor, { ...entry, action: 'complaint.note', after: { noteId: row.id } });
+  });
 }
