@@ -3,10 +3,13 @@
 // reopening by a citizen's comment, and internal notes kept out of the app.
 
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { ComplaintState } from '../src/complaints/desk';
 import { foldArabic } from '../src/complaints/search';
+import { listActions } from '../src/console/action-log';
 import { type CallerRow, type Session, anySignedIn, consoleKit, ofA, ofB } from './console-kit';
 import { dialects, followAs, post, staffSignedIn } from './helpers';
 import { filledComplaint } from '../../testing/forms';
+import { readOutbox } from '../../testing/outbox';
 
 const DAY = 86_400_000;
 const limits = {
@@ -439,6 +442,258 @@ describe.each(dialects)('the complaint desk (%s)', (dialect) => {
       expect(row.last_from_citizen).toBe(0);
       expect(await notified()).toBe(1);
       expect((await details(a, id)).complaint.firstAnswerAt).toBe(row.first_answer_at);
+    });
+  });
+
+  describe('the state', () => {
+    type Outcome = 200 | 400 | 409;
+    /** From a state, to each state: the status without a message, and with one. */
+    const rules: [from: ComplaintState, to: ComplaintState, without: Outcome, withMessage: Outcome][] = [
+      ['new', 'new', 409, 409],
+      ['new', 'in-progress', 200, 200],
+      ['new', 'resolved', 400, 200],
+      ['new', 'not-ours', 400, 200],
+      ['new', 'duplicate', 400, 200],
+      ['in-progress', 'new', 400, 400],
+      ['in-progress', 'in-progress', 409, 409],
+      ['in-progress', 'resolved', 400, 200],
+      ['in-progress', 'not-ours', 400, 200],
+      ['in-progress', 'duplicate', 400, 200],
+      ['resolved', 'new', 400, 400],
+      ['resolved', 'in-progress', 200, 200],
+      ['resolved', 'resolved', 409, 409],
+      ['resolved', 'not-ours', 400, 200],
+      ['resolved', 'duplicate', 400, 200],
+      ['not-ours', 'new', 400, 400],
+      ['not-ours', 'in-progress', 200, 200],
+      ['not-ours', 'resolved', 400, 200],
+      ['not-ours', 'not-ours', 409, 409],
+      ['not-ours', 'duplicate', 400, 200],
+      ['duplicate', 'new', 400, 400],
+      ['duplicate', 'in-progress', 200, 200],
+      ['duplicate', 'resolved', 400, 200],
+      ['duplicate', 'not-ours', 400, 200],
+      ['duplicate', 'duplicate', 409, 409],
+    ];
+    const closed = (state: ComplaintState) => ['resolved', 'not-ours', 'duplicate'].includes(state);
+
+    it('follows the rules for each change, by staff of the municipality, of another, an operator', async () => {
+      const { db } = kit.server;
+      const id = await file(citizen);
+      const original = await file(citizen);
+      const seen: string[] = [];
+      const wanted: string[] = [];
+      for (const [from, to, without, withMessage] of rules) {
+        for (const [message, status] of [
+          [undefined, without],
+          ['رسالة إلى المواطن', withMessage],
+        ] as const) {
+          for (const [who, session, expected] of [
+            ['staff A', a, status],
+            ['staff B', b, 404],
+            ['operator', op, status],
+          ] as const) {
+            await db
+              .updateTable('complaints')
+              .set({
+                state: from,
+                duplicate_of: from === 'duplicate' ? original : null,
+                resolved_at: closed(from) ? '2026-01-01T00:00:00.000Z' : null,
+              })
+              .where('id', '=', id)
+              .execute();
+            const comments = (await commentsOf(id)).length;
+            const logged = (await listActions(db, { recordId: id, recordKind: 'complaint' })).length;
+            const body = { state: to, message, duplicateOf: to === 'duplicate' ? original : undefined };
+            const res = await call('POST', `complaints/${id}/state`, session, body);
+            const row = await stateOf(id);
+            const answers = (await commentsOf(id)).length - comments;
+            const entries = (await listActions(db, { recordId: id, recordKind: 'complaint' })).length - logged;
+            seen.push(`${from} → ${to}, ${message ? 'with' : 'without'} a message, by ${who}: ${res.statusCode}`);
+            wanted.push(`${from} → ${to}, ${message ? 'with' : 'without'} a message, by ${who}: ${expected}`);
+            if (res.statusCode === 200) {
+              expect(row.state).toBe(to);
+              expect(row.duplicate_of).toBe(to === 'duplicate' ? original : null);
+              if (closed(to)) expect(row.resolved_at).not.toBe('2026-01-01T00:00:00.000Z');
+              expect(row.resolved_at === null).toBe(!closed(to));
+              expect([answers, entries]).toEqual([message === undefined ? 0 : 1, 1]);
+            } else {
+              expect(res.json<{ error: string }>().error).toMatch(/[\u0600-\u06FF]/);
+              expect([row.state, answers, entries]).toEqual([from, 0, 0]);
+            }
+          }
+        }
+      }
+      expect(seen).toEqual(wanted);
+    });
+
+    it('sends the message as an answer, and logs the change with who made it', async () => {
+      const { db } = kit.server;
+      const id = await file(citizen);
+      const res = await call('POST', `complaints/${id}/state`, a, { state: 'resolved', message: '  تم إصلاح العمود ' });
+      expect(res.statusCode, res.body).toBe(200);
+      const { data, message } = res.json<{ message: string; data: ComplaintFile }>();
+      expect(message).toBe('تم تغيير حالة الشكوى');
+      expect(data.complaint).toMatchObject({ state: 'resolved', late: false });
+      expect(data.comments.map((c) => [c.comment, c.author])).toEqual([['تم إصلاح العمود', 'municipality']]);
+      expect(await notified()).toBe(1);
+      expect((await stateOf(id)).first_answer_at).not.toBeNull();
+      const [entry] = await listActions(db, { action: 'complaint.state' });
+      expect(entry).toMatchObject({
+        actor_kind: 'staff',
+        actor_email: 'a@example.tn',
+        municipality_id: 1101,
+        record_kind: 'complaint',
+        record_id: id,
+        before: { state: 'new', duplicateOf: null },
+        after: { state: 'resolved', duplicateOf: null },
+      });
+    });
+
+    it('takes as the original of a duplicate only another complaint of the same municipality', async () => {
+      const id = await file(citizen);
+      const other = await file(elsewhere);
+      const cases: [string, Record<string, unknown>, number][] = [
+        ['none named', { state: 'duplicate', message: 'مكررة' }, 400],
+        ['itself', { state: 'duplicate', message: 'مكررة', duplicateOf: id }, 400],
+        ["another municipality's", { state: 'duplicate', message: 'مكررة', duplicateOf: other }, 400],
+        ['one that does not exist', { state: 'duplicate', message: 'مكررة', duplicateOf: 999999 }, 400],
+        ['an original for another state', { state: 'resolved', message: 'تم', duplicateOf: other }, 400],
+        ['an unknown state', { state: 'closed', message: 'تم' }, 400],
+        ['a message of spaces for a closing', { state: 'not-ours', message: '   ' }, 400],
+      ];
+      for (const [name, body, status] of cases) {
+        const res = await call('POST', `complaints/${id}/state`, op, body);
+        expect(res.statusCode, name).toBe(status);
+      }
+      expect((await stateOf(id)).state).toBe('new');
+      expect(await commentsOf(id)).toEqual([]);
+    });
+  });
+
+  describe('reopening', () => {
+    it.each([
+      ['new', 'new', false],
+      ['in-progress', 'in-progress', false],
+      ['resolved', 'in-progress', true],
+      ['not-ours', 'in-progress', true],
+      ['duplicate', 'in-progress', true],
+    ] as const)("a citizen's comment on a %s complaint leaves it %s, reopened: %s", async (from, after, reopened) => {
+      const id = await file(citizen);
+      const original = await file(citizen);
+      if (from !== 'new') {
+        const body = { state: from, message: 'رد البلدية', duplicateOf: from === 'duplicate' ? original : undefined };
+        expect((await call('POST', `complaints/${id}/state`, a, body)).statusCode).toBe(200);
+      }
+      expect((await inbox(a)).data.find((c) => c.id === id)?.lastFromCitizen).toBe(false);
+      expect((await citizenComment(citizen, id, 'المشكل ما زال قائما')).statusCode).toBe(200);
+      const row = await stateOf(id);
+      expect([row.state, row.reopened_at !== null]).toEqual([after, reopened]);
+      if (reopened) expect([row.resolved_at, row.duplicate_of]).toEqual([null, null]);
+      const listed = (await inbox(a)).data.find((c) => c.id === id);
+      expect(listed).toMatchObject({ state: after, reopened, lastFromCitizen: true });
+    });
+
+    it("is not caused by the municipality's own answer in the app", async () => {
+      const id = await file(citizen);
+      expect((await call('POST', `complaints/${id}/state`, a, { state: 'resolved', message: 'تم' })).statusCode).toBe(
+        200,
+      );
+      const staffToken = await staffSignedIn(kit.server.db, 1101);
+      expect((await citizenComment(staffToken, id, 'تمت المعالجة فعلا')).statusCode).toBe(200);
+      expect((await stateOf(id)).state).toBe('resolved');
+    });
+  });
+
+  it('keeps internal notes out of every app reply on complaints', async () => {
+    const id = await file(citizen);
+    const secret = 'ملاحظة-داخلية-سرية';
+    expect((await call('POST', `complaints/${id}/notes`, a, { note: secret })).statusCode).toBe(200);
+    expect((await call('POST', `complaints/${id}/notes`, op, { note: `${secret} 2` })).statusCode).toBe(200);
+    expect((await call('POST', `complaints/${id}/answer`, a, { text: 'رد عادي' })).statusCode).toBe(200);
+    const staffToken = await staffSignedIn(kit.server.db, 1101);
+    const replies = [
+      await post(kit.server.app, 'GetUserComplain', '', citizen),
+      await post(kit.server.app, 'GeComplainDetails', { id }, citizen),
+      await post(kit.server.app, 'GetMComplain', '', staffToken),
+      await post(kit.server.app, 'GeComplainDetails', { id }, staffToken),
+    ];
+    for (const res of replies) {
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.body).not.toContain('ملاحظة-داخلية');
+      expect(res.body).not.toMatch(/note|state|assignee|reopen/i);
+    }
+    expect((await details(a, id)).notes.map((n) => n.note)).toEqual([secret, `${secret} 2`]);
+  });
+
+  describe('the assignment and the category', () => {
+    it('assigns to active staff of the municipality only, and tells them by mail', async () => {
+      const { db, settings } = kit.server;
+      const id = await file(citizen, { title: 'عمود مائل' });
+      const colleague = await db
+        .insertInto('staff')
+        .values({
+          email: 'c@example.tn',
+          name: 'سامي',
+          municipality_id: 1101,
+          status: 'active',
+          password_hash: null,
+          created_at: new Date().toISOString(),
+          approved_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const mails = () => readOutbox(settings.mailOutbox).filter((m) => m.to.includes('c@example.tn'));
+      const assign = (session: Session, staffId: number | null) =>
+        call('POST', `complaints/${id}/assign`, session, { staffId });
+      expect((await assign(a, colleague.id)).statusCode).toBe(200);
+      expect(mails()).toHaveLength(1);
+      expect(mails()[0].subject).toContain(String(id));
+      expect(mails()[0].text).toContain('عمود مائل');
+      // The same assignee again changes nothing and mails nobody.
+      expect((await assign(op, colleague.id)).statusCode).toBe(200);
+      expect(mails()).toHaveLength(1);
+      expect(await ids(a, 'assignee=nobody')).toEqual([]);
+      expect((await assign(a, kit.staffA)).statusCode).toBe(200);
+      expect(await ids(a, 'assignee=mine')).toEqual([id]);
+      await db.updateTable('staff').set({ status: 'disabled' }).where('id', '=', colleague.id).execute();
+      for (const staffId of [kit.staffB, colleague.id, 999999]) {
+        const res = await assign(a, staffId);
+        expect(res.statusCode, String(staffId)).toBe(400);
+      }
+      expect((await assign(a, null)).json<{ message: string }>().message).toBe('تم إلغاء إسناد الشكوى');
+      expect(await ids(a, 'assignee=nobody')).toEqual([id]);
+      const logged = await listActions(db, { action: 'complaint.assign', recordId: id });
+      expect(logged.map((e) => e.after)).toEqual([
+        { assigneeId: null },
+        { assigneeId: kit.staffA },
+        { assigneeId: colleague.id },
+      ]);
+    });
+
+    it('corrects the category to an offered one', async () => {
+      const { db } = kit.server;
+      const id = await file(citizen);
+      const res = await call('POST', `complaints/${id}/category`, a, { categoryId: 4 });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json<{ data: ComplaintFile }>().data.complaint).toMatchObject({
+        categoryId: 4,
+        category: 'الماء والتطهير',
+      });
+      await db.updateTable('complaint_categories').set({ hidden: 1 }).where('id', '=', 5).execute();
+      for (const categoryId of [5, 999999]) {
+        expect((await call('POST', `complaints/${id}/category`, a, { categoryId })).statusCode).toBe(400);
+      }
+      const logged = await listActions(db, { action: 'complaint.category' });
+      expect(logged.map((e) => [e.before, e.after])).toEqual([[{ categoryId: 1 }, { categoryId: 4 }]]);
+    });
+
+    it('refuses an empty or long note', async () => {
+      const id = await file(citizen);
+      for (const note of ['', '  ', 'م'.repeat(2001)]) {
+        expect((await call('POST', `complaints/${id}/notes`, a, { note })).statusCode).toBe(400);
+      }
+      expect((await details(a, id)).notes).toEqual([]);
     });
   });
 });
