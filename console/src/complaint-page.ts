@@ -11,21 +11,24 @@ interface Comment {
   comment: string;
   createdAt: string;
   author: 'citizen' | 'municipality';
-  staffName: string | null;
+  /** The staff member who wrote a municipality's comment. */
+  authorName: string | null;
 }
 
 interface Note {
   id: number;
   note: string;
+  authorKind: string;
   authorEmail: string;
   createdAt: string;
 }
 
 interface Change {
   id: number;
+  at: string;
   action: string;
-  actor: string;
-  createdAt: string;
+  actorKind: 'staff' | 'operator' | 'admin-tool';
+  actorEmail: string | null;
   before: unknown;
   after: unknown;
 }
@@ -70,18 +73,13 @@ const ACTION_NAMES: Record<string, string> = {
   'complaint.reopen': 'إعادة فتح',
 };
 
-const when = (iso: string) => html`<time datetime=${iso}>${new Date(iso).toLocaleString('ar-TN')}</time>`;
+const ACTOR_KINDS: Record<Change['actorKind'], string> = {
+  staff: 'موظف',
+  operator: 'مشرف',
+  'admin-tool': 'أداة المشرف',
+};
 
-/** A value of the log, as a short text. */
-function shown(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value in STATE_NAMES ? STATE_NAMES[value as ComplaintState] : value;
-  if (typeof value !== 'object') return JSON.stringify(value);
-  return Object.values(value as Record<string, unknown>)
-    .map(shown)
-    .filter((v) => v !== '')
-    .join('، ');
-}
+const when = (iso: string) => html`<time datetime=${iso}>${new Date(iso).toLocaleString('ar-TN')}</time>`;
 
 /**
  * One complaint (`#complaints/ID`): what the citizen sent, its photo and
@@ -130,9 +128,13 @@ export class ComplaintPage extends ConsolePage {
 
   private async load(): Promise<void> {
     const reply = await call<{ data: Details }>('GET', `complaints/${encodeURIComponent(this.complaintId)}`);
-    if (!this.answered(reply)) return;
-    this.details = reply.body.data;
-    const c = this.details.complaint;
+    if (this.answered(reply)) this.show(reply.body.data);
+  }
+
+  /** The complaint as the server now has it; the category and assignee choices follow it. */
+  private show(details: Details): void {
+    this.details = details;
+    const c = details.complaint;
     this.categoryId = String(c.categoryId);
     this.staffId = c.assignee === null ? '' : String(c.assignee.id);
   }
@@ -158,12 +160,16 @@ export class ComplaintPage extends ConsolePage {
     this.busy = true;
     this.error = '';
     this.done = '';
-    const reply = await call<{ message?: string }>('POST', `complaints/${this.details.complaint.id}/${path}`, body);
+    const reply = await call<{ message: string; data: Details }>(
+      'POST',
+      `complaints/${this.details.complaint.id}/${path}`,
+      body,
+    );
     this.busy = false;
     if (!this.answered(reply)) return;
     after();
-    await this.load();
-    this.done = reply.body.message ?? 'تم الحفظ';
+    this.show(reply.body.data);
+    this.done = reply.body.message;
   }
 
   private sendAnswer(event: Event): void {
@@ -175,9 +181,10 @@ export class ComplaintPage extends ConsolePage {
     event.preventDefault();
     const next = this.nextState;
     if (next === '') return;
-    const body: { state: ComplaintState; message?: string; duplicateOf?: number } = { state: next };
+    const body: { state: ComplaintState; message?: string; duplicateOf?: number | null } = { state: next };
     if (NEEDS_MESSAGE.includes(next)) body.message = this.message;
-    if (next === 'duplicate') body.duplicateOf = Number(this.duplicateOf);
+    if (next === 'duplicate')
+      body.duplicateOf = /^\d+$/.test(this.duplicateOf.trim()) ? Number(this.duplicateOf) : null;
     void this.act('state', body, () => {
       this.nextState = '';
       this.message = '';
@@ -264,7 +271,7 @@ export class ComplaintPage extends ConsolePage {
                       ${
                         m.author === 'municipality'
                           ? html`<strong class="staff-mark">البلدية</strong>${
-                              m.staffName ? html` · <span dir="auto">${m.staffName}</span>` : nothing
+                              m.authorName ? html` · <span dir="auto">${m.authorName}</span>` : nothing
                             }`
                           : html`<strong>المواطن</strong>`
                       }
@@ -352,7 +359,8 @@ export class ComplaintPage extends ConsolePage {
           >
             <option value="">اختر الحالة</option>
             ${Object.entries(STATE_NAMES)
-              .filter(([value]) => value !== c.state)
+              // Every complaint starts new, and none goes back to it.
+              .filter(([value]) => value !== c.state && value !== 'new')
               .map(([value, name]) => html`<option value=${value} ?selected=${next === value}>${name}</option>`)}
           </select>
         </div>
@@ -470,6 +478,26 @@ export class ComplaintPage extends ConsolePage {
     </section>`;
   }
 
+  /** What a change of the history made of the complaint, as "before ← after". */
+  private changeOf(h: Change) {
+    const before = (h.before ?? {}) as Record<string, unknown>;
+    const after = (h.after ?? {}) as Record<string, unknown>;
+    const named = (list: { id: number; name: string }[], id: unknown) =>
+      id === null || id === undefined ? 'لا أحد' : (list.find((x) => x.id === id)?.name ?? `رقم ${JSON.stringify(id)}`);
+    const categories = this.categories.map((c) => ({ id: c.id, name: c.nameAR }));
+    let pair: [string, string] | null = null;
+    if (h.action === 'complaint.state') {
+      const name = (v: Record<string, unknown>) =>
+        `${STATE_NAMES[v.state as ComplaintState] ?? ''}${v.duplicateOf ? ` (${JSON.stringify(v.duplicateOf)})` : ''}`;
+      pair = [name(before), name(after)];
+    } else if (h.action === 'complaint.assign')
+      pair = [named(this.people, before.assigneeId), named(this.people, after.assigneeId)];
+    else if (h.action === 'complaint.category')
+      pair = [named(categories, before.categoryId), named(categories, after.categoryId)];
+    if (pair === null) return nothing;
+    return html`<p data-field="change"><span dir="auto">${pair[0]}</span> ← <span dir="auto">${pair[1]}</span></p>`;
+  }
+
   private renderHistory(history: Change[]) {
     return html`<section aria-labelledby="complaint-history">
       <h2 id="complaint-history">السجل</h2>
@@ -482,17 +510,10 @@ export class ComplaintPage extends ConsolePage {
                 html`<li data-action=${h.action}>
                   <p>
                     <strong>${ACTION_NAMES[h.action] ?? h.action}</strong>
-                    <span dir="auto">${h.actor}</span>
-                    ${when(h.createdAt)}
+                    <span dir="auto">${h.actorEmail ?? ACTOR_KINDS[h.actorKind]}</span>
+                    ${when(h.at)}
                   </p>
-                  ${
-                    shown(h.after) === ''
-                      ? nothing
-                      : html`<p dir="auto">
-                        ${shown(h.before) === '' ? nothing : html`<span>${shown(h.before)}</span> ←`}
-                        <span>${shown(h.after)}</span>
-                      </p>`
-                  }
+                  ${this.changeOf(h)}
                 </li>`,
             )}
           </ol>`
