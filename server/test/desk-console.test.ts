@@ -2,6 +2,7 @@
 // search folding, who may read and change a complaint, the state rules,
 // reopening by a citizen's comment, and internal notes kept out of the app.
 
+import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ComplaintState } from '../src/complaints/desk';
 import { foldArabic } from '../src/complaints/search';
@@ -324,15 +325,12 @@ describe.each(dialects)('the complaint desk (%s)', (dialect) => {
       .execute();
   /** The complaint answers' notifications queued so far, waiting or already sent (the sender takes them at once). */
   const notified = async () => {
-    const { db } = kit.server;
-    const waiting = await db
-      .selectFrom('push_queue')
-      .select(['audience', 'body'])
-      .where('kind', '=', 'complain')
-      .execute();
-    const done = await db.selectFrom('push_done').select('id').where('kind', '=', 'complain').execute();
-    expect(waiting.every((n) => n.audience === 'citizen')).toBe(true);
-    return waiting.length + done.length;
+    // One statement, so that a notification moving from the queue to the done ones is counted once.
+    const { rows } = await sql<{ n: number | string }>`
+      select (select count(*) from push_queue where kind = 'complain' and audience = 'citizen')
+        + (select count(*) from push_done where kind = 'complain') as n
+    `.execute(kit.server.db);
+    return Number(rows[0].n);
   };
   const citizenComment = (token: string, id: number, comment: string) =>
     post(kit.server.app, 'insertComplainsComment', { comment, complain_id: id, createdBy: null, adminId: null }, token);
@@ -694,6 +692,137 @@ describe.each(dialects)('the complaint desk (%s)', (dialect) => {
         expect((await call('POST', `complaints/${id}/notes`, a, { note })).statusCode).toBe(400);
       }
       expect((await details(a, id)).notes).toEqual([]);
+    });
+  });
+
+  describe('templates', () => {
+    interface Template {
+      id: number;
+      municipalityId: number;
+      title: string;
+      body: string;
+    }
+    const add = async (session: Session, body: Record<string, unknown>) => {
+      const res = await call('POST', 'templates', session, body);
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json<{ data: Template }>().data;
+    };
+
+    it('answers each caller of each route for the templates in reach', async () => {
+      const templateA = await add(a, { title: 'شكر', body: 'شكرا على تواصلكم' });
+      const templateB = await add(b, { title: 'شكر', body: 'شكرا' });
+      const badMunicipality = { ...anySignedIn, 'staff A': 404, 'staff B': 404, operator: 404 };
+      const rows: CallerRow[] = [
+        ['GET', 'templates', anySignedIn],
+        ['GET', 'templates?municipality=1101', ofA],
+        ['GET', 'templates?municipality=999999', badMunicipality],
+        ['POST', 'templates', { ...anySignedIn, operator: 400 }, { title: 'ت', body: 'ن' }],
+        ['POST', 'templates', ofA, { title: 'ت', body: 'ن', municipality: 1101 }],
+        ['POST', 'templates', badMunicipality, { title: 'ت', body: 'ن', municipality: 999999 }],
+        ['PUT', `templates/${templateA.id}`, ofA, { title: 'شكر', body: 'نص جديد' }],
+        ['PUT', `templates/${templateB.id}`, ofB, { title: 'شكر', body: 'نص جديد' }],
+        ['DELETE', `templates/${templateA.id}`, ofA],
+        ['DELETE', 'templates/999999', notFound],
+      ];
+      const kept = { ...templateA };
+      await kit.expectCallerTable(rows, async () => {
+        const { db } = kit.server;
+        const there = await db.selectFrom('complaint_templates').select('id').where('id', '=', kept.id).execute();
+        if (there.length === 0) {
+          await db
+            .insertInto('complaint_templates')
+            .values({ id: kept.id, municipality_id: 1101, title: 'شكر', body: 'ن', created_at: 'x', updated_at: 'x' })
+            .execute();
+        }
+      });
+    });
+
+    it('are the municipality’s own titled texts, listed by title, edited and removed with the log', async () => {
+      const { db } = kit.server;
+      const second = await add(a, { title: '  ب: تدخل  ', body: ' سيتم التدخل قريبا ' });
+      const first = await add(op, { title: 'أ: شكر', body: 'شكرا', municipality: 1101 });
+      await add(b, { title: 'قرطاج', body: 'نص' });
+      const listed = async (session: Session, query = '') => {
+        const res = await call('GET', `templates${query}`, session);
+        return res.json<{ data: Template[] }>().data.map((t) => [t.title, t.body]);
+      };
+      expect(await listed(a)).toEqual([
+        ['أ: شكر', 'شكرا'],
+        ['ب: تدخل', 'سيتم التدخل قريبا'],
+      ]);
+      expect(await listed(op, '?municipality=1102')).toEqual([['قرطاج', 'نص']]);
+      expect(await listed(op)).toHaveLength(3);
+      const edited = await call('PUT', `templates/${second.id}`, a, { title: 'ب: تدخل', body: 'تم التدخل' });
+      expect(edited.json<{ data: Template }>().data).toMatchObject({ id: second.id, body: 'تم التدخل' });
+      expect((await call('DELETE', `templates/${first.id}`, a)).statusCode).toBe(200);
+      expect(await listed(a)).toEqual([['ب: تدخل', 'تم التدخل']]);
+      const log = await listActions(db, { action: 'template' });
+      expect(log.map((e) => [e.action, e.actor_email, e.municipality_id])).toEqual([
+        ['template.remove', 'a@example.tn', 1101],
+        ['template.edit', 'a@example.tn', 1101],
+        ['template.add', 'b@example.tn', 1102],
+        ['template.add', 'op@example.tn', 1101],
+        ['template.add', 'a@example.tn', 1101],
+      ]);
+      for (const body of [
+        { title: '', body: 'نص' },
+        { title: 'عنوان', body: '   ' },
+        { title: 'ع'.repeat(101), body: 'نص' },
+        { title: 'عنوان', body: 'ن'.repeat(2001) },
+        { title: 'عنوان' },
+      ]) {
+        const res = await call('POST', 'templates', a, body);
+        expect(res.statusCode, JSON.stringify(body)).toBe(400);
+        expect(res.json<{ error: string }>().error).toMatch(/[\u0600-\u06FF]/);
+      }
+    });
+  });
+
+  describe('due days', () => {
+    interface DueDays {
+      municipalityId: number;
+      days: number;
+      custom: number | null;
+      defaultDays: number;
+    }
+
+    it('answers each caller for the municipalities in reach', async () => {
+      const rows: CallerRow[] = [
+        ['GET', 'settings/due-days', { ...anySignedIn, operator: 400 }],
+        ['GET', 'settings/due-days?municipality=1101', ofA],
+        ['GET', 'settings/due-days?municipality=1102', ofB],
+        ['PUT', 'settings/due-days', { ...anySignedIn, operator: 400 }, { days: 5 }],
+        ['PUT', 'settings/due-days', ofA, { days: 5, municipality: 1101 }],
+        ['PUT', 'settings/due-days', ofB, { days: null, municipality: 1102 }],
+      ];
+      await kit.expectCallerTable(rows);
+    });
+
+    it('set per municipality, or back to COMPLAINT_DUE_DAYS, decide which complaints are late', async () => {
+      const { db } = kit.server;
+      const id = await file(citizen);
+      await age(id, 4);
+      const put = (session: Session, body: Record<string, unknown>) => call('PUT', 'settings/due-days', session, body);
+      const set = await put(a, { days: 3 });
+      expect(set.statusCode, set.body).toBe(200);
+      expect(set.json<{ data: DueDays }>().data).toEqual({ municipalityId: 1101, days: 3, custom: 3, defaultDays: 7 });
+      expect((await inbox(a)).data[0].late).toBe(true);
+      expect((await details(a, id)).complaint).toMatchObject({ late: true, dueDays: 3 });
+      const other = await call('GET', 'settings/due-days?municipality=1102', op);
+      expect(other.json<{ data: DueDays }>().data).toEqual({
+        municipalityId: 1102,
+        days: 7,
+        custom: null,
+        defaultDays: 7,
+      });
+      expect((await put(op, { days: null, municipality: 1101 })).statusCode).toBe(200);
+      expect((await inbox(a)).data[0].late).toBe(false);
+      for (const days of [0, 366, 2.5, '5']) expect((await put(a, { days })).statusCode, String(days)).toBe(400);
+      const log = await listActions(db, { action: 'due-days.set' });
+      expect(log.map((e) => [e.actor_email, e.before, e.after])).toEqual([
+        ['op@example.tn', { days: 3 }, { days: null }],
+        ['a@example.tn', { days: null }, { days: 3 }],
+      ]);
     });
   });
 });

@@ -6,9 +6,19 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { commentText } from '../comments/rules';
+import { actorOf } from '../console/action-log';
 import type { ConsoleArea } from '../console/routes';
-import { type ConsoleUser, consoleUserOf, queryScope, requireConsoleStaffOrOperator } from '../console/sessions';
-import { ApiError, replies, texts, toId, trimmed } from '../envelope';
+import {
+  type ConsoleUser,
+  consoleUserOf,
+  municipalityScope,
+  queryScope,
+  requireConsoleStaffOrOperator,
+  requireInScope,
+} from '../console/sessions';
+import type { Db } from '../db/connect';
+import { ApiError, refuseMissing, replies, texts, toId, trimmed } from '../envelope';
+import { findMunicipality } from '../following/data';
 import {
   COMPLAINT_STATES,
   type ComplaintState,
@@ -23,7 +33,17 @@ import {
   complaintFile,
   deskComplaint,
   deskTexts,
+  dueDaysOf,
+  findTemplate,
   listInbox,
+  listTemplates,
+  removeTemplate,
+  saveTemplate,
+  setDueDays,
+  TEMPLATE_TITLE_MAX,
+  type Template,
+  type TemplateText,
+  templateTexts,
 } from './desk';
 
 const id = { type: 'string', pattern: '^[0-9]{1,12}$' } as const;
@@ -127,6 +147,64 @@ const inboxItem = {
 } as const;
 
 const staffIdOf = (user: ConsoleUser) => (user.kind === 'staff' ? user.id : null);
+
+/**
+ * The one municipality a change is for: a staff member's own, or the one an
+ * operator names (it must exist; none named is a 400).
+ */
+async function oneMunicipality(db: Db, user: ConsoleUser, named: number | undefined): Promise<number> {
+  if (named !== undefined && !(await findMunicipality(db, named))) throw new ApiError(404, texts.notFound);
+  const municipalityId = municipalityScope(user, named);
+  if (municipalityId === undefined) throw new ApiError(400, templateTexts.municipalityNeeded);
+  return municipalityId;
+}
+
+/** A template's title and text as sent: trimmed, both given, within their lengths. */
+function templateTextOf(body: { title: string; body: string }): TemplateText {
+  const title = body.title.trim();
+  const text = body.body.trim();
+  refuseMissing(templateTexts.missing, [
+    [title === '', templateTexts.missingTitle],
+    [text === '', templateTexts.missingBody],
+  ]);
+  if (title.length > TEMPLATE_TITLE_MAX) throw new ApiError(400, templateTexts.longTitle);
+  return { title, body: commentText(text) };
+}
+
+const templateItem = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    municipalityId: { type: 'integer' },
+    title: { type: 'string' },
+    body: { type: 'string' },
+    createdAt: { type: 'string' },
+    updatedAt: { type: 'string' },
+  },
+} as const;
+const templateReply = replies({ message: { type: 'string' }, data: templateItem });
+const templateBody = {
+  type: 'object',
+  required: ['title', 'body'],
+  properties: {
+    title: { type: 'string' },
+    body: { type: 'string' },
+    municipality: { type: 'integer', minimum: 1, maximum: 2147483647 },
+  },
+} as const;
+
+const dueDaysReply = replies({
+  message: { type: 'string' },
+  data: {
+    type: 'object',
+    properties: {
+      municipalityId: { type: 'integer' },
+      days: { type: 'integer' },
+      custom: { type: ['integer', 'null'] },
+      defaultDays: { type: 'integer' },
+    },
+  },
+});
 
 const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
 const nullableString = { type: ['string', 'null'] } as const;
@@ -324,6 +402,114 @@ export const complaintsConsoleRoutes: ConsoleArea = async (app: FastifyInstance,
     async (user, complaint, body) => {
       await addNote(db, user, complaint, body.note);
       return deskTexts.noted;
+    },
+  );
+
+  // ------------------------------------------------------------ templates
+
+  /** The template the path names, if the caller may act on it; else 404. */
+  const templateOf = async (request: FastifyRequest<{ Params: { id: string } }>): Promise<Template> => {
+    const templateId = toId(request.params.id);
+    const template = templateId === null ? undefined : await findTemplate(db, templateId);
+    if (template === undefined) throw new ApiError(404, texts.notFound);
+    requireInScope(consoleUserOf(request), template.municipalityId);
+    return template;
+  };
+
+  app.get<{ Querystring: { municipality?: string } }>(
+    '/templates',
+    {
+      onRequest: requireConsoleStaffOrOperator,
+      schema: {
+        querystring: { type: 'object', properties: { municipality: id } },
+        response: replies({ data: { type: 'array', items: templateItem } }),
+      },
+    },
+    async (request) => {
+      const municipalityId = await queryScope(db, consoleUserOf(request), request.query.municipality);
+      return { status: 200, success: true, data: await listTemplates(db, municipalityId) };
+    },
+  );
+
+  app.post<{ Body: { title: string; body: string; municipality?: number } }>(
+    '/templates',
+    { onRequest: requireConsoleStaffOrOperator, schema: { body: templateBody, response: templateReply } },
+    async (request) => {
+      const user = consoleUserOf(request);
+      const municipalityId = await oneMunicipality(db, user, request.body.municipality);
+      const saved = await saveTemplate(db, actorOf(user), { municipalityId }, templateTextOf(request.body));
+      return { status: 200, success: true, message: templateTexts.added, data: await findTemplate(db, saved) };
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: { title: string; body: string } }>(
+    '/templates/:id',
+    {
+      onRequest: requireConsoleStaffOrOperator,
+      schema: { params: idParams, body: templateBody, response: templateReply },
+    },
+    async (request) => {
+      const template = await templateOf(request);
+      const text = templateTextOf(request.body);
+      const { municipalityId } = template;
+      await saveTemplate(db, actorOf(consoleUserOf(request)), { municipalityId, template }, text);
+      return { status: 200, success: true, message: templateTexts.saved, data: await findTemplate(db, template.id) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/templates/:id',
+    {
+      onRequest: requireConsoleStaffOrOperator,
+      schema: { params: idParams, response: replies({ message: { type: 'string' } }) },
+    },
+    async (request) => {
+      await removeTemplate(db, actorOf(consoleUserOf(request)), await templateOf(request));
+      return { status: 200, success: true, message: templateTexts.removed };
+    },
+  );
+
+  // ------------------------------------------------------------- due days
+
+  app.get<{ Querystring: { municipality?: string } }>(
+    '/settings/due-days',
+    {
+      onRequest: requireConsoleStaffOrOperator,
+      schema: { querystring: { type: 'object', properties: { municipality: id } }, response: dueDaysReply },
+    },
+    async (request) => {
+      const named = request.query.municipality === undefined ? undefined : (toId(request.query.municipality) ?? 0);
+      const municipalityId = await oneMunicipality(db, consoleUserOf(request), named);
+      return { status: 200, success: true, data: await dueDaysOf(db, municipalityId, settings.complaintDueDays) };
+    },
+  );
+
+  app.put<{ Body: { days: number | null; municipality?: number } }>(
+    '/settings/due-days',
+    {
+      onRequest: requireConsoleStaffOrOperator,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['days'],
+          properties: {
+            days: { type: ['integer', 'null'], minimum: 1, maximum: 365 },
+            municipality: { type: 'integer', minimum: 1, maximum: 2147483647 },
+          },
+        },
+        response: dueDaysReply,
+      },
+    },
+    async (request) => {
+      const user = consoleUserOf(request);
+      const municipalityId = await oneMunicipality(db, user, request.body.municipality);
+      await setDueDays(db, actorOf(user), municipalityId, request.body.days);
+      return {
+        status: 200,
+        success: true,
+        message: templateTexts.dueDaysSaved,
+        data: await dueDaysOf(db, municipalityId, settings.complaintDueDays),
+      };
     },
   );
 };

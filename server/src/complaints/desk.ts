@@ -523,3 +523,139 @@ export async function addNote(db: Db, user: ConsoleUser, complaint: DeskComplain
     await logAction(trx, actor, { ...entry, action: 'complaint.note', after: { noteId: row.id } });
   });
 }
+
+// ----------------------------------------------------- templates and due days
+
+export const TEMPLATE_TITLE_MAX = 100;
+
+export const templateTexts = {
+  added: 'تمت إضافة النموذج',
+  saved: 'تم حفظ النموذج',
+  removed: 'تم حذف النموذج',
+  missing: 'الرجاء إكمال النموذج:',
+  missingTitle: 'العنوان',
+  missingBody: 'النص',
+  longTitle: `عنوان النموذج طويل جدا، الحد الأقصى ${TEMPLATE_TITLE_MAX} حرف`,
+  dueDaysSaved: 'تم حفظ مدة معالجة الشكاوى',
+  municipalityNeeded: 'الرجاء اختيار البلدية',
+} as const;
+
+export interface TemplateText {
+  title: string;
+  body: string;
+}
+
+/** A municipality's templates (every one's when undefined), by title. */
+export function listTemplates(db: Db, municipalityId: number | undefined) {
+  return db
+    .selectFrom('complaint_templates')
+    .select(templateColumns)
+    .$if(municipalityId !== undefined, (q) => q.where('municipality_id', '=', municipalityId!))
+    .orderBy('municipality_id')
+    .orderBy('title')
+    .orderBy('id')
+    .execute();
+}
+
+const templateColumns = [
+  'id',
+  'municipality_id as municipalityId',
+  'title',
+  'body',
+  'created_at as createdAt',
+  'updated_at as updatedAt',
+] as const;
+
+export function findTemplate(db: Db, id: number) {
+  return db.selectFrom('complaint_templates').select(templateColumns).where('id', '=', id).executeTakeFirst();
+}
+
+export type Template = NonNullable<Awaited<ReturnType<typeof findTemplate>>>;
+
+/** Adds a template to the municipality, or (`template` given) edits that one; its id. */
+export async function saveTemplate(
+  db: Db,
+  actor: Actor,
+  place: { municipalityId: number; template?: Template },
+  text: TemplateText,
+): Promise<number> {
+  const { template } = place;
+  const at = now();
+  return db.transaction().execute(async (trx) => {
+    const id =
+      template === undefined
+        ? (
+            await trx
+              .insertInto('complaint_templates')
+              .values({ municipality_id: place.municipalityId, ...text, created_at: at, updated_at: at })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id
+        : template.id;
+    if (template !== undefined) {
+      await trx
+        .updateTable('complaint_templates')
+        .set({ ...text, updated_at: at })
+        .where('id', '=', id)
+        .execute();
+    }
+    await logAction(trx, actor, {
+      action: template === undefined ? 'template.add' : 'template.edit',
+      recordKind: 'template',
+      recordId: id,
+      municipalityId: place.municipalityId,
+      before: template === undefined ? null : { title: template.title, body: template.body },
+      after: { ...text },
+    });
+    return id;
+  });
+}
+
+export async function removeTemplate(db: Db, actor: Actor, template: Template): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('complaint_templates').where('id', '=', template.id).execute();
+    await logAction(trx, actor, {
+      action: 'template.remove',
+      recordKind: 'template',
+      recordId: template.id,
+      municipalityId: template.municipalityId,
+      before: { title: template.title, body: template.body },
+    });
+  });
+}
+
+/** A municipality's due days: the ones it set (or null), and the ones that hold. */
+export async function dueDaysOf(db: Db, municipalityId: number, defaultDays: number) {
+  const row = await db
+    .selectFrom('municipalities')
+    .select('complaint_due_days')
+    .where('id', '=', municipalityId)
+    .executeTakeFirst();
+  if (row === undefined) throw new ApiError(404, texts.notFound);
+  const custom = row.complaint_due_days;
+  return { municipalityId, days: custom ?? defaultDays, custom, defaultDays };
+}
+
+/** Sets the municipality's due days, or (null) goes back to COMPLAINT_DUE_DAYS. */
+export async function setDueDays(db: Db, actor: Actor, municipalityId: number, days: number | null): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('municipalities')
+      .select('complaint_due_days')
+      .where('id', '=', municipalityId)
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('municipalities')
+      .set({ complaint_due_days: days })
+      .where('id', '=', municipalityId)
+      .execute();
+    await logAction(trx, actor, {
+      action: 'due-days.set',
+      recordKind: 'municipality',
+      recordId: municipalityId,
+      municipalityId,
+      before: { days: before.complaint_due_days },
+      after: { days },
+    });
+  });
+}
