@@ -43,6 +43,7 @@ export class TemplatesPage extends ConsolePage {
     } else void this.load();
   }
 
+  /** The list's query: an operator names the municipality chosen. */
   private named(): string {
     return this.user.kind === 'operator' ? `?municipality=${encodeURIComponent(this.municipality)}` : '';
   }
@@ -63,16 +64,19 @@ export class TemplatesPage extends ConsolePage {
   private async change(method: string, path: string, body: object | undefined, after: () => void): Promise<void> {
     this.error = '';
     this.done = '';
-    const reply = await call<{ message?: string }>(method, `templates${path}${this.named()}`, body);
+    const reply = await call<{ message: string }>(method, `templates${path}`, body);
     if (!this.answered(reply)) return;
     after();
-    this.done = reply.body.message ?? 'تم الحفظ';
+    this.done = reply.body.message;
     await this.load();
   }
 
   private add(event: Event): void {
     event.preventDefault();
-    void this.change('POST', '', this.added, () => (this.added = { title: '', body: '' }));
+    // A template is the municipality's: an operator's goes to the one chosen.
+    const body =
+      this.user.kind === 'operator' ? { ...this.added, municipality: Number(this.municipality) } : this.added;
+    void this.change('POST', '', body, () => (this.added = { title: '', body: '' }));
   }
 
   private save(event: Event, t: Template): void {
