@@ -79,7 +79,11 @@ describe.each(dialects)('admin commands on a database (%s)', (dialect) => {
   });
 
   const municipality = (id: number) =>
-    server.db.selectFrom('municipalities').selectAll().where('id', '=', id).executeTakeFirst();
+    server.db
+      .selectFrom('municipalities')
+      .select(['id', 'state_id', 'name_ar', 'rss'])
+      .where('id', '=', id)
+      .executeTakeFirst();
 
   it('import-municipalities adds and updates the listed governorates and municipalities', async () => {
     const res = await adminCommand(['import-municipalities', fixture('municipalities-good.csv')], env);

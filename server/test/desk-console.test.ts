@@ -2,13 +2,16 @@
 // search folding, who may read and change a complaint, the state rules,
 // reopening by a citizen's comment, and internal notes kept out of the app.
 
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ComplaintState } from '../src/complaints/desk';
 import { foldArabic } from '../src/complaints/search';
 import { listActions } from '../src/console/action-log';
+import { openDatabase } from '../src/db/connect';
+import { folderProvider, migrateToLatest } from '../src/db/migrate';
+import { seedReferenceData } from '../src/db/municipality-list';
 import { type CallerRow, type Session, anySignedIn, consoleKit, ofA, ofB } from './console-kit';
-import { dialects, followAs, post, staffSignedIn } from './helpers';
+import { dialects, followAs, freshDatabaseUrl, post, staffSignedIn } from './helpers';
 import { filledComplaint } from '../../testing/forms';
 import { readOutbox } from '../../testing/outbox';
 
@@ -239,10 +242,17 @@ describe.each(dialects)('the complaint desk (%s)', (dialect) => {
         ['from=2026-12-10T23:59:59Z&to=2026-12-11T00:00Z', [end]],
       ];
       for (const [query, expected] of cases) expect(await ids(a, query), query).toEqual(expected);
-      for (const query of ['from=2026-12-11&to=2026-12-01', 'from=2026-13-01', 'to=yesterday']) {
+      const refused: [string, string | RegExp][] = [
+        ['from=2026-12-11&to=2026-12-01', 'تاريخ البداية بعد تاريخ النهاية'],
+        ['from=2026-12-11&to=2026-12-10', 'تاريخ البداية بعد تاريخ النهاية'],
+        ['from=2026-13-01', 'التاريخ غير صالح، الرجاء اختياره من جديد'],
+        ['to=2026-02-30', 'التاريخ غير صالح، الرجاء اختياره من جديد'],
+        ['to=yesterday', /[\u0600-\u06FF]/],
+      ];
+      for (const [query, error] of refused) {
         const res = await call('GET', `complaints?${query}`, a);
         expect(res.statusCode, query).toBe(400);
-        expect(res.json<{ error: string }>().error).toMatch(/[\u0600-\u06FF]/);
+        expect(res.json<{ error: string }>().error, query).toMatch(error);
       }
     });
 
@@ -824,5 +834,95 @@ describe.each(dialects)('the complaint desk (%s)', (dialect) => {
         ['a@example.tn', { days: null }, { days: 3 }],
       ]);
     });
+  });
+});
+
+describe.each(dialects)('the desk on complaints filed before it (%s)', (dialect) => {
+  it('gives them their search text, first answer and who wrote last', async () => {
+    const database = await freshDatabaseUrl(dialect);
+    const db = openDatabase(database.url);
+    try {
+      const before = await new Migrator({ db, provider: folderProvider }).migrateTo('20261230_0500_push_done');
+      expect(before.error).toBeUndefined();
+      await seedReferenceData(db);
+      const at = (minute: number) => `2026-12-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
+      const citizenId = (
+        await db
+          .insertInto('citizens')
+          .values({ serial: 's', municipality_id: 1101, created_at: at(0), updated_at: at(0) })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const staffId = (
+        await db
+          .insertInto('staff')
+          .values({
+            email: 's@example.tn',
+            name: 'موظف',
+            municipality_id: 1101,
+            status: 'active',
+            password_hash: null,
+            created_at: at(0),
+            approved_at: at(0),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const complaint = async (title: string, address: string | null) =>
+        (
+          await sql<{ id: number }>`
+            insert into complaints (citizen_id, municipality_id, category_id, title, description, address, created_at)
+            values (${citizenId}, 1101, 1, ${title}, ${'وصف'}, ${address}, ${at(1)}) returning id
+          `.execute(db)
+        ).rows[0].id;
+      const comment = (id: number, by: 'citizen' | 'staff', minute: number) =>
+        sql`
+          insert into complaint_comments (complaint_id, citizen_id, staff_id, comment, created_at)
+          values (${id}, ${by === 'citizen' ? citizenId : null}, ${by === 'staff' ? staffId : null}, ${'تعليق'}, ${at(minute)})
+        `.execute(db);
+      const silent = await complaint('مَدْرَسَة', null);
+      const answeredLast = await complaint('طريق', 'نهج أ');
+      const citizenLast = await complaint('حفرة', null);
+      await comment(answeredLast, 'citizen', 2);
+      await comment(answeredLast, 'staff', 3);
+      await comment(answeredLast, 'staff', 5);
+      await comment(citizenLast, 'staff', 4);
+      await comment(citizenLast, 'citizen', 6);
+      await migrateToLatest(db);
+      const rows = await db
+        .selectFrom('complaints')
+        .select(['id', 'state', 'search_text', 'first_answer_at', 'last_from_citizen', 'updated_at'])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        {
+          id: silent,
+          state: 'new',
+          search_text: 'مدرسه\nوصف\n',
+          first_answer_at: null,
+          last_from_citizen: 0,
+          updated_at: at(1),
+        },
+        {
+          id: answeredLast,
+          state: 'new',
+          search_text: 'طريق\nوصف\nنهج ا',
+          first_answer_at: at(3),
+          last_from_citizen: 0,
+          updated_at: at(1),
+        },
+        {
+          id: citizenLast,
+          state: 'new',
+          search_text: 'حفره\nوصف\n',
+          first_answer_at: at(4),
+          last_from_citizen: 1,
+          updated_at: at(1),
+        },
+      ]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
   });
 });

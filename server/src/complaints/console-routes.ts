@@ -88,7 +88,10 @@ function timeOf(value: string | undefined, endOfDay: boolean): string | undefine
   if (value === undefined) return undefined;
   const day = value.length === 10;
   const at = new Date(day ? `${value}T00:00:00.000Z` : value);
-  if (Number.isNaN(at.getTime())) throw new ApiError(400, deskTexts.badRange);
+  // A day that does not exist (30 February) would roll over into the next month.
+  if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== value.slice(0, 10)) {
+    throw new ApiError(400, deskTexts.badDate);
+  }
   if (day && endOfDay) at.setUTCDate(at.getUTCDate() + 1);
   return at.toISOString();
 }

@@ -182,6 +182,7 @@ export const deskTexts = {
   unassigned: 'تم إلغاء إسناد الشكوى',
   noted: 'تمت إضافة الملاحظة',
   badRange: 'تاريخ البداية بعد تاريخ النهاية',
+  badDate: 'التاريخ غير صالح، الرجاء اختياره من جديد',
   sameState: 'الشكوى في هذه الحالة من قبل',
   changedMeanwhile: 'تغيرت حالة الشكوى في الأثناء، الرجاء تحديث الصفحة',
   backToNew: 'لا يمكن إرجاع الشكوى إلى حالة جديدة',
@@ -368,10 +369,7 @@ export interface StateChange {
  * and duplicate need a message to the citizen; a duplicate names the
  * complaint it repeats, and only a duplicate does.
  */
-export function stateChangeProblem(
-  from: ComplaintState,
-  change: Omit<StateChange, 'duplicateOf'> & { duplicateOf: number | null },
-): string | null {
+export function stateChangeProblem(from: ComplaintState, change: StateChange): string | null {
   if (change.state === from) return deskTexts.sameState;
   if (change.state === 'new') return deskTexts.backToNew;
   if (CLOSED_STATES.includes(change.state) && change.message === '') return deskTexts.messageNeeded;
@@ -545,6 +543,15 @@ export interface TemplateText {
   body: string;
 }
 
+const templateColumns = [
+  'id',
+  'municipality_id as municipalityId',
+  'title',
+  'body',
+  'created_at as createdAt',
+  'updated_at as updatedAt',
+] as const;
+
 /** A municipality's templates (every one's when undefined), by title. */
 export function listTemplates(db: Db, municipalityId: number | undefined) {
   return db
@@ -556,15 +563,6 @@ export function listTemplates(db: Db, municipalityId: number | undefined) {
     .orderBy('id')
     .execute();
 }
-
-const templateColumns = [
-  'id',
-  'municipality_id as municipalityId',
-  'title',
-  'body',
-  'created_at as createdAt',
-  'updated_at as updatedAt',
-] as const;
 
 export function findTemplate(db: Db, id: number) {
   return db.selectFrom('complaint_templates').select(templateColumns).where('id', '=', id).executeTakeFirst();

@@ -10,7 +10,7 @@ import type { Db } from './connect';
 const migrationFolder = fileURLToPath(new URL('./migrations', import.meta.url));
 
 /** Each file of the folder, keyed by its name without the extension. */
-const folderProvider: MigrationProvider = {
+export const folderProvider: MigrationProvider = {
   async getMigrations() {
     const files = (await readdir(migrationFolder)).filter((f) => /\.[cm]?[jt]s$/.test(f) && !/\.d\.[cm]?ts$/.test(f));
     const migrations: Record<string, Migration> = {};
