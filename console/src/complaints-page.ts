@@ -63,9 +63,9 @@ const NO_FILTERS: Filters = {
 /** Rows read per page of the inbox. */
 const PAGE = 50;
 
-/** The complaint categories that the app's form offers. */
+/** Every complaint category, the hidden ones too: a complaint may be filed under one. */
 export async function complaintCategories(): Promise<Named[]> {
-  const reply = await call<{ data: { id: number; name: string }[] }>('POST', '/api/GetComplainCategories', {});
+  const reply = await call<{ data: { id: number; name: string }[] }>('GET', 'complaints/categories');
   return reply.ok ? reply.body.data.map((c) => ({ id: c.id, nameAR: c.name })) : [];
 }
 
