@@ -70,6 +70,19 @@ for (const { name, viewport } of screens) {
       await expect(row.locator('[data-field="days"]')).toHaveText('0');
       await expectAccessible(page, 'console complaints inbox');
 
+      // The municipality's due days: a bad number refused in Arabic and kept, then saved.
+      const due = inbox.getByLabel(/مهلة المعالجة بالأيام/);
+      await due.fill('0');
+      await inbox.getByRole('button', { name: 'حفظ المهلة' }).click();
+      await expect(inbox.getByRole('alert')).toHaveText(/[\u0600-\u06FF]/);
+      await expect(due).toHaveValue('0');
+      const saving = nextBody(page, 'PUT', 'settings/due-days');
+      await due.fill('10');
+      await inbox.getByRole('button', { name: 'حفظ المهلة' }).click();
+      expect(await saving).toEqual({ days: 10 });
+      await expect(inbox.locator('[data-field="due-days"]')).toContainText('10');
+      await expect(inbox.getByRole('alert')).toHaveCount(0);
+
       // The text search folds the ta marbuta; a state with nothing in it shows nothing.
       const searching = page.waitForRequest((r) => r.url().includes('/console/api/complaints?'));
       await inbox.getByLabel('بحث في العنوان والوصف والمكان').fill('المدرسه');

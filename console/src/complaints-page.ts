@@ -36,6 +36,15 @@ interface Row {
   lastFromCitizen: boolean;
 }
 
+/** After how many days a complaint of the municipality still open is late. */
+interface DueDays {
+  municipalityId: number;
+  days: number;
+  /** The municipality's own; null: the server's default. */
+  custom: number | null;
+  defaultDays: number;
+}
+
 /** What the inbox is filtered by, as typed; '' is "any". */
 interface Filters {
   municipality: string;
@@ -109,12 +118,17 @@ export class ComplaintsPage extends ConsolePage {
   @state() private categories: Named[] = [];
   @state() private places: Named[] = [];
   @state() private people: Person[] = [];
+  /** The municipality's due days, and what is typed to change them. */
+  @state() private due: DueDays | null = null;
+  @state() private dueTyped = '';
+  @state() private dueDone = '';
 
   override connectedCallback(): void {
     super.connectedCallback();
     void complaintCategories().then((all) => (this.categories = all));
     if (this.user.kind === 'operator') void municipalities().then((all) => (this.places = all));
     void this.loadPeople();
+    void this.loadDue();
   }
 
   override willUpdate(changed: PropertyValues<this>): void {
@@ -131,6 +145,43 @@ export class ComplaintsPage extends ConsolePage {
     const query = this.user.kind === 'operator' ? `?municipality=${encodeURIComponent(named)}` : '';
     const reply = await call<{ data: Person[] }>('GET', `complaints/staff${query}`);
     this.people = reply.ok ? reply.body.data : [];
+  }
+
+  /** The query naming the municipality: an operator's choice, nothing for staff (their own). */
+  private named(): string | null {
+    if (this.user.kind !== 'operator') return '';
+    const named = this.filters.municipality.trim();
+    return named === '' ? null : `?municipality=${encodeURIComponent(named)}`;
+  }
+
+  private async loadDue(): Promise<void> {
+    this.due = null;
+    this.dueDone = '';
+    const named = this.named();
+    if (named === null) return;
+    const reply = await call<{ data: DueDays }>('GET', `settings/due-days${named}`);
+    if (reply.ok) {
+      this.due = reply.body.data;
+      this.dueTyped = reply.body.data.custom === null ? '' : String(reply.body.data.custom);
+    }
+  }
+
+  /** Saves the due days typed; none typed goes back to the server's default. */
+  private async saveDue(event: Event): Promise<void> {
+    event.preventDefault();
+    if (this.due === null) return;
+    const typedDays = this.dueTyped.trim();
+    // Anything but a whole number goes as typed, for the server to say what is wrong with it.
+    const days = typedDays === '' ? null : /^\d+$/.test(typedDays) ? Number(typedDays) : typedDays;
+    const body = this.user.kind === 'operator' ? { days, municipality: this.due.municipalityId } : { days };
+    this.error = '';
+    this.dueDone = '';
+    const reply = await call<{ message: string; data: DueDays }>('PUT', 'settings/due-days', body);
+    if (!this.answered(reply)) return;
+    this.due = reply.body.data;
+    this.dueDone = reply.body.message;
+    // Which complaints are late follows the new days.
+    void this.load();
   }
 
   private answered<T>(reply: Outcome<T>): reply is { ok: true; body: T } {
@@ -173,7 +224,7 @@ export class ComplaintsPage extends ConsolePage {
     return html`${pageHeader('الشكاوى')}
       <ion-content class="ion-padding">
         <main>
-          ${this.renderFilters()}
+          ${this.renderFilters()} ${this.renderDue()}
           ${this.error ? html`<p class="console-error" role="alert">${this.error}</p>` : nothing} ${this.renderRows()}
         </main>
       </ion-content>`;
@@ -202,6 +253,7 @@ export class ComplaintsPage extends ConsolePage {
                 this.set('municipality', v);
                 this.set('assignee', '');
                 void this.loadPeople();
+                void this.loadDue();
               },
               html`<option value="">كل البلديات</option>
                 ${this.places.map(
@@ -283,6 +335,28 @@ export class ComplaintsPage extends ConsolePage {
         <ion-button type="submit">عرض</ion-button>
         <ion-button fill="outline" @click=${() => this.clear()}>مسح التصفية</ion-button>
       </div>
+    </form>`;
+  }
+
+  private renderDue() {
+    const due = this.due;
+    if (due === null) return nothing;
+    return html`<form class="complaints-due" aria-label="مهلة معالجة الشكاوى" @submit=${this.saveDue}>
+      <ion-input
+        label=${`مهلة المعالجة بالأيام (فارغ: ${due.defaultDays})`}
+        label-placement="stacked"
+        fill="outline"
+        type="number"
+        inputmode="numeric"
+        name="due-days"
+        .value=${this.dueTyped}
+        @ionInput=${(e: Event) => (this.dueTyped = typed(e))}
+      ></ion-input>
+      <ion-button type="submit" fill="outline">حفظ المهلة</ion-button>
+      <p class="console-muted" data-field="due-days">
+        تعتبر الشكوى متأخرة إذا بقيت جديدة أو قيد المعالجة أكثر من ${due.days} أيام
+      </p>
+      <p class="console-done" role="status">${this.dueDone}</p>
     </form>`;
   }
 
