@@ -105,7 +105,7 @@ export class TemplatesPage extends ConsolePage {
         label-placement="stacked"
         fill="outline"
         name="title"
-        maxlength="200"
+        maxlength="100"
         dir="auto"
         .value=${draft.title}
         @ionInput=${(e: Event) => set({ ...draft, title: typed(e) })}
