@@ -101,7 +101,7 @@ for (const { name, viewport } of screens) {
       const answer = 'شكرا على تبليغكم، تم إصلاح الحفرة.';
       await templates.getByLabel('نص النص الجديد').fill(answer);
       await templates.getByRole('button', { name: 'إضافة' }).click();
-      await expect(templates.getByRole('alert')).not.toBeEmpty();
+      await expect(templates.getByRole('alert')).toHaveText('الرجاء إكمال النموذج: العنوان');
       await expect(templates.getByLabel('نص النص الجديد')).toHaveValue(answer);
       await templates.getByLabel('عنوان النص الجديد').fill('إصلاح تم');
       await templates.getByRole('button', { name: 'إضافة' }).click();
@@ -154,7 +154,7 @@ for (const { name, viewport } of screens) {
       // Resolved: refused without its message, what was chosen stays; then with it.
       await sheet.getByLabel('الحالة الجديدة').selectOption({ label: 'تمت المعالجة' });
       await sheet.getByRole('button', { name: 'تغيير الحالة' }).click();
-      await expect(sheet.getByRole('alert')).not.toBeEmpty();
+      await expect(sheet.getByRole('alert')).toHaveText('الرجاء كتابة رسالة إلى المواطن تشرح هذه الحالة');
       await expect(sheet.getByLabel('الحالة الجديدة')).toHaveValue('resolved');
       const message = 'تمت معالجة الشكوى، نشكركم على صبركم.';
       await sheet.getByLabel('رسالة إلى المواطن').fill(message);
