@@ -55,7 +55,16 @@ interface ComplaintFile {
   };
   comments: { id: number; comment: string; createdAt: string; author: string; authorName: string | null }[];
   notes: { id: number; note: string; createdAt: string; authorKind: string; authorEmail: string }[];
-  history: { action: string; actorKind: string; actorEmail: string | null; before: unknown; after: unknown }[];
+  history: {
+    id: number | null;
+    at: string;
+    action: string;
+    actorKind: string;
+    actorEmail: string | null;
+    commentId: number | null;
+    before: unknown;
+    after: unknown;
+  }[];
 }
 
 const notFound = { ...anySignedIn, 'staff A': 404, 'staff B': 404, operator: 404 };
@@ -600,6 +609,25 @@ describe.each(dialects)('the complaint desk (%s)', (dialect) => {
       if (reopened) expect([row.resolved_at, row.duplicate_of]).toEqual([null, null]);
       const listed = (await inbox(a)).data.find((c) => c.id === id);
       expect(listed).toMatchObject({ state: after, reopened, lastFromCitizen: true });
+      const { history, comments } = await details(op, id);
+      const reopenings = history.filter((h) => h.action === 'complaint.reopen');
+      expect(reopenings).toEqual(
+        reopened
+          ? [
+              {
+                id: null,
+                at: comments.at(-1)!.createdAt,
+                action: 'complaint.reopen',
+                actorKind: 'citizen',
+                actorEmail: null,
+                commentId: comments.at(-1)!.id,
+                before: { state: from },
+                after: { state: 'in-progress' },
+              },
+            ]
+          : [],
+      );
+      if (reopened) expect(history[0].action).toBe('complaint.reopen');
     });
 
     it("is not caused by the municipality's own answer in the app", async () => {

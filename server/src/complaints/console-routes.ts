@@ -266,11 +266,12 @@ const fileReply = replies({
         items: {
           type: 'object',
           properties: {
-            id: { type: 'integer' },
+            id: nullableInteger,
             at: { type: 'string' },
             action: { type: 'string' },
             actorKind: { type: 'string' },
             actorEmail: nullableString,
+            commentId: nullableInteger,
             before: jsonObject,
             after: jsonObject,
           },

@@ -203,7 +203,7 @@ export async function addComplaintComment(
   const staffId = municipalityId === reader.staffMunicipalityId ? author.staffId : null;
   // A staff answer and the notification to the complaint's author commit together.
   await db.transaction().execute(async (trx) => {
-    await trx
+    const { id } = await trx
       .insertInto('complaint_comments')
       .values({
         complaint_id: complaintId,
@@ -212,8 +212,10 @@ export async function addComplaintComment(
         comment,
         created_at: now(),
       })
-      .execute();
-    await afterComment(trx, complaintId, staffId !== null);
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Who wrote last, the first answer, and reopening: in the comment's transaction.
+    await afterComment(trx, { id, complaintId, byMunicipality: staffId !== null });
     if (staffId !== null) await notifyComplaintAnswer(trx, complaintId, comment);
   });
   if (staffId !== null) wakeSenders(db);

@@ -248,6 +248,7 @@ export async function complaintFile(db: Db, complaint: DeskComplaint, dueDays: n
       'cc.created_at as createdAt',
       'cc.staff_id',
       'cc.operator_id',
+      'cc.reopened_from',
       's.name',
       'o.name as operatorName',
     ])
@@ -284,15 +285,31 @@ export async function complaintFile(db: Db, complaint: DeskComplaint, dueDays: n
       authorName: c.name ?? c.operatorName ?? null,
     })),
     notes,
-    history: history.map((e) => ({
-      id: e.id,
-      at: e.at,
-      action: e.action,
-      actorKind: e.actor_kind,
-      actorEmail: e.actor_email,
-      before: e.before,
-      after: e.after,
-    })),
+    // The console's changes, and the reopenings by the citizen's comments; newest first.
+    history: [
+      ...history.map((e) => ({
+        id: e.id,
+        at: e.at,
+        action: e.action,
+        actorKind: e.actor_kind,
+        actorEmail: e.actor_email,
+        commentId: null as number | null,
+        before: e.before,
+        after: e.after,
+      })),
+      ...comments
+        .filter((c) => c.reopened_from !== null)
+        .map((c) => ({
+          id: null,
+          at: c.createdAt,
+          action: 'complaint.reopen',
+          actorKind: 'citizen',
+          actorEmail: null,
+          commentId: c.id,
+          before: { state: c.reopened_from },
+          after: { state: 'in-progress' },
+        })),
+    ].sort((x, y) => (x.at < y.at ? 1 : x.at > y.at ? -1 : 0)),
   };
 }
 
@@ -301,25 +318,33 @@ export async function complaintFile(db: Db, complaint: DeskComplaint, dueDays: n
  * wrote last, the first answer's time, and (a citizen's comment on a closed
  * complaint) reopening: back to in-progress, marked as reopened.
  */
-export async function afterComment(trx: Db, complaintId: number, byMunicipality: boolean): Promise<void> {
+export async function afterComment(
+  trx: Db,
+  comment: { id: number; complaintId: number; byMunicipality: boolean },
+): Promise<void> {
   const at = now();
-  await trx
+  const { byMunicipality } = comment;
+  const before = await trx
     .updateTable('complaints')
     .set((eb) => ({
       updated_at: at,
       last_from_citizen: byMunicipality ? 0 : 1,
       ...(byMunicipality ? { first_answer_at: eb.fn.coalesce('first_answer_at', eb.val(at)) } : {}),
     }))
-    .where('id', '=', complaintId)
+    .where('id', '=', comment.complaintId)
+    .returning('state')
+    .executeTakeFirst();
+  if (byMunicipality || before === undefined || !CLOSED_STATES.includes(before.state)) return;
+  await trx
+    .updateTable('complaints')
+    .set({ state: 'in-progress', reopened_at: at, resolved_at: null, duplicate_of: null })
+    .where('id', '=', comment.complaintId)
     .execute();
-  if (!byMunicipality) {
-    await trx
-      .updateTable('complaints')
-      .set({ state: 'in-progress', reopened_at: at, resolved_at: null, duplicate_of: null })
-      .where('id', '=', complaintId)
-      .where('state', 'in', [...CLOSED_STATES])
-      .execute();
-  }
+  await trx
+    .updateTable('complaint_comments')
+    .set({ reopened_from: before.state })
+    .where('id', '=', comment.id)
+    .execute();
 }
 
 /** Writes the municipality's answer as the user, with its notification; in the caller's transaction. */
@@ -336,7 +361,7 @@ async function insertAnswer(trx: Db, user: ConsoleUser, complaintId: number, tex
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await afterComment(trx, complaintId, true);
+  await afterComment(trx, { id: row.id, complaintId, byMunicipality: true });
   await notifyComplaintAnswer(trx, complaintId, text);
   return row.id;
 }

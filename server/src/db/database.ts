@@ -242,6 +242,8 @@ export interface ComplaintCommentsTable {
   staff_id: number | null;
   /** An operator who answered for the municipality in the console. */
   operator_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** On a citizen's comment that reopened the complaint: the closed state it was in. */
+  reopened_from: ColumnType<ComplaintState | null, ComplaintState | null | undefined, ComplaintState | null>;
   comment: string;
   created_at: string;
 }

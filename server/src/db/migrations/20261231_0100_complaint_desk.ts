@@ -3,7 +3,8 @@
 // folded text it is searched by; the days after which an open complaint is
 // late, per municipality; staff's internal notes on a complaint; each
 // municipality's answer templates. An answer written by an operator is the
-// municipality's too (operator_id on the comment).
+// municipality's too (operator_id on the comment); a citizen's comment that
+// reopened its complaint keeps the state it reopened it from.
 import { type ColumnDefinitionBuilder, type Kysely, SqliteAdapter, sql } from 'kysely';
 import { complaintSearchText } from '../../complaints/search';
 
@@ -48,6 +49,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('complaint_comments')
     .addColumn('operator_id', 'integer', (col) => col.references('operators.id').onDelete('set null'))
     .execute();
+  // The state a citizen's comment took the complaint back from, for its history.
+  await db.schema.alterTable('complaint_comments').addColumn('reopened_from', 'text').execute();
 
   // What the complaints filed so far have been through: their answers and who wrote last.
   await sql`
@@ -143,6 +146,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   for (const index of ['complaints_inbox_assignee', 'complaints_inbox_state', 'complaints_inbox']) {
     await db.schema.dropIndex(index).execute();
   }
+  await db.schema.alterTable('complaint_comments').dropColumn('reopened_from').execute();
   await db.schema.alterTable('complaint_comments').dropColumn('operator_id').execute();
   for (const column of [
     'search_text',
