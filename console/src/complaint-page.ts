@@ -24,10 +24,11 @@ interface Note {
 }
 
 interface Change {
-  id: number;
+  /** null for a reopening, which is the citizen's comment, not a logged action. */
+  id: number | null;
   at: string;
   action: string;
-  actorKind: 'staff' | 'operator' | 'admin-tool';
+  actorKind: 'staff' | 'operator' | 'admin-tool' | 'citizen';
   actorEmail: string | null;
   before: unknown;
   after: unknown;
@@ -77,6 +78,7 @@ const ACTOR_KINDS: Record<Change['actorKind'], string> = {
   staff: 'موظف',
   operator: 'مشرف',
   'admin-tool': 'أداة المشرف',
+  citizen: 'المواطن',
 };
 
 const when = (iso: string) => html`<time datetime=${iso}>${new Date(iso).toLocaleString('ar-TN')}</time>`;
@@ -486,7 +488,7 @@ export class ComplaintPage extends ConsolePage {
       id === null || id === undefined ? 'لا أحد' : (list.find((x) => x.id === id)?.name ?? `رقم ${JSON.stringify(id)}`);
     const categories = this.categories.map((c) => ({ id: c.id, name: c.nameAR }));
     let pair: [string, string] | null = null;
-    if (h.action === 'complaint.state') {
+    if (h.action === 'complaint.state' || h.action === 'complaint.reopen') {
       const name = (v: Record<string, unknown>) =>
         `${STATE_NAMES[v.state as ComplaintState] ?? ''}${v.duplicateOf ? ` (${JSON.stringify(v.duplicateOf)})` : ''}`;
       pair = [name(before), name(after)];
