@@ -201,6 +201,12 @@ for (const { name, viewport } of screens) {
       await expect(row.locator('[data-field="marks"]')).toContainText('أعيد فتحها');
       await expect(row.locator('[data-field="marks"]')).toContainText('رد المواطن');
       await expectAccessible(page, 'console complaints inbox, reopened');
+      // Its history says the citizen reopened it.
+      await row.locator('[data-field="title"]').click();
+      const reopening = sheet.locator('.complaint-history li[data-action="complaint.reopen"]');
+      await expect(reopening).toContainText('المواطن');
+      await expect(reopening.locator('[data-field="change"]')).toHaveText('تمت المعالجة ← قيد المعالجة');
+      await expect(sheet.locator('[data-field="state"]')).toContainText('أعيد فتحها');
     });
   });
 }
