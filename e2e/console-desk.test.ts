@@ -8,12 +8,13 @@
 import type { Page, Request } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { expectAccessible } from './axe';
-import { consoleScreens as screens } from './console-journeys';
+import { appPost, consoleScreens as screens, phoneOf } from './console-journeys';
 import { expect, test } from './fixtures';
 import { follow, pickPlace, secondPhone } from './journeys';
 import { lastMailTo } from '../testing/outbox';
 import { phonePhoto } from '../testing/pictures';
-import { staffAccount } from '../testing/server-process';
+import { filledComplaint } from '../testing/forms';
+import { operatorAccount, staffAccount } from '../testing/server-process';
 import { alertTitled, choose, closeAlert, signInToConsole } from '../testing/ui';
 
 /** The body of the console's next request to `path` (under /console/api/) by `method`. */
@@ -207,6 +208,55 @@ for (const { name, viewport } of screens) {
       await expect(reopening).toContainText('المواطن');
       await expect(reopening.locator('[data-field="change"]')).toHaveText('تمت المعالجة ← قيد المعالجة');
       await expect(sheet.locator('[data-field="state"]')).toContainText('أعيد فتحها');
+    });
+
+    test("an operator's inbox of every municipality, one municipality's templates and staff", async ({
+      page,
+      server,
+    }) => {
+      const here = await pickPlace(server, 2);
+      const there = await pickPlace(server, 5);
+      const agent = { email: 'agent@example.tn', name: 'كريم الموظف', password: 'Kalimat-Sirr-2026' };
+      await staffAccount(server, here.town, agent);
+      await staffAccount(server, there.town, { ...agent, email: 'other@example.tn', name: 'موظف بلدية أخرى' });
+      await appPost(server, 'Setcomplain', filledComplaint({ title: 'شكوى هنا' }), await phoneOf(server, here));
+      await appPost(server, 'Setcomplain', filledComplaint({ title: 'شكوى هناك' }), await phoneOf(server, there));
+      const operator = { email: 'operator@example.tn', name: 'سلمى المشرفة', password: 'Kalimat-Sirr-2026' };
+      await operatorAccount(server, operator);
+      await page.goto(`${server.url}/console/`);
+      await signInToConsole(page, operator.email, operator.password);
+      await page.locator('ion-menu').getByText('الشكاوى', { exact: true }).click();
+
+      // Every municipality's complaints, each with its municipality; then one municipality's.
+      const inbox = page.locator('console-complaints');
+      const rows = inbox.locator('tr[data-complaint]');
+      await expect(rows).toHaveCount(2);
+      await expect(rows.filter({ hasText: 'شكوى هناك' })).toContainText(there.town.nameAR);
+      await expect(inbox.getByLabel('المكلف بها').locator('option', { hasText: 'المكلف بها أنا' })).toHaveCount(0);
+      await expectAccessible(page, 'console operator inbox');
+      await inbox.getByLabel('البلدية').selectOption({ label: here.town.nameAR });
+      await inbox.getByRole('button', { name: 'عرض' }).click();
+      await expect(rows.locator('[data-field="title"]')).toHaveText(['شكوى هنا']);
+
+      // A template goes to the municipality chosen.
+      await page.locator('ion-menu').getByText('نصوص الردود الجاهزة').click();
+      const templates = page.locator('console-templates');
+      await templates.getByLabel('البلدية').selectOption({ label: here.town.nameAR });
+      await templates.getByLabel('عنوان النص الجديد').fill('شكر');
+      await templates.getByLabel('نص النص الجديد').fill('شكرا لتبليغكم');
+      const adding = nextBody(page, 'POST', 'templates');
+      await templates.getByRole('button', { name: 'إضافة' }).click();
+      expect(await adding).toEqual({ title: 'شكر', body: 'شكرا لتبليغكم', municipality: here.town.id });
+      await expect(templates.locator('[data-template] [data-field="title"]')).toHaveText(['شكر']);
+      await expectAccessible(page, 'console operator templates');
+
+      // The complaint's page offers that municipality's staff and templates only.
+      await page.locator('ion-menu').getByText('الشكاوى', { exact: true }).click();
+      await inbox.getByRole('link', { name: 'شكوى هنا', exact: true }).click();
+      const sheet = page.locator('console-complaint');
+      await expect(sheet.getByLabel('الموظف المكلف').locator('option')).toHaveText(['لا أحد', agent.name]);
+      await expect(sheet.getByLabel('نص جاهز').locator('option')).toHaveText(['اختر نصا جاهزا', 'شكر']);
+      await expectAccessible(page, 'console operator complaint');
     });
   });
 }
