@@ -13,6 +13,8 @@ import './app-info-page';
 import './notifications-page';
 import './actions-page';
 import './export-keys-page';
+import './complaints-page';
+import './templates-page';
 
 /** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
 interface Entry {
@@ -30,6 +32,16 @@ const ENTRIES: Entry[] = [
     page: 'feedback',
     title: 'الملاحظات والاقتراحات',
     render: (user) => html`<console-feedback .user=${user}></console-feedback>`,
+  },
+  {
+    page: 'complaints',
+    title: 'الشكاوى',
+    render: (user, rest) => html`<console-complaints .user=${user} .rest=${rest}></console-complaints>`,
+  },
+  {
+    page: 'templates',
+    title: 'نصوص الردود الجاهزة',
+    render: (user) => html`<console-templates .user=${user}></console-templates>`,
   },
   {
     page: 'news',

@@ -19,6 +19,7 @@ import { appInfoConsoleRoutes } from '../appinfo/console-routes';
 import { categoriesConsoleRoutes } from '../categories/console-routes';
 import { commentsConsoleRoutes } from '../comments/console-routes';
 import { complaintsConsoleRoutes } from '../complaints/console-routes';
+import { deskChoicesConsoleRoutes } from '../complaints/desk-choices';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import type { ActorKind } from '../db/database';
@@ -75,6 +76,7 @@ const AREAS: ConsoleArea[] = [
   pushConsoleRoutes,
   complaintsConsoleRoutes,
   exportConsoleRoutes,
+  deskChoicesConsoleRoutes,
 ];
 
 const sessionData = {
