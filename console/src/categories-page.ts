@@ -119,7 +119,7 @@ export class CategoriesPage extends ConsolePage {
             maxlength="100"
             @ionInput=${(e: Event) => (this.added[kind] = typed(e))}
           ></ion-input>
-        </div>
+        </ion-item>
         <ion-button type="submit">إضافة</ion-button>
       </form>
     </section>`;
