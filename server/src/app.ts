@@ -169,6 +169,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     appDir: settings.appDir,
     consoleDir: settings.consoleDir,
     pageSources: settings.pageSources,
+    mapTilesOrigin: settings.mapTilesOrigin,
   });
   for (const job of jobs) job.start();
   return app;

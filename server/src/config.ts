@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import packageJson from '../../package.json' with { type: 'json' };
+import { DEFAULT_TILES_URL, templateOrigin } from '../../app/src/services/map-settings';
 import { SECRET_KEY_MIN } from './accounts/secret-key';
 
 export interface Settings {
@@ -61,6 +62,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Sources beyond the server itself that the app's page may load pictures from and connect to (map tiles, geocoder). */
   pageSources: { img: string[]; connect: string[] };
+  /** The origin of the map tiles (APP_MAP_TILES_URL, the app's build setting), that the console's map loads. */
+  mapTilesOrigin: string;
   /** The newest comments that GetSingleNews and GeComplainDetails return with an item. */
   commentsMax: number;
   /** Whose forwarded client address counts (Fastify's `trustProxy`): false, a number of hops, or addresses and ranges. */
@@ -309,6 +312,7 @@ export function loadSettings(env: Env): Settings {
       img: sourceList('CSP_IMG_SRC', pageSource, 'sources such as https://tile.example.org'),
       connect: sourceList('CSP_CONNECT_SRC', pageSource, 'sources such as https://geocoder.example.org'),
     },
+    mapTilesOrigin: tilesOrigin(text('APP_MAP_TILES_URL', DEFAULT_TILES_URL), problems),
     commentsMax: wholeNumber('COMMENTS_MAX', 200, 1, 100_000),
     trustProxy: trustedProxies(text('TRUST_PROXY', 'false'), problems),
     push: {
@@ -358,6 +362,18 @@ export function loadSettings(env: Env): Settings {
 }
 
 /** A source of a Content-Security-Policy directive: an http(s) origin, its host possibly with a `*.` wildcard. */
+/** The origin of a tile URL template such as https://{s}.tile.example.tn/{z}/{x}/{y}.png. */
+function tilesOrigin(template: string, problems: string[]): string {
+  try {
+    const origin = templateOrigin(template);
+    if (/^https?:\/\//.test(origin)) return origin;
+  } catch {
+    // Reported below.
+  }
+  problems.push(`APP_MAP_TILES_URL must be an http(s) URL template of map tiles, got "${template}"`);
+  return templateOrigin(DEFAULT_TILES_URL);
+}
+
 const pageSource = /^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?\/?$/i;
 
 /**

@@ -67,6 +67,8 @@ describe('settings', () => {
     ['COMPLAINTS_LIST_MAX', '0', /COMPLAINTS_LIST_MAX must be a whole number from 1 to 100000/],
     ['COMMENTS_MAX', '0', /COMMENTS_MAX must be a whole number from 1/],
     ['TRUST_PROXY', 'yes please', /TRUST_PROXY must be false, true, a number of hops or a list/],
+    ['APP_MAP_TILES_URL', 'tiles/{z}/{x}/{y}.png', /APP_MAP_TILES_URL must be an http\(s\) URL template/],
+    ['APP_MAP_TILES_URL', 'javascript:alert(1)', /APP_MAP_TILES_URL must be/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -121,6 +121,26 @@ describe.each(dialects)('served files (%s)', (dialect) => {
     expect(script.headers['content-security-policy']).toBeUndefined();
   });
 
+  it.each([
+    [{}, "img-src 'self' data: https://tile.openstreetmap.org"],
+    [
+      { APP_MAP_TILES_URL: 'https://{s}.tiles.example.tn:8443/osm/{z}/{x}/{y}.png' },
+      "img-src 'self' data: https://*.tiles.example.tn:8443",
+    ],
+  ])("lets the console's page show the tiles of the map setting (%o)", async (env, imgSrc) => {
+    const consoleDir = tempDir();
+    onTestFinished(() => rmSync(consoleDir, { recursive: true, force: true }));
+    writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>لوحة الإدارة</title>');
+    mkdirSync(join(consoleDir, 'assets'));
+    server = await startServer(dialect, { CONSOLE_DIR: consoleDir, ...env });
+    const page = await server.app.inject({ method: 'GET', url: '/console/' });
+    const policy = String(page.headers['content-security-policy']).split('; ');
+    expect(policy).toContain(imgSrc);
+    expect(policy).toEqual(
+      expect.arrayContaining(["connect-src 'self'", "script-src 'self'", "frame-ancestors 'none'"]),
+    );
+  });
+
   it('serves the built console at /console/, its page with a policy of its own, the API beside it', async () => {
     const appDir = tempDir();
     const consoleDir = tempDir();

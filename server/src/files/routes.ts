@@ -60,25 +60,34 @@ export function appPagePolicy(built: Directives, sources: Settings['pageSources'
 
 /**
  * The policy header of the console's pages: its own scripts, styles and fonts,
- * connections to this server only, and never inside another page's frame.
+ * pictures of its own and the map's tiles, connections to this server only,
+ * and never inside another page's frame.
  */
-export const CONSOLE_PAGE_POLICY = policyText({
-  'default-src': ["'self'"],
-  'script-src': ["'self'"],
-  // The toolkit sets style attributes and adds <style> elements.
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:'],
-  'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'"],
-  'object-src': ["'none'"],
-  'base-uri': ["'self'"],
-  'form-action': ["'self'"],
-  'frame-ancestors': ["'none'"],
-});
+export function consolePagePolicy(mapTilesOrigin: string): string {
+  return policyText({
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // The toolkit sets style attributes and adds <style> elements.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', mapTilesOrigin],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  });
+}
 
 export async function filesRoutes(
   app: FastifyInstance,
-  opts: { storageDir: string; appDir: string; consoleDir: string; pageSources: Settings['pageSources'] },
+  opts: {
+    storageDir: string;
+    appDir: string;
+    consoleDir: string;
+    pageSources: Settings['pageSources'];
+    mapTilesOrigin: string;
+  },
 ): Promise<void> {
   const small = join(opts.storageDir, SMALL_DIR);
   mkdirSync(small, { recursive: true });
@@ -109,6 +118,7 @@ export async function filesRoutes(
     prefix: `/storage/${SMALL_DIR}/`,
   });
 
+  const consolePolicy = consolePagePolicy(opts.mapTilesOrigin);
   const pagePolicy = appPagePolicy(builtPolicy(opts.appDir), opts.pageSources);
   if (existsSync(opts.appDir)) {
     // The build leaves .br and .gz copies beside the assets; phones get those.
@@ -153,7 +163,7 @@ export async function filesRoutes(
       !new URL(request.url, 'http://localhost').pathname.endsWith('/')
         ? reply.redirect('/console/')
         : reply
-            .header('Content-Security-Policy', CONSOLE_PAGE_POLICY)
+            .header('Content-Security-Policy', consolePolicy)
             .header('Cache-Control', 'no-cache')
             .type('text/html; charset=utf-8')
             .send(readFileSync(join(opts.consoleDir, 'index.html'))),
