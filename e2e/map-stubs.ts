@@ -30,11 +30,16 @@ async function serve(handler: (req: IncomingMessage, res: ServerResponse, url: U
   };
 }
 
-/** Tiles at /{z}/{x}/{y}.png, all the same pale green. */
-export async function tileStub(): Promise<StubServer> {
-  const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#d8ead0' } })
+/** One map tile: a plain pale green picture. */
+export function tilePicture(): Promise<Buffer> {
+  return sharp({ create: { width: 256, height: 256, channels: 3, background: '#d8ead0' } })
     .png()
     .toBuffer();
+}
+
+/** Tiles at /{z}/{x}/{y}.png, all the same pale green. */
+export async function tileStub(): Promise<StubServer> {
+  const tile = await tilePicture();
   return serve((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': tile.length });
     res.end(tile);

@@ -14,6 +14,7 @@ import './notifications-page';
 import './actions-page';
 import './export-keys-page';
 import './complaints-page';
+import './complaints-map-page';
 import './templates-page';
 
 /** A page of the menu. Its address is `#PAGE` or `#PAGE/REST…` (a record's id, say). */
@@ -37,6 +38,11 @@ const ENTRIES: Entry[] = [
     page: 'complaints',
     title: 'الشكاوى',
     render: (user, rest) => html`<console-complaints .user=${user} .rest=${rest}></console-complaints>`,
+  },
+  {
+    page: 'complaints-map',
+    title: 'خريطة الشكاوى',
+    render: (user) => html`<console-complaints-map .user=${user}></console-complaints-map>`,
   },
   {
     page: 'templates',

@@ -1,0 +1,343 @@
+import { html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import type * as Leaflet from 'leaflet';
+import { mapSettings } from '../../app/src/services/map-settings';
+import { type Outcome, type SignedIn, call } from './api';
+import { ConsolePage, pageHeader, typed } from './console-page';
+import { type ComplaintState, STATE_NAMES, complaintCategories } from './complaints-page';
+import { type Named, governorates, municipalities } from './municipalities';
+
+/** A complaint as the map shows it. */
+export interface MapPoint {
+  id: number;
+  latitude: number;
+  longitude: number;
+  state: ComplaintState;
+  title: string;
+}
+
+/** What the map is filtered by, as chosen; '' is "any". */
+interface Filters {
+  municipality: string;
+  governorate: string;
+  state: ComplaintState | '';
+  category: string;
+  assignee: '' | 'mine' | 'nobody';
+  from: string;
+  to: string;
+  late: boolean;
+  q: string;
+}
+
+const NO_FILTERS: Filters = {
+  municipality: '',
+  governorate: '',
+  state: '',
+  category: '',
+  assignee: '',
+  from: '',
+  to: '',
+  late: false,
+  q: '',
+};
+
+/** The map's query for these filters: the inbox's parameters, and an operator's municipality or governorate. */
+export function mapParams(filters: Filters, operator: boolean): URLSearchParams {
+  const query = new URLSearchParams();
+  const set = (name: string, value: string) => {
+    if (value.trim() !== '') query.set(name, value.trim());
+  };
+  if (operator) {
+    // One or the other: a municipality named wins over its governorate.
+    if (filters.municipality.trim() !== '') set('municipality', filters.municipality);
+    else set('governorate', filters.governorate);
+  }
+  set('state', filters.state);
+  set('category', filters.category);
+  set('assignee', filters.assignee);
+  set('from', filters.from);
+  set('to', filters.to);
+  if (filters.late) query.set('late', '1');
+  set('q', filters.q);
+  return query;
+}
+
+/** The middle of Tunisia, shown until there are points to fit. */
+const TUNISIA: [number, number] = [34.5, 9.5];
+const TILE_MAX_ZOOM = 19;
+
+type LeafletModule = typeof Leaflet;
+
+/** Leaflet, the clustering and their styles, read once when a map is first shown. */
+let libraries:
+  | Promise<{ L: LeafletModule; MarkerClusterGroup: typeof import('leaflet.markercluster').MarkerClusterGroup }>
+  | undefined;
+function loadLibraries() {
+  libraries ??= (async () => {
+    const [L, cluster] = await Promise.all([
+      import('leaflet'),
+      import('leaflet.markercluster'),
+      import('leaflet/dist/leaflet.css'),
+      import('leaflet.markercluster/dist/MarkerCluster.Default.css'),
+    ]);
+    return { L, MarkerClusterGroup: cluster.MarkerClusterGroup };
+  })();
+  return libraries;
+}
+
+/**
+ * The municipality's complaints that have a place (`#complaints-map`), on a
+ * map of the app's tiles, grouped in clusters and coloured by state; a click
+ * on one opens its page. Filtered as the inbox is; operators choose a
+ * municipality or a governorate (or see every one).
+ */
+@customElement('console-complaints-map')
+export class ComplaintsMapPage extends ConsolePage {
+  @property({ attribute: false }) user!: SignedIn;
+  @state() private filters: Filters = { ...NO_FILTERS };
+  @state() private points: MapPoint[] | null = null;
+  @state() private capped = false;
+  @state() private error = '';
+  @state() private categories: Named[] = [];
+  @state() private places: Named[] = [];
+  @state() private states: Named[] = [];
+  private map: Leaflet.Map | undefined;
+  private layer: Leaflet.LayerGroup | undefined;
+  private resize: ResizeObserver | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void complaintCategories().then((all) => (this.categories = all));
+    if (this.user.kind === 'operator') {
+      void municipalities().then((all) => (this.places = all));
+      void governorates().then((all) => (this.states = all));
+    }
+    void this.load();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.resize?.disconnect();
+    this.map?.remove();
+    this.map = undefined;
+    this.layer = undefined;
+  }
+
+  private answered<T>(reply: Outcome<T>): reply is { ok: true; body: T } {
+    if (reply.ok) return true;
+    if (reply.status === 401) this.tell('signed-out');
+    else this.error = reply.text;
+    return false;
+  }
+
+  private async load(event?: Event): Promise<void> {
+    event?.preventDefault();
+    this.error = '';
+    const query = mapParams(this.filters, this.user.kind === 'operator').toString();
+    const [reply, libs] = await Promise.all([
+      call<{ data: MapPoint[]; capped: boolean }>('GET', `complaints/map${query === '' ? '' : `?${query}`}`),
+      loadLibraries(),
+    ]);
+    if (!this.answered(reply)) {
+      this.points = this.points ?? [];
+      return;
+    }
+    this.points = reply.body.data;
+    this.capped = reply.body.capped;
+    await this.updateComplete;
+    this.draw(libs.L, libs.MarkerClusterGroup, reply.body.data);
+  }
+
+  /** Puts the points on the map (made at the first drawing), fitted to them. */
+  private draw(
+    L: LeafletModule,
+    MarkerClusterGroup: typeof import('leaflet.markercluster').MarkerClusterGroup,
+    points: MapPoint[],
+  ): void {
+    const el = this.querySelector<HTMLElement>('.complaints-map');
+    if (el === null || !this.isConnected) return;
+    if (this.map === undefined) {
+      const settings = mapSettings(import.meta.env);
+      const map = L.map(el, { center: TUNISIA, zoom: 6 });
+      map.attributionControl.setPrefix('<a href="https://leafletjs.com" target="_blank" rel="noopener">Leaflet</a>');
+      L.tileLayer(settings.tilesUrl, { maxZoom: TILE_MAX_ZOOM, attribution: settings.attribution }).addTo(map);
+      this.map = map;
+      // Leaflet focuses a pressed map and the browser would then scroll the page to
+      // show all of it, moving the marker pressed from under the pointer before the
+      // press ends (the click lost): the map takes the focus first, without a scroll.
+      el.addEventListener('pointerdown', () => el.focus({ preventScroll: true }), { capture: true });
+      // A map drawn before its pane has its size would show grey tiles.
+      this.resize = new ResizeObserver(() => map.invalidateSize());
+      this.resize.observe(el);
+    }
+    this.layer?.remove();
+    const group = new MarkerClusterGroup({ chunkedLoading: true }) as unknown as Leaflet.FeatureGroup;
+    const markers = points.map((p) => {
+      const label = `${p.title}، ${STATE_NAMES[p.state]}`;
+      const marker = L.marker([p.latitude, p.longitude], {
+        icon: L.divIcon({
+          className: `complaint-pin complaint-pin-${p.state}`,
+          iconSize: [22, 22],
+          html: '',
+        }),
+        title: label,
+        alt: label,
+        keyboard: true,
+      });
+      marker.on('click', () => {
+        location.hash = `#complaints/${p.id}`;
+      });
+      return marker;
+    });
+    (group as unknown as { addLayers(layers: Leaflet.Layer[]): void }).addLayers(markers);
+    group.addTo(this.map);
+    this.layer = group;
+    if (points.length > 0) {
+      this.map.fitBounds(L.latLngBounds(points.map((p) => [p.latitude, p.longitude])), {
+        maxZoom: 16,
+        padding: [24, 24],
+      });
+    }
+  }
+
+  private set<K extends keyof Filters>(name: K, value: Filters[K]): void {
+    this.filters = { ...this.filters, [name]: value };
+  }
+
+  private clear(): void {
+    this.filters = { ...NO_FILTERS, municipality: this.filters.municipality, governorate: this.filters.governorate };
+    void this.load();
+  }
+
+  override render() {
+    const points = this.points;
+    return html`${pageHeader('خريطة الشكاوى')}
+      <ion-content class="ion-padding">
+        <main>
+          ${this.renderFilters()}
+          ${this.error ? html`<p class="console-error" role="alert">${this.error}</p>` : nothing}
+          <p role="status" data-field="count">
+            ${
+              points === null
+                ? 'الرجاء الإنتظار'
+                : points.length === 0
+                  ? 'لا توجد شكاوى لها موقع'
+                  : `${points.length} شكوى على الخريطة${this.capped ? '، الأحدث فقط' : ''}`
+            }
+          </p>
+          <ul class="complaints-map-legend" aria-label="ألوان الحالات">
+            ${Object.entries(STATE_NAMES).map(
+              ([value, name]) =>
+                html`<li><span class="complaint-pin complaint-pin-${value}" aria-hidden="true"></span>${name}</li>`,
+            )}
+          </ul>
+          <div class="complaints-map" role="region" aria-label="خريطة الشكاوى" dir="ltr"></div>
+        </main>
+      </ion-content>`;
+  }
+
+  private select(id: string, label: string, value: string, change: (value: string) => void, options: unknown) {
+    return html`<div class="console-select">
+      <label for=${id}>${label}</label>
+      <select id=${id} .value=${value} @change=${(e: Event) => change((e.target as HTMLSelectElement).value)}>
+        ${options}
+      </select>
+    </div>`;
+  }
+
+  private renderFilters() {
+    const f = this.filters;
+    const operator = this.user.kind === 'operator';
+    const choice = (options: Named[], chosen: string) =>
+      options.map((o) => html`<option value=${String(o.id)} ?selected=${chosen === String(o.id)}>${o.nameAR}</option>`);
+    return html`<form class="console-filters" aria-label="تصفية الشكاوى" @submit=${(e: Event) => void this.load(e)}>
+      ${
+        operator
+          ? html`${this.select(
+              'map-governorate',
+              'الولاية',
+              f.governorate,
+              (v) => (this.filters = { ...this.filters, governorate: v, municipality: '' }),
+              html`<option value="">كل الولايات</option>
+              ${choice(this.states, f.governorate)}`,
+            )}
+          ${this.select(
+            'map-municipality',
+            'البلدية',
+            f.municipality,
+            (v) => this.set('municipality', v),
+            html`<option value="">كل البلديات</option>
+              ${choice(this.places, f.municipality)}`,
+          )}`
+          : nothing
+      }
+      ${this.select(
+        'map-state',
+        'الحالة',
+        f.state,
+        (v) => this.set('state', v as ComplaintState | ''),
+        html`<option value="">كل الحالات</option>
+          ${Object.entries(STATE_NAMES).map(
+            ([value, name]) => html`<option value=${value} ?selected=${f.state === value}>${name}</option>`,
+          )}`,
+      )}
+      ${this.select(
+        'map-category',
+        'التصنيف',
+        f.category,
+        (v) => this.set('category', v),
+        html`<option value="">كل التصنيفات</option>
+          ${choice(this.categories, f.category)}`,
+      )}
+      ${this.select(
+        'map-assignee',
+        'المكلف بها',
+        f.assignee,
+        (v) => this.set('assignee', v as Filters['assignee']),
+        html`<option value="">الكل</option>
+          ${operator ? nothing : html`<option value="mine" ?selected=${f.assignee === 'mine'}>المكلف بها أنا</option>`}
+          <option value="nobody" ?selected=${f.assignee === 'nobody'}>غير مكلف بها أحد</option>`,
+      )}
+      <ion-input
+        label="من تاريخ"
+        label-placement="stacked"
+        fill="outline"
+        type="date"
+        name="from"
+        .value=${f.from}
+        @ionInput=${(e: Event) => this.set('from', typed(e))}
+      ></ion-input>
+      <ion-input
+        label="إلى تاريخ"
+        label-placement="stacked"
+        fill="outline"
+        type="date"
+        name="to"
+        .value=${f.to}
+        @ionInput=${(e: Event) => this.set('to', typed(e))}
+      ></ion-input>
+      <ion-input
+        label="بحث في العنوان والوصف والمكان"
+        label-placement="stacked"
+        fill="outline"
+        type="search"
+        name="q"
+        maxlength="200"
+        dir="auto"
+        .value=${f.q}
+        @ionInput=${(e: Event) => this.set('q', typed(e))}
+      ></ion-input>
+      <ion-checkbox
+        label-placement="end"
+        justify="start"
+        .checked=${f.late}
+        @ionChange=${(e: Event) => this.set('late', (e as CustomEvent<{ checked: boolean }>).detail.checked)}
+        >المتأخرة فقط</ion-checkbox
+      >
+      <div class="console-actions">
+        <ion-button type="submit">عرض</ion-button>
+        <ion-button fill="outline" @click=${() => this.clear()}>مسح التصفية</ion-button>
+      </div>
+    </form>`;
+  }
+}
