@@ -14,7 +14,8 @@
 // 100,000 entries takes the server (./action-log.ts), and, with 100,000
 // complaints over 50 municipalities, how long a page of the complaint desk's
 // inbox with two filters and a search takes the server and how much memory it
-// takes to stream the CSV export of all of them (./complaint-desk.ts), each in
+// takes to stream the CSV export of all of them (./complaint-desk.ts), how long
+// the console's map of 5,000 complaints takes to show (./complaints-map.ts), each in
 // a file of its own here. Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
@@ -23,6 +24,7 @@
 // BENCH_PUSH_LATENCY_MS (how long the stub push service takes to answer a send, 0),
 // BENCH_ACTION_LOG_ENTRIES (entries of the action log, 100000),
 // BENCH_DESK_COMPLAINTS (complaints of the complaint desk, 100000),
+// BENCH_MAP_COMPLAINTS (complaints on the console's map, 5000),
 // BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).
@@ -41,6 +43,7 @@ import {
   withBrowser,
 } from './browser-start';
 import { TARGET_CONSOLE_JS_BYTES, TARGET_CONSOLE_SHOWN_MS, consoleBench, consoleRows } from './console-start';
+import { MAP_COMPLAINTS, TARGET_MAP_SHOWN_MS, mapBench, mapRows } from './complaints-map';
 import { ACTION_LOG_ENTRIES, TARGET_ACTION_PAGE_MS, actionLogOnBothDatabases, actionLogRows } from './action-log';
 import {
   DESK_COMPLAINTS,
@@ -136,6 +139,10 @@ async function main(): Promise<void> {
       `browser: the console's first page after signing in, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`,
     );
     const consoleStart = await withBrowser((b) => consoleBench(b, sqliteServer));
+    console.log(
+      `browser: the console's map of ${MAP_COMPLAINTS} complaints, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`,
+    );
+    const complaintsMap = await withBrowser((b) => mapBench(b, dir));
 
     const sqliteCallers = await callersOf(sqliteServer.url, sqliteFollowing);
     const sqliteComplainants = await complainants(sqliteServer.url, sqliteFollowing.quiet);
@@ -218,6 +225,7 @@ async function main(): Promise<void> {
       ...browserRows(browser),
       staffListRow(staffList),
       ...consoleRows(consoleStart),
+      ...mapRows(complaintsMap),
       ...legRows('GetNews', news, TARGET_THROUGHPUT_RATIO),
       ...cityRows(cityFigures),
       ...legRows('Setcomplain', complaints, null),
@@ -251,6 +259,7 @@ async function main(): Promise<void> {
       newsShownMs: browser.shownMs,
       staffList,
       consoleFirstPage: { js: consoleStart.js, css: consoleStart.css, shownMs: consoleStart.shownMs },
+      complaintsMap: { complaints: MAP_COMPLAINTS, shownMs: complaintsMap.shownMs },
       getNews: news,
       mixedLoad: { short: cityFigures.short, long: cityFigures.long, memoryMb: Object.fromEntries(cityFigures.memory) },
       setcomplain: complaints,
@@ -270,6 +279,10 @@ async function main(): Promise<void> {
         consoleShownMedianMs: {
           target: TARGET_CONSOLE_SHOWN_MS,
           pass: consoleStart.shownMs.median <= TARGET_CONSOLE_SHOWN_MS,
+        },
+        complaintsMapShownMedianMs: {
+          target: TARGET_MAP_SHOWN_MS,
+          pass: complaintsMap.shownMs.median <= TARGET_MAP_SHOWN_MS,
         },
         getNewsThroughputRatio: {
           target: TARGET_THROUGHPUT_RATIO,
