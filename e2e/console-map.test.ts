@@ -39,7 +39,7 @@ test('staff see their complaints on the map, clustered, and open one from its ma
   await signInToConsole(page, agent.email, agent.password);
   await page.locator('ion-menu').getByText('خريطة الشكاوى', { exact: true }).click();
   const map = page.locator('console-complaints-map');
-  await expect(map.locator('[data-field="count"]')).toHaveText('3 شكوى على الخريطة');
+  await expect(map.locator('[data-field="count"]')).toHaveText('عدد الشكاوى على الخريطة: 3');
   const cluster = map.locator('.marker-cluster');
   await expect(cluster).toHaveCount(1);
   await expect(cluster).toHaveText('2');

@@ -222,7 +222,7 @@ export class ComplaintsMapPage extends ConsolePage {
                 ? 'الرجاء الإنتظار'
                 : points.length === 0
                   ? 'لا توجد شكاوى لها موقع'
-                  : `${points.length} شكوى على الخريطة${this.capped ? '، الأحدث فقط' : ''}`
+                  : `عدد الشكاوى على الخريطة: ${points.length}${this.capped ? '، وهي الأحدث فقط' : ''}`
             }
           </p>
           <ul class="complaints-map-legend" aria-label="ألوان الحالات">
