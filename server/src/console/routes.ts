@@ -20,6 +20,7 @@ import { categoriesConsoleRoutes } from '../categories/console-routes';
 import { commentsConsoleRoutes } from '../comments/console-routes';
 import { complaintsConsoleRoutes } from '../complaints/console-routes';
 import { deskChoicesConsoleRoutes } from '../complaints/desk-choices';
+import { figuresConsoleRoutes } from '../complaints/figures-routes';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import type { ActorKind } from '../db/database';
@@ -77,6 +78,7 @@ const AREAS: ConsoleArea[] = [
   complaintsConsoleRoutes,
   exportConsoleRoutes,
   deskChoicesConsoleRoutes,
+  figuresConsoleRoutes,
 ];
 
 const sessionData = {
