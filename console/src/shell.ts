@@ -4,6 +4,7 @@ import { type SignedIn, mustSetUpTotp } from './api';
 import { ConsolePage } from './console-page';
 import './who-page';
 import './feedback-page';
+import './figures-page';
 import './news-page';
 import './staff-page';
 import './comments-page';
@@ -37,6 +38,11 @@ const ENTRIES: Entry[] = [
     page: 'complaints',
     title: 'الشكاوى',
     render: (user, rest) => html`<console-complaints .user=${user} .rest=${rest}></console-complaints>`,
+  },
+  {
+    page: 'figures',
+    title: 'أرقام الشكاوى',
+    render: (user) => html`<console-figures .user=${user}></console-figures>`,
   },
   {
     page: 'templates',
