@@ -13,7 +13,7 @@
 // (./push.ts), and how long a filtered page of the console's action log of
 // 100,000 entries takes the server (./action-log.ts), and, with 100,000
 // complaints over 50 municipalities, how long a page of the complaint desk's
-// inbox with two filters and a search takes the server and how much memory it
+// inbox with two filters and a search and its figures page take the server and how much memory it
 // takes to stream the CSV export of all of them (./complaint-desk.ts), each in
 // a file of its own here. Prints a table and writes the figures to bench/results.json.
 //
@@ -46,6 +46,7 @@ import {
   DESK_COMPLAINTS,
   DESK_MUNICIPALITIES,
   TARGET_EXPORT_MEMORY_RATIO,
+  TARGET_FIGURES_MS,
   TARGET_INBOX_MS,
   complaintDeskOnBothDatabases,
   complaintDeskRows,
@@ -290,6 +291,10 @@ async function main(): Promise<void> {
         deskInboxPageMs: {
           target: TARGET_INBOX_MS,
           ...Object.fromEntries(Object.entries(desk.inbox).map(([k, f]) => [k, 'skipped' in f ? null : f.pass])),
+        },
+        deskFiguresPageMs: {
+          target: TARGET_FIGURES_MS,
+          ...Object.fromEntries(Object.entries(desk.inbox).map(([k, f]) => [k, 'skipped' in f ? null : f.figuresPass])),
         },
         deskExportMemoryRatio: {
           target: TARGET_EXPORT_MEMORY_RATIO,
