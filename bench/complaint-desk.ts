@@ -1,6 +1,6 @@
 // The complaint desk with 100,000 complaints over 50 municipalities, one of
 // them a large city that receives 500 a day: how long a page of the console's
-// inbox with two filters and a text search takes the server, on SQLite and
+// inbox with two filters and a text search, and the figures page, take the server, on SQLite and
 // PostgreSQL (the app in this process, called without a network, as in
 // ./action-log.ts), and the server's resident memory while it streams the CSV
 // export of all 100,000 complaints (a server process of its own, its memory
@@ -27,6 +27,7 @@ export const DESK_MUNICIPALITIES = 50;
 /** The large city's complaints a day. */
 const CITY_PER_DAY = 500;
 export const TARGET_INBOX_MS = 50;
+export const TARGET_FIGURES_MS = 200;
 export const TARGET_EXPORT_MEMORY_RATIO = 1.2;
 const RUNS = 21;
 const ROWS_PER_INSERT = 200;
@@ -80,6 +81,12 @@ const PAGES: [name: string, query: (city: number, staffId: number) => string][] 
     (city) =>
       `municipality=${city}&assignee=nobody&from=${daysBack(30)}&to=${daysBack(0)}&q=${encodeURIComponent('حفرة')}`,
   ],
+];
+
+/** The figures pages timed: the large city's, and every municipality's side by side. */
+const FIGURE_PAGES: [name: string, query: (city: number) => string][] = [
+  ['the large city', (city) => `municipality=${city}`],
+  ['all side by side', () => ''],
 ];
 
 export interface DeskSeed {
@@ -203,6 +210,10 @@ export interface InboxFigures {
   pages: Record<string, { medianMs: number; listed: number }>;
   slowest: { page: string; medianMs: number };
   pass: boolean;
+  /** Median ms of each figures page, and the slowest against its own target. */
+  figures: Record<string, number>;
+  figuresSlowest: { page: string; medianMs: number };
+  figuresPass: boolean;
 }
 
 /** Seeds a fresh database at `databaseUrl` and times each inbox page. */
@@ -215,27 +226,45 @@ export async function inboxBench(databaseUrl: string, dir: string): Promise<Inbo
     const token = await operatorSession(db, settings.consoleSessionHours);
     const app = await buildApp({ settings, db, logger: false });
     try {
-      const pages: InboxFigures['pages'] = {};
-      for (const [name, query] of PAGES) {
+      /** The median ms of a console GET, and the reply's data. */
+      const time = async (name: string, url: string) => {
         const times: number[] = [];
-        let listed = 0;
+        let data: unknown;
         for (let run = 0; run < RUNS + 2; run++) {
           const began = performance.now();
-          const res = await app.inject({
-            method: 'GET',
-            url: `/console/api/complaints?${query(seed.city, seed.staffId)}`,
-            headers: { cookie: `console_session=${token}` },
-          });
+          const res = await app.inject({ method: 'GET', url, headers: { cookie: `console_session=${token}` } });
           const took = performance.now() - began;
           if (res.statusCode !== 200) throw new Error(`${name} answered ${res.statusCode}: ${res.body}`);
-          listed = res.json<{ data: unknown[] }>().data.length;
+          data = res.json<{ data: unknown }>().data;
           // The first two warm the caches and the query plans.
           if (run >= 2) times.push(took);
         }
-        pages[name] = { medianMs: median(times), listed };
+        return { medianMs: median(times), data };
+      };
+      const slowestOf = (medians: [string, number][]) => {
+        const [page, medianMs] = [...medians].sort((a, b) => b[1] - a[1])[0];
+        return { page, medianMs };
+      };
+      const pages: InboxFigures['pages'] = {};
+      for (const [name, query] of PAGES) {
+        const { medianMs, data } = await time(name, `/console/api/complaints?${query(seed.city, seed.staffId)}`);
+        pages[name] = { medianMs, listed: (data as unknown[]).length };
       }
-      const [page, { medianMs }] = Object.entries(pages).sort((a, b) => b[1].medianMs - a[1].medianMs)[0];
-      return { complaints: DESK_COMPLAINTS, pages, slowest: { page, medianMs }, pass: medianMs <= TARGET_INBOX_MS };
+      const figures: Record<string, number> = {};
+      for (const [name, query] of FIGURE_PAGES) {
+        figures[name] = (await time(name, `/console/api/complaints/figures?${query(seed.city)}`)).medianMs;
+      }
+      const slowest = slowestOf(Object.entries(pages).map(([name, p]) => [name, p.medianMs]));
+      const figuresSlowest = slowestOf(Object.entries(figures));
+      return {
+        complaints: DESK_COMPLAINTS,
+        pages,
+        slowest,
+        pass: slowest.medianMs <= TARGET_INBOX_MS,
+        figures,
+        figuresSlowest,
+        figuresPass: figuresSlowest.medianMs <= TARGET_FIGURES_MS,
+      };
     } finally {
       await app.close();
     }
@@ -349,14 +378,29 @@ export async function complaintDeskOnBothDatabases(dir: string): Promise<DeskRes
 }
 
 export function complaintDeskRows(results: DeskResults): Row[] {
-  const rows: Row[] = Object.entries(results.inbox).map(([name, f]) => {
-    const label = `Inbox of ${num(DESK_COMPLAINTS)}, two filters and a search on ${name === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`;
-    if ('skipped' in f) return [label, `skipped: ${f.skipped}`, '', ''];
+  const rows: Row[] = Object.entries(results.inbox).flatMap(([name, f]): Row[] => {
+    const on = name === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+    const label = `Inbox of ${num(DESK_COMPLAINTS)}, two filters and a search on ${on}`;
+    const figuresLabel = `Figures page of ${num(DESK_COMPLAINTS)} complaints on ${on}`;
+    if ('skipped' in f) {
+      return [
+        [label, `skipped: ${f.skipped}`, '', ''],
+        [figuresLabel, `skipped: ${f.skipped}`, '', ''],
+      ];
+    }
     return [
-      label,
-      `slowest median ${ms(f.slowest.medianMs)} (${f.slowest.page}) of ${Object.keys(f.pages).length} pages`,
-      `≤ ${TARGET_INBOX_MS} ms`,
-      verdict(f.pass),
+      [
+        label,
+        `slowest median ${ms(f.slowest.medianMs)} (${f.slowest.page}) of ${Object.keys(f.pages).length} pages`,
+        `≤ ${TARGET_INBOX_MS} ms`,
+        verdict(f.pass),
+      ],
+      [
+        figuresLabel,
+        `slowest median ${ms(f.figuresSlowest.medianMs)} (${f.figuresSlowest.page}) of ${Object.keys(f.figures).length} pages`,
+        `≤ ${TARGET_FIGURES_MS} ms`,
+        verdict(f.figuresPass),
+      ],
     ];
   });
   const label = `Memory, the CSV export of ${num(DESK_COMPLAINTS)} complaints`;
@@ -384,6 +428,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
         else
           for (const [page, p] of Object.entries(f.pages))
             console.log(`${name}: ${page}: ${ms(p.medianMs)} (${p.listed} listed)`);
+        if (!('skipped' in f))
+          for (const [page, medianMs] of Object.entries(f.figures))
+            console.log(`${name}: figures, ${page}: ${ms(medianMs)}`);
       }
       console.log(JSON.stringify(results.export));
       for (const row of complaintDeskRows(results)) console.log(row.join('  '));

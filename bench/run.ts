@@ -13,9 +13,10 @@
 // (./push.ts), and how long a filtered page of the console's action log of
 // 100,000 entries takes the server (./action-log.ts), and, with 100,000
 // complaints over 50 municipalities, how long a page of the complaint desk's
-// inbox with two filters and a search takes the server and how much memory it
-// takes to stream the CSV export of all of them (./complaint-desk.ts), how long
-// the console's map of 5,000 complaints takes to show (./complaints-map.ts), each in
+// inbox with two filters and a search and its figures page take the server and
+// how much memory it takes to stream the CSV export of all of them
+// (./complaint-desk.ts), how long the console's map of 5,000 complaints takes
+// to show (./complaints-map.ts), each in
 // a file of its own here. Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
@@ -49,6 +50,7 @@ import {
   DESK_COMPLAINTS,
   DESK_MUNICIPALITIES,
   TARGET_EXPORT_MEMORY_RATIO,
+  TARGET_FIGURES_MS,
   TARGET_INBOX_MS,
   complaintDeskOnBothDatabases,
   complaintDeskRows,
@@ -303,6 +305,10 @@ async function main(): Promise<void> {
         deskInboxPageMs: {
           target: TARGET_INBOX_MS,
           ...Object.fromEntries(Object.entries(desk.inbox).map(([k, f]) => [k, 'skipped' in f ? null : f.pass])),
+        },
+        deskFiguresPageMs: {
+          target: TARGET_FIGURES_MS,
+          ...Object.fromEntries(Object.entries(desk.inbox).map(([k, f]) => [k, 'skipped' in f ? null : f.figuresPass])),
         },
         deskExportMemoryRatio: {
           target: TARGET_EXPORT_MEMORY_RATIO,

@@ -4,6 +4,7 @@ import { type SignedIn, mustSetUpTotp } from './api';
 import { ConsolePage } from './console-page';
 import './who-page';
 import './feedback-page';
+import './figures-page';
 import './news-page';
 import './staff-page';
 import './comments-page';
@@ -43,6 +44,11 @@ const ENTRIES: Entry[] = [
     page: 'complaints-map',
     title: 'خريطة الشكاوى',
     render: (user) => html`<console-complaints-map .user=${user}></console-complaints-map>`,
+  },
+  {
+    page: 'figures',
+    title: 'أرقام الشكاوى',
+    render: (user) => html`<console-figures .user=${user}></console-figures>`,
   },
   {
     page: 'templates',

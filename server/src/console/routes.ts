@@ -21,6 +21,7 @@ import { commentsConsoleRoutes } from '../comments/console-routes';
 import { complaintsConsoleRoutes } from '../complaints/console-routes';
 import { deskChoicesConsoleRoutes } from '../complaints/desk-choices';
 import { complaintsMapConsoleRoutes } from '../complaints/map-routes';
+import { figuresConsoleRoutes } from '../complaints/figures-routes';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import type { ActorKind } from '../db/database';
@@ -79,6 +80,7 @@ const AREAS: ConsoleArea[] = [
   exportConsoleRoutes,
   deskChoicesConsoleRoutes,
   complaintsMapConsoleRoutes,
+  figuresConsoleRoutes,
 ];
 
 const sessionData = {
