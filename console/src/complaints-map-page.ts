@@ -3,7 +3,8 @@ import { customElement, property, state } from 'lit/decorators.js';
 import type * as Leaflet from 'leaflet';
 import { mapSettings } from '../../app/src/services/map-settings';
 import { type Outcome, type SignedIn, call } from './api';
-import { ConsolePage, pageHeader, typed } from './console-page';
+import { ConsolePage, pageHeader } from './console-page';
+import { timeAndTextFields } from './inbox-filters';
 import { type ComplaintState, STATE_NAMES, complaintCategories } from './complaints-page';
 import { type Named, governorates, municipalities } from './municipalities';
 
@@ -298,46 +299,11 @@ export class ComplaintsMapPage extends ConsolePage {
           ${operator ? nothing : html`<option value="mine" ?selected=${f.assignee === 'mine'}>المكلف بها أنا</option>`}
           <option value="nobody" ?selected=${f.assignee === 'nobody'}>غير مكلف بها أحد</option>`,
       )}
-      <ion-input
-        label="من تاريخ"
-        label-placement="stacked"
-        fill="outline"
-        type="date"
-        name="from"
-        .value=${f.from}
-        @ionInput=${(e: Event) => this.set('from', typed(e))}
-      ></ion-input>
-      <ion-input
-        label="إلى تاريخ"
-        label-placement="stacked"
-        fill="outline"
-        type="date"
-        name="to"
-        .value=${f.to}
-        @ionInput=${(e: Event) => this.set('to', typed(e))}
-      ></ion-input>
-      <ion-input
-        label="بحث في العنوان والوصف والمكان"
-        label-placement="stacked"
-        fill="outline"
-        type="search"
-        name="q"
-        maxlength="200"
-        dir="auto"
-        .value=${f.q}
-        @ionInput=${(e: Event) => this.set('q', typed(e))}
-      ></ion-input>
-      <ion-checkbox
-        label-placement="end"
-        justify="start"
-        .checked=${f.late}
-        @ionChange=${(e: Event) => this.set('late', (e as CustomEvent<{ checked: boolean }>).detail.checked)}
-        >المتأخرة فقط</ion-checkbox
-      >
-      <div class="console-actions">
-        <ion-button type="submit">عرض</ion-button>
-        <ion-button fill="outline" @click=${() => this.clear()}>مسح التصفية</ion-button>
-      </div>
+      ${timeAndTextFields(
+        f,
+        (change) => (this.filters = { ...this.filters, ...change }),
+        () => this.clear(),
+      )}
     </form>`;
   }
 }
