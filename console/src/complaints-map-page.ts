@@ -4,7 +4,7 @@ import type * as Leaflet from 'leaflet';
 import { mapSettings } from '../../app/src/services/map-settings';
 import { type Outcome, type SignedIn, call } from './api';
 import { ConsolePage, pageHeader } from './console-page';
-import { timeAndTextFields } from './inbox-filters';
+import { labelledSelect, timeAndTextFields } from './inbox-filters';
 import { type ComplaintState, STATE_NAMES, complaintCategories } from './complaints-page';
 import { type Named, governorates, municipalities } from './municipalities';
 
@@ -237,15 +237,6 @@ export class ComplaintsMapPage extends ConsolePage {
       </ion-content>`;
   }
 
-  private select(id: string, label: string, value: string, change: (value: string) => void, options: unknown) {
-    return html`<div class="console-select">
-      <label for=${id}>${label}</label>
-      <select id=${id} .value=${value} @change=${(e: Event) => change((e.target as HTMLSelectElement).value)}>
-        ${options}
-      </select>
-    </div>`;
-  }
-
   private renderFilters() {
     const f = this.filters;
     const operator = this.user.kind === 'operator';
@@ -254,7 +245,7 @@ export class ComplaintsMapPage extends ConsolePage {
     return html`<form class="console-filters" aria-label="تصفية الشكاوى" @submit=${(e: Event) => void this.load(e)}>
       ${
         operator
-          ? html`${this.select(
+          ? html`${labelledSelect(
               'map-governorate',
               'الولاية',
               f.governorate,
@@ -262,7 +253,7 @@ export class ComplaintsMapPage extends ConsolePage {
               html`<option value="">كل الولايات</option>
               ${choice(this.states, f.governorate)}`,
             )}
-          ${this.select(
+          ${labelledSelect(
             'map-municipality',
             'البلدية',
             f.municipality,
@@ -272,7 +263,7 @@ export class ComplaintsMapPage extends ConsolePage {
           )}`
           : nothing
       }
-      ${this.select(
+      ${labelledSelect(
         'map-state',
         'الحالة',
         f.state,
@@ -282,7 +273,7 @@ export class ComplaintsMapPage extends ConsolePage {
             ([value, name]) => html`<option value=${value} ?selected=${f.state === value}>${name}</option>`,
           )}`,
       )}
-      ${this.select(
+      ${labelledSelect(
         'map-category',
         'التصنيف',
         f.category,
@@ -290,7 +281,7 @@ export class ComplaintsMapPage extends ConsolePage {
         html`<option value="">كل التصنيفات</option>
           ${choice(this.categories, f.category)}`,
       )}
-      ${this.select(
+      ${labelledSelect(
         'map-assignee',
         'المكلف بها',
         f.assignee,

@@ -2,7 +2,7 @@ import { type PropertyValues, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { type Outcome, type SignedIn, call } from './api';
 import { ConsolePage, pageHeader, typed } from './console-page';
-import { timeAndTextFields } from './inbox-filters';
+import { labelledSelect, timeAndTextFields } from './inbox-filters';
 import { type Named, municipalities } from './municipalities';
 import './complaint-page';
 
@@ -231,22 +231,13 @@ export class ComplaintsPage extends ConsolePage {
       </ion-content>`;
   }
 
-  private select(id: string, label: string, value: string, change: (value: string) => void, options: unknown) {
-    return html`<div class="console-select">
-      <label for=${id}>${label}</label>
-      <select id=${id} .value=${value} @change=${(e: Event) => change((e.target as HTMLSelectElement).value)}>
-        ${options}
-      </select>
-    </div>`;
-  }
-
   private renderFilters() {
     const f = this.filters;
     const operator = this.user.kind === 'operator';
     return html`<form class="console-filters" aria-label="تصفية الشكاوى" @submit=${(e: Event) => void this.load(e)}>
       ${
         operator
-          ? this.select(
+          ? labelledSelect(
               'complaints-municipality',
               'البلدية',
               f.municipality,
@@ -264,7 +255,7 @@ export class ComplaintsPage extends ConsolePage {
             )
           : nothing
       }
-      ${this.select(
+      ${labelledSelect(
         'complaints-state',
         'الحالة',
         f.state,
@@ -274,7 +265,7 @@ export class ComplaintsPage extends ConsolePage {
             ([value, name]) => html`<option value=${value} ?selected=${f.state === value}>${name}</option>`,
           )}`,
       )}
-      ${this.select(
+      ${labelledSelect(
         'complaints-category',
         'التصنيف',
         f.category,
@@ -284,7 +275,7 @@ export class ComplaintsPage extends ConsolePage {
             (c) => html`<option value=${String(c.id)} ?selected=${f.category === String(c.id)}>${c.nameAR}</option>`,
           )}`,
       )}
-      ${this.select(
+      ${labelledSelect(
         'complaints-assignee',
         'المكلف بها',
         f.assignee,

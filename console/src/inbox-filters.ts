@@ -9,6 +9,22 @@ export interface TimeAndTextFilters {
   q: string;
 }
 
+/** A native select with its label, for a filter: `options` are its <option> elements. */
+export function labelledSelect(
+  id: string,
+  label: string,
+  value: string,
+  change: (value: string) => void,
+  options: unknown,
+) {
+  return html`<div class="console-select">
+    <label for=${id}>${label}</label>
+    <select id=${id} .value=${value} @change=${(e: Event) => change((e.target as HTMLSelectElement).value)}>
+      ${options}
+    </select>
+  </div>`;
+}
+
 /**
  * The inbox's date range, text search and late-only fields, then its
  * buttons: the filter form's end on every page that filters complaints.
