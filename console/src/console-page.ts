@@ -1,4 +1,4 @@
-import { LitElement, html } from 'lit';
+import { LitElement, html, nothing } from 'lit';
 
 /** Base of every console page: light DOM, so the toolkit's styles and the page's own reach it. */
 export class ConsolePage extends LitElement {
@@ -43,4 +43,23 @@ export function municipalityFilter(value: string, changed: (value: string) => vo
     </ion-item>
     <ion-button type="submit">عرض</ion-button>
   </form>`;
+}
+
+/** The field of a second-factor code: an authenticator's 6 digits or a recovery code. */
+export function totpCodeField(value: string, changed: (value: string) => void, helper?: string) {
+  return html`<ion-item>
+    <ion-input
+      label="رمز التحقق"
+      label-placement="stacked"
+      helper-text=${helper ?? nothing}
+      name="code"
+      autocomplete="one-time-code"
+      autocapitalize="off"
+      spellcheck="false"
+      dir="ltr"
+      maxlength="64"
+      .value=${value}
+      @ionInput=${(e: Event) => changed(typed(e))}
+    ></ion-input>
+  </ion-item>`;
 }

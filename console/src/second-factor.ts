@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { call } from './api';
-import { ConsolePage, typed } from './console-page';
+import { ConsolePage, totpCodeField } from './console-page';
 
 interface Setup {
   uri: string;
@@ -104,20 +104,7 @@ export class SecondFactor extends ConsolePage {
   }
 
   private codeField() {
-    return html`<ion-item>
-      <ion-input
-        label="رمز التحقق"
-        label-placement="stacked"
-        name="code"
-        autocomplete="one-time-code"
-        autocapitalize="off"
-        spellcheck="false"
-        dir="ltr"
-        maxlength="64"
-        .value=${this.code}
-        @ionInput=${(e: Event) => (this.code = typed(e))}
-      ></ion-input>
-    </ion-item>`;
+    return totpCodeField(this.code, (value) => (this.code = value));
   }
 
   private setupView(setup: Setup) {

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { type SignedIn, call } from './api';
-import { ConsolePage, typed } from './console-page';
+import { ConsolePage, totpCodeField, typed } from './console-page';
 
 /** How long the password waits in the page for the second factor's code before it is dropped. */
 const CODE_STEP_MS = 5 * 60_000;
@@ -116,21 +116,11 @@ export class SignInPage extends ConsolePage {
     return html`<p role="status" data-field="code-step">${this.codeStep}</p>
       <p class="console-muted" dir="auto">${this.email}</p>
       <ion-list>
-        <ion-item>
-          <ion-input
-            label="رمز التحقق"
-            label-placement="stacked"
-            helper-text="الرمز المكوّن من 6 أرقام في تطبيق المصادقة، أو أحد رموز الاسترداد"
-            name="code"
-            autocomplete="one-time-code"
-            autocapitalize="off"
-            spellcheck="false"
-            dir="ltr"
-            maxlength="64"
-            .value=${this.code}
-            @ionInput=${(e: Event) => (this.code = typed(e))}
-          ></ion-input>
-        </ion-item>
+        ${totpCodeField(
+          this.code,
+          (value) => (this.code = value),
+          'الرمز المكوّن من 6 أرقام في تطبيق المصادقة، أو أحد رموز الاسترداد',
+        )}
       </ion-list>`;
   }
 
