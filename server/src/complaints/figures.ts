@@ -4,8 +4,9 @@
 // Monday at 00:00 UTC, the current week last; a complaint counts as resolved
 // in the week of its resolution, and only while its state is resolved.
 //
-// The database counts, in three grouped reads over the complaints in scope
-// (through complaints_figures). Weeks are bucketed by comparing the stored
+// The database counts, in four grouped reads over the complaints in scope
+// (through complaints_figures), run together: on PostgreSQL each takes a
+// connection of its own. Weeks are bucketed by comparing the stored
 // times with each Monday's; the late ones are those the inbox's `late` filter
 // finds. A median is the middle duration, or the mean of the two middle ones
 // for an even count, in milliseconds: SQLite's median() and PostgreSQL's
@@ -64,14 +65,15 @@ export function median(values: number[]): number | null {
 /** The whole milliseconds from the stored time `from` to `to`, computed by the database. */
 function millisecondsBetween(db: Db, from: RawBuilder<unknown>, to: RawBuilder<unknown>): RawBuilder<number> {
   // julianday() is exact to the millisecond (SQLite keeps times as whole
-  // milliseconds); the rounding drops the float's error in the difference.
+  // milliseconds), date_part() gives the seconds as a float: the rounding
+  // drops the float's error in either.
   return onSqlite(db)
     ? sql<number>`round((julianday(${to}) - julianday(${from})) * 86400000)`
-    : sql<number>`cast(extract(epoch from (cast(${to} as timestamptz) - cast(${from} as timestamptz))) * 1000 as double precision)`;
+    : sql<number>`round(date_part('epoch', cast(${to} as timestamptz) - cast(${from} as timestamptz)) * 1000)`;
 }
 
-/** The median of the values (nulls left out), by the rule of `median`. */
-function medianOf(db: Db, values: RawBuilder<unknown>): RawBuilder<number | string | null> {
+/** The median of the values, by the rule of `median`. */
+function medianOf(db: Db, values: RawBuilder<number>): RawBuilder<number | string> {
   return onSqlite(db) ? sql`median(${values})` : sql`percentile_cont(0.5) within group (order by ${values})`;
 }
 
@@ -133,32 +135,33 @@ export async function complaintFigures(
     group by "municipalityId", resolved, week
   `.execute(db);
 
-  // The median durations, in milliseconds.
+  // The median durations, in milliseconds, one read each.
+  const medianOver = (took: RawBuilder<number>, kept: RawBuilder<unknown>) =>
+    sql<{ municipalityId: number; ms: number | string }>`
+      select c.municipality_id as "municipalityId", ${medianOf(db, took)} as ms
+      from complaints c
+      where ${inScope} and ${kept}
+      group by c.municipality_id
+    `.execute(db);
   const created = sql.ref('c.created_at');
-  const answered = millisecondsBetween(db, created, sql.ref('c.first_answer_at'));
-  const resolution = millisecondsBetween(db, created, sql.ref('c.resolved_at'));
-  const medians = sql<{
-    municipalityId: number;
-    firstAnswer: number | string | null;
-    resolution: number | string | null;
-  }>`
-    select c.municipality_id as "municipalityId",
-      ${medianOf(db, answered)} as "firstAnswer",
-      ${medianOf(db, sql`case when c.state = 'resolved' then ${resolution} end`)} as resolution
-    from complaints c
-    where ${inScope} and (c.first_answer_at is not null or c.state = 'resolved')
-    group by c.municipality_id
-  `.execute(db);
+  const firstAnswers = medianOver(
+    millisecondsBetween(db, created, sql.ref('c.first_answer_at')),
+    sql`c.first_answer_at is not null`,
+  );
+  const resolutions = medianOver(
+    millisecondsBetween(db, created, sql.ref('c.resolved_at')),
+    sql`c.state = 'resolved' and c.resolved_at is not null`,
+  );
 
   const named =
     municipalityId === undefined
       ? undefined
       : db.selectFrom('municipalities').select('name_ar').where('id', '=', municipalityId).executeTakeFirst();
-  // Each read on a connection of its own, where the database has more than one.
-  const [counts, weekCounts, middles, categoryNames, municipality] = await Promise.all([
+  const [counts, weekCounts, answerMedians, resolutionMedians, categoryNames, municipality] = await Promise.all([
     counted,
     weekly,
-    medians,
+    firstAnswers,
+    resolutions,
     db.selectFrom('complaint_categories').select(['id', 'name']).execute(),
     named,
   ]);
@@ -207,12 +210,14 @@ export async function complaintFigures(
     if (figures !== undefined)
       (Number(row.resolved) ? figures.resolved : figures.received)[Number(row.week)] = Number(row.count);
   }
-  const seconds = (ms: number | string | null) => (ms === null ? null : Math.round(Number(ms) / 1000));
-  for (const row of middles.rows) {
+  const seconds = (ms: number | string) => Math.round(Number(ms) / 1000);
+  for (const row of answerMedians.rows) {
     const figures = tallies.get(Number(row.municipalityId));
-    if (figures === undefined) continue;
-    figures.medianFirstAnswerSeconds = seconds(row.firstAnswer);
-    figures.medianResolutionSeconds = seconds(row.resolution);
+    if (figures !== undefined) figures.medianFirstAnswerSeconds = seconds(row.ms);
+  }
+  for (const row of resolutionMedians.rows) {
+    const figures = tallies.get(Number(row.municipalityId));
+    if (figures !== undefined) figures.medianResolutionSeconds = seconds(row.ms);
   }
   return { weeks, municipalities: [...tallies.values()].sort((x, y) => x.municipalityId - y.municipalityId) };
 }
