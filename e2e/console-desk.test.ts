@@ -277,6 +277,7 @@ for (const { name, viewport } of screens) {
       await expect(map.locator('.complaint-pin-place')).toHaveCount(1);
       await expect(map.locator('.complaint-pin-place')).not.toHaveAttribute('tabindex');
       await expect(map.locator('.leaflet-control-attribution')).toContainText('OpenStreetMap');
+      await expect(map.getByRole('button', { name: 'تكبير' })).toBeVisible();
       expect(tiles.every((url) => url.includes('/16/'))).toBe(true);
       await expectAccessible(page, 'console operator complaint');
     });

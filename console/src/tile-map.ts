@@ -17,14 +17,16 @@ export function loadLeaflet(): Promise<LeafletModule> {
   return leaflet;
 }
 
-/** A map in `el` with the app's tiles and credit; `stop()` removes it and what watches it. */
+/** A map in `el` with the app's tiles and credit, its zoom buttons named in Arabic; `stop()` removes it and what watches it. */
 export function tileMap(
   L: LeafletModule,
   el: HTMLElement,
   options: Leaflet.MapOptions,
 ): { map: Leaflet.Map; stop(): void } {
   const settings = mapSettings(import.meta.env);
-  const map = L.map(el, options);
+  const map = L.map(el, { ...options, zoomControl: false });
+  // Leaflet's own zoom buttons are named in English.
+  L.control.zoom({ zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' }).addTo(map);
   map.attributionControl.setPrefix('<a href="https://leafletjs.com" target="_blank" rel="noopener">Leaflet</a>');
   L.tileLayer(settings.tilesUrl, { maxZoom: TILE_MAX_ZOOM, attribution: settings.attribution }).addTo(map);
   // Leaflet focuses a pressed map and the browser would then scroll the page to
