@@ -369,6 +369,10 @@ export function loadSettings(env: Env): Settings {
       passToRegister: text('REGISTER_PASS', ''),
     },
   };
+  // Pictures redirected to the bucket's public address are loaded from there by the app's page.
+  if (settings.storagePublicUrl !== null) {
+    settings.pageSources.img = [...new Set([...settings.pageSources.img, new URL(settings.storagePublicUrl).origin])];
+  }
   const storageUrl = text('STORAGE_URL', '');
   if (storageUrl !== '') settings.storageUrl = bucketLocation('STORAGE_URL', storageUrl, problems);
   if (settings.storagePublicUrl !== null && storageUrl === '') {

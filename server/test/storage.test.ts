@@ -1,4 +1,5 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
@@ -200,11 +201,32 @@ function bucketSettings(server: TestServer): Record<string, string> {
 
 describe('stored files in a bucket with a public address', () => {
   let server: TestServer;
+  let pages: string;
   beforeEach(async () => {
-    server = await startServer('sqlite', { ...bucketEnv(), STORAGE_PUBLIC_URL: 'https://files.example.tn/pictures/' });
+    pages = tempDir();
+    for (const folder of ['app', 'console']) mkdirSync(join(pages, folder, 'assets'), { recursive: true });
+    writeFileSync(join(pages, 'app', 'index.html'), '<!doctype html>');
+    writeFileSync(join(pages, 'console', 'index.html'), '<!doctype html>');
+    server = await startServer('sqlite', {
+      ...bucketEnv(),
+      STORAGE_PUBLIC_URL: 'https://files.example.tn/pictures/',
+      APP_DIR: join(pages, 'app'),
+      CONSOLE_DIR: join(pages, 'console'),
+    });
   });
   afterEach(async () => {
     await server.close();
+    rmSync(pages, { recursive: true, force: true });
+  });
+
+  it("lets the app's and the console's pages show the pictures from there", async () => {
+    for (const url of ['/', '/console/']) {
+      const policy = String((await server.app.inject({ method: 'GET', url })).headers['content-security-policy']);
+      expect(
+        policy.split('; ').find((d) => d.startsWith('img-src ')),
+        url,
+      ).toContain('https://files.example.tn');
+    }
   });
 
   it('redirects to the public address of the name, and of the picture where its small copy is missing', async () => {

@@ -62,16 +62,16 @@ export function appPagePolicy(built: Directives, sources: Settings['pageSources'
 
 /**
  * The policy header of the console's pages: its own scripts, styles and fonts,
- * pictures of its own and the map's tiles, connections to this server only,
+ * pictures of its own (and of the bucket's public address) and the map's tiles, connections to this server only,
  * and never inside another page's frame.
  */
-export function consolePagePolicy(mapTilesOrigin: string): string {
+export function consolePagePolicy(mapTilesOrigin: string, storedFilesOrigin: string | null = null): string {
   return policyText({
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     // The toolkit sets style attributes and adds <style> elements.
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', mapTilesOrigin],
+    'img-src': ["'self'", 'data:', mapTilesOrigin, ...(storedFilesOrigin === null ? [] : [storedFilesOrigin])],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'"],
     'object-src': ["'none'"],
@@ -229,9 +229,18 @@ export function byteRange(header: string, size: number): { start: number; end: n
 /** The built app at `/` and the console at `/console/`. */
 async function pageRoutes(
   app: FastifyInstance,
-  opts: { appDir: string; consoleDir: string; pageSources: Settings['pageSources']; mapTilesOrigin: string },
+  opts: {
+    appDir: string;
+    consoleDir: string;
+    pageSources: Settings['pageSources'];
+    mapTilesOrigin: string;
+    publicUrl: string | null;
+  },
 ): Promise<void> {
-  const consolePolicy = consolePagePolicy(opts.mapTilesOrigin);
+  const consolePolicy = consolePagePolicy(
+    opts.mapTilesOrigin,
+    opts.publicUrl === null ? null : new URL(opts.publicUrl).origin,
+  );
   const pagePolicy = appPagePolicy(builtPolicy(opts.appDir), opts.pageSources);
   if (existsSync(opts.appDir)) {
     // The build leaves .br and .gz copies beside the assets; phones get those.

@@ -200,6 +200,8 @@ export function bucketStore(location: BucketLocation, s3: S3Settings, workDir: s
           Body: stream === null ? (body as Buffer) : stream.stream,
           ContentLength: stream === null ? (body as Buffer).length : stream.size,
           ContentType: typeOf(name),
+          // For a bucket that serves its files itself (STORAGE_PUBLIC_URL): a name always keeps its bytes.
+          CacheControl: 'public, max-age=31536000, immutable',
         }),
       );
     },
