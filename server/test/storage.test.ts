@@ -1,10 +1,11 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
 import { type FileStore, openStore, s3Client } from '../src/files/storage';
-import { sweepUploads } from '../src/files/uploads';
+import { SMALL_PICTURE_WIDTH, sweepUploads } from '../src/files/uploads';
 import { type S3TestServer, startS3Server } from '../../testing/s3-server';
 import { phonePhoto, upload } from '../../testing/pictures';
 import { type TestServer, addNews, adminCommand, adminEnv, startServer, tempDir } from './helpers';
@@ -154,6 +155,27 @@ describe.each(kinds)('stored files in %s', (_kind, env) => {
         expect(served.body).toMatch(/^<svg /);
       }
     }
+  });
+
+  it('makes the small copies that pictures stored before them lack, and answers HEAD as GET', async () => {
+    const older = `${'c'.repeat(32)}.jpg`;
+    await server.store.put(
+      older,
+      await sharp(await phonePhoto(1600, 1000))
+        .rotate()
+        .jpeg()
+        .toBuffer(),
+    );
+    const res = await adminCommand(['pictures', 'small'], { ...adminEnv(server), ...copyEnv() });
+    expect(res).toMatchObject({ code: 0, out: 'made 1 small copy', err: '' });
+    const small = await server.app.inject({ method: 'GET', url: `/storage/small/${older}` });
+    expect((await sharp(small.rawPayload).metadata()).width).toBe(SMALL_PICTURE_WIDTH);
+    const head = await server.app.inject({ method: 'HEAD', url: `/storage/small/${older}` });
+    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([
+      200,
+      String(small.rawPayload.length),
+      0,
+    ]);
   });
 
   it('copies the files to another place, and only the missing ones when run again', async () => {
