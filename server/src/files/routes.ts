@@ -209,7 +209,7 @@ function unchanged(request: FastifyRequest, info: StoredInfo): boolean {
  * `bytes=-LAST`), inclusive; undefined for a header that asks for several or
  * that cannot be read (the whole file is sent), 'unsatisfiable' for one past the end.
  */
-export function byteRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+function byteRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return undefined;
   let start: number;
