@@ -9,7 +9,7 @@ import { SettingsError, loadSettings, readEnvironment } from './config';
 import { type Db, databaseUnavailable, onSqlite, openDatabase, unavailableReason } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedReferenceData } from './db/municipality-list';
-import { type FileStore, openStore } from './files/storage';
+import { type FileStore, openStore, unreachable } from './files/storage';
 
 async function main(): Promise<void> {
   const settings = loadSettings(readEnvironment());
@@ -68,21 +68,9 @@ function listenFailure(error: unknown, { port, host }: { port: number; host: str
 /** A bucket that cannot be reached (a wrong name, endpoint or key) ends the start with a sentence that says so. */
 async function reachable(store: FileStore): Promise<void> {
   if (store.localDir !== null) return;
-  try {
-    await store.check();
-  } catch (error) {
-    // The error's kind and status only: never the request, which is signed with the key.
-    const { name, code, $metadata } = error as {
-      name?: string;
-      code?: string;
-      $metadata?: { httpStatusCode?: number };
-    };
-    const why = [code ?? name, $metadata?.httpStatusCode].filter((p) => p !== undefined).join(', HTTP ');
-    throw new StartError(
-      `The bucket of STORAGE_URL (${store.where}) cannot be reached (${why}): ` +
-        'check STORAGE_URL, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE and the key pair.',
-    );
-  }
+  await store.check().catch((error: unknown) => {
+    throw new StartError(`The bucket of STORAGE_URL ${unreachable(store, error)}`);
+  });
 }
 
 /**

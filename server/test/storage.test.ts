@@ -209,6 +209,19 @@ describe.each(kinds)('stored files in %s', (_kind, env) => {
     }
   });
 
+  it('says that the bucket to copy to cannot be reached, and copies nothing', async () => {
+    await uploaded(server);
+    const res = await adminCommand(['storage', 'copy', '--to', `s3://no-such-bucket/files`], {
+      ...adminEnv(server),
+      ...copyEnv(),
+    });
+    expect(res).toMatchObject({ code: 1, out: '' });
+    expect(res.err).toMatch(
+      /^The bucket \(s3:\/\/no-such-bucket\/files\) cannot be reached \(NotFound, HTTP 404\): check --to/,
+    );
+    expect(res.err).not.toContain(s3.secretAccessKey);
+  });
+
   /** The settings of the operator's tool that reach this server's store and the test bucket. */
   function copyEnv(): Record<string, string> {
     const { STORAGE_URL: _url, ...reach } = s3.env();

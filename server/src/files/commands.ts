@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { type AdminCommand, UsageError, noArguments } from '../admin/command';
 import { bucketLocation } from '../config';
 import { adminTool, logAction } from '../console/action-log';
-import { bucketStore, copyFiles, localStore, openStore } from './storage';
+import { bucketStore, copyFiles, localStore, openStore, unreachable } from './storage';
 import { makeMissingSmallCopies } from './uploads';
 
 const picturesSmall: AdminCommand = {
@@ -71,7 +71,12 @@ const storageCopy: AdminCommand = {
     }
     const source = openStore(ctx.settings);
     if (source.where === target.where) throw new UsageError(`the files are in ${source.where} already`);
-    await target.check();
+    try {
+      await target.check();
+    } catch (error) {
+      ctx.err(`The bucket ${unreachable(target, error, '--to')}`);
+      return 1;
+    }
     ctx.out(`copying from ${source.where} to ${target.where}`);
     const result = await copyFiles(source, target, (done) => {
       const seen = done.copied + done.skipped;

@@ -171,6 +171,16 @@ function statusOf(error: unknown): number | undefined {
   return (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
 }
 
+/** Why a bucket could not be reached, as the end of a sentence: the error's kind and status only, never the signed request. */
+export function unreachable(store: FileStore, error: unknown, named = 'STORAGE_URL'): string {
+  const { name, code, $metadata } = error as { name?: string; code?: string; $metadata?: { httpStatusCode?: number } };
+  const why = [code ?? name, $metadata?.httpStatusCode].filter((p) => p !== undefined).join(', HTTP ');
+  return (
+    `(${store.where}) cannot be reached (${why}): ` +
+    `check ${named}, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE and the key pair.`
+  );
+}
+
 export function bucketStore(location: BucketLocation, s3: S3Settings, workDir: string): FileStore {
   const client = s3Client(s3);
   const { bucket, prefix } = location;
