@@ -479,7 +479,7 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
           additionalProperties: false,
           properties: {
             action: { type: 'string', pattern: ACTION_FILTER },
-            actorKind: { type: 'string', enum: ['operator', 'staff', 'admin-tool', 'export-key'] },
+            actorKind: { type: 'string', enum: ['operator', 'staff', 'admin-tool', 'export-key', 'open311-key'] },
             actorEmail: { type: 'string', minLength: 1, maxLength: EMAIL_MAX },
             municipality: { type: 'string', pattern: '^[0-9]{1,12}$' },
             recordKind: { type: 'string', pattern: '^[a-z0-9-]{1,50}$' },
