@@ -51,6 +51,7 @@ import {
 } from './sessions';
 import { consoleTexts } from './texts';
 import { newsConsoleRoutes } from '../news/console-routes';
+import { open311ConsoleRoutes } from '../open311/console-routes';
 import { beginEnrolment, takeSecondFactor, takeTotpCode, totpStateOf, turnOff, turnOn } from './totp';
 
 /** What an area's console routes are given. */
@@ -81,6 +82,7 @@ const AREAS: ConsoleArea[] = [
   deskChoicesConsoleRoutes,
   complaintsMapConsoleRoutes,
   figuresConsoleRoutes,
+  open311ConsoleRoutes,
 ];
 
 const sessionData = {

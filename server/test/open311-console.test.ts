@@ -1,0 +1,98 @@
+// The console's Open311 keys: operators make, list and revoke them; staff
+// are refused.
+
+import { describe, expect, it } from 'vitest';
+import { listActions } from '../src/console/action-log';
+import { texts } from '../src/envelope';
+import { open311KeyTexts } from '../src/open311/console-routes';
+import { hashOpen311Key } from '../src/open311/keys';
+import { consoleKit, operatorOnly } from './console-kit';
+import { dialects } from './helpers';
+
+describe.each(dialects)('the Open311 keys in the console (%s)', (dialect) => {
+  const kit = consoleKit(dialect);
+
+  async function makeKey(name = 'منظومة البلدية', municipalities = [1101]) {
+    const op = await kit.sessionOf({ operatorId: kit.operator });
+    const res = await kit.call('POST', 'open311-keys', op, { name, municipalities });
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json<{ data: { id: number; key: string } }>().data;
+  }
+
+  it('answers each caller as an operator-only area', async () => {
+    const { db } = kit.server;
+    const { id } = await makeKey();
+    await kit.expectCallerTable(
+      [
+        ['GET', 'open311-keys', operatorOnly],
+        ['POST', 'open311-keys', operatorOnly, { name: 'أداة', municipalities: [1101, 1102] }],
+        ['POST', `open311-keys/${id}/revoke`, operatorOnly],
+        ['POST', 'open311-keys/99999/revoke', { ...operatorOnly, operator: 404 }],
+      ],
+      async () => {
+        await db.updateTable('open311_keys').set({ revoked_at: null }).execute();
+      },
+    );
+  });
+
+  it('makes a key shown once, lists it with its municipalities, and revokes it once', async () => {
+    const op = await kit.sessionOf({ operatorId: kit.operator });
+    const made = await kit.call('POST', 'open311-keys', op, {
+      name: '  تطبيق 311  ',
+      municipalities: [1102, 1101, 1102],
+    });
+    expect(made.statusCode, made.body).toBe(200);
+    expect(made.json()).toMatchObject({ message: open311KeyTexts.keyMade });
+    const { id, key } = made.json<{ data: { id: number; key: string } }>().data;
+    const stored = await kit.server.db.selectFrom('open311_keys').select('hash').executeTakeFirstOrThrow();
+    expect(stored.hash).toBe(hashOpen311Key(key));
+
+    const listed = await kit.call('GET', 'open311-keys', op);
+    expect(listed.json<{ data: unknown[] }>().data).toEqual([
+      {
+        id,
+        name: 'تطبيق 311',
+        municipalities: [
+          { id: 1101, name: 'تونس' },
+          { id: 1102, name: expect.any(String) },
+        ],
+        createdAt: expect.any(String),
+        revokedAt: null,
+        lastUsedAt: null,
+      },
+    ]);
+    expect(listed.body).not.toContain(key);
+
+    const revoke = () => kit.call('POST', `open311-keys/${id}/revoke`, op);
+    expect((await revoke()).json()).toMatchObject({ message: open311KeyTexts.revoked });
+    expect((await revoke()).json()).toMatchObject({ message: open311KeyTexts.revokedAlready });
+    const [after] = (await kit.call('GET', 'open311-keys', op)).json<{ data: { revokedAt: string | null }[] }>().data;
+    expect(after.revokedAt).toEqual(expect.any(String));
+
+    const log = await listActions(kit.server.db, { action: 'open311-key' });
+    expect(log.map((e) => [e.action, e.actor_kind, e.actor_email, e.record_kind, e.record_id])).toEqual([
+      ['open311-key.revoke', 'operator', 'op@example.tn', 'open311-key', id],
+      ['open311-key.add', 'operator', 'op@example.tn', 'open311-key', id],
+    ]);
+    expect(JSON.stringify(log)).not.toContain(key);
+  });
+
+  it.each([
+    ['a blank name', { name: '  ', municipalities: [1101] }, 400, open311KeyTexts.missingName],
+    ['a name too long', { name: 'ب'.repeat(101), municipalities: [1101] }, 400, open311KeyTexts.nameTooLong],
+    ['no municipality', { name: 'أداة', municipalities: [] }, 400, open311KeyTexts.missingMunicipality],
+    [
+      'an unknown municipality',
+      { name: 'أداة', municipalities: [1101, 99999] },
+      400,
+      open311KeyTexts.unknownMunicipality,
+    ],
+    ['municipalities left out', { name: 'أداة' }, 400, `${texts.badRequest} (municipalities)`],
+    ['a municipality as text', { name: 'أداة', municipalities: ['1101'] }, 400, `${texts.badRequest} (municipalities)`],
+  ])('refuses %s and makes nothing', async (_case, body, status, error) => {
+    const op = await kit.sessionOf({ operatorId: kit.operator });
+    const res = await kit.call('POST', 'open311-keys', op, body);
+    expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([status, error]);
+    expect(await kit.server.db.selectFrom('open311_keys').selectAll().execute()).toEqual([]);
+  });
+});
