@@ -1,5 +1,6 @@
-// The console's Open311 keys: operators make, list and revoke them; staff
-// are refused.
+// The console's Open311 keys (operators make, list and revoke them; staff
+// are refused), and the complaint desk saying which complaints came through
+// Open311 and with which key.
 
 import { describe, expect, it } from 'vitest';
 import { listActions } from '../src/console/action-log';
@@ -7,7 +8,8 @@ import { texts } from '../src/envelope';
 import { open311KeyTexts } from '../src/open311/console-routes';
 import { hashOpen311Key } from '../src/open311/keys';
 import { consoleKit, operatorOnly } from './console-kit';
-import { dialects } from './helpers';
+import { dialects, followAs, post } from './helpers';
+import { filledComplaint } from '../../testing/forms';
 
 describe.each(dialects)('the Open311 keys in the console (%s)', (dialect) => {
   const kit = consoleKit(dialect);
@@ -94,5 +96,43 @@ describe.each(dialects)('the Open311 keys in the console (%s)', (dialect) => {
     const res = await kit.call('POST', 'open311-keys', op, body);
     expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([status, error]);
     expect(await kit.server.db.selectFrom('open311_keys').selectAll().execute()).toEqual([]);
+  });
+
+  it("shows in the inbox and on the complaint's page the key a complaint came through, and nothing for the app's", async () => {
+    const { db } = kit.server;
+    const citizen = await followAs(kit.server.app, 'citizen', '11', '1101');
+    const filed = await post(kit.server.app, 'Setcomplain', filledComplaint({ title: 'من الهاتف' }), citizen);
+    const fromApp = filed.json<{ data: { id: number } }>().data.id;
+    const { id: keyId } = await makeKey('منظومة تونس');
+    const { id: fromKey } = await db
+      .insertInto('complaints')
+      .values({
+        citizen_id: null,
+        open311_key_id: keyId,
+        municipality_id: 1101,
+        category_id: 1,
+        title: 'عبر Open311',
+        description: 'حفرة',
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const a = await kit.sessionOf({ staffId: kit.staffA });
+
+    const inbox = await kit.call('GET', 'complaints', a);
+    const origins = inbox.json<{ data: { id: number; open311Key: unknown }[] }>().data.map((c) => [c.id, c.open311Key]);
+    expect(origins).toEqual([
+      [fromKey, { id: keyId, name: 'منظومة تونس' }],
+      [fromApp, null],
+    ]);
+    const detail = async (id: number) =>
+      (await kit.call('GET', `complaints/${id}`, a)).json<{ data: { complaint: { open311Key: unknown } } }>().data
+        .complaint.open311Key;
+    expect(await detail(fromKey)).toEqual({ id: keyId, name: 'منظومة تونس' });
+    expect(await detail(fromApp)).toBeNull();
+
+    // A revoked key still names where the complaint came from.
+    await kit.call('POST', `open311-keys/${keyId}/revoke`, await kit.sessionOf({ operatorId: kit.operator }));
+    expect(await detail(fromKey)).toEqual({ id: keyId, name: 'منظومة تونس' });
   });
 });
