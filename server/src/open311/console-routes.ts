@@ -8,7 +8,7 @@ import { actorOf } from '../console/action-log';
 import type { ConsoleArea } from '../console/routes';
 import { consoleUserOf, requireOperator } from '../console/sessions';
 import { ApiError, replies, texts, toId } from '../envelope';
-import { OPEN311_KEY_NAME_MAX, addOpen311Key, findOpen311Key, listOpen311Keys, revokeOpen311Key } from './keys';
+import { OPEN311_KEY_NAME_MAX, addOpen311Key, listOpen311Keys, revokeOpen311Key } from './keys';
 
 /** At most this many municipalities are named for one key (more than the country has). */
 export const OPEN311_KEY_MUNICIPALITIES_MAX = 500;
@@ -96,9 +96,7 @@ export const open311ConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { 
     { onRequest, schema: { params: idParams, response: replies({ message: { type: 'string' } }) } },
     async (request) => {
       const id = toId(request.params.id);
-      const key = id === null ? undefined : await findOpen311Key(db, id);
-      if (key === undefined) throw new ApiError(404, texts.notFound);
-      const outcome = await revokeOpen311Key(db, actorOf(consoleUserOf(request)), key.id);
+      const outcome = id === null ? 'missing' : await revokeOpen311Key(db, actorOf(consoleUserOf(request)), id);
       if (outcome === 'missing') throw new ApiError(404, texts.notFound);
       return {
         status: 200,
