@@ -98,13 +98,9 @@ describe.each(dialects)('the Open311 keys in the console (%s)', (dialect) => {
     expect(await kit.server.db.selectFrom('open311_keys').selectAll().execute()).toEqual([]);
   });
 
-  it("shows in the inbox and on the complaint's page the key a complaint came through, and nothing for the app's", async () => {
-    const { db } = kit.server;
-    const citizen = await followAs(kit.server.app, 'citizen', '11', '1101');
-    const filed = await post(kit.server.app, 'Setcomplain', filledComplaint({ title: 'من الهاتف' }), citizen);
-    const fromApp = filed.json<{ data: { id: number } }>().data.id;
-    const { id: keyId } = await makeKey('منظومة تونس');
-    const { id: fromKey } = await db
+  /** A complaint of Tunis (1101) as the Open311 filing stores one: no device, the key it came with. */
+  async function open311Complaint(keyId: number) {
+    const { id } = await kit.server.db
       .insertInto('complaints')
       .values({
         citizen_id: null,
@@ -117,6 +113,15 @@ describe.each(dialects)('the Open311 keys in the console (%s)', (dialect) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  it("shows in the inbox and on the complaint's page the key a complaint came through, and nothing for the app's", async () => {
+    const citizen = await followAs(kit.server.app, 'citizen', '11', '1101');
+    const filed = await post(kit.server.app, 'Setcomplain', filledComplaint({ title: 'من الهاتف' }), citizen);
+    const fromApp = filed.json<{ data: { id: number } }>().data.id;
+    const { id: keyId } = await makeKey('منظومة تونس');
+    const fromKey = await open311Complaint(keyId);
     const a = await kit.sessionOf({ staffId: kit.staffA });
 
     const inbox = await kit.call('GET', 'complaints', a);
@@ -134,5 +139,23 @@ describe.each(dialects)('the Open311 keys in the console (%s)', (dialect) => {
     // A revoked key still names where the complaint came from.
     await kit.call('POST', `open311-keys/${keyId}/revoke`, await kit.sessionOf({ operatorId: kit.operator }));
     expect(await detail(fromKey)).toEqual({ id: keyId, name: 'منظومة تونس' });
+  });
+
+  it('answers and closes a complaint filed through Open311 without queuing a notification for a device it lacks', async () => {
+    const { db } = kit.server;
+    const fromKey = await open311Complaint((await makeKey()).id);
+    const a = await kit.sessionOf({ staffId: kit.staffA });
+    for (const [path, body] of [
+      ['answer', { text: 'سيتم إصلاحها' }],
+      ['state', { state: 'resolved', message: 'تم الإصلاح' }],
+    ] as const) {
+      const res = await kit.call('POST', `complaints/${fromKey}/${path}`, a, body);
+      expect([path, res.statusCode]).toEqual([path, 200]);
+    }
+    const queued = [
+      ...(await db.selectFrom('push_queue').select('kind').execute()),
+      ...(await db.selectFrom('push_done').select('kind').execute()),
+    ];
+    expect(queued).toEqual([]);
   });
 });
