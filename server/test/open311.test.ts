@@ -446,6 +446,17 @@ describe.each(dialects)('Open311 GeoReport v2 (%s)', (dialect) => {
     expect(kept).toHaveLength(2);
     expect(kept[0]).toMatchObject(reporter);
   });
+
+  it('queues no notification when the desk answers a request that came from no device', async () => {
+    const key = await keyFor(TUNIS);
+    const [{ service_request_id: id }] = read(await file('json', filing(key)), 'filed');
+    const session = await kit.sessionOf({ staffId: kit.staffA });
+    const res = await kit.call('POST', `complaints/${id}/answer`, session, { text: 'نعمل على ذلك' });
+    expect(res.statusCode, res.body).toBe(200);
+    await kit.server.app.close(); // the sender finishes what it took
+    expect(await kit.server.db.selectFrom('push_queue').select('id').execute()).toEqual([]);
+    expect(await kit.server.db.selectFrom('push_done').select('id').execute()).toEqual([]);
+  });
 });
 
 describe.each(dialects)('Open311 filing (%s)', (dialect) => {
