@@ -13,7 +13,7 @@ import {
   open311KeyOf,
   revokeOpen311Key,
 } from '../src/open311/keys';
-import { type Dialect, dialects, freshDatabaseUrl } from './helpers';
+import { type Dialect, adminCommand, adminEnv, dialects, freshDatabaseUrl, startServer } from './helpers';
 
 const BEFORE = '20261231_0300_export_key_actor';
 
@@ -145,6 +145,52 @@ describe.each(dialects)('Open311 keys (%s)', (dialect) => {
     } finally {
       await db.destroy();
       await database.drop();
+    }
+  });
+});
+
+describe.each(dialects)('the Open311 key commands (%s)', (dialect) => {
+  it('make a key for several municipalities, printed once, then list and revoke it', async () => {
+    const server = await startServer(dialect);
+    const admin = (...argv: string[]) => adminCommand(argv, adminEnv(server));
+    try {
+      const made = await admin(
+        'open311-keys',
+        'add',
+        '--name',
+        'CRM',
+        '--municipality',
+        '1101',
+        '--municipality',
+        '1102',
+      );
+      expect(made.code, made.err).toBe(0);
+      const key = made.out.split('\n')[1];
+      expect(await open311KeyOf(server.db, key)).toMatchObject({ name: 'CRM', municipalityIds: [1101, 1102] });
+
+      const listed = await admin('open311-keys', 'list');
+      expect(listed.out.split('\n')[1]).toMatch(/^1\tCRM\t1101,1102\t\S+\t\t$/);
+      expect(listed.out).not.toContain(key);
+
+      expect((await admin('open311-keys', 'revoke', '1')).out).toBe('Open311 key 1 revoked');
+      expect((await admin('open311-keys', 'revoke', '1')).out).toBe('Open311 key 1 was revoked already');
+      expect((await admin('open311-keys', 'list')).out.split('\n')[1]).toMatch(/\t\S+$/);
+
+      const refused: [argv: string[], says: RegExp][] = [
+        [['--name', 'CRM'], /--municipality is required/],
+        [['--municipality', '1101'], /--name is required/],
+        [['--name', 'CRM', '--municipality', 'x'], /whole number/],
+        [['--name', 'CRM', '--municipality', '99999'], /no municipality has the id 99999/],
+      ];
+      for (const [argv, says] of refused) {
+        const res = await admin('open311-keys', 'add', ...argv);
+        expect([argv, res.code]).toEqual([argv, 1]);
+        expect(res.err).toMatch(says);
+      }
+      expect((await admin('open311-keys', 'revoke', '9')).err).toMatch(/no Open311 key has the id 9/);
+      expect(await listOpen311Keys(server.db)).toHaveLength(1);
+    } finally {
+      await server.close();
     }
   });
 });

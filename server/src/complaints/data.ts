@@ -13,7 +13,8 @@ import { afterComment } from './desk';
 import { complaintSearchText } from './search';
 
 export interface NewComplaint {
-  citizenId: number;
+  /** The device that files it; null for a request filed through Open311. */
+  citizenId: number | null;
   municipalityId: number;
   categoryId: number;
   title: string;
@@ -22,6 +23,9 @@ export interface NewComplaint {
   place: { latitude: number; longitude: number } | null;
   /** The name of an upload of the last day that no record has taken yet. */
   filename: string | null;
+  /** The Open311 key it comes through, and the picture address its client gave. */
+  open311KeyId?: number;
+  mediaUrl?: string | null;
 }
 
 export type FilingOutcome = { id: number } | { refused: 'category' | 'photo' };
@@ -30,7 +34,7 @@ export type FilingOutcome = { id: number } | { refused: 'category' | 'photo' };
  * Adds the complaint if its category is offered, in one statement; its id, or
  * undefined when the category is not offered.
  */
-async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number | undefined> {
+export async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number | undefined> {
   const at = now();
   const row = await db
     .insertInto('complaints')
@@ -47,6 +51,8 @@ async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number 
       'created_at',
       'updated_at',
       'search_text',
+      'open311_key_id',
+      'media_url',
     ])
     .expression((eb) =>
       eb
@@ -69,6 +75,8 @@ async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number 
               'text',
             )
             .as('search_text'),
+          eb.cast<number>(eb.val(complaint.open311KeyId ?? null), 'integer').as('open311_key_id'),
+          eb.cast<string>(eb.val(complaint.mediaUrl ?? null), 'text').as('media_url'),
         ])
         .where('id', '=', complaint.categoryId)
         .where('hidden', '=', 0),

@@ -210,6 +210,8 @@ export interface ComplaintsTable {
   search_text: ColumnType<string, string | undefined, string>;
   /** The Open311 key it was filed with; null for the app's. */
   open311_key_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The picture address an Open311 client gave, kept as given and never fetched. */
+  media_url: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Where a complaint stands: every one starts new; the last three close it. */
