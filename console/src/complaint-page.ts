@@ -73,6 +73,7 @@ const ACTION_NAMES: Record<string, string> = {
   'complaint.category': 'تصحيح التصنيف',
   'complaint.note': 'ملاحظة داخلية',
   'complaint.reopen': 'إعادة فتح',
+  'open311.file': 'ورود الطلب عبر Open311',
 };
 
 const ACTOR_KINDS: Record<Change['actorKind'], string> = {
