@@ -63,7 +63,7 @@ describe.each(dialects)('the Open311 migration (%s)', (dialect) => {
       await migrateToLatest(db);
       expect(await db.selectFrom('complaints').select(['id', 'title']).execute()).toEqual(kept);
       expect(await db.selectFrom('complaint_comments').select('comment').execute()).toEqual([{ comment: 'تعليق' }]);
-      expect(await indexesOfComplaints(db, dialect)).toEqual([...indexes, 'complaints_by_municipality_id'].sort());
+      expect(await indexesOfComplaints(db, dialect)).toEqual(indexes);
       const { id } = await db
         .insertInto('complaints')
         .values({ ...complaint('بلا جهاز'), citizen_id: null })

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { adminTool, listActions } from '../src/console/action-log';
 import { addOpen311Key, revokeOpen311Key } from '../src/open311/keys';
 import { consoleKit } from './console-kit';
-import { dialects, followAs, post } from './helpers';
+import { dialects, followAs, post, staffSignedIn } from './helpers';
 
 // ------------------------------------------------------- the resources' schema
 
@@ -445,6 +445,35 @@ describe.each(dialects)('Open311 GeoReport v2 (%s)', (dialect) => {
     const kept = await kit.server.db.selectFrom('open311_reporters').selectAll().execute();
     expect(kept).toHaveLength(2);
     expect(kept[0]).toMatchObject(reporter);
+  });
+
+  it("shows a request from no device on the staff's lists, the desk, its figures, map and export", async () => {
+    const key = await keyFor(TUNIS);
+    const [{ service_request_id: id }] = read(await file('json', filing(key)), 'filed');
+    const session = await kit.sessionOf({ staffId: kit.staffA });
+    for (const path of [
+      'complaints',
+      `complaints/${id}`,
+      'complaints/figures',
+      'complaints/map',
+      'export/complaints.csv',
+    ]) {
+      const res = await kit.call('GET', path, session);
+      expect([path, res.statusCode]).toEqual([path, 200]);
+    }
+    const inbox = await kit.call('GET', 'complaints', session);
+    expect(inbox.json<{ data: { id: number }[] }>().data.map((c) => c.id)).toEqual([Number(id)]);
+    const csv = await kit.call('GET', 'export/complaints.csv', session);
+    expect(csv.body).toContain('عمود إنارة مطفأ');
+    const staff = await staffSignedIn(kit.server.db, TUNIS);
+    const listed = await post(kit.server.app, 'GetMComplain', {}, staff);
+    expect(listed.json<{ data: { id: number }[] }>().data.map((c) => c.id)).toEqual([Number(id)]);
+    const details = await post(kit.server.app, 'GeComplainDetails', { id: Number(id) }, staff);
+    expect(details.statusCode, details.body).toBe(200);
+    // No device has it.
+    const citizen = await followAs(kit.server.app, 'someone', '11', String(TUNIS));
+    expect((await post(kit.server.app, 'GetUserComplain', {}, citizen)).json<{ data: unknown[] }>().data).toEqual([]);
+    expect((await post(kit.server.app, 'GeComplainDetails', { id: Number(id) }, citizen)).statusCode).toBe(404);
   });
 
   it('queues no notification when the desk answers a request that came from no device', async () => {

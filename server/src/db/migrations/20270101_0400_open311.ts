@@ -119,12 +119,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('complaints')
     .addColumn('open311_key_id', 'integer', (col) => col.references('open311_keys.id'))
     .execute();
-  // The Open311 list: a municipality's requests of a time window, in time order.
-  await db.schema
-    .createIndex('complaints_by_municipality_id')
-    .on('complaints')
-    .columns(['municipality_id', 'created_at', 'id'])
-    .execute();
+  // The Open311 list (a municipality's requests of a time window, newest
+  // first) is served by complaints_by_municipality (municipality_id, created_at).
 
   // What the reporter of a request filed through Open311 gave to be reached by; for staff only.
   await db.schema
@@ -145,7 +141,6 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.deleteFrom('action_log').where('actor_kind', '=', 'open311-key').execute();
   await allowActors(db, ['operator', 'staff', 'admin-tool', 'export-key']);
   await db.schema.dropTable('open311_reporters').execute();
-  await db.schema.dropIndex('complaints_by_municipality_id').execute();
   // Complaints from no device cannot stay once citizen_id is required again.
   await db.deleteFrom('complaints').where('citizen_id', 'is', null).execute();
   if (onSqlite(db)) {
