@@ -324,6 +324,7 @@ describe.each(dialects)('Open311 GeoReport v2 (%s)', (dialect) => {
     const rows: [what: string, request: string | Record<string, string>, status: number, says: RegExp][] = [
       ['wrong key', filing('bok_not-a-key'), 403, /not a valid key/],
       ['no key', noKey, 403, /api_key is required/],
+      ['an empty form', {}, 400, /jurisdiction_id is required/],
       ['revoked key', filing(revoked.key), 403, /not a valid key/],
       ['key not for that municipality', filing(elsewhere), 403, /may not file requests in this jurisdiction/],
       ['unknown service, filing', filing(key, { service_code: '999' }), 400, /no service has the code 999/],
