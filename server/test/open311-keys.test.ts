@@ -50,9 +50,14 @@ describe.each(dialects)('the Open311 migration (%s)', (dialect) => {
       });
       await db
         .insertInto('complaints')
-        .values([complaint('أولى'), complaint('ثانية')])
+        .values([complaint('أولى'), complaint('ثانية'), complaint('ثالثة')])
         .execute();
-      await db.deleteFrom('complaints').where('title', '=', 'أولى').execute();
+      // The newest one gone too: its id is not given again.
+      const newest = await db
+        .selectFrom('complaints')
+        .select(({ fn }) => fn.max('id').as('id'))
+        .executeTakeFirstOrThrow();
+      await db.deleteFrom('complaints').where('title', 'in', ['أولى', 'ثالثة']).execute();
       const kept = await db.selectFrom('complaints').select(['id', 'title']).execute();
       await db
         .insertInto('complaint_comments')
@@ -69,7 +74,7 @@ describe.each(dialects)('the Open311 migration (%s)', (dialect) => {
         .values({ ...complaint('بلا جهاز'), citizen_id: null })
         .returning('id')
         .executeTakeFirstOrThrow();
-      expect(id).toBeGreaterThan(kept[0].id);
+      expect(id).toBeGreaterThan(Number(newest.id));
       // The foreign keys still hold after the copy.
       await expect(
         db

@@ -5,6 +5,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { adminTool, listActions } from '../src/console/action-log';
 import { addOpen311Key, revokeOpen311Key } from '../src/open311/keys';
+import { escapeXml, xmlDocument } from '../src/open311/xml';
 import { consoleKit } from './console-kit';
 import { dialects, followAs, post, staffSignedIn } from './helpers';
 
@@ -170,6 +171,33 @@ function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
+describe('the XML writer', () => {
+  it('escapes markup, replaces what XML cannot carry, and writes lists as repeated elements', () => {
+    const cases: [text: string, written: string][] = [
+      [`a & b < c > d "e" 'f'`, 'a &amp; b &lt; c &gt; d &quot;e&quot; &apos;f&apos;'],
+      ['tab\tline\nreturn\r', 'tab\tline\nreturn\r'],
+      ['bell\u0007 null\u0000 form\u000c', 'bell\uFFFD null\uFFFD form\uFFFD'],
+      ['lone \uD800 high, lone \uDC00 low, pair 😀', 'lone \uFFFD high, lone \uFFFD low, pair 😀'],
+      ['\uFFFE\uFFFF', '\uFFFD\uFFFD'],
+    ];
+    for (const [text, written] of cases) expect(escapeXml(text)).toBe(written);
+    const document = xmlDocument(
+      'errors',
+      [
+        { code: 400, description: 'x' },
+        { code: 404, description: null },
+      ],
+      {
+        errors: 'error',
+      },
+    );
+    expect(document).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?>\n<errors><error><code>400</code><description>x</description></error>' +
+        '<error><code>404</code><description></description></error></errors>\n',
+    );
+  });
+});
+
 /** The calls of the tests, on the kit's server. */
 function open311Calls(kit: ReturnType<typeof consoleKit>) {
   const get = (path: string) => kit.server.app.inject({ method: 'GET', url: `/open311/v2/${path}` });
@@ -296,6 +324,7 @@ describe.each(dialects)('Open311 GeoReport v2 (%s)', (dialect) => {
     const rows: [what: string, request: string | Record<string, string>, status: number, says: RegExp][] = [
       ['wrong key', filing('bok_not-a-key'), 403, /not a valid key/],
       ['no key', noKey, 403, /api_key is required/],
+      ['an empty form', {}, 400, /jurisdiction_id is required/],
       ['revoked key', filing(revoked.key), 403, /not a valid key/],
       ['key not for that municipality', filing(elsewhere), 403, /may not file requests in this jurisdiction/],
       ['unknown service, filing', filing(key, { service_code: '999' }), 400, /no service has the code 999/],
@@ -317,6 +346,9 @@ describe.each(dialects)('Open311 GeoReport v2 (%s)', (dialect) => {
       ['unknown jurisdiction, filing', filing(key, { jurisdiction_id: '99999' }), 404, /no jurisdiction/],
       ['no jurisdiction', `services.{f}`, 400, /jurisdiction_id is required/],
       ['unknown request', `requests/999999.{f}?${j}`, 404, /no request has the id 999999/],
+      // Answered in XML, the standard's own format.
+      ['unknown format', `services.{f}5?${j}`, 404, /unknown format/],
+      ['no format', `services?${j}`, 404, /unknown format/],
     ];
     for (const format of FORMATS) {
       for (const [what, request, status, says] of rows) {
@@ -328,10 +360,6 @@ describe.each(dialects)('Open311 GeoReport v2 (%s)', (dialect) => {
         expect(error.description, what).toMatch(says);
       }
     }
-    // An unknown format: answered in XML, the standard's own.
-    const csv = await get(`services.csv?${j}`);
-    expect(csv.statusCode).toBe(404);
-    expect(read(csv, 'errors')[0].description).toMatch(/unknown format/);
     // A body that is not a form.
     const json = await kit.server.app.inject({
       method: 'POST',

@@ -12,6 +12,11 @@ import { notifyComplaintAnswer, wakeSenders } from '../push/queue';
 import { afterComment } from './desk';
 import { complaintSearchText } from './search';
 
+/** The longest title, description and address that a complaint takes. */
+export const TITLE_MAX = 200;
+export const DESCRIPTION_MAX = 5000;
+export const ADDRESS_MAX = 500;
+
 export interface NewComplaint {
   /** The device that files it; null for a request filed through Open311. */
   citizenId: number | null;

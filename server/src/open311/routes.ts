@@ -6,7 +6,7 @@
 // or a key files too fast).
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ADDRESS_MAX, TITLE_MAX } from '../complaints/routes';
+import { ADDRESS_MAX, TITLE_MAX } from '../complaints/data';
 import { readAppInfo } from '../appinfo/data';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';

@@ -62,9 +62,10 @@ async function allowActors(db: Kysely<any>, kinds: string[]): Promise<void> {
 
 /**
  * SQLite: makes complaints anew from its own definition as `change` rewrites
- * it, with the same rows, ids and indexes. The foreign keys are off meanwhile
- * (migrations on SQLite run outside a transaction), so that dropping the old
- * table deletes no comment or note that refers to it.
+ * it, with the same rows, ids, indexes and next id. The foreign keys are off
+ * meanwhile (migrations on SQLite run outside a transaction, where the pragma
+ * takes effect), so that dropping the old table deletes no comment or note
+ * that refers to it.
  */
 async function rebuildComplaints(db: Kysely<any>, change: (definition: string) => string): Promise<void> {
   const schema = await sql<{ type: string; name: string; sql: string | null }>`
@@ -76,15 +77,34 @@ async function rebuildComplaints(db: Kysely<any>, change: (definition: string) =
   const indexes = schema.rows.filter((row) => row.type === 'index' && row.sql !== null);
   await sql`pragma foreign_keys = off`.execute(db);
   try {
-    await sql.raw(definition.replace(/^create table\s+"?complaints"?/i, 'create table "complaints_anew"')).execute(db);
-    const columns = await sql<{ name: string }>`select name from pragma_table_info('complaints_anew')`.execute(db);
-    const names = sql.join(columns.rows.map((column) => sql.id(column.name)));
-    await sql`insert into complaints_anew (${names}) select ${names} from complaints`.execute(db);
-    await db.schema.dropTable('complaints').execute();
-    await db.schema.alterTable('complaints_anew').renameTo('complaints').execute();
-    for (const index of indexes) await sql.raw(index.sql!).execute(db);
-    const broken = await sql`pragma foreign_key_check`.execute(db);
-    if (broken.rows.length > 0) throw new Error('complaints refer to missing rows after the rebuild');
+    // One transaction: a failure leaves the table as it was.
+    await db.transaction().execute(async (trx) => {
+      await sql
+        .raw(definition.replace(/^create table\s+"?complaints"?/i, 'create table "complaints_anew"'))
+        .execute(trx);
+      const columns = await sql<{ name: string }>`select name from pragma_table_info('complaints_anew')`.execute(trx);
+      const names = sql.join(columns.rows.map((column) => sql.id(column.name)));
+      await sql`insert into complaints_anew (${names}) select ${names} from complaints`.execute(trx);
+      // The ids handed out so far, deleted ones included: none is given again.
+      const sequence = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'complaints'`.execute(
+        trx,
+      );
+      await trx.schema.dropTable('complaints').execute();
+      await trx.schema.alterTable('complaints_anew').renameTo('complaints').execute();
+      const handedOut = sequence.rows[0]?.seq ?? 0;
+      // An emptied table has no row of its own here yet.
+      if (handedOut > 0) {
+        const copied = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'complaints'`.execute(
+          trx,
+        );
+        await sql`delete from sqlite_sequence where name = 'complaints'`.execute(trx);
+        const seq = Math.max(handedOut, copied.rows[0]?.seq ?? 0);
+        await sql`insert into sqlite_sequence (name, seq) values ('complaints', ${seq})`.execute(trx);
+      }
+      for (const index of indexes) await sql.raw(index.sql!).execute(trx);
+      const broken = await sql`pragma foreign_key_check`.execute(trx);
+      if (broken.rows.length > 0) throw new Error('complaints refer to missing rows after the rebuild');
+    });
   } finally {
     await sql`pragma foreign_keys = on`.execute(db);
   }
