@@ -17,7 +17,8 @@
 // inbox with two filters and a search and its figures page take the server and
 // how much memory it takes to stream the CSV export of all of them
 // (./complaint-desk.ts), how long the console's map of 5,000 complaints takes
-// to show (./complaints-map.ts), each in
+// to show (./complaints-map.ts), how long Open311's list of a municipality's
+// requests of 90 days takes the server among 100,000 (./open311.ts), each in
 // a file of its own here. Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
@@ -27,6 +28,7 @@
 // BENCH_ACTION_LOG_ENTRIES (entries of the action log, 100000),
 // BENCH_DESK_COMPLAINTS (complaints of the complaint desk, 100000),
 // BENCH_MAP_COMPLAINTS (complaints on the console's map, 5000),
+// BENCH_OPEN311_COMPLAINTS (complaints among which Open311 lists 1,000, 100000),
 // BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).
@@ -56,6 +58,13 @@ import {
   complaintDeskOnBothDatabases,
   complaintDeskRows,
 } from './complaint-desk';
+import {
+  OPEN311_COMPLAINTS,
+  OPEN311_WINDOW_REQUESTS,
+  TARGET_OPEN311_LIST_MS,
+  open311OnBothDatabases,
+  open311Rows,
+} from './open311';
 import { CITY_DEVICES, CITY_MUNICIPALITIES, CITY_NEWS, cityBench, cityRows, livingCity, seedCity } from './city';
 import {
   CONNECTIONS,
@@ -235,6 +244,7 @@ async function main(): Promise<void> {
     };
     const actionLog = await actionLogOnBothDatabases(dir);
     const desk = await complaintDeskOnBothDatabases(dir);
+    const open311 = await open311OnBothDatabases(dir);
     printAssets(browser);
     printAssets(consoleStart, "the console's first page");
     printRows([
@@ -250,6 +260,7 @@ async function main(): Promise<void> {
       ...crowdRows(crowd),
       ...actionLogRows(actionLog),
       ...complaintDeskRows(desk),
+      ...open311Rows(open311),
     ]);
     const push = await pushOnBothDatabases(dir);
     printPush(push);
@@ -286,6 +297,7 @@ async function main(): Promise<void> {
       pushFanOut: push,
       actionLog: { entries: ACTION_LOG_ENTRIES, ...actionLog },
       complaintDesk: { complaints: DESK_COMPLAINTS, municipalities: DESK_MUNICIPALITIES, ...desk },
+      open311Requests: { complaints: OPEN311_COMPLAINTS, listed: OPEN311_WINDOW_REQUESTS, ...open311 },
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
@@ -333,6 +345,10 @@ async function main(): Promise<void> {
         deskExportMemoryRatio: {
           target: TARGET_EXPORT_MEMORY_RATIO,
           pass: 'skipped' in desk.export ? null : desk.export.pass,
+        },
+        open311RequestsMs: {
+          target: TARGET_OPEN311_LIST_MS,
+          ...Object.fromEntries(Object.entries(open311).map(([k, f]) => [k, 'skipped' in f ? null : f.pass])),
         },
         approvalWithFollowers: Object.fromEntries(
           Object.entries(push).map(([k, f]) => [k, 'skipped' in f ? null : approvalPass(f)]),

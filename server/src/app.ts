@@ -36,6 +36,7 @@ import { countersFor, limitWrites, memoryCounters, rateLimitStore } from './limi
 import { createMailer } from './mail/mail';
 import { viewStoring } from './news/data';
 import { newsRoutes } from './news/routes';
+import { open311Routes } from './open311/routes';
 import { PushSender } from './push/sender';
 import { surveysRoutes } from './surveys/routes';
 
@@ -172,6 +173,8 @@ export async function buildApp({
   );
   // The console's API: a cookie session of its own, for the browser back office (see console/sessions.ts).
   await app.register(consoleRoutes, { prefix: '/console/api', db, settings, mailer, counters: kept.counters });
+  // Open311 GeoReport v2, for the tools that cities already use (see open311/routes.ts).
+  await app.register(open311Routes, { prefix: '/open311/v2', db, settings });
   await app.register(filesRoutes, {
     store,
     publicUrl: settings.storagePublicUrl,
