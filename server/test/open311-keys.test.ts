@@ -15,7 +15,7 @@ import {
 } from '../src/open311/keys';
 import { type Dialect, adminCommand, adminEnv, dialects, freshDatabaseUrl, startServer } from './helpers';
 
-const BEFORE = '20261231_0300_export_key_actor';
+const BEFORE = '20270101_0100_complaint_figures';
 
 async function indexesOfComplaints(db: ReturnType<typeof openDatabase>, dialect: Dialect): Promise<string[]> {
   const rows =
