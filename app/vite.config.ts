@@ -7,6 +7,7 @@ import { installableApp } from './installable.ts';
 import { contentSecurityPolicy } from './csp.ts';
 import { codeMap } from './code-map.ts';
 import { precompress } from './precompress.ts';
+import { iconFilesAlias } from './icon-files.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -50,6 +51,7 @@ export default defineConfig(({ mode }) => ({
   // is handed to the bundle through import.meta.env.
   envPrefix: 'APP_',
   define: webPushKey(mode),
+  resolve: { alias: iconFilesAlias },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
