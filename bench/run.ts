@@ -1,5 +1,6 @@
 // `npm run bench`: what the browser loads before the news list shows, how long
-// that takes on a slowed-down phone, how long the staff's list of a thousand
+// that takes on a slowed-down phone, what a second start still fetches and how
+// soon its news show (./browser-start.ts, which also runs these alone), how long the staff's list of a thousand
 // complaints takes there (./staff-list.ts), what the console loads before its
 // first page after signing in shows and how long that takes on a laptop slowed
 // down alike (./console-start.ts), how GetNews and Setcomplain hold up under
@@ -37,6 +38,8 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   TARGET_JS_BYTES,
+  TARGET_SECOND_SCRIPT_BYTES,
+  TARGET_SECOND_SHOWN_MS,
   TARGET_SHOWN_MS,
   WARMUP_RUNS,
   browserBench,
@@ -44,6 +47,9 @@ import {
   firstVisit,
   phone,
   printAssets,
+  printSecondStart,
+  secondStartBench,
+  secondStartRows,
   withBrowser,
 } from './browser-start';
 import { TARGET_CONSOLE_JS_BYTES, TARGET_CONSOLE_SHOWN_MS, consoleBench, consoleRows } from './console-start';
@@ -134,6 +140,8 @@ async function main(): Promise<void> {
       `browser: first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`,
     );
     const browser = await browserBench(sqliteServer.url, sqliteFollowing.busy);
+    console.log(`browser: a first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed second starts…`);
+    const secondStart = await secondStartBench(sqliteServer.url, sqliteFollowing.busy);
     console.log(
       `browser: the staff's list of ${LIST_COMPLAINTS} complaints, ${STAFF_LIST_RUNS} times at ${CPU_SLOWDOWN}× CPU slowdown…`,
     );
@@ -246,9 +254,11 @@ async function main(): Promise<void> {
     const desk = await complaintDeskOnBothDatabases(dir);
     const open311 = await open311OnBothDatabases(dir);
     printAssets(browser);
+    printSecondStart(secondStart);
     printAssets(consoleStart, "the console's first page");
     printRows([
       ...browserRows(browser),
+      ...secondStartRows(secondStart),
       staffListRow(staffList),
       ...consoleRows(consoleStart),
       ...mapRows(complaintsMap),
@@ -285,6 +295,7 @@ async function main(): Promise<void> {
       },
       beforeNews: { js: browser.js, css: browser.css },
       newsShownMs: browser.shownMs,
+      secondStart,
       staffList,
       consoleFirstPage: { js: consoleStart.js, css: consoleStart.css, shownMs: consoleStart.shownMs },
       complaintsMap: { complaints: MAP_COMPLAINTS, shownMs: complaintsMap.shownMs },
@@ -301,6 +312,14 @@ async function main(): Promise<void> {
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
+        secondStartScriptBytes: {
+          target: TARGET_SECOND_SCRIPT_BYTES,
+          pass: secondStart.scriptBytes <= TARGET_SECOND_SCRIPT_BYTES,
+        },
+        secondStartShownMedianMs: {
+          target: TARGET_SECOND_SHOWN_MS,
+          pass: secondStart.shownMs.median <= TARGET_SECOND_SHOWN_MS,
+        },
         staffList: { targetMs: TARGET_LIST_MS, targetTaskMs: TARGET_LIST_TASK_MS, pass: staffList.pass },
         consoleJsGzipBytes: {
           target: TARGET_CONSOLE_JS_BYTES,
