@@ -66,6 +66,7 @@ export async function launch(script: string, dir: string, settings: Record<strin
 /**
  * The real server, serving the app built into `dir`, on a database of its own:
  * SQLite in `dir` unless `databaseUrl` names another; `name` tells its folders apart.
+ * With BENCH_CPU_PROF set to a folder, it writes a CPU profile into `name` there when it stops.
  */
 export function launchServer(
   dir: string,
@@ -91,6 +92,9 @@ export function launchServer(
     // forwards, each on a connection of its own, beside those the load left open.
     TRUST_PROXY: 'loopback',
     MAX_CONNECTIONS: String(CROWD + 500),
+    ...(process.env.BENCH_CPU_PROF
+      ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${join(resolve(process.env.BENCH_CPU_PROF), name)}` }
+      : {}),
   });
 }
 
