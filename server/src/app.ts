@@ -94,8 +94,10 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     reply.status(404).send(errorEnvelope(404, texts.notFound));
   });
 
-  // Each upload route sets its own size limit.
-  await app.register(multipart, { limits: { files: 1, fields: 20 } });
+  // A multipart form sent elsewhere than to the upload is taken as no body, as
+  // the multipart plugin would take it; the plugin itself, whose hooks would
+  // otherwise run on every request, is registered with the upload alone.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   // What this process keeps in memory. The caches and buffers of the
   // database (callers, news pages, views not stored yet, compiled reads, the
@@ -147,7 +149,12 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       await api.register(appInfoRoutes, { db, settings });
       await api.register(newsRoutes, { db, settings, viewers: kept.viewers });
       await api.register(complaintsRoutes, { db, settings });
-      await api.register(uploadRoutes, { db, settings, decodes: kept.decodes });
+      await api.register(async (forms) => {
+        forms.removeContentTypeParser('multipart/form-data');
+        // Each upload route sets its own size limit.
+        await forms.register(multipart, { limits: { files: 1, fields: 20 } });
+        await forms.register(uploadRoutes, { db, settings, decodes: kept.decodes });
+      });
       await api.register(surveysRoutes, { db, settings });
       await api.register(categoriesRoutes, { db });
       await api.register(devicesRoutes, { db, settings });
