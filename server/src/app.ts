@@ -138,12 +138,26 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   await app.register(
     async (api) => {
       // The phone app's web view is an origin of its own; tokens travel in a header, never as cookies.
-      await api.register(cors, {
-        origin: settings.corsOrigins,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
-        credentials: false,
-        maxAge: 7200,
+      // @fastify/cors answers the preflights, in a scope of their own: its hook
+      // copies its options on every request it sees. A call itself takes only
+      // the two headers that it would add.
+      const origins = new Set(settings.corsOrigins);
+      api.addHook('onRequest', (request, reply, done) => {
+        if (request.method !== 'OPTIONS') {
+          reply.header('vary', 'Origin');
+          const origin = request.headers.origin;
+          if (origin !== undefined && origins.has(origin)) reply.header('access-control-allow-origin', origin);
+        }
+        done();
+      });
+      await api.register(async (preflights) => {
+        await preflights.register(cors, {
+          origin: settings.corsOrigins,
+          methods: ['GET', 'POST'],
+          allowedHeaders: ['Content-Type', 'Authorization'],
+          credentials: false,
+          maxAge: 7200,
+        });
       });
       await api.register(followingRoutes, { db });
       await api.register(appInfoRoutes, { db, settings });
