@@ -6,8 +6,9 @@
 // down alike (./console-start.ts), how GetNews and Setcomplain hold up under
 // load on SQLite and PostgreSQL against a bare Fastify route, as does a
 // city's mixed load (1,000 devices over 20 municipalities: 85 % GetNews, 10 %
-// GetSingleNews, 5 % NewsInsertComment) with the server's resident memory
-// after 10 s and 30 s of it, how much memory
+// GetSingleNews, 5 % NewsInsertComment) at 16 and at 64 connections, with the
+// server's resident memory after 10 s and 30 s of it (./city.ts, which
+// `npm run bench:city` runs on its own), how much memory
 // the server takes while phone photos are uploaded (into the storage folder
 // and into a bucket), and how fast a crowd of
 // devices answering one survey at once is counted (and whether the counts add
@@ -71,7 +72,17 @@ import {
   open311OnBothDatabases,
   open311Rows,
 } from './open311';
-import { CITY_DEVICES, CITY_MUNICIPALITIES, CITY_NEWS, cityBench, cityRows, livingCity, seedCity } from './city';
+import {
+  CITY_CONNECTIONS,
+  CITY_DEVICES,
+  CITY_MUNICIPALITIES,
+  CITY_NEWS,
+  TARGET_CITY_RATIO,
+  cityBench,
+  cityRows,
+  livingCity,
+  seedCity,
+} from './city';
 import {
   CONNECTIONS,
   CPU_SLOWDOWN,
@@ -211,7 +222,7 @@ async function main(): Promise<void> {
       cityServers.set('postgres', pg.server);
     }
     console.log(
-      `mixed load (85 % GetNews, 10 % GetSingleNews, 5 % NewsInsertComment): ${WARMUP_SECONDS} s warm-up, ${LOAD_SECONDS} s, then ${2 * LOAD_SECONDS} s more, in turns…`,
+      `mixed load (85 % GetNews, 10 % GetSingleNews, 5 % NewsInsertComment): ${WARMUP_SECONDS} s warm-up, ${LOAD_SECONDS} s, then ${2 * LOAD_SECONDS} s more at ${CITY_CONNECTIONS[0]} connections, then ${LOAD_SECONDS} s at ${CITY_CONNECTIONS.slice(1).join(', ')}, in turns…`,
     );
     const cityFigures = await cityBench(city, cityServers, skipped);
 
@@ -286,6 +297,7 @@ async function main(): Promise<void> {
         loadTurns: LOAD_TURNS,
         warmupSeconds: WARMUP_SECONDS,
         connections: CONNECTIONS,
+        cityConnections: CITY_CONNECTIONS,
         complainants: COMPLAINANTS,
         uploadsAtOnce: UPLOADS_AT_ONCE,
         uploadRounds: UPLOAD_ROUNDS,
@@ -300,7 +312,11 @@ async function main(): Promise<void> {
       consoleFirstPage: { js: consoleStart.js, css: consoleStart.css, shownMs: consoleStart.shownMs },
       complaintsMap: { complaints: MAP_COMPLAINTS, shownMs: complaintsMap.shownMs },
       getNews: news,
-      mixedLoad: { short: cityFigures.short, long: cityFigures.long, memoryMb: Object.fromEntries(cityFigures.memory) },
+      mixedLoad: {
+        byConnections: Object.fromEntries(cityFigures.byConnections),
+        long: cityFigures.long,
+        memoryMb: Object.fromEntries(cityFigures.memory),
+      },
       setcomplain: complaints,
       uploads,
       uploadsToBucket,
@@ -339,9 +355,13 @@ async function main(): Promise<void> {
           postgres: 'skipped' in news.postgres ? null : news.postgres.pass,
         },
         mixedLoadThroughputRatio: {
-          target: TARGET_THROUGHPUT_RATIO,
-          sqlite: cityFigures.short.sqlite.pass,
-          postgres: 'skipped' in cityFigures.short.postgres ? null : cityFigures.short.postgres.pass,
+          target: TARGET_CITY_RATIO,
+          ...Object.fromEntries(
+            [...cityFigures.byConnections].map(([connections, legs]) => [
+              connections,
+              { sqlite: legs.sqlite.pass, postgres: 'skipped' in legs.postgres ? null : legs.postgres.pass },
+            ]),
+          ),
         },
         mixedLoadMemoryFlat: Object.fromEntries([...cityFigures.memory].map(([name, m]) => [name, m.flat])),
         uploadMemoryRatio: { target: TARGET_UPLOAD_MEMORY_RATIO, pass: 'skipped' in uploads ? null : uploads.pass },

@@ -103,8 +103,10 @@ export async function buildApp({
     reply.status(404).send(errorEnvelope(404, texts.notFound));
   });
 
-  // Each upload route sets its own size limit.
-  await app.register(multipart, { limits: { files: 1, fields: 20 } });
+  // A multipart form sent elsewhere than to the upload is taken as no body, as
+  // the multipart plugin would take it; the plugin itself, whose hooks would
+  // otherwise run on every request, is registered with the upload alone.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   // What this process keeps in memory. The caches and buffers of the
   // database (callers, news pages, views not stored yet, compiled reads, the
@@ -145,18 +147,37 @@ export async function buildApp({
   await app.register(
     async (api) => {
       // The phone app's web view is an origin of its own; tokens travel in a header, never as cookies.
-      await api.register(cors, {
-        origin: settings.corsOrigins,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
-        credentials: false,
-        maxAge: 7200,
+      // @fastify/cors answers the preflights, in a scope of their own: its hook
+      // copies its options on every request it sees. A call itself takes only
+      // the two headers that it would add.
+      const origins = new Set(settings.corsOrigins);
+      api.addHook('onRequest', (request, reply, done) => {
+        if (request.method !== 'OPTIONS') {
+          reply.header('vary', 'Origin');
+          const origin = request.headers.origin;
+          if (origin !== undefined && origins.has(origin)) reply.header('access-control-allow-origin', origin);
+        }
+        done();
+      });
+      await api.register(async (preflights) => {
+        await preflights.register(cors, {
+          origin: settings.corsOrigins,
+          methods: ['GET', 'POST'],
+          allowedHeaders: ['Content-Type', 'Authorization'],
+          credentials: false,
+          maxAge: 7200,
+        });
       });
       await api.register(followingRoutes, { db });
       await api.register(appInfoRoutes, { db, settings });
       await api.register(newsRoutes, { db, settings, viewers: kept.viewers });
       await api.register(complaintsRoutes, { db, settings });
-      await api.register(uploadRoutes, { db, settings, decodes: kept.decodes, store });
+      await api.register(async (forms) => {
+        forms.removeContentTypeParser('multipart/form-data');
+        // Each upload route sets its own size limit.
+        await forms.register(multipart, { limits: { files: 1, fields: 20 } });
+        await forms.register(uploadRoutes, { db, settings, decodes: kept.decodes, store });
+      });
       await api.register(surveysRoutes, { db, settings });
       await api.register(categoriesRoutes, { db });
       await api.register(devicesRoutes, { db, settings });

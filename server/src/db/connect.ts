@@ -21,7 +21,7 @@ import {
 import pg from 'pg';
 import { ChangeNotices } from './change-notices';
 import type { Database } from './database';
-import { Kept, keep, keptBy } from './kept';
+import { Kept, type SharedWrite, keep, keptBy, keptIfAny } from './kept';
 
 export type Db = Kysely<Database>;
 
@@ -187,6 +187,44 @@ export function compiledOnce<R>(db: Db, build: (db: Db) => { compile(): Compiled
     queries.set(build, query);
   }
   return query;
+}
+
+/**
+ * Runs `work`, a write, on SQLite in one transaction with the other writes
+ * asked for in the same turn of the event loop. There every commit waits for
+ * the disk (synchronous = FULL), and the whole process with it, so one wait
+ * then serves them all. Should that transaction fail, each is run again on
+ * its own, so that one write's failure stays its own. `work` must be the
+ * whole write, fit to run on the database or in a transaction. On
+ * PostgreSQL, whose commits hold up nothing else, and within a transaction,
+ * it simply runs.
+ */
+export function writeTogether<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  const kept = keptIfAny(db);
+  if (kept === undefined || !onSqlite(db)) return work(db);
+  return new Promise<T>((resolve, reject) => {
+    const waiting = kept.sharedWrites;
+    waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    if (waiting.length === 1) setImmediate(() => void commitTogether(db, waiting.splice(0)));
+  });
+}
+
+async function commitTogether(db: Db, writes: SharedWrite[]): Promise<void> {
+  const alone = (write: SharedWrite) => write.work(db).then(write.resolve, write.reject);
+  if (writes.length === 1) return alone(writes[0]);
+  let values: unknown[];
+  try {
+    values = await db.transaction().execute(async (trx) => {
+      const done: unknown[] = [];
+      for (const write of writes) done.push(await write.work(trx));
+      return done;
+    });
+  } catch {
+    // Nothing of them was kept: each is tried again, and answers for itself.
+    for (const write of writes) await alone(write);
+    return;
+  }
+  writes.forEach((write, i) => write.resolve(values[i]));
 }
 
 /**
