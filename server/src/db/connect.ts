@@ -1,7 +1,7 @@
 // The one place that picks the database dialect, from DATABASE_URL:
 // `file:PATH` opens SQLite through better-sqlite3, `postgres://` a pg pool.
 
-import { mkdirSync } from 'node:fs';
+import { close, fsync, mkdirSync, open } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -32,13 +32,19 @@ export function openDatabase(url: string): Db {
     if (!memory) mkdirSync(dirname(resolve(path)), { recursive: true });
     const sqlite = new SQLite(memory ? ':memory:' : resolve(path));
     sqlite.pragma('journal_mode = WAL');
-    // An acknowledged write survives a power loss, not only a crash of the process.
-    sqlite.pragma('synchronous = FULL');
+    // An acknowledged write survives a power loss, not only a crash of the
+    // process: SQLite writes the log at each commit without waiting for the
+    // disk, which would hold up the whole process; the write then waits for
+    // the log to reach the disk on a thread of its own (see DurableWrites).
+    sqlite.pragma(memory ? 'synchronous = FULL' : 'synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const changes = new ChangeCounter(sqlite);
     const db = new Kysely<Database>({
-      dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }),
+      dialect: new WritingSqliteDialect(
+        { database: withStatementCache(sqlite) },
+        memory ? undefined : new DurableWrites(sqlite, resolve(path)),
+      ),
       plugins: [changes.plugin],
     });
     return keep(
@@ -340,20 +346,121 @@ function writtenTables(node: OperationNode): string[] | null | undefined {
  * Every transaction here writes, so each starts as a write transaction
  * (`BEGIN IMMEDIATE`): another process on the same file then waits for the
  * lock (busy_timeout) at the start, instead of failing with "database is
- * locked" when a transaction that has read tries to begin writing.
+ * locked" when a transaction that has read tries to begin writing. With
+ * `durable`, a query or transaction that changed rows ends only once its
+ * commit is on the disk, after the connection is free for the next query.
  */
 class WritingSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly durable?: DurableWrites,
+  ) {
     super(config);
   }
 
   override createDriver(): SqliteDriver {
+    const { durable } = this;
     return new (class extends SqliteDriver {
       override async beginTransaction(connection: DatabaseConnection): Promise<void> {
         await connection.executeQuery(CompiledQuery.raw('begin immediate'));
       }
+
+      override async releaseConnection(): Promise<void> {
+        const committed = durable?.committedSinceFlush() ?? false;
+        await super.releaseConnection();
+        if (committed) await durable!.flush();
+      }
+
+      override async destroy(): Promise<void> {
+        await super.destroy();
+        await durable?.close();
+      }
     })(this.config);
   }
+}
+
+/**
+ * Brings SQLite's commits to the disk without holding up the process: with
+ * `synchronous = NORMAL` a commit in WAL mode writes its frames to the log
+ * and does not wait; fsync of the log, run on Node's thread pool, then makes
+ * them last. Commits that end while one fsync is under way share the next.
+ */
+export class DurableWrites {
+  private readonly totalChanges: SQLite.Statement;
+  private changesSeen = 0;
+  private readonly flushes: () => Promise<void>;
+  private fd: Promise<number> | undefined;
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly path: string,
+  ) {
+    this.totalChanges = sqlite.prepare('select total_changes()').pluck();
+    this.flushes = sharedFlushes(() => this.fsyncLog());
+  }
+
+  /** Whether rows were changed and committed since the last call (false within a transaction). */
+  committedSinceFlush(): boolean {
+    if (this.sqlite.inTransaction || !this.sqlite.open) return false;
+    const total = this.totalChanges.get() as number;
+    if (total === this.changesSeen) return false;
+    this.changesSeen = total;
+    return true;
+  }
+
+  /** Resolves once every commit made before the call is on the disk. */
+  flush(): Promise<void> {
+    return this.flushes();
+  }
+
+  async close(): Promise<void> {
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd !== undefined) {
+      const n = await fd.catch(() => undefined);
+      if (n !== undefined) await new Promise<void>((done) => close(n, () => done()));
+    }
+  }
+
+  private async fsyncLog(): Promise<void> {
+    // The log file lives as long as a connection to the database is open; one descriptor serves.
+    this.fd ??= openFile(`${this.path}-wal`).catch(() => openFile(this.path));
+    const fd = await this.fd.catch((err: unknown) => {
+      this.fd = undefined;
+      throw err;
+    });
+    await new Promise<void>((done, fail) => fsync(fd, (err) => (err ? fail(err) : done())));
+  }
+}
+
+function openFile(path: string): Promise<number> {
+  return new Promise((done, fail) => open(path, 'r', (err, fd) => (err ? fail(err) : done(fd))));
+}
+
+/**
+ * Runs `flush` for the callers that ask, one at a time: a caller that asks
+ * while one runs waits for the next, which starts when that one ends and
+ * serves every caller that asked meanwhile.
+ */
+export function sharedFlushes(flush: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let queued: Promise<void> | undefined;
+  const ask = (): Promise<void> => {
+    if (running === undefined) {
+      running = flush().finally(() => {
+        running = undefined;
+      });
+      return running;
+    }
+    queued ??= running
+      .catch(() => undefined)
+      .then(() => {
+        queued = undefined;
+        return ask();
+      });
+    return queued;
+  };
+  return ask;
 }
 
 /** PostgreSQL, with the listener of change notices ended along with the pool. */
