@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
 import { COMMENT_MAX } from '../src/comments/rules';
 import { now } from '../src/db/database';
 import { PAGE_SIZE_MAX, VIEW_WINDOW_MS, addNewsComment, storeViews } from '../src/news/data';
@@ -182,6 +183,43 @@ describe.each(dialects)('news (%s)', (dialect) => {
     expect(res.json()).toMatchObject({ status: 200, data: { news: [], comments: [] } });
     const views = await server.db.selectFrom('news').select('views').execute();
     expect(views.every((v) => v.views === 0)).toBe(true);
+  });
+
+  it('answers from a kept page or item with the very bytes and headers of a reply made afresh', async () => {
+    // Quotes, a backslash and a key-like text inside a value must not be taken for the view count.
+    const id = await addNews(server.db, { title: 'عنوان "views":-1000000000000000 \\ و"اقتباس"', createdAt: at(1) });
+    await addNews(server.db, { title: 'آخر', createdAt: at(2) });
+    await server.db
+      .insertInto('news_comments')
+      .values({ news_id: id, comment: 'تعليق "أول"', created_at: at(3) })
+      .execute();
+    const neighbour = await followAs(server.app, 'neighbour', '11', '1101');
+    const sameReply = (kept: LightMyRequestResponse, fresh: LightMyRequestResponse) => {
+      expect(kept.body).toBe(fresh.body);
+      expect(kept.rawPayload.equals(fresh.rawPayload)).toBe(true);
+      for (const header of ['content-type', 'content-length']) expect(kept.headers[header]).toBe(fresh.headers[header]);
+    };
+    for (const [path, body] of [
+      ['GetNews', { start: 0, end: 5 }],
+      ['GetSingleNews', { id }],
+    ] as const) {
+      const fresh = await post(server.app, path, body, token);
+      expect(fresh.statusCode).toBe(200);
+      sameReply(await post(server.app, path, body, token), fresh);
+    }
+    // A view counted since the page was kept is in its reply, as in one made after the views are stored.
+    await post(server.app, 'GetSingleNews', { id }, neighbour);
+    const counted = [await page(0, 5), await post(server.app, 'GetSingleNews', { id }, token)];
+    expect(counted[0].json<{ data: Item[] }>().data[1]).toMatchObject({ id, views: 2 });
+    await storeViews(server.db);
+    sameReply(counted[0], await page(0, 5));
+    sameReply(counted[1], await post(server.app, 'GetSingleNews', { id }, token));
+    // A comment added here shows at once in the item kept a moment ago.
+    expect((await post(server.app, 'NewsInsertComment', { comment: 'جديد', news_id: id }, neighbour)).statusCode).toBe(
+      200,
+    );
+    const shown = (await post(server.app, 'GetSingleNews', { id }, token)).json<{ data: { comments: unknown[] } }>();
+    expect(shown.data.comments).toMatchObject([{ comment: 'تعليق "أول"' }, { comment: 'جديد' }]);
   });
 
   it('NewsInsertComment attributes the comment to the caller known by the token, not to createdBy', async () => {

@@ -10,6 +10,7 @@
 import { type Actor, logAction } from '../console/action-log';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
+import { forgetKeptItems } from '../news/data';
 
 export const HIDE_REASON_MAX = 500;
 export const BAN_DAYS_MAX = 365;
@@ -86,7 +87,7 @@ export async function setCommentHidden(
   comment: Pick<ListedComment, 'id' | 'municipalityId'>,
   hide: { reason: string } | null,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  const changed = await db.transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom('news_comments')
       .select(['hidden_at', 'hidden_by', 'hidden_reason'])
@@ -114,6 +115,9 @@ export async function setCommentHidden(
     });
     return true;
   });
+  // This process's kept items leave the comment out (or show it) at once; other instances' within a second.
+  if (changed) forgetKeptItems(db);
+  return changed;
 }
 
 /**

@@ -6,7 +6,7 @@
 
 import type { CompiledQuery } from 'kysely';
 import type { Caller } from '../callers/callers';
-import type { ListedNews } from '../news/data';
+import type { KeptNews, ListedNews, NewsView } from '../news/data';
 import type { Db } from './connect';
 
 /** A write waiting for the transaction that the writes of one turn of the event loop share (see writeTogether in ./connect). */
@@ -40,10 +40,15 @@ export class Kept {
     byHash: new Map(),
   };
   /**
-   * News pages served in the last moment, by municipality and range (see
-   * news/); a read begun before the generation moved on keeps no page.
+   * News pages and items served in the last moment, pages by municipality
+   * and range, items by id (see news/); a read begun before the generation
+   * moved on keeps nothing.
    */
-  readonly newsPages = { generation: 0, byRange: new Map<string, { until: number; rows: ListedNews[] }>() };
+  readonly newsPages = {
+    generation: 0,
+    byRange: new Map<string, KeptNews<ListedNews[]>>(),
+    items: new Map<number, KeptNews<NewsView> & { commentsMax: number }>(),
+  };
   /** News views counted and not stored yet, by item, and the store of them under way (see news/). */
   readonly unstoredViews = new Map<number, number>();
   storingViews: Promise<void> = Promise.resolve();

@@ -116,37 +116,79 @@ async function storeCounted(db: Db): Promise<void> {
     if (left > 0) views.set(id, left);
     else views.delete(id);
   }
-  // A page read before the commit holds the counts without these views.
-  kept.newsPages.generation++;
-  kept.newsPages.byRange.clear();
+  // A page or item read before the commit holds the counts without these views.
+  forgetKeptNews(db);
 }
 
-function withUnstoredViews<T extends { id: number; views: number }>(db: Db, rows: T[]): T[] {
-  const views = keptBy(db).unstoredViews;
-  if (views.size === 0) return rows;
-  return rows.map((row) => {
-    const more = views.get(row.id);
-    return more === undefined ? row : { ...row, views: row.views + more };
-  });
+/**
+ * A page or an item as served in the last moment: its rows with the views
+ * stored so far (the unstored ones are added at each reply), and the reply
+ * made of it once, kept as its text (see news/routes.ts).
+ */
+export interface KeptNews<T> {
+  until: number;
+  value: T;
+  reply?: KeptReply;
 }
 
-export async function listNews(db: Db, municipalityId: number, offset: number, limit: number): Promise<ListedNews[]> {
+/** A reply's JSON text, cut where each item's view count goes: `parts` around the counts of `ids`, stored `views`. */
+export interface KeptReply {
+  parts: Buffer[];
+  ids: number[];
+  views: number[];
+}
+
+/** The views of item `id` counted and not stored yet. */
+export function unstoredViewsOf(db: Db, id: number): number {
+  return keptBy(db).unstoredViews.get(id) ?? 0;
+}
+
+/** A page of the approved news of a municipality, newest first, kept for a moment (the stored views only). */
+export async function newsPage(
+  db: Db,
+  municipalityId: number,
+  offset: number,
+  limit: number,
+): Promise<KeptNews<ListedNews[]>> {
   const kept = keptBy(db).newsPages;
   const { generation, byRange: pages } = kept;
   const key = `${municipalityId}:${offset}:${limit}`;
   const page = pages.get(key);
-  if (page && page.until > Date.now()) return withUnstoredViews(db, page.rows);
+  if (page && page.until > Date.now()) return page;
 
   const { rows } = await db.executeQuery<ListedNews>({
     ...compiledOnce(db, anyListing),
     parameters: [municipalityId, 1, limit, offset],
   });
+  const fresh = { until: Date.now() + PAGE_REUSE_MS, value: rows };
   if (kept.generation === generation) {
     pages.delete(key);
     if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value!);
-    pages.set(key, { until: Date.now() + PAGE_REUSE_MS, rows });
+    pages.set(key, fresh);
   }
-  return withUnstoredViews(db, rows);
+  return fresh;
+}
+
+/** Forgets the kept pages and items: they may show what has changed. */
+function forgetKeptNews(db: Db): void {
+  const pages = keptBy(db).newsPages;
+  pages.generation++;
+  pages.byRange.clear();
+  pages.items.clear();
+}
+
+/** Forgets the kept form of one item, whose comments have changed. */
+function forgetKeptItem(db: Db, id: number): void {
+  const pages = keptBy(db).newsPages;
+  pages.generation++;
+  pages.items.delete(id);
+}
+
+/** Forgets every kept item, after a comment was hidden or shown again. */
+export function forgetKeptItems(db: Db): void {
+  const pages = keptBy(db).newsPages;
+  pages.generation++;
+  pages.items.clear();
 }
 
 /**
@@ -187,22 +229,51 @@ type ItemComment = ViewRow['comments'][number];
 /** How long a device's views of one item count as one. */
 export const VIEW_WINDOW_MS = 3_600_000;
 
-/**
- * An approved item with its newest `commentsMax` comments in time order,
- * counting this view when `counted`; undefined when there is none.
- */
-export async function viewNews(db: Db, id: number, commentsMax: number, counted = true) {
+/** Items kept at most (see newsPages in db/kept.ts). */
+const ITEMS_KEPT = 2000;
+
+/** An approved item, with the views stored so far, and its newest comments in time order. */
+export type NewsView = NonNullable<Awaited<ReturnType<typeof readNews>>>;
+
+async function readNews(db: Db, id: number, commentsMax: number) {
   const { rows } = await db.executeQuery<ViewRow>({ ...compiledOnce(db, anyView), parameters: [commentsMax, id, 1] });
   if (rows.length === 0) return undefined;
-  const views = keptBy(db).unstoredViews;
-  if (counted) views.set(id, (views.get(id) ?? 0) + 1);
-  const { comments, ...found } = rows[0];
+  const { comments, ...item } = rows[0];
   // SQLite gives the array as JSON text; neither promises its order.
   const newest = (typeof comments === 'string' ? JSON.parse(comments) : comments) as ItemComment[];
   newest.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id - b.id));
-  const [item] = withUnstoredViews(db, [found]);
   // A staff member's comment is the municipality's, marked as on complaints.
   return { item, comments: newest.map(({ staff_id, ...comment }) => ({ ...comment, byStaff: staff_id !== null })) };
+}
+
+/**
+ * An approved item with its newest `commentsMax` comments, kept for a
+ * moment (the stored views only; undefined when there is none), counting
+ * this view when `counted`. A comment added or hidden here shows at once;
+ * one of another instance within PAGE_REUSE_MS.
+ */
+export async function newsItem(
+  db: Db,
+  id: number,
+  commentsMax: number,
+  counted = true,
+): Promise<KeptNews<NewsView> | undefined> {
+  const kept = keptBy(db);
+  const { generation, items } = kept.newsPages;
+  let found = items.get(id);
+  if (found === undefined || found.until <= Date.now() || found.commentsMax !== commentsMax) {
+    const value = await readNews(db, id, commentsMax);
+    if (value === undefined) return undefined;
+    const fresh = { until: Date.now() + PAGE_REUSE_MS, value, commentsMax };
+    if (kept.newsPages.generation === generation) {
+      items.delete(id);
+      if (items.size >= ITEMS_KEPT) items.delete(items.keys().next().value!);
+      items.set(id, fresh);
+    }
+    found = fresh;
+  }
+  if (counted) kept.unstoredViews.set(id, (kept.unstoredViews.get(id) ?? 0) + 1);
+  return found;
 }
 
 export type CommentOutcome = 'added' | 'missing' | { bannedUntil: string };
@@ -221,7 +292,10 @@ export function addNewsComment(
   comment: string,
 ): Promise<CommentOutcome> {
   const at = now();
-  return writeTogether(db, (trx) => addComment(trx, newsId, author, comment, at));
+  return writeTogether(db, (trx) => addComment(trx, newsId, author, comment, at)).then((outcome) => {
+    if (outcome === 'added') forgetKeptItem(db, newsId);
+    return outcome;
+  });
 }
 
 async function addComment(
@@ -424,9 +498,7 @@ export async function reviewNews(
   });
   if (outcome === 'done') {
     // This process's kept pages show the change at once; other instances' within PAGE_REUSE_MS.
-    const pages = keptBy(db).newsPages;
-    pages.generation++;
-    pages.byRange.clear();
+    forgetKeptNews(db);
     if (approve) wakeSenders(db);
   }
   return outcome;

@@ -2,7 +2,7 @@
 // a comment, and staff sending an item, which waits for the operator's
 // approval. The data functions are in ./data.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { callerOf, citizenOf, requireCaller, requireStaff, staffOf } from '../callers/callers';
 import { commentBanned, commentSent, commentText } from '../comments/rules';
 import { addCommentSchema, markedCommentSchema, withCommentsSchema } from '../comments/schemas';
@@ -10,7 +10,18 @@ import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, chosenId, createdReply, refuseMissing, replies, toId, trimmed } from '../envelope';
 import { type Counters, callerKey } from '../limits/limits';
-import { NEWS_LIMITS, PAGE_SIZE_MAX, addNewsComment, VIEW_WINDOW_MS, listNews, submitNews, viewNews } from './data';
+import {
+  type KeptNews,
+  type KeptReply,
+  NEWS_LIMITS,
+  PAGE_SIZE_MAX,
+  addNewsComment,
+  VIEW_WINDOW_MS,
+  newsItem,
+  newsPage,
+  submitNews,
+  unstoredViewsOf,
+} from './data';
 
 const unknownNews = 'الخبر غير موجود';
 
@@ -46,6 +57,60 @@ const newsItemSchema = {
   },
 } as const;
 
+/** Stand-ins for the view counts while a kept reply is written out: no count is negative. */
+const viewMark = (i: number) => -1_000_000_000_000 - i;
+
+/**
+ * The reply `shape` makes of a kept page or item. The first time, it is
+ * answered as any reply (through the route's serializer), and its text is
+ * kept with the page, cut where each item's view count goes; afterwards the
+ * kept text is sent with the counts of that moment. `items` names the
+ * records of `value` that carry a count.
+ */
+function keptReply<T>(
+  db: Db,
+  reply: FastifyReply,
+  kept: KeptNews<T>,
+  items: (value: T) => { id: number; views: number }[],
+  shape: (value: T, views: (index: number, item: { id: number; views: number }) => number) => object,
+): object | FastifyReply {
+  const text = kept.reply;
+  if (text !== undefined) {
+    const body: Buffer[] = [text.parts[0]];
+    text.ids.forEach((id, i) => {
+      body.push(Buffer.from(String(text.views[i] + unstoredViewsOf(db, id))), text.parts[i + 1]);
+    });
+    return reply.type(JSON_TYPE).send(Buffer.concat(body));
+  }
+  const records = items(kept.value);
+  const marked = reply.serialize(shape(kept.value, (i) => viewMark(i)));
+  if (typeof marked === 'string') {
+    kept.reply = cutAtViews(
+      marked,
+      records.map((r) => r.id),
+      records.map((r) => r.views),
+    );
+  }
+  return shape(kept.value, (_, item) => item.views + unstoredViewsOf(db, item.id));
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The text cut around `"views":` and each mark; undefined should one not be found once, in order. */
+function cutAtViews(text: string, ids: number[], views: number[]): KeptReply | undefined {
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (let i = 0; i < ids.length; i++) {
+    const mark = `"views":${viewMark(i)}`;
+    const at = text.indexOf(mark, from);
+    if (at < 0) return undefined;
+    parts.push(Buffer.from(text.slice(from, at + '"views":'.length)));
+    from = at + mark.length;
+  }
+  parts.push(Buffer.from(text.slice(from)));
+  return { parts, ids, views };
+}
+
 /**
  * `viewers` counts the views of each device (or staff member) and item, so
  * that one counts once in VIEW_WINDOW_MS however often it is asked.
@@ -66,10 +131,20 @@ export async function newsRoutes(
         response: replies({ data: { type: 'array', items: newsItemSchema } }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { start, end } = request.body;
-      const data = await listNews(db, citizenOf(request).municipalityId, start, Math.min(end, PAGE_SIZE_MAX));
-      return { status: 200, success: true, data };
+      const page = await newsPage(db, citizenOf(request).municipalityId, start, Math.min(end, PAGE_SIZE_MAX));
+      return keptReply(
+        db,
+        reply,
+        page,
+        (rows) => rows,
+        (rows, views) => ({
+          status: 200,
+          success: true,
+          data: rows.map((row, i) => ({ ...row, views: views(i, row) })),
+        }),
+      );
     },
   );
 
@@ -79,13 +154,23 @@ export async function newsRoutes(
       onRequest,
       schema: withCommentsSchema('news', newsItemSchema, markedCommentSchema),
     },
-    async (request) => {
+    async (request, reply) => {
       const id = toId(request.body.id);
       const counted =
         id !== null && (await viewers.hit(`${callerKey(callerOf(request))}:${id}`, VIEW_WINDOW_MS)).count === 1;
-      const found = id === null ? undefined : await viewNews(db, id, settings.commentsMax, counted);
-      const data = found ? { news: [found.item], comments: found.comments } : { news: [], comments: [] };
-      return { status: 200, success: true, data };
+      const found = id === null ? undefined : await newsItem(db, id, settings.commentsMax, counted);
+      if (found === undefined) return { status: 200, success: true, data: { news: [], comments: [] } };
+      return keptReply(
+        db,
+        reply,
+        found,
+        (view) => [view.item],
+        ({ item, comments }, views) => ({
+          status: 200,
+          success: true,
+          data: { news: [{ ...item, views: views(0, item) }], comments },
+        }),
+      );
     },
   );
 
