@@ -267,7 +267,11 @@ export async function newsItem(
     const fresh = { until: Date.now() + PAGE_REUSE_MS, value, commentsMax };
     if (kept.newsPages.generation === generation) {
       items.delete(id);
-      if (items.size >= ITEMS_KEPT) items.delete(items.keys().next().value!);
+      // Oldest first: those of more than a moment ago, whose comments may weigh, go at once.
+      for (const [oldest, entry] of items) {
+        if (items.size < ITEMS_KEPT && entry.until > Date.now()) break;
+        items.delete(oldest);
+      }
       items.set(id, fresh);
     }
     found = fresh;
