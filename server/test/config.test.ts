@@ -1,4 +1,5 @@
 import { rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { SettingsError, loadSettings, readEnvironment } from '../src/config';
@@ -10,6 +11,8 @@ describe('settings', () => {
     const settings = loadSettings({});
     expect(settings).toMatchObject({
       port: 3001,
+      workers: 1,
+      shutdownMs: 10_000,
       databaseUrl: 'file:./data/app.db',
       storageDir: resolve('data/storage'),
       mailOutbox: resolve('data/outbox'),
@@ -69,6 +72,10 @@ describe('settings', () => {
     ['TRUST_PROXY', 'yes please', /TRUST_PROXY must be false, true, a number of hops or a list/],
     ['APP_MAP_TILES_URL', 'tiles/{z}/{x}/{y}.png', /APP_MAP_TILES_URL must be an http\(s\) URL template/],
     ['APP_MAP_TILES_URL', 'javascript:alert(1)', /APP_MAP_TILES_URL must be/],
+    ['WORKERS', '0', /WORKERS must be auto \(one per core\) or a whole number from 1 to 256, got "0"/],
+    ['WORKERS', 'all', /WORKERS must be auto/],
+    ['WORKERS', '1000', /WORKERS must be auto/],
+    ['SHUTDOWN_SECONDS', '0', /SHUTDOWN_SECONDS must be a whole number from 1 to 3600/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
@@ -98,6 +105,17 @@ describe('settings', () => {
     ['fd00::/8', 'fd00::/8'],
   ])('takes TRUST_PROXY=%s', (value, expected) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['4', 4],
+    ['auto', availableParallelism()],
+    ['AUTO', availableParallelism()],
+  ])('takes WORKERS=%s', (value, expected) => {
+    expect(loadSettings({ WORKERS: value, SHUTDOWN_SECONDS: '30' })).toMatchObject({
+      workers: expected,
+      shutdownMs: 30_000,
+    });
   });
 
   it('answers the phone app and the listed origins, and sets the other HTTP figures', () => {
