@@ -8,6 +8,7 @@
 
 import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ServerHandle, startServer } from '../../testing/server-process';
 import { type PushStub, eventually, startPushStub, stubSettings } from '../../testing/push-stub';
@@ -255,43 +256,68 @@ describe.each(dialects)('workers on %s', (dialect: Dialect) => {
     expect(again.map((a) => a.status)).toEqual(again.map(() => 200));
   });
 
-  it('stops on SIGTERM under load without losing an answered write', { timeout: 60_000 }, async () => {
-    const server = await serve({ WORKERS: '4', ...unlimitedComments });
-    const db = openDatabase(database.url);
-    const newsId = await addNews(db, { title: 'خبر' }).finally(() => db.destroy());
-    const tokens = await Promise.all(Array.from({ length: 16 }, (_, i) => follow(server.url, `writer-${i}`)));
-    const answered: string[] = [];
-    const refused: string[] = [];
-    let writing = true;
-    const writers = tokens.map(async (token, w) => {
-      for (let n = 0; writing; n++) {
-        const comment = `تعليق ${w}-${n}`;
-        const { status, json } = await call(server.url, 'NewsInsertComment', { comment, news_id: newsId }, token);
-        if (status === 200) answered.push(comment);
-        // Refused once stopping: the connection (no worker takes it) or a 503 on a closing one.
-        else if (status === 0 || status === 503) await wait(20);
-        else refused.push(`${status} ${JSON.stringify(json)}`);
+  it.each([1, 4])(
+    'with %i worker(s), stops on SIGTERM under load without losing an answered write',
+    { timeout: 60_000 },
+    async (workers) => {
+      const server = await serve({ WORKERS: String(workers), ...unlimitedComments });
+      const db = openDatabase(database.url);
+      const newsId = await addNews(db, { title: 'خبر' }).finally(() => db.destroy());
+      const tokens = await Promise.all(Array.from({ length: 16 }, (_, i) => follow(server.url, `writer-${i}`)));
+      const answered: string[] = [];
+      const refused: string[] = [];
+      let writing = true;
+      const writers = tokens.map(async (token, w) => {
+        for (let n = 0; writing; n++) {
+          const comment = `تعليق ${w}-${n}`;
+          const { status, json } = await call(server.url, 'NewsInsertComment', { comment, news_id: newsId }, token);
+          if (status === 200) answered.push(comment);
+          // Refused once stopping: the connection (no worker takes it) or a 503 on a closing one.
+          else if (status === 0 || status === 503) await wait(20);
+          else refused.push(`${status} ${JSON.stringify(json)}`);
+        }
+      });
+      await eventually(() => answered.length >= 100, 20_000);
+      const { primary } = processesOf(server);
+      const atStop = answered.length;
+      process.kill(primary, 'SIGTERM');
+      await eventually(() => server.exited(), 20_000);
+      writing = false;
+      await Promise.all(writers);
+      expect(refused).toEqual([]);
+      expect(server.output()).not.toMatch(/did not stop in time|"level":50/);
+      expect(answered.length).toBeGreaterThanOrEqual(atStop);
+      const after = openDatabase(database.url);
+      try {
+        const stored = new Set(
+          (await after.selectFrom('news_comments').select('comment').execute()).map((row) => row.comment),
+        );
+        expect(answered.filter((comment) => !stored.has(comment))).toEqual([]);
+      } finally {
+        await after.destroy();
       }
-    });
-    await eventually(() => answered.length >= 100, 20_000);
-    const { primary } = processesOf(server);
-    const atStop = answered.length;
-    process.kill(primary, 'SIGTERM');
+    },
+  );
+
+  it('cuts a request that outlasts SHUTDOWN_SECONDS, then exits', { timeout: 60_000 }, async () => {
+    const server = await serve({ WORKERS: '2', SHUTDOWN_SECONDS: '1' });
+    // Headers, and a body that never comes whole.
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      'POST /api/GetCivitra HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.on('error', () => undefined);
+    await wait(300);
+    const at = Date.now();
+    process.kill(processesOf(server).primary, 'SIGTERM');
     await eventually(() => server.exited(), 20_000);
-    writing = false;
-    await Promise.all(writers);
-    expect(refused).toEqual([]);
-    expect(server.output()).not.toMatch(/did not stop in time|"level":50/);
-    expect(answered.length).toBeGreaterThanOrEqual(atStop);
-    const after = openDatabase(database.url);
-    try {
-      const stored = new Set(
-        (await after.selectFrom('news_comments').select('comment').execute()).map((row) => row.comment),
-      );
-      expect(answered.filter((comment) => !stored.has(comment))).toEqual([]);
-    } finally {
-      await after.destroy();
-    }
+    await closed;
+    const took = Date.now() - at;
+    expect(took).toBeGreaterThanOrEqual(900);
+    expect(took).toBeLessThan(4000);
+    expect(server.output()).toContain('requests still in flight at the end of SHUTDOWN_SECONDS');
   });
 });
 
