@@ -214,6 +214,13 @@ export function unchangedSince(db: Db, tables: readonly string[], mark: string):
  * loop for every request of that turn). On one connection, reads and
  * writes of this process never overlap: Kysely runs one query or transaction
  * at a time.
+ *
+ * When another connection has committed, the counts that triggers keep in
+ * `table_changes` say whether it wrote to the tables asked about: several
+ * workers on one file write all the time (comments, views), and a cache of
+ * callers is not dropped for writes that cannot change a caller. Tables that
+ * no trigger counts, and a database whose migrations have not made the
+ * table, fall back on `data_version` alone.
  */
 class ChangeCounter {
   private readonly writes = new Map<string, number>();
@@ -222,8 +229,11 @@ class ChangeCounter {
   private readonly pending = new Map<string, string[] | null>();
   private readonly dataVersion: SQLite.Statement;
   private asked: Promise<unknown> | null = null;
+  /** The counts of `table_changes` as of a data version (null without the table). */
+  private counted: { version: unknown; byTable: Map<string, number> | null } | null = null;
+  private readCounts: SQLite.Statement | null = null;
 
-  constructor(sqlite: SQLite.Database) {
+  constructor(private readonly sqlite: SQLite.Database) {
     this.dataVersion = sqlite.prepare('pragma data_version').pluck();
   }
 
@@ -253,7 +263,33 @@ class ChangeCounter {
   private countAt(version: unknown, tables: readonly string[]): string {
     let sum = this.unknown;
     for (const table of tables) sum += this.writes.get(table) ?? 0;
-    return `${String(version)}:${sum}`;
+    return `${this.othersAt(version, tables)}:${sum}`;
+  }
+
+  /** What other connections have committed to the tables, as far as can be told at this data version. */
+  private othersAt(version: unknown, tables: readonly string[]): string {
+    if (this.counted === null || this.counted.version !== version) {
+      this.counted = { version, byTable: this.countsNow() };
+    }
+    const { byTable } = this.counted;
+    let sum = 0;
+    for (const table of tables) {
+      const changes = byTable?.get(table);
+      if (changes === undefined) return `v${String(version)}`;
+      sum += changes;
+    }
+    return `c${sum}`;
+  }
+
+  private countsNow(): Map<string, number> | null {
+    try {
+      this.readCounts ??= this.sqlite.prepare('select name, changes from table_changes');
+      const rows = this.readCounts.all() as { name: string; changes: number }[];
+      return new Map(rows.map((row) => [row.name, row.changes]));
+    } catch {
+      // Not migrated yet.
+      return null;
+    }
   }
 
   readonly plugin: KyselyPlugin = {
