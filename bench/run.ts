@@ -16,7 +16,8 @@
 // inbox with two filters and a search and its figures page take the server and
 // how much memory it takes to stream the CSV export of all of them
 // (./complaint-desk.ts), how long the console's map of 5,000 complaints takes
-// to show (./complaints-map.ts), each in
+// to show (./complaints-map.ts), and the mixed load with WORKERS 1, 2 and 4
+// against the bare route run as as many workers (./workers.ts), each in
 // a file of its own here. Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
@@ -26,6 +27,7 @@
 // BENCH_ACTION_LOG_ENTRIES (entries of the action log, 100000),
 // BENCH_DESK_COMPLAINTS (complaints of the complaint desk, 100000),
 // BENCH_MAP_COMPLAINTS (complaints on the console's map, 5000),
+// BENCH_CLIENTS (load client processes of the workers' figures, 4),
 // BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).
@@ -95,6 +97,7 @@ import {
   launchServer,
   root,
 } from './servers';
+import { LOAD_CLIENTS, WORKER_COUNTS, workersBench, workersPass, workersRows } from './workers';
 import { LIST_COMPLAINTS, TARGET_LIST_MS, TARGET_LIST_TASK_MS, staffListBench, staffListRow } from './staff-list';
 import {
   PHOTO_BYTES,
@@ -221,6 +224,10 @@ async function main(): Promise<void> {
     };
     const actionLog = await actionLogOnBothDatabases(dir);
     const desk = await complaintDeskOnBothDatabases(dir);
+    console.log(
+      `workers: the mixed load with WORKERS ${WORKER_COUNTS.join(', ')} on SQLite, PostgreSQL and the bare route, from ${LOAD_CLIENTS} load client processes…`,
+    );
+    const workers = await workersBench(dir);
     printAssets(browser);
     printAssets(consoleStart, "the console's first page");
     printRows([
@@ -235,6 +242,7 @@ async function main(): Promise<void> {
       ...crowdRows(crowd),
       ...actionLogRows(actionLog),
       ...complaintDeskRows(desk),
+      ...workersRows(workers),
     ]);
     const push = await pushOnBothDatabases(dir);
     printPush(push);
@@ -270,6 +278,7 @@ async function main(): Promise<void> {
       pushFanOut: push,
       actionLog: { entries: ACTION_LOG_ENTRIES, ...actionLog },
       complaintDesk: { complaints: DESK_COMPLAINTS, municipalities: DESK_MUNICIPALITIES, ...desk },
+      workers,
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
@@ -314,6 +323,7 @@ async function main(): Promise<void> {
           target: TARGET_EXPORT_MEMORY_RATIO,
           pass: 'skipped' in desk.export ? null : desk.export.pass,
         },
+        workers: workersPass(workers),
         approvalWithFollowers: Object.fromEntries(
           Object.entries(push).map(([k, f]) => [k, 'skipped' in f ? null : approvalPass(f)]),
         ),
