@@ -73,25 +73,31 @@ async function serveAsWorker(settings: Settings): Promise<void> {
  * are closed), what the jobs buffer is stored, and the process exits.
  */
 async function serve(settings: Settings, db: Db, worker?: AppOptions['worker']): Promise<FastifyInstance> {
-  const app = await buildApp({ settings, db, logger: { level: 'info' }, worker });
+  const built: { app?: FastifyInstance } = {};
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     // Whatever still holds the process after the deadline and a moment more.
     setTimeout(() => process.exit(1), settings.shutdownMs + FORCED_EXIT_AFTER_MS).unref();
-    drain(app, db, settings.shutdownMs).then(
+    // Asked while starting: nothing is in flight yet.
+    const drained = built.app === undefined ? db.destroy() : drain(built.app, db, settings.shutdownMs);
+    drained.then(
       () => process.exit(0),
       (error: unknown) => {
-        app.log.error({ err: error }, 'the server did not stop cleanly');
+        console.error('the server did not stop cleanly:', error);
         process.exit(1);
       },
     );
   };
+  // Heard from the start, so that a stop asked while the app is being built is not lost.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   if (worker) onStopAsked(stop);
 
+  const app = await buildApp({ settings, db, logger: { level: 'info' }, worker });
+  built.app = app;
+  if (stopping) return app;
   await app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
     throw listenFailure(error, settings) ?? error;
   });
