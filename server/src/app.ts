@@ -21,9 +21,10 @@ import { accountsRoutes } from './accounts/routes';
 import { appInfoRoutes } from './appinfo/routes';
 import { categoriesRoutes } from './categories/routes';
 import { complaintsRoutes } from './complaints/routes';
+import type { SharedCounterSet } from './cluster';
 import type { Settings } from './config';
 import { consoleRoutes } from './console/routes';
-import { type Db, databaseUnavailable, unavailableReason } from './db/connect';
+import { type Db, databaseUnavailable, onSqlite, unavailableReason } from './db/connect';
 import { keptBy } from './db/kept';
 import { devicesRoutes } from './devices/routes';
 import { ApiError, closeAfterReply, errorEnvelope, hasBody, texts } from './envelope';
@@ -32,7 +33,7 @@ import { filesRoutes, uploadRoutes } from './files/routes';
 import { type FileStore, openStore } from './files/storage';
 import { DECODES_AT_ONCE, decodeQueue, uploadSweeping } from './files/uploads';
 import { followingRoutes } from './following/routes';
-import { countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits/limits';
+import { type Counters, countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits/limits';
 import { createMailer } from './mail/mail';
 import { viewStoring } from './news/data';
 import { newsRoutes } from './news/routes';
@@ -48,6 +49,12 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where stored files are kept: by default the store that the settings name. */
   store?: FileStore;
+  /**
+   * In a worker of several (see cluster.ts): the counters that its primary
+   * keeps for all of them, and whether this worker runs the jobs that one
+   * process runs at a time.
+   */
+  worker?: { counters: (set: SharedCounterSet) => Counters; runsSweep: boolean };
 }
 
 export async function buildApp({
@@ -55,6 +62,7 @@ export async function buildApp({
   db,
   logger = false,
   store = openStore(settings),
+  worker,
 }: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = settings;
   const app = Fastify({
@@ -116,10 +124,12 @@ export async function buildApp({
   // Node's thread pool that it uses is the process's.)
   const kept = {
     database: keptBy(db),
-    // The write counters: in memory on SQLite, shared in the database on PostgreSQL.
-    counters: countersFor(db, settings.databaseUrl),
-    // Who has viewed which news item lately (each device's views of an item count once an hour).
-    viewers: memoryCounters(),
+    // The write counters: in memory on SQLite (the primary's, for every
+    // worker), shared in the database on PostgreSQL.
+    counters: worker && onSqlite(db) ? worker.counters('writes') : countersFor(db, settings.databaseUrl),
+    // Who has viewed which news item lately (each device's views of an item
+    // count once an hour): in this process, or in the primary for every worker.
+    viewers: worker ? worker.counters('viewers') : memoryCounters(),
     // Uploaded pictures wait here for their decode, each client address in its turn.
     decodes: decodeQueue(DECODES_AT_ONCE),
   };
@@ -130,8 +140,9 @@ export async function buildApp({
   const jobs = [
     // Stores the counted news views every second, and a last time on close.
     viewStoring(db, app.log),
-    // Removes the uploads that no record took, every hour.
-    uploadSweeping(db, store, app.log),
+    // Removes the uploads that no record took, every hour; of several
+    // workers, only the one that the primary names.
+    ...(worker?.runsSweep === false ? [] : [uploadSweeping(db, store, app.log)]),
     // Sends the queued notifications, after the replies of the requests that queued them.
     new PushSender(db, settings.push, app.log),
   ];
