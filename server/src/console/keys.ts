@@ -1,9 +1,19 @@
 // What every kind of key that an outside program holds has in common (the
 // export keys, the Open311 keys): a long random text that begins with its
 // kind's prefix, shown once when it is made and kept only as its SHA-256
-// hash, so that a copy of the database opens nothing.
+// hash, so that a copy of the database opens nothing; a name of at most
+// KEY_NAME_MAX characters that says who holds it.
 
 import { hash as digest, randomBytes } from 'node:crypto';
+import { UsageError } from '../admin/command';
+import { ApiError, replies } from '../envelope';
+
+export const KEY_NAME_MAX = 100;
+
+export const keyNameTexts = {
+  missingName: 'الرجاء إدخال اسم المفتاح',
+  nameTooLong: `اسم المفتاح أطول من ${KEY_NAME_MAX} حرفا`,
+} as const;
 
 /** The longest text that can be a key of any kind; a longer one is refused before the database is asked. */
 const KEY_TEXT_MAX = 200;
@@ -22,3 +32,25 @@ export function newKey(prefix: string): string {
 export function mayBeKey(prefix: string, text: string): boolean {
   return text.startsWith(prefix) && text.length <= KEY_TEXT_MAX;
 }
+
+/** The name sent for a new key, trimmed; 400 when it is blank or too long. */
+export function keyNameOf(sent: string): string {
+  const name = sent.trim();
+  if (name === '') throw new ApiError(400, keyNameTexts.missingName);
+  if ([...name].length > KEY_NAME_MAX) throw new ApiError(400, keyNameTexts.nameTooLong);
+  return name;
+}
+
+/** The `--name` of a new key, trimmed; a usage error when it is missing, blank or too long. */
+export function keyNameOption(value: string | boolean | undefined): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (name === '') throw new UsageError('--name is required');
+  if ([...name].length > KEY_NAME_MAX) throw new UsageError(`--name takes at most ${KEY_NAME_MAX} characters`);
+  return name;
+}
+
+/** The console's reply that hands a new key over, the one time it is shown. */
+export const keyMadeReply = replies({
+  message: { type: 'string' },
+  data: { type: 'object', properties: { id: { type: 'integer' }, key: { type: 'string' } } },
+});

@@ -3,8 +3,9 @@
 
 import { type AdminCommand, UsageError, noArguments, printTable, recordId, wholeNumber } from '../admin/command';
 import { adminTool } from '../console/action-log';
+import { KEY_NAME_MAX, keyNameOption } from '../console/keys';
 import { findMunicipality } from '../following/data';
-import { KEY_NAME_MAX, addExportKey, listExportKeys, revokeExportKey } from './keys';
+import { addExportKey, listExportKeys, revokeExportKey } from './keys';
 
 const add: AdminCommand = {
   name: 'export-keys add',
@@ -22,9 +23,7 @@ const add: AdminCommand = {
     noArguments(positionals);
     const municipalityId = wholeNumber(values.municipality, '--municipality');
     if (municipalityId === undefined) throw new UsageError('--municipality is required');
-    const name = typeof values.name === 'string' ? values.name.trim() : '';
-    if (name === '') throw new UsageError('--name is required');
-    if ([...name].length > KEY_NAME_MAX) throw new UsageError(`--name takes at most ${KEY_NAME_MAX} characters`);
+    const name = keyNameOption(values.name);
     const db = await ctx.db();
     if (!(await findMunicipality(db, municipalityId))) {
       ctx.err(`no municipality has the id ${municipalityId}`);

@@ -6,6 +6,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Actor, actorOf } from '../console/action-log';
+import { keyMadeReply, keyNameOf, keyNameTexts } from '../console/keys';
 import type { ConsoleArea } from '../console/routes';
 import {
   consoleUserOf,
@@ -20,23 +21,14 @@ import { findMunicipality } from '../following/data';
 import { type InboxQuery, inboxFiltersOf, inboxQuerystring } from '../complaints/inbox-query';
 import { EXPORT_COLUMNS, exportRows } from './complaints';
 import { csvFile } from '../csv';
-import {
-  KEY_NAME_MAX,
-  addExportKey,
-  exportKeyOf,
-  findExportKey,
-  listExportKeys,
-  recordExport,
-  revokeExportKey,
-} from './keys';
+import { addExportKey, exportKeyOf, findExportKey, listExportKeys, recordExport, revokeExportKey } from './keys';
 
 export const exportTexts = {
   badKey: 'مفتاح التصدير غير صالح أو ملغى',
   keyMade: 'تم إنشاء مفتاح التصدير، احتفظ به الآن فلن يظهر مرة أخرى',
   revoked: 'تم إلغاء مفتاح التصدير',
   revokedAlready: 'مفتاح التصدير ملغى من قبل',
-  missingName: 'الرجاء إدخال اسم المفتاح',
-  nameTooLong: `اسم المفتاح أطول من ${KEY_NAME_MAX} حرفا`,
+  ...keyNameTexts,
   missingMunicipality: 'الرجاء اختيار البلدية',
   mineWithKey: 'لا يمكن استعمال "mine" مع مفتاح التصدير',
 } as const;
@@ -120,17 +112,12 @@ export const exportConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { d
             municipality: { type: 'integer', minimum: 1 },
           },
         },
-        response: replies({
-          message: { type: 'string' },
-          data: { type: 'object', properties: { id: { type: 'integer' }, key: { type: 'string' } } },
-        }),
+        response: keyMadeReply,
       },
     },
     async (request) => {
       const user = consoleUserOf(request);
-      const name = request.body.name.trim();
-      if (name === '') throw new ApiError(400, exportTexts.missingName);
-      if ([...name].length > KEY_NAME_MAX) throw new ApiError(400, exportTexts.nameTooLong);
+      const name = keyNameOf(request.body.name);
       const named = request.body.municipality;
       const municipalityId = municipalityScope(user, named);
       if (municipalityId === undefined) throw new ApiError(400, exportTexts.missingMunicipality);

@@ -11,7 +11,6 @@ import { now } from '../db/database';
 
 /** What a key begins with, so that it is known for one where it turns up. */
 const KEY_PREFIX = 'bxk_';
-export const KEY_NAME_MAX = 100;
 
 export interface ExportKeyRecord {
   id: number;

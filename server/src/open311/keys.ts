@@ -11,7 +11,6 @@ import { now } from '../db/database';
 
 /** What a key begins with, so that it is known for one where it turns up. */
 const KEY_PREFIX = 'bok_';
-export const OPEN311_KEY_NAME_MAX = 100;
 
 /** The hash kept of an Open311 key: every kind of key is hashed alike. */
 export const hashOpen311Key = hashKey;
