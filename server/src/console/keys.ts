@@ -5,8 +5,10 @@
 // KEY_NAME_MAX characters that says who holds it.
 
 import { hash as digest, randomBytes } from 'node:crypto';
-import { UsageError } from '../admin/command';
+import { type AdminCommand, UsageError, recordId } from '../admin/command';
+import type { Db } from '../db/connect';
 import { ApiError, replies } from '../envelope';
+import { type Actor, adminTool } from './action-log';
 
 export const KEY_NAME_MAX = 100;
 
@@ -54,3 +56,32 @@ export const keyMadeReply = replies({
   message: { type: 'string' },
   data: { type: 'object', properties: { id: { type: 'integer' }, key: { type: 'string' } } },
 });
+
+/**
+ * The operator's command that revokes a key of one kind by its id
+ * (`<command> revoke ID`); the key stays listed. `what` names the kind in
+ * the lines printed ("export key"), `afterwards` says what it no longer does.
+ */
+export function revokeKeyCommand(
+  kind: { command: string; what: string; afterwards: string },
+  revoke: (db: Db, actor: Actor, id: number) => Promise<'revoked' | 'already' | 'missing'>,
+): AdminCommand {
+  const { command, what, afterwards } = kind;
+  return {
+    name: `${command} revoke`,
+    usage: 'ID',
+    summary: `revoke an ${what}: ${afterwards}`,
+    details: ['The key stays listed, with the time it was revoked.'],
+    options: {},
+    async run(positionals, _values, ctx) {
+      const id = recordId(positionals, what);
+      const outcome = await revoke(await ctx.db(), adminTool, id);
+      if (outcome === 'missing') {
+        ctx.err(`no ${what} has the id ${id}`);
+        return 1;
+      }
+      ctx.out(outcome === 'revoked' ? `${what} ${id} revoked` : `${what} ${id} was revoked already`);
+      return 0;
+    },
+  };
+}

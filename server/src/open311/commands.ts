@@ -2,9 +2,9 @@
 // it may file for (printed once, never kept), list them (never the keys),
 // revoke one.
 
-import { type AdminCommand, UsageError, noArguments, printTable, recordId, wholeNumber } from '../admin/command';
+import { type AdminCommand, UsageError, noArguments, printTable, wholeNumber } from '../admin/command';
 import { adminTool } from '../console/action-log';
-import { KEY_NAME_MAX, keyNameOption } from '../console/keys';
+import { KEY_NAME_MAX, keyNameOption, revokeKeyCommand } from '../console/keys';
 import { findMunicipality } from '../following/data';
 import { addOpen311Key, listOpen311Keys, revokeOpen311Key } from './keys';
 
@@ -67,22 +67,9 @@ const list: AdminCommand = {
   },
 };
 
-const revoke: AdminCommand = {
-  name: 'open311-keys revoke',
-  usage: 'ID',
-  summary: 'revoke an Open311 key: it files nothing from then on',
-  details: ['The key stays listed, with the time it was revoked.'],
-  options: {},
-  async run(positionals, _values, ctx) {
-    const id = recordId(positionals, 'Open311 key');
-    const outcome = await revokeOpen311Key(await ctx.db(), adminTool, id);
-    if (outcome === 'missing') {
-      ctx.err(`no Open311 key has the id ${id}`);
-      return 1;
-    }
-    ctx.out(outcome === 'revoked' ? `Open311 key ${id} revoked` : `Open311 key ${id} was revoked already`);
-    return 0;
-  },
-};
+const revoke = revokeKeyCommand(
+  { command: 'open311-keys', what: 'Open311 key', afterwards: 'it files nothing from then on' },
+  revokeOpen311Key,
+);
 
 export const open311KeyCommands: AdminCommand[] = [add, list, revoke];
