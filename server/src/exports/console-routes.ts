@@ -16,7 +16,7 @@ import {
   requireInScope,
 } from '../console/sessions';
 import type { Db } from '../db/connect';
-import { ApiError, errorSchema, replies, texts, toId } from '../envelope';
+import { ApiError, errorSchema, idParams, replies, texts, toId } from '../envelope';
 import { findMunicipality } from '../following/data';
 import { type InboxQuery, inboxFiltersOf, inboxQuerystring } from '../complaints/inbox-query';
 import { EXPORT_COLUMNS, exportRows } from './complaints';
@@ -31,12 +31,6 @@ export const exportTexts = {
   ...keyNameTexts,
   missingMunicipality: 'الرجاء اختيار البلدية',
   mineWithKey: 'لا يمكن استعمال "mine" مع مفتاح التصدير',
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
 } as const;
 
 const keyFields = {

@@ -8,7 +8,7 @@ import { actorOf } from '../console/action-log';
 import type { ConsoleArea } from '../console/routes';
 import { consoleUserOf, requireOperator } from '../console/sessions';
 import { keyMadeReply, keyNameOf, keyNameTexts } from '../console/keys';
-import { ApiError, replies, texts, toId } from '../envelope';
+import { ApiError, idParams, replies, texts, toId } from '../envelope';
 import { addOpen311Key, listOpen311Keys, revokeOpen311Key } from './keys';
 
 /** At most this many municipalities are named for one key (more than the country has). */
@@ -36,12 +36,6 @@ const keyFields = {
     revokedAt: { type: ['string', 'null'] },
     lastUsedAt: { type: ['string', 'null'] },
   },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
 } as const;
 
 export const open311ConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { db }) => {
