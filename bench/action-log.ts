@@ -10,12 +10,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/src/app';
-import { loadSettings } from '../server/src/config';
 import { type Db, openDatabase } from '../server/src/db/connect';
 import { type ActorKind, now } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { startSession } from '../server/src/console/sessions';
-import { type Row, median, ms, num, verdict } from './common';
+import { type Row, benchSettings, median, ms, num, verdict } from './common';
 import { createPostgresDatabase } from './servers';
 
 export const ACTION_LOG_ENTRIES = Number(process.env.BENCH_ACTION_LOG_ENTRIES ?? 100_000);
@@ -93,13 +92,7 @@ export interface ActionLogFigures {
 
 /** Seeds the log into a fresh database at `databaseUrl` and times each filtered page. */
 export async function actionLogBench(databaseUrl: string, dir: string): Promise<ActionLogFigures> {
-  const settings = loadSettings({
-    DATABASE_URL: databaseUrl,
-    STORAGE_DIR: join(dir, 'storage'),
-    MAIL_OUTBOX: join(dir, 'outbox'),
-    APP_DIR: join(dir, 'no-app'),
-    SECRET_KEY_FILE: join(dir, 'secret-key'),
-  });
+  const settings = benchSettings(databaseUrl, dir);
   const db = openDatabase(settings.databaseUrl);
   try {
     await migrateToLatest(db);

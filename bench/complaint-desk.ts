@@ -13,13 +13,12 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/src/app';
 import { complaintSearchText } from '../server/src/complaints/search';
-import { loadSettings } from '../server/src/config';
 import { startSession } from '../server/src/console/sessions';
 import { type Db, openDatabase } from '../server/src/db/connect';
 import { type ComplaintState, now } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { seedReferenceData } from '../server/src/db/municipality-list';
-import { type Row, median, ms, num, verdict } from './common';
+import { type Row, benchSettings, median, ms, num, verdict } from './common';
 import { createPostgresDatabase, launchServer, residentMb, serverProcess, settledMb } from './servers';
 
 export const DESK_COMPLAINTS = Number(process.env.BENCH_DESK_COMPLAINTS ?? 100_000);
@@ -183,16 +182,6 @@ export async function seedDesk(db: Db, count = DESK_COMPLAINTS): Promise<DeskSee
     await db.insertInto('complaints').values(rows).execute();
   }
   return { city: towns[0], staffId: staff.get(towns[0])![0] };
-}
-
-function benchSettings(databaseUrl: string, dir: string) {
-  return loadSettings({
-    DATABASE_URL: databaseUrl,
-    STORAGE_DIR: join(dir, 'storage'),
-    MAIL_OUTBOX: join(dir, 'outbox'),
-    APP_DIR: join(dir, 'no-app'),
-    SECRET_KEY_FILE: join(dir, 'secret-key'),
-  });
 }
 
 async function operatorSession(db: Db, hours: number): Promise<string> {

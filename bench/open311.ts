@@ -11,12 +11,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/src/app';
-import { loadSettings } from '../server/src/config';
 import { type Db, openDatabase } from '../server/src/db/connect';
 import { type ComplaintState, now } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { seedReferenceData } from '../server/src/db/municipality-list';
-import { type Row, median, ms, num, verdict } from './common';
+import { type Row, benchSettings, median, ms, num, verdict } from './common';
 import { createPostgresDatabase } from './servers';
 
 export const OPEN311_COMPLAINTS = Number(process.env.BENCH_OPEN311_COMPLAINTS ?? 100_000);
@@ -140,13 +139,7 @@ export interface Open311Figures {
 }
 
 export async function open311Bench(databaseUrl: string, dir: string): Promise<Open311Figures> {
-  const settings = loadSettings({
-    DATABASE_URL: databaseUrl,
-    STORAGE_DIR: join(dir, 'storage'),
-    MAIL_OUTBOX: join(dir, 'outbox'),
-    APP_DIR: join(dir, 'no-app'),
-    SECRET_KEY_FILE: join(dir, 'secret-key'),
-  });
+  const settings = benchSettings(databaseUrl, dir);
   const db = openDatabase(settings.databaseUrl);
   try {
     await migrateToLatest(db);
