@@ -15,7 +15,7 @@ import { type ActorKind, now } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { startSession } from '../server/src/console/sessions';
 import { type Row, benchSettings, median, ms, num, verdict } from './common';
-import { createPostgresDatabase } from './servers';
+import { onBothDatabases } from './servers';
 
 export const ACTION_LOG_ENTRIES = Number(process.env.BENCH_ACTION_LOG_ENTRIES ?? 100_000);
 export const TARGET_ACTION_PAGE_MS = 50;
@@ -141,14 +141,7 @@ export async function actionLogOnBothDatabases(dir: string) {
   console.log(
     `action log: ${num(ACTION_LOG_ENTRIES)} entries, ${FILTERS.length} filtered pages, on SQLite and PostgreSQL…`,
   );
-  const sqlite = await actionLogBench(`file:${join(dir, 'action-log.db')}`, join(dir, 'action-log-sqlite'));
-  const database = await createPostgresDatabase();
-  if ('skipped' in database) return { sqlite, postgres: database };
-  try {
-    return { sqlite, postgres: await actionLogBench(database.url, join(dir, 'action-log-postgres')) };
-  } finally {
-    await database.drop();
-  }
+  return onBothDatabases(dir, 'action-log', actionLogBench);
 }
 
 export function actionLogRows(results: Record<string, ActionLogFigures | { skipped: string }>): Row[] {

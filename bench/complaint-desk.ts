@@ -19,7 +19,7 @@ import { type ComplaintState, now } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { seedReferenceData } from '../server/src/db/municipality-list';
 import { type Row, benchSettings, median, ms, num, verdict } from './common';
-import { createPostgresDatabase, launchServer, residentMb, serverProcess, settledMb } from './servers';
+import { launchServer, onBothDatabases, residentMb, serverProcess, settledMb } from './servers';
 
 export const DESK_COMPLAINTS = Number(process.env.BENCH_DESK_COMPLAINTS ?? 100_000);
 export const DESK_MUNICIPALITIES = 50;
@@ -352,18 +352,9 @@ export async function complaintDeskOnBothDatabases(dir: string): Promise<DeskRes
   console.log(
     `complaint desk: ${num(DESK_COMPLAINTS)} complaints over ${DESK_MUNICIPALITIES} municipalities, ${PAGES.length} inbox pages on SQLite and PostgreSQL, the whole CSV export…`,
   );
-  const sqlite = await inboxBench(`file:${join(dir, 'desk.db')}`, join(dir, 'desk-sqlite'));
-  const database = await createPostgresDatabase();
-  let postgres: InboxFigures | { skipped: string } = 'skipped' in database ? database : { skipped: '' };
-  if ('url' in database) {
-    try {
-      postgres = await inboxBench(database.url, join(dir, 'desk-postgres'));
-    } finally {
-      await database.drop();
-    }
-  }
+  const inbox = await onBothDatabases(dir, 'desk', inboxBench);
   const exported = await exportBench(`file:${join(dir, 'desk-export.db')}`, join(dir, 'desk-export'));
-  return { inbox: { sqlite, postgres }, export: exported };
+  return { inbox, export: exported };
 }
 
 export function complaintDeskRows(results: DeskResults): Row[] {
