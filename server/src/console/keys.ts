@@ -51,6 +51,13 @@ export function keyNameOption(value: string | boolean | undefined): string {
   return name;
 }
 
+/** What the console lists of every key after the fields of its kind: when it was made, revoked and last used. */
+export const keyDatesSchema = {
+  createdAt: { type: 'string' },
+  revokedAt: { type: ['string', 'null'] },
+  lastUsedAt: { type: ['string', 'null'] },
+} as const;
+
 /** The console's reply that hands a new key over, the one time it is shown. */
 export const keyMadeReply = replies({
   message: { type: 'string' },

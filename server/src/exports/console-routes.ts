@@ -6,7 +6,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Actor, actorOf } from '../console/action-log';
-import { keyMadeReply, keyNameOf, keyNameTexts } from '../console/keys';
+import { keyDatesSchema, keyMadeReply, keyNameOf, keyNameTexts } from '../console/keys';
 import type { ConsoleArea } from '../console/routes';
 import {
   consoleUserOf,
@@ -40,9 +40,7 @@ const keyFields = {
     municipalityId: { type: 'integer' },
     municipality: { type: 'string' },
     name: { type: 'string' },
-    createdAt: { type: 'string' },
-    revokedAt: { type: ['string', 'null'] },
-    lastUsedAt: { type: ['string', 'null'] },
+    ...keyDatesSchema,
   },
 } as const;
 

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { actorOf } from '../console/action-log';
 import type { ConsoleArea } from '../console/routes';
 import { consoleUserOf, requireOperator } from '../console/sessions';
-import { keyMadeReply, keyNameOf, keyNameTexts } from '../console/keys';
+import { keyDatesSchema, keyMadeReply, keyNameOf, keyNameTexts } from '../console/keys';
 import { ApiError, idParams, replies, texts, toId } from '../envelope';
 import { addOpen311Key, listOpen311Keys, revokeOpen311Key } from './keys';
 
@@ -32,9 +32,7 @@ const keyFields = {
       type: 'array',
       items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } },
     },
-    createdAt: { type: 'string' },
-    revokedAt: { type: ['string', 'null'] },
-    lastUsedAt: { type: ['string', 'null'] },
+    ...keyDatesSchema,
   },
 } as const;
 
