@@ -46,13 +46,12 @@ import {
   TARGET_SECOND_SHOWN_MS,
   TARGET_SHOWN_MS,
   WARMUP_RUNS,
-  browserBench,
+  appStarts,
   browserRows,
   firstVisit,
   phone,
   printAssets,
   printSecondStart,
-  secondStartBench,
   secondStartRows,
   withBrowser,
 } from './browser-start';
@@ -149,14 +148,7 @@ async function main(): Promise<void> {
     buildApp(dir);
     const sqliteServer = await launchServer(dir);
     running.push(sqliteServer);
-    const sqliteFollowing = await pickFollowing(sqliteServer.url);
-    await seedNews(sqliteServer, sqliteFollowing);
-    console.log(
-      `browser: first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`,
-    );
-    const browser = await browserBench(sqliteServer.url, sqliteFollowing.busy);
-    console.log(`browser: a first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed second starts…`);
-    const secondStart = await secondStartBench(sqliteServer.url, sqliteFollowing.busy);
+    const { following: sqliteFollowing, browser, second: secondStart } = await appStarts(sqliteServer);
     console.log(
       `browser: the staff's list of ${LIST_COMPLAINTS} complaints, ${STAFF_LIST_RUNS} times at ${CPU_SLOWDOWN}× CPU slowdown…`,
     );
