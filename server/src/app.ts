@@ -31,6 +31,7 @@ import { feedbackRoutes } from './feedback/routes';
 import { filesRoutes, uploadRoutes } from './files/routes';
 import { DECODES_AT_ONCE, decodeQueue, uploadSweeping } from './files/uploads';
 import { followingRoutes } from './following/routes';
+import { healthRoutes, readinessCheck, storageReachable } from './health/health';
 import { countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits/limits';
 import { createMailer } from './mail/mail';
 import { viewStoring } from './news/data';
@@ -111,6 +112,8 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     viewers: memoryCounters(),
     // Uploaded pictures wait here for their decode, each client address in its turn.
     decodes: decodeQueue(DECODES_AT_ONCE),
+    // Whether this server can serve; remembers the migrations once all were found applied.
+    ready: readinessCheck(db, () => storageReachable(settings.storageDir), app.log),
   };
   // What this process runs besides its requests: started once the routes are
   // in place, stopped when the server closes. (On PostgreSQL the change
@@ -162,6 +165,8 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     },
     { prefix: '/api' },
   );
+  // For load balancers: no limit, no body, no session.
+  await app.register(healthRoutes, { ready: kept.ready });
   // The console's API: a cookie session of its own, for the browser back office (see console/sessions.ts).
   await app.register(consoleRoutes, { prefix: '/console/api', db, settings, mailer, counters: kept.counters });
   await app.register(filesRoutes, {
