@@ -1,6 +1,6 @@
 // The figures of a server of several workers (node:cluster). Each worker keeps
 // its own; the primary asks every living worker for them and answers each
-// series twice: per worker (`worker="ID"`) and summed over the workers
+// series twice: per worker (`worker="SLOT"`) and summed over the workers
 // (`worker="all"`), as prom-client's AggregatorRegistry adds them up (gauges
 // that every worker reads alike are taken once). A scraper reaches them
 // through any worker's /metrics (which asks the primary) or on METRICS_PORT,
@@ -22,6 +22,7 @@ const ANSWER = 'baladiya-metrics:answer';
 interface Message {
   type?: unknown;
   id?: unknown;
+  worker?: unknown;
   metrics?: unknown;
   text?: unknown;
 }
@@ -50,11 +51,15 @@ export function clusterText(byWorker: Map<string, MetricJson[]>): Promise<string
  * answering is `stop`.
  */
 export function workerMetrics(registry: Registry): { text: () => Promise<string>; stop: () => void } {
+  // The worker's slot, which its replacement takes over, where the primary numbers them so; else its cluster id.
+  const label = process.env.WORKER_SLOT ?? String(cluster.worker?.id ?? process.pid);
   let next = 0;
   const waiting = new Map<number, (text: string) => void>();
   const listener = (message: Message) => {
     if (message.type === COLLECT) {
-      void registry.getMetricsAsJSON().then((metrics) => process.send?.({ type: COLLECTED, id: message.id, metrics }));
+      void registry
+        .getMetricsAsJSON()
+        .then((metrics) => process.send?.({ type: COLLECTED, id: message.id, worker: label, metrics }));
     } else if (message.type === ANSWER && typeof message.id === 'number') {
       waiting.get(message.id)?.(typeof message.text === 'string' ? message.text : '');
       waiting.delete(message.id);
@@ -84,16 +89,17 @@ export function workerMetrics(registry: Registry): { text: () => Promise<string>
 export interface PrimaryMetrics {
   /** The cluster's figures as the scraper reads them. */
   text(): Promise<string>;
-  close(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 /**
  * In the cluster's primary: gathers the workers' figures for any worker that
  * asks, and serves them open on METRICS_PORT (bound to HOST) when that is set.
+ * A port that cannot be listened on ends the primary, saying why.
  */
-export async function startPrimaryMetrics(settings: Pick<Settings, 'host' | 'metricsPort'>): Promise<PrimaryMetrics> {
+export function startPrimaryMetrics(settings: Pick<Settings, 'host' | 'metricsPort'>): PrimaryMetrics {
   let next = 0;
-  const gathering = new Map<number, (worker: Worker, metrics: MetricJson[]) => void>();
+  const gathering = new Map<number, (label: string, metrics: MetricJson[]) => void>();
 
   const gather = (): Promise<string> => {
     const id = next++;
@@ -107,8 +113,8 @@ export async function startPrimaryMetrics(settings: Pick<Settings, 'host' | 'met
         resolve();
       };
       if (left === 0) finish();
-      gathering.set(id, (worker, metrics) => {
-        byWorker.set(String(worker.id), metrics);
+      gathering.set(id, (label, metrics) => {
+        byWorker.set(label, metrics);
         if (--left === 0) finish();
       });
       for (const worker of workers) worker.send({ type: COLLECT, id });
@@ -122,7 +128,8 @@ export async function startPrimaryMetrics(settings: Pick<Settings, 'host' | 'met
 
   const onMessage = (worker: Worker, message: Message) => {
     if (message.type === COLLECTED && typeof message.id === 'number' && Array.isArray(message.metrics)) {
-      gathering.get(message.id)?.(worker, message.metrics as MetricJson[]);
+      const label = typeof message.worker === 'string' ? message.worker : String(worker.id);
+      gathering.get(message.id)?.(label, message.metrics as MetricJson[]);
     } else if (message.type === ASK) {
       gather().then(
         (text) => worker.isConnected() && worker.send({ type: ANSWER, id: message.id, text }),
@@ -132,12 +139,22 @@ export async function startPrimaryMetrics(settings: Pick<Settings, 'host' | 'met
   };
   cluster.on('message', onMessage);
 
-  const server =
-    settings.metricsPort === null ? null : await metricsServer(settings.host, settings.metricsPort, gather);
+  const port = settings.metricsPort;
+  const listening =
+    port === null
+      ? Promise.resolve(null)
+      : metricsServer(settings.host, port, gather).catch((error: unknown) => {
+          console.error(
+            `METRICS_PORT ${port} cannot be listened on at ${settings.host} (${(error as { code?: string }).code ?? 'error'}): ` +
+              'set METRICS_PORT to a free port.',
+          );
+          process.exit(1);
+        });
   return {
     text: gather,
-    close: async () => {
+    stop: async () => {
       cluster.off('message', onMessage);
+      const server = await listening;
       if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
