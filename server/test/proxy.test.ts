@@ -3,11 +3,13 @@
 // and one store of pictures.
 
 import { readFileSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NginxHandle, SITE, nginxPath, startNginx } from '../../testing/nginx';
 import { multipart, noisyJpeg, phonePhoto } from '../../testing/pictures';
 import { type ServerHandle, startServer } from '../../testing/server-process';
 import { loadSettings } from '../src/config';
+import { errorEnvelope, texts } from '../src/envelope';
 import { openDatabase } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
 import { freshDatabaseUrl } from './helpers';
@@ -123,4 +125,42 @@ describe.skipIf(!onPostgres)('nginx in front of two instances on one PostgreSQL 
     expect(proxy!.errorLog()).toMatch(/upstream server temporarily disabled/);
     expect(proxy!.errorLog()).toContain(new URL(instances[1].url).host);
   }, 90_000);
+});
+
+describe('nginx in front of instances whose database is away', () => {
+  it("passes on the server's 503 envelope, and never turns it into a 502 of its own", async () => {
+    // Two stand-ins answering every request as an instance does while PostgreSQL is away.
+    const envelope = JSON.stringify(errorEnvelope(503, texts.unavailable));
+    const standIns = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<Server>((listening) => {
+            const server = createServer((request, response) => {
+              request.resume();
+              response
+                .writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '5' })
+                .end(envelope);
+            });
+            server.listen(0, '127.0.0.1', () => listening(server));
+          }),
+      ),
+    );
+    const proxy = await startNginx(standIns.map((s) => `127.0.0.1:${(s.address() as { port: number }).port}`));
+    try {
+      const replies: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        for (const method of ['GET', 'POST']) {
+          const res = await fetch(`${proxy.url}/api/GetState`, {
+            method,
+            ...(method === 'POST' ? { body: '{}' } : {}),
+          });
+          replies.push(`${method} ${res.status} ${res.headers.get('retry-after')} ${await res.text()}`);
+        }
+      }
+      expect(new Set(replies)).toEqual(new Set([`GET 503 5 ${envelope}`, `POST 503 5 ${envelope}`]));
+    } finally {
+      await proxy.stop();
+      for (const server of standIns) server.close();
+    }
+  });
 });
