@@ -28,7 +28,10 @@ export function directives(env: Env): Directives {
     'script-src': ["'self'"],
     // The toolkit and the screens set style attributes, and the toolkit adds <style> elements.
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...originOf(env.APP_STORAGE_URL)],
+    // Stored files, and the bucket's public address that the server may redirect them to.
+    'img-src': [
+      ...new Set(["'self'", 'data:', 'blob:', ...originOf(env.APP_STORAGE_URL), ...originOf(env.STORAGE_PUBLIC_URL)]),
+    ],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...originOf(env.APP_BASE_URL)],
     'object-src': ["'none'"],

@@ -25,9 +25,26 @@ function webPushKey(mode: string): Record<string, string> {
   return key?.trim() ? { 'import.meta.env.APP_VAPID_PUBLIC_KEY': JSON.stringify(key.trim()) } : {};
 }
 
+/**
+ * The server's STORAGE_PUBLIC_URL, read as the server reads it: stored
+ * pictures may be redirected there, so the policy lets the page load them.
+ */
+function storagePublicUrl(): Record<string, string> {
+  const file = resolve('.env');
+  const url =
+    process.env.STORAGE_PUBLIC_URL ??
+    (existsSync(file) ? parseEnv(readFileSync(file, 'utf8')).STORAGE_PUBLIC_URL : undefined);
+  return url?.trim() ? { STORAGE_PUBLIC_URL: url.trim() } : {};
+}
+
 export default defineConfig(({ mode }) => ({
   root,
-  plugins: [contentSecurityPolicy(loadEnv(mode, root, 'APP_')), codeMap(), precompress(), installableApp()],
+  plugins: [
+    contentSecurityPolicy({ ...loadEnv(mode, root, 'APP_'), ...storagePublicUrl() }),
+    codeMap(),
+    precompress(),
+    installableApp(),
+  ],
   base: './',
   // Settings of the app are build-time: every APP_* variable of the environment
   // is handed to the bundle through import.meta.env.

@@ -4,6 +4,7 @@
 
 import { openDatabase } from '../server/src/db/connect';
 import { addDemoNews } from '../server/src/demo/demo';
+import { localStore } from '../server/src/files/storage';
 import {
   LOAD_SECONDS,
   type Legs,
@@ -64,7 +65,10 @@ export async function seedCity(server: Server): Promise<Citizen[]> {
   const newsOf = new Map<string, number[]>();
   try {
     for (const place of places) {
-      await addDemoNews(db, server.env.STORAGE_DIR, { municipalityId: Number(place.Mid), perMunicipality: CITY_NEWS });
+      await addDemoNews(db, localStore(server.env.STORAGE_DIR), {
+        municipalityId: Number(place.Mid),
+        perMunicipality: CITY_NEWS,
+      });
       const rows = await db
         .selectFrom('news')
         .select('id')

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import autocannon from 'autocannon';
 import { openDatabase } from '../server/src/db/connect';
 import { addDemoNews } from '../server/src/demo/demo';
+import { localStore } from '../server/src/files/storage';
 import type { Server } from './servers';
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -74,11 +75,11 @@ export async function pickFollowing(url: string): Promise<Following> {
 export async function seedNews(server: Server, following: Following): Promise<void> {
   const db = openDatabase(server.env.DATABASE_URL);
   try {
-    await addDemoNews(db, server.env.STORAGE_DIR, {
+    await addDemoNews(db, localStore(server.env.STORAGE_DIR), {
       municipalityId: Number(following.busy.Mid),
       perMunicipality: BUSY_NEWS,
     });
-    await addDemoNews(db, server.env.STORAGE_DIR, {
+    await addDemoNews(db, localStore(server.env.STORAGE_DIR), {
       municipalityId: Number(following.quiet.Mid),
       perMunicipality: QUIET_NEWS,
     });

@@ -7,7 +7,8 @@
 // city's mixed load (1,000 devices over 20 municipalities: 85 % GetNews, 10 %
 // GetSingleNews, 5 % NewsInsertComment) with the server's resident memory
 // after 10 s and 30 s of it, how much memory
-// the server takes while phone photos are uploaded, and how fast a crowd of
+// the server takes while phone photos are uploaded (into the storage folder
+// and into a bucket), and how fast a crowd of
 // devices answering one survey at once is counted (and whether the counts add
 // up), and how fast one news approval reaches a municipality's devices
 // (./push.ts), and how long a filtered page of the console's action log of
@@ -104,6 +105,7 @@ import {
   uploadBench,
   uploadRow,
 } from './uploads';
+import { startS3Server } from '../testing/s3-server';
 
 /** Timed openings of the staff's complaint list. */
 const STAFF_LIST_RUNS = 5;
@@ -203,6 +205,18 @@ async function main(): Promise<void> {
       `uploads: ${UPLOAD_ROUNDS} rounds of ${UPLOADS_AT_ONCE} at once of a 12-megapixel photo of about ${PHOTO_BYTES / 2 ** 20} MB…`,
     );
     const uploads = await uploadBench(uploadServer);
+    // The same into a bucket of a local S3-compatible server, which runs in this process.
+    const s3 = await startS3Server();
+    let uploadsToBucket: Awaited<ReturnType<typeof uploadBench>>;
+    try {
+      const bucketServer = await launchServer(dir, `file:${join(dir, 'uploads-s3.db')}`, 'uploads-s3', s3.env('bench'));
+      running.push(bucketServer);
+      console.log('uploads: the same into a bucket…');
+      uploadsToBucket = await uploadBench(bucketServer);
+      await bucketServer.stop();
+    } finally {
+      await s3.stop();
+    }
 
     console.log(
       `SetAnswers: ${CROWD} devices answer one survey at once, a warm-up and ${CROWD_ROUNDS} timed bursts per target…`,
@@ -232,6 +246,7 @@ async function main(): Promise<void> {
       ...cityRows(cityFigures),
       ...legRows('Setcomplain', complaints, null),
       uploadRow(uploads),
+      uploadRow(uploadsToBucket, 'into a bucket'),
       ...crowdRows(crowd),
       ...actionLogRows(actionLog),
       ...complaintDeskRows(desk),
@@ -266,6 +281,7 @@ async function main(): Promise<void> {
       mixedLoad: { short: cityFigures.short, long: cityFigures.long, memoryMb: Object.fromEntries(cityFigures.memory) },
       setcomplain: complaints,
       uploads,
+      uploadsToBucket,
       setAnswers: crowd,
       pushFanOut: push,
       actionLog: { entries: ACTION_LOG_ENTRIES, ...actionLog },
@@ -298,6 +314,10 @@ async function main(): Promise<void> {
         },
         mixedLoadMemoryFlat: Object.fromEntries([...cityFigures.memory].map(([name, m]) => [name, m.flat])),
         uploadMemoryRatio: { target: TARGET_UPLOAD_MEMORY_RATIO, pass: 'skipped' in uploads ? null : uploads.pass },
+        uploadToBucketMemoryRatio: {
+          target: TARGET_UPLOAD_MEMORY_RATIO,
+          pass: 'skipped' in uploadsToBucket ? null : uploadsToBucket.pass,
+        },
         actionLogPageMs: {
           target: TARGET_ACTION_PAGE_MS,
           ...Object.fromEntries(Object.entries(actionLog).map(([k, f]) => [k, 'skipped' in f ? null : f.pass])),

@@ -71,6 +71,8 @@ export function launchServer(
   dir: string,
   databaseUrl = `file:${join(dir, 'app.db')}`,
   name = databaseUrl.startsWith('file:') ? 'sqlite' : 'postgres',
+  /** Further settings (a bucket's, say). */
+  extra: Record<string, string> = {},
 ): Promise<Server> {
   return launch('server/src/main.ts', dir, {
     // The load measures the operations, not their write limits (which still count):
@@ -91,6 +93,7 @@ export function launchServer(
     // forwards, each on a connection of its own, beside those the load left open.
     TRUST_PROXY: 'loopback',
     MAX_CONNECTIONS: String(CROWD + 500),
+    ...extra,
   });
 }
 

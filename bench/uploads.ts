@@ -107,8 +107,9 @@ export async function uploadBench(server: Server): Promise<UploadFigures | { ski
   };
 }
 
-export function uploadRow(uploads: UploadFigures | { skipped: string }): Row {
-  const uploadLabel = `Memory, ${UPLOADS_AT_ONCE} uploads at once of a 5 MB photo`;
+/** `into` says where the pictures are stored when it is not the storage folder ("into a bucket"). */
+export function uploadRow(uploads: UploadFigures | { skipped: string }, into = ''): Row {
+  const uploadLabel = `Memory, ${UPLOADS_AT_ONCE} uploads at once of a 5 MB photo${into === '' ? '' : ` ${into}`}`;
   if ('skipped' in uploads) return [uploadLabel, `skipped: ${uploads.skipped}`, '', ''];
   const mb = (n: number) => `${n.toFixed(0)} MB`;
   return [

@@ -7,10 +7,12 @@
 
 import type { Page, Request } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
+import { DEFAULT_TILES_URL, templateOrigin } from '../app/src/services/map-settings';
 import { expectAccessible } from './axe';
 import { appPost, consoleScreens as screens, phoneOf } from './console-journeys';
 import { expect, test } from './fixtures';
 import { follow, pickPlace, secondPhone } from './journeys';
+import { tilePicture } from './map-stubs';
 import { lastMailTo } from '../testing/outbox';
 import { phonePhoto } from '../testing/pictures';
 import { filledComplaint } from '../testing/forms';
@@ -122,6 +124,9 @@ for (const { name, viewport } of screens) {
       await expect
         .poll(() => sheet.locator('img.complaint-photo').evaluate((i: HTMLImageElement) => i.naturalWidth))
         .toBeGreaterThan(0);
+      // Filed without a place: no map.
+      await expect(sheet.locator('[data-field="place"]')).toHaveText('غير محدد');
+      await expect(sheet.locator('.complaint-place-map')).toHaveCount(0);
       await expectAccessible(page, 'console complaint');
       await sheet.locator('.complaint-photo-button').click();
       const full = sheet.locator('dialog.complaint-photo-full');
@@ -214,6 +219,13 @@ for (const { name, viewport } of screens) {
       page,
       server,
     }) => {
+      // The console is built with the default tiles: they are answered here, never fetched.
+      const tile = await tilePicture();
+      const tiles: string[] = [];
+      await page.route(`${templateOrigin(DEFAULT_TILES_URL)}/**`, (route) => {
+        tiles.push(route.request().url());
+        return route.fulfill({ status: 200, contentType: 'image/png', body: tile });
+      });
       const here = await pickPlace(server, 2);
       const there = await pickPlace(server, 5);
       const agent = { email: 'agent@example.tn', name: 'كريم الموظف', password: 'Kalimat-Sirr-2026' };
@@ -256,6 +268,17 @@ for (const { name, viewport } of screens) {
       const sheet = page.locator('console-complaint');
       await expect(sheet.getByLabel('الموظف المكلف').locator('option')).toHaveText(['لا أحد', agent.name]);
       await expect(sheet.getByLabel('نص جاهز').locator('option')).toHaveText(['اختر نصا جاهزا', 'شكر']);
+      // Its place: the address written out, and a map with one mark that takes no focus of its own.
+      const place = sheet.locator('[data-field="place"]');
+      await expect(place).toContainText('نهج الحرية، تونس');
+      await expect(place).toContainText('36.806500, 10.181500');
+      const map = sheet.getByRole('region', { name: 'موقع الشكوى على الخريطة' });
+      await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+      await expect(map.locator('.complaint-pin-place')).toHaveCount(1);
+      await expect(map.locator('.complaint-pin-place')).not.toHaveAttribute('tabindex');
+      await expect(map.locator('.leaflet-control-attribution')).toContainText('OpenStreetMap');
+      await expect(map.getByRole('button', { name: 'تكبير' })).toBeVisible();
+      expect(tiles.every((url) => url.includes('/16/'))).toBe(true);
       await expectAccessible(page, 'console operator complaint');
     });
   });

@@ -5,6 +5,7 @@ import { type ComplaintState, type Person, STATE_NAMES, complaintCategories } fr
 import { ConsolePage, pageHeader, typed } from './console-page';
 import type { Named } from './municipalities';
 import type { Template } from './templates-page';
+import { loadLeaflet, tileMap } from './tile-map';
 
 interface Comment {
   id: number;
@@ -81,6 +82,9 @@ const ACTOR_KINDS: Record<Change['actorKind'], string> = {
   citizen: 'المواطن',
 };
 
+/** How close the map of a complaint's place shows it. */
+const PLACE_ZOOM = 16;
+
 const when = (iso: string) => html`<time datetime=${iso}>${new Date(iso).toLocaleString('ar-TN')}</time>`;
 
 /**
@@ -111,6 +115,8 @@ export class ComplaintPage extends ConsolePage {
   @state() private staffId = '';
   @state() private note = '';
   @query('dialog.complaint-photo-full') private photoDialog?: HTMLDialogElement;
+  /** The map of the complaint's place: the pane it is drawn in, at which point, and how to remove it. */
+  private placeMap: { el: HTMLElement; at: string; stop?: () => void } | undefined;
 
   override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('complaintId')) {
@@ -119,6 +125,40 @@ export class ComplaintPage extends ConsolePage {
       this.done = '';
       void this.load().then(() => this.loadChoices());
     }
+  }
+
+  override updated(): void {
+    const c = this.details?.complaint;
+    const el = this.querySelector<HTMLElement>('.complaint-place-map');
+    const at = c?.latitude == null || c.longitude == null ? '' : `${c.latitude},${c.longitude}`;
+    if (el !== null && this.placeMap?.el === el && this.placeMap.at === at) return;
+    this.dropPlaceMap();
+    if (el === null || c === undefined || c.latitude === null || c.longitude === null) return;
+    const drawn: { el: HTMLElement; at: string; stop?: () => void } = { el, at };
+    this.placeMap = drawn;
+    const center: [number, number] = [c.latitude, c.longitude];
+    void loadLeaflet().then((L) => {
+      // The page may have moved on while Leaflet was read.
+      if (this.placeMap !== drawn || !el.isConnected) return;
+      const { map, stop } = tileMap(L, el, { center, zoom: PLACE_ZOOM, scrollWheelZoom: false });
+      // A mark only: the address and the coordinates are written beside the map.
+      L.marker(center, {
+        icon: L.divIcon({ className: 'complaint-pin complaint-pin-place', iconSize: [22, 22], html: '' }),
+        interactive: false,
+        keyboard: false,
+      }).addTo(map);
+      drawn.stop = stop;
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.dropPlaceMap();
+  }
+
+  private dropPlaceMap(): void {
+    this.placeMap?.stop?.();
+    this.placeMap = undefined;
   }
 
   private answered<T>(reply: Outcome<T>): reply is { ok: true; body: T } {
@@ -301,7 +341,8 @@ export class ComplaintPage extends ConsolePage {
         target="_blank"
         rel="noopener noreferrer"
         >على الخريطة</a
-      >`;
+      >
+      <div class="complaint-place-map" role="region" aria-label="موقع الشكوى على الخريطة" dir="ltr"></div>`;
   }
 
   private renderPhoto(photo: string) {

@@ -1,12 +1,12 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type * as Leaflet from 'leaflet';
-import { mapSettings } from '../../app/src/services/map-settings';
 import { type Outcome, type SignedIn, call } from './api';
 import { ConsolePage, pageHeader } from './console-page';
 import { labelledSelect, timeAndTextFields } from './inbox-filters';
 import { type ComplaintState, STATE_NAMES, complaintCategories } from './complaints-page';
 import { type Named, governorates, municipalities } from './municipalities';
+import { type LeafletModule, loadLeaflet, tileMap } from './tile-map';
 
 /** A complaint as the map shows it. */
 export interface MapPoint {
@@ -65,9 +65,6 @@ export function mapParams(filters: Filters, operator: boolean): URLSearchParams 
 
 /** The middle of Tunisia, shown until there are points to fit. */
 const TUNISIA: [number, number] = [34.5, 9.5];
-const TILE_MAX_ZOOM = 19;
-
-type LeafletModule = typeof Leaflet;
 
 /** Leaflet, the clustering and their styles, read once when a map is first shown. */
 let libraries:
@@ -76,9 +73,8 @@ let libraries:
 function loadLibraries() {
   libraries ??= (async () => {
     const [L, cluster] = await Promise.all([
-      import('leaflet'),
+      loadLeaflet(),
       import('leaflet.markercluster'),
-      import('leaflet/dist/leaflet.css'),
       import('leaflet.markercluster/dist/MarkerCluster.Default.css'),
     ]);
     return { L, MarkerClusterGroup: cluster.MarkerClusterGroup };
@@ -104,7 +100,7 @@ export class ComplaintsMapPage extends ConsolePage {
   @state() private states: Named[] = [];
   private map: Leaflet.Map | undefined;
   private layer: Leaflet.LayerGroup | undefined;
-  private resize: ResizeObserver | undefined;
+  private stopMap: (() => void) | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -118,8 +114,8 @@ export class ComplaintsMapPage extends ConsolePage {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.resize?.disconnect();
-    this.map?.remove();
+    this.stopMap?.();
+    this.stopMap = undefined;
     this.map = undefined;
     this.layer = undefined;
   }
@@ -158,18 +154,9 @@ export class ComplaintsMapPage extends ConsolePage {
     const el = this.querySelector<HTMLElement>('.complaints-map');
     if (el === null || !this.isConnected) return;
     if (this.map === undefined) {
-      const settings = mapSettings(import.meta.env);
-      const map = L.map(el, { center: TUNISIA, zoom: 6 });
-      map.attributionControl.setPrefix('<a href="https://leafletjs.com" target="_blank" rel="noopener">Leaflet</a>');
-      L.tileLayer(settings.tilesUrl, { maxZoom: TILE_MAX_ZOOM, attribution: settings.attribution }).addTo(map);
+      const { map, stop } = tileMap(L, el, { center: TUNISIA, zoom: 6 });
       this.map = map;
-      // Leaflet focuses a pressed map and the browser would then scroll the page to
-      // show all of it, moving the marker pressed from under the pointer before the
-      // press ends (the click lost): the map takes the focus first, without a scroll.
-      el.addEventListener('pointerdown', () => el.focus({ preventScroll: true }), { capture: true });
-      // A map drawn before its pane has its size would show grey tiles.
-      this.resize = new ResizeObserver(() => map.invalidateSize());
-      this.resize.observe(el);
+      this.stopMap = stop;
     }
     this.layer?.remove();
     const group = new MarkerClusterGroup({ chunkedLoading: true }) as unknown as Leaflet.FeatureGroup;

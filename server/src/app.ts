@@ -30,6 +30,7 @@ import { devicesRoutes } from './devices/routes';
 import { ApiError, closeAfterReply, errorEnvelope, hasBody, texts } from './envelope';
 import { feedbackRoutes } from './feedback/routes';
 import { filesRoutes, uploadRoutes } from './files/routes';
+import { type FileStore, openStore } from './files/storage';
 import { DECODES_AT_ONCE, decodeQueue, uploadSweeping } from './files/uploads';
 import { followingRoutes } from './following/routes';
 import { healthRoutes, readinessCheck, storageReachable } from './health/health';
@@ -48,9 +49,16 @@ export interface AppOptions {
   settings: Settings;
   db: Db;
   logger?: FastifyServerOptions['logger'];
+  /** Where stored files are kept: by default the store that the settings name. */
+  store?: FileStore;
 }
 
-export async function buildApp({ settings, db, logger = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  db,
+  logger = false,
+  store = openStore(settings),
+}: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = settings;
   const app = Fastify({
     logger,
@@ -130,7 +138,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
     // Stores the counted news views every second, and a last time on close.
     viewStoring(db, app.log),
     // Removes the uploads that no record took, every hour.
-    uploadSweeping(db, settings.storageDir, app.log),
+    uploadSweeping(db, store, app.log),
     // Sends the queued notifications, after the replies of the requests that queued them.
     new PushSender(db, settings.push, app.log, kept.metrics.push),
   ];
@@ -157,7 +165,7 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
       await api.register(appInfoRoutes, { db, settings });
       await api.register(newsRoutes, { db, settings, viewers: kept.viewers });
       await api.register(complaintsRoutes, { db, settings });
-      await api.register(uploadRoutes, { db, settings, decodes: kept.decodes });
+      await api.register(uploadRoutes, { db, settings, decodes: kept.decodes, store });
       await api.register(surveysRoutes, { db, settings });
       await api.register(categoriesRoutes, { db });
       await api.register(devicesRoutes, { db, settings });
@@ -179,7 +187,8 @@ export async function buildApp({ settings, db, logger = false }: AppOptions): Pr
   // The console's API: a cookie session of its own, for the browser back office (see console/sessions.ts).
   await app.register(consoleRoutes, { prefix: '/console/api', db, settings, mailer, counters: kept.counters });
   await app.register(filesRoutes, {
-    storageDir: settings.storageDir,
+    store,
+    publicUrl: settings.storagePublicUrl,
     appDir: settings.appDir,
     consoleDir: settings.consoleDir,
     pageSources: settings.pageSources,

@@ -16,7 +16,14 @@ export interface Settings {
   host: string;
   /** `file:PATH` for SQLite or a `postgres://` / `postgresql://` URL. */
   databaseUrl: string;
+  /** The local folder of stored files; beside a bucket, where uploads are prepared. */
   storageDir: string;
+  /** The bucket that keeps stored files (STORAGE_URL=s3://BUCKET/PREFIX), or null for the folder. */
+  storageUrl: { bucket: string; prefix: string } | null;
+  /** How the bucket is reached: of STORAGE_URL, and of `admin storage copy --to s3://...`. */
+  s3: S3Settings;
+  /** The bucket's public address (STORAGE_PUBLIC_URL): /storage/NAME then redirects there. */
+  storagePublicUrl: string | null;
   mailOutbox: string;
   smtpUrl: string;
   mailFrom: string;
@@ -82,6 +89,17 @@ export interface Settings {
     email: string;
     passToRegister: string;
   };
+}
+
+export interface S3Settings {
+  /** S3_ENDPOINT: an S3-compatible service's URL, or null for AWS itself. */
+  endpoint: string | null;
+  region: string;
+  /** S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or null for the SDK's own (its environment, a role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Whether the bucket goes in the path (most self-hosted services) rather than the host name. */
+  forcePathStyle: boolean;
 }
 
 export interface PushSettings {
@@ -264,6 +282,15 @@ export function loadSettings(env: Env): Settings {
     host: text('HOST', '0.0.0.0'),
     databaseUrl,
     storageDir: resolve(text('STORAGE_DIR', './data/storage')),
+    storageUrl: null,
+    s3: {
+      endpoint: httpUrl('S3_ENDPOINT', text('S3_ENDPOINT', ''), problems),
+      region: text('S3_REGION', 'us-east-1'),
+      accessKeyId: null,
+      secretAccessKey: null,
+      forcePathStyle: flag('S3_FORCE_PATH_STYLE', false),
+    },
+    storagePublicUrl: httpUrl('STORAGE_PUBLIC_URL', text('STORAGE_PUBLIC_URL', ''), problems),
     mailOutbox: resolve(text('MAIL_OUTBOX', './data/outbox')),
     smtpUrl,
     mailFrom: text('MAIL_FROM', 'no-reply@localhost'),
@@ -354,6 +381,31 @@ export function loadSettings(env: Env): Settings {
       passToRegister: text('REGISTER_PASS', ''),
     },
   };
+  // Pictures redirected to the bucket's public address are loaded from there by the app's page.
+  if (settings.storagePublicUrl !== null) {
+    settings.pageSources.img = [...new Set([...settings.pageSources.img, new URL(settings.storagePublicUrl).origin])];
+  }
+  const storageUrl = text('STORAGE_URL', '');
+  if (storageUrl !== '') settings.storageUrl = bucketLocation('STORAGE_URL', storageUrl, problems);
+  if (settings.storagePublicUrl !== null && storageUrl === '') {
+    problems.push(
+      'STORAGE_PUBLIC_URL has no effect without STORAGE_URL: files in STORAGE_DIR are served by the server',
+    );
+  }
+  // The secret is never echoed: only whether it is there.
+  const accessKeyId = text('S3_ACCESS_KEY_ID', '');
+  const secretAccessKey = text('S3_SECRET_ACCESS_KEY', '');
+  if ((accessKeyId === '') !== (secretAccessKey === '')) {
+    problems.push(
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must both be set, or neither (for the credentials of the environment)',
+    );
+  } else if (accessKeyId !== '') {
+    settings.s3.accessKeyId = accessKeyId;
+    settings.s3.secretAccessKey = secretAccessKey;
+  }
+  if (!/^[a-z0-9-]{1,40}$/.test(settings.s3.region)) {
+    problems.push(`S3_REGION must be a region name such as eu-west-3, got "${settings.s3.region}"`);
+  }
   const subject = settings.push.vapidSubject;
   if (!/^(mailto:\S+|https:\/\/\S+)$/.test(subject)) problems.push('VAPID_SUBJECT must be a mailto: or https: URL');
   for (const origin of settings.push.webPushOrigins) {
@@ -425,6 +477,47 @@ function trustedProxies(raw: string, problems: string[]): boolean | number | str
   if (entries.every((e) => named.includes(e) || address.test(e))) return entries.join(',');
   problems.push(`TRUST_PROXY must be false, true, a number of hops or a list of proxy addresses, got "${raw}"`);
   return false;
+}
+
+/** An http(s) URL without a trailing slash, or null when the setting is empty. */
+function httpUrl(name: string, raw: string, problems: string[]): string | null {
+  if (raw === '') return null;
+  try {
+    const url = new URL(raw);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '') {
+      return raw.replace(/\/+$/, '');
+    }
+  } catch {
+    // Reported below.
+  }
+  problems.push(`${name} must be an http:// or https:// URL without user or password`);
+  return null;
+}
+
+/**
+ * `s3://BUCKET` or `s3://BUCKET/PREFIX`: a bucket name as S3 allows them, and
+ * a prefix of plain path segments (no `.` or `..`, no empty segment).
+ */
+export function bucketLocation(
+  name: string,
+  raw: string,
+  problems: string[],
+): { bucket: string; prefix: string } | null {
+  const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(raw);
+  const bucket = match?.[1] ?? '';
+  const prefix = (match?.[2] ?? '').replace(/\/+$/, '');
+  const segments = prefix === '' ? [] : prefix.split('/');
+  if (
+    match === null ||
+    !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) ||
+    !segments.every((s) => /^[A-Za-z0-9_.-]+$/.test(s) && s !== '.' && s !== '..')
+  ) {
+    problems.push(
+      `${name} must be s3://BUCKET or s3://BUCKET/PREFIX (a bucket name and plain path segments), got "${raw}"`,
+    );
+    return null;
+  }
+  return { bucket, prefix };
 }
 
 function checkDatabaseUrl(url: string): string | null {

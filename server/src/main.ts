@@ -9,6 +9,7 @@ import { SettingsError, loadSettings, readEnvironment } from './config';
 import { type Db, databaseUnavailable, onSqlite, openDatabase, unavailableReason } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedReferenceData } from './db/municipality-list';
+import { type FileStore, openStore, unreachable } from './files/storage';
 
 async function main(): Promise<void> {
   const settings = loadSettings(readEnvironment());
@@ -16,7 +17,9 @@ async function main(): Promise<void> {
   await untilReachable(db, settings.databaseUrl);
   await migrateToLatest(db);
   await seedReferenceData(db);
-  const app = await buildApp({ settings, db, logger: { level: 'info' } });
+  const store = openStore(settings);
+  await reachable(store);
+  const app = await buildApp({ settings, db, logger: { level: 'info' }, store });
 
   const stop = async (): Promise<void> => {
     await app.close();
@@ -60,6 +63,14 @@ function listenFailure(error: unknown, { port, host }: { port: number; host: str
     default:
       return null;
   }
+}
+
+/** A bucket that cannot be reached (a wrong name, endpoint or key) ends the start with a sentence that says so. */
+async function reachable(store: FileStore): Promise<void> {
+  if (store.localDir !== null) return;
+  await store.check().catch((error: unknown) => {
+    throw new StartError(`The bucket of STORAGE_URL ${unreachable(store, error)}`);
+  });
 }
 
 /**

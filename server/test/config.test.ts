@@ -72,6 +72,18 @@ describe('settings', () => {
     ['METRICS_TOKEN', 'short', /METRICS_TOKEN must be at least 16 printable characters/],
     ['METRICS_PORT', 'x', /METRICS_PORT must be a whole number from 1 to 65535/],
     ['METRICS_PORT', '3001', /METRICS_PORT must differ from PORT/],
+    ['STORAGE_URL', '/srv/pictures', /STORAGE_URL must be s3:\/\/BUCKET or s3:\/\/BUCKET\/PREFIX/],
+    ['STORAGE_URL', 's3://', /STORAGE_URL must be s3:\/\/BUCKET/],
+    ['STORAGE_URL', 's3://Photos_Bucket/files', /STORAGE_URL must be/],
+    ['STORAGE_URL', 's3://photos/../other', /STORAGE_URL must be/],
+    ['STORAGE_URL', 's3://photos/a//b', /STORAGE_URL must be/],
+    ['STORAGE_URL', 's3://photos/a b', /STORAGE_URL must be/],
+    ['S3_ENDPOINT', 'minio:9000', /S3_ENDPOINT must be an http:\/\/ or https:\/\/ URL/],
+    ['S3_ENDPOINT', 'ftp://minio.example.tn', /S3_ENDPOINT must be/],
+    ['S3_REGION', 'eu west', /S3_REGION must be a region name/],
+    ['S3_FORCE_PATH_STYLE', 'path', /S3_FORCE_PATH_STYLE must be true or false/],
+    ['S3_ACCESS_KEY_ID', 'AKIAEXAMPLE', /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must both be set, or neither/],
+    ['STORAGE_PUBLIC_URL', 'https://files.example.tn', /STORAGE_PUBLIC_URL has no effect without STORAGE_URL/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
@@ -97,6 +109,36 @@ describe('settings', () => {
     const token = 'has a space but is long enough';
     expect(() => loadSettings({ METRICS_TOKEN: token })).toThrow(/METRICS_TOKEN/);
     expect(() => loadSettings({ METRICS_TOKEN: token })).not.toThrow(token);
+  });
+
+  it('takes a bucket, how to reach it and its public address, and never echoes its secret key', () => {
+    const settings = loadSettings({
+      STORAGE_URL: 's3://city-photos/baladiya/pictures/',
+      S3_ENDPOINT: 'https://s3.example.tn/',
+      S3_REGION: 'eu-west-3',
+      S3_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+      S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI',
+      S3_FORCE_PATH_STYLE: 'true',
+      STORAGE_PUBLIC_URL: 'https://cdn.example.tn/pictures/',
+    });
+    expect(settings).toMatchObject({
+      storageUrl: { bucket: 'city-photos', prefix: 'baladiya/pictures' },
+      s3: {
+        endpoint: 'https://s3.example.tn',
+        region: 'eu-west-3',
+        accessKeyId: 'AKIAEXAMPLE',
+        secretAccessKey: 'wJalrXUtnFEMI',
+        forcePathStyle: true,
+      },
+      storagePublicUrl: 'https://cdn.example.tn/pictures',
+    });
+    expect(loadSettings({ STORAGE_URL: 's3://city-photos' }).storageUrl).toEqual({ bucket: 'city-photos', prefix: '' });
+    expect(loadSettings({}).storageUrl).toBeNull();
+    const refused = () =>
+      loadSettings({ S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI', S3_ENDPOINT: 'https://key:wJalrXUtnFEMI@s3.example.tn' });
+    expect(refused).toThrow(/S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must both be set/);
+    expect(refused).toThrow(/S3_ENDPOINT must be an http/);
+    expect(refused).not.toThrow(/wJalrXUtnFEMI/);
   });
 
   it.each([

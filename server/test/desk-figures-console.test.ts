@@ -195,6 +195,77 @@ describe.each(dialects)('the complaint figures (%s)', (dialect) => {
     expect(municipalities[0].municipality).not.toBe('');
   });
 
+  // One municipality's complaints as [state, hours to the first answer, hours to the closing].
+  it.each([
+    ['nothing answered yet', [['new'], ['new'], ['in-progress']], null, null],
+    ['one answer, none resolved', [['in-progress', 3], ['new']], 10800, null],
+    [
+      'closed but not resolved',
+      [
+        ['not-ours', 1, 2],
+        ['duplicate', 1, 4],
+      ],
+      3600,
+      null,
+    ],
+    [
+      'an odd count',
+      [
+        ['resolved', 5, 50],
+        ['resolved', 1, 10],
+        ['resolved', 3, 30],
+      ],
+      10800,
+      108000,
+    ],
+    [
+      'an even count',
+      [
+        ['resolved', 4, 8],
+        ['in-progress', 1],
+        ['resolved', 2, 6],
+        ['in-progress', 3],
+      ],
+      9000,
+      25200,
+    ],
+    // 1 s and 2 s: the middle is 1.5 s, rounded up; 0.5 s alone rounds to 1 s.
+    [
+      'a half second in the middle',
+      [
+        ['resolved', 1 / 3600, 0.5 / 3600],
+        ['in-progress', 2 / 3600],
+      ],
+      2,
+      1,
+    ],
+    [
+      'equal durations',
+      [
+        ['resolved', 2, 2],
+        ['resolved', 2, 2],
+        ['resolved', 2, 2],
+      ],
+      7200,
+      7200,
+    ],
+  ] as [string, [ComplaintState, number?, number?][], number | null, number | null][])(
+    'takes the medians over %s',
+    async (_, complaints, firstAnswer, resolution) => {
+      const other = await followAs(kit.server.app, 'third', '11', '1103');
+      for (const [state, answered, closed] of complaints) {
+        await file(other, { created: '2026-03-10T09:30:00.000Z', state, category: 1, answered, closed });
+      }
+      await fixture();
+      const { municipalities } = await complaintFigures(kit.server.db, undefined, 7, AT);
+      expect(municipalities.find((m) => m.municipalityId === 1103)).toMatchObject({
+        total: complaints.length,
+        medianFirstAnswerSeconds: firstAnswer,
+        medianResolutionSeconds: resolution,
+      });
+    },
+  );
+
   it.each([
     ['staff A', undefined, [1101]],
     ['operator', undefined, [1101, 1102]],

@@ -13,6 +13,7 @@ import { issueStaffToken } from '../src/callers/callers';
 import { buildApp } from '../src/app';
 import { type Settings, loadSettings } from '../src/config';
 import { type Db, openDatabase } from '../src/db/connect';
+import { type FileStore, openStore } from '../src/files/storage';
 import { type StaffStatus, now } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedReferenceData } from '../src/db/municipality-list';
@@ -74,6 +75,8 @@ export interface TestServer {
   db: Db;
   settings: Settings;
   storageDir: string;
+  /** Where the server keeps stored files: the folder, or the bucket of STORAGE_URL. */
+  store: FileStore;
   close: () => Promise<void>;
 }
 
@@ -102,12 +105,14 @@ export async function startServer(
   try {
     await migrateToLatest(db);
     await seedReferenceData(db);
-    const app = await buildApp({ settings, db, logger });
+    const store = openStore(settings);
+    const app = await buildApp({ settings, db, logger, store });
     return {
       app,
       db,
       settings,
       storageDir: settings.storageDir,
+      store,
       close: async () => {
         await app.close();
         await cleanUp();

@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { type Server, createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startS3Server } from '../../testing/s3-server';
 import { tempDir } from './helpers';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -86,6 +87,26 @@ describe('starting the server', () => {
     expect(output).toContain('Server listening');
     expect(output.split('npm run admin -- app-info set --pass-to-register').length - 1).toBe(times);
     expect(output).not.toContain('open-sesame');
+  });
+
+  it('ends the start in one sentence when the bucket cannot be reached, without its key', async () => {
+    const s3 = await startS3Server();
+    try {
+      const started = startMain({
+        ...s3.env(),
+        PORT: String(await freePort()),
+        STORAGE_URL: 's3://no-such-bucket/files',
+      });
+      running.push(started);
+      expect(await started.exited).toBe(1);
+      const output = started.output();
+      expect(output).toMatch(
+        /The bucket of STORAGE_URL \(s3:\/\/no-such-bucket\/files\) cannot be reached \(NotFound, HTTP 404\)/,
+      );
+      expect(output).not.toMatch(/S3RVER|\n\s+at /);
+    } finally {
+      await s3.stop();
+    }
   });
 
   it('says in one sentence that PORT is taken, without a stack', async () => {

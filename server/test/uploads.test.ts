@@ -141,7 +141,7 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
 
     const old = new Date(Date.now() - 26 * 3_600_000);
     await server.db.updateTable('uploads').set({ created_at: old.toISOString() }).execute();
-    expect(await sweepUploads(server.db, server.storageDir)).toBe(1);
+    expect(await sweepUploads(server.db, server.store)).toBe(1);
     expect(existsSync(join(server.storageDir, name))).toBe(false);
     expect(existsSync(join(server.storageDir, 'small', name))).toBe(false);
   });
@@ -375,7 +375,7 @@ describe.each(dialects)('uploadfile (%s)', (dialect) => {
     writeFileSync(join(server.storageDir, '.partial-fresh'), 'x');
     writeFileSync(join(server.storageDir, 'demo-picture.svg'), '<svg/>');
 
-    expect(await sweepUploads(server.db, server.storageDir)).toBe(1);
+    expect(await sweepUploads(server.db, server.store)).toBe(1);
     expect(existsSync(join(server.storageDir, unused))).toBe(false);
     expect(stored(server)).toEqual([forComplaint, forNews, recent, '.partial-fresh', 'demo-picture.svg'].sort());
     const rows = await server.db.selectFrom('uploads').select('name').orderBy('name').execute();

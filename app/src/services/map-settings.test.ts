@@ -42,6 +42,15 @@ describe('map settings and the content-security policy', () => {
     expect(templateOrigin('https://tile.example/{z}/{x}/{y}.png')).toBe('https://tile.example');
   });
 
+  it("lets in the pictures that the server redirects to the bucket's public address", () => {
+    const d = directives({
+      STORAGE_PUBLIC_URL: 'https://cdn.example.tn/pictures',
+      APP_STORAGE_URL: 'https://cdn.example.tn/x',
+    });
+    expect(d['img-src'].filter((s) => s === 'https://cdn.example.tn')).toHaveLength(1);
+    expect(d['connect-src']).not.toContain('https://cdn.example.tn');
+  });
+
   it('lets the Google Maps hosts in instead when a maps key is set', () => {
     const d = directives({ APP_MAPS_API_KEY: 'key' });
     expect(d['script-src']).toEqual(["'self'", 'https://maps.googleapis.com', 'https://maps.gstatic.com']);

@@ -4,11 +4,11 @@
 // live here, for the console's routes and, for reopening, the app's comment
 // route. Every change commits with its action-log entry and its notification.
 
-import { type ExpressionBuilder, sql } from 'kysely';
+import { type RawBuilder, type SqlBool, sql } from 'kysely';
 import { type Actor, actorOf, listActions, logAction } from '../console/action-log';
 import type { ConsoleUser } from '../console/sessions';
 import type { Db } from '../db/connect';
-import { type ComplaintState, type Database, now } from '../db/database';
+import { type ComplaintState, now } from '../db/database';
 import { ApiError, texts } from '../envelope';
 import type { Mail } from '../mail/mail';
 import { notifyComplaintAnswer, wakeSenders } from '../push/queue';
@@ -51,10 +51,34 @@ export interface InboxFilters {
   beforeId?: number;
 }
 
-type Inbox = ExpressionBuilder<
-  Database & { c: Database['complaints']; cat: Database['complaint_categories']; m: Database['municipalities'] },
-  'c' | 'cat' | 'm'
->;
+/**
+ * The condition that a complaint `c` of municipality `m` (of the one named,
+ * or of any) is late at `at`: still open, and filed before its municipality's
+ * due days (`dueDays`, COMPLAINT_DUE_DAYS, where it has none of its own). One
+ * cutoff per value the municipalities keep, compared as stored times.
+ */
+export async function lateCondition(
+  db: Db,
+  municipalityId: number | undefined,
+  dueDays: number,
+  at: Date,
+): Promise<RawBuilder<SqlBool>> {
+  const kept = await db
+    .selectFrom('municipalities')
+    .select('complaint_due_days')
+    .distinct()
+    .$if(municipalityId !== undefined, (q) => q.where('id', '=', municipalityId!))
+    .execute();
+  if (kept.length === 0) return sql<SqlBool>`1 = 0`;
+  const cutoff = (days: number) => new Date(at.getTime() - days * DAY_MS).toISOString();
+  const open = sql.join(OPEN_STATES.map((state) => sql`${state}`));
+  const before = kept.map(({ complaint_due_days: days }) =>
+    days === null
+      ? sql`(m.complaint_due_days is null and c.created_at < ${cutoff(dueDays)})`
+      : sql`(m.complaint_due_days = ${days} and c.created_at < ${cutoff(days)})`,
+  );
+  return sql<SqlBool>`(c.state in (${open}) and (${sql.join(before, sql` or `)}))`;
+}
 
 /**
  * The complaints that match every filter, newest first, with what the inbox,
@@ -64,29 +88,7 @@ type Inbox = ExpressionBuilder<
  */
 export async function inboxQuery(db: Db, filters: InboxFilters, dueDays: number, at = new Date()) {
   const f = filters;
-  // Lateness depends on each municipality's due days: one condition per value set.
-  const lateCondition = async () => {
-    const kept = await db
-      .selectFrom('municipalities')
-      .select('complaint_due_days')
-      .distinct()
-      .$if(f.municipalityId !== undefined, (q) => q.where('id', '=', f.municipalityId!))
-      .execute();
-    const cutoff = (days: number) => new Date(at.getTime() - days * DAY_MS).toISOString();
-    return (eb: Inbox) =>
-      eb.and([
-        eb('c.state', 'in', [...OPEN_STATES]),
-        eb.or(
-          kept.map(({ complaint_due_days: days }) =>
-            eb.and([
-              days === null ? eb('m.complaint_due_days', 'is', null) : eb('m.complaint_due_days', '=', days),
-              eb('c.created_at', '<', cutoff(days ?? dueDays)),
-            ]),
-          ),
-        ),
-      ]);
-  };
-  const late = f.late === true ? await lateCondition() : undefined;
+  const late = f.late === true ? await lateCondition(db, f.municipalityId, dueDays, at) : undefined;
   const folded = f.q === undefined ? '' : foldArabic(f.q.trim());
   return db
     .selectFrom('complaints as c')

@@ -2,6 +2,7 @@
 
 import { type AdminCommand, UsageError, noArguments, wholeNumber } from '../admin/command';
 import { adminTool } from '../console/action-log';
+import { openStore } from '../files/storage';
 import { DEMO_NEWS_FIRST, DEMO_NEWS_OTHERS, addDemoNews } from './demo';
 
 const demo: AdminCommand = {
@@ -11,7 +12,7 @@ const demo: AdminCommand = {
   details: [
     'Adds approved news items with drawn pictures and a few comments to every',
     'municipality, or to the one given, so that a newcomer sees a living app.',
-    'Each run adds more; pictures go to STORAGE_DIR under random names. Each',
+    'Each run adds more; pictures go to STORAGE_DIR (or the bucket) under random names. Each',
     "municipality's news is written to the action log.",
     '--municipality ID  only this municipality',
     `--news N           items per municipality (default ${DEMO_NEWS_FIRST} for the first municipality`,
@@ -25,7 +26,7 @@ const demo: AdminCommand = {
     if (perMunicipality !== undefined && perMunicipality > 100) throw new UsageError('--news takes at most 100');
     const result = await addDemoNews(
       await ctx.db(),
-      ctx.settings.storageDir,
+      openStore(ctx.settings),
       { municipalityId, perMunicipality },
       adminTool,
     );

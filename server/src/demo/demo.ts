@@ -4,10 +4,9 @@
 // each with its small copy for the news cards.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { type Actor, logAction } from '../console/action-log';
 import type { Db } from '../db/connect';
+import type { FileStore } from '../files/storage';
 import { SMALL_DIR, SMALL_PICTURE_WIDTH } from '../files/uploads';
 
 type Theme = 'cleaning' | 'road' | 'trees' | 'office' | 'lights' | 'market';
@@ -186,7 +185,7 @@ export const DEMO_NEWS_OTHERS = 3;
  */
 export async function addDemoNews(
   db: Db,
-  storageDir: string,
+  store: FileStore,
   options: { municipalityId?: number; perMunicipality?: number },
   actor?: Actor,
 ): Promise<DemoResult> {
@@ -199,7 +198,6 @@ export async function addDemoNews(
     .groupBy('state_id')
     .execute();
   const firstIds = new Set(firsts.map((f) => Number(f.id)));
-  mkdirSync(join(storageDir, SMALL_DIR), { recursive: true });
   const result: DemoResult = { municipalities: municipalities.length, news: 0, comments: 0 };
   const start = Date.now();
   for (const [mIndex, municipality] of municipalities.entries()) {
@@ -209,8 +207,8 @@ export async function addDemoNews(
       for (let n = 0; n < count; n++) {
         const story = stories[(mIndex + n) % stories.length];
         const file = `${randomBytes(16).toString('hex')}.svg`;
-        writeFileSync(join(storageDir, SMALL_DIR, file), drawScene(story.theme, mIndex + n, SMALL_PICTURE_WIDTH));
-        writeFileSync(join(storageDir, file), drawScene(story.theme, mIndex + n));
+        await store.put(`${SMALL_DIR}/${file}`, Buffer.from(drawScene(story.theme, mIndex + n, SMALL_PICTURE_WIDTH)));
+        await store.put(file, Buffer.from(drawScene(story.theme, mIndex + n)));
         // Oldest first, a day apart, so the newest item is the first one listed.
         const createdAt = new Date(start - (count - n) * 86_400_000);
         const news = await trx

@@ -1,18 +1,20 @@
 // Files: the built app at `/`, the stored pictures at `/storage/<name>` (their
 // small copies at `/storage/small/<name>`), and
 // the upload of a picture (`uploadfile`, under /api), whose checks and storage
-// are in ./uploads.
+// are in ./uploads. Stored pictures come from the folder or the bucket of
+// ./storage, with the same headers either way.
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, closeAfterReply, replies, texts } from '../envelope';
 import { type Directives, POLICY_FILE, directives, policyText } from '../../../app/csp';
 import { clientKey } from '../limits/limits';
-import { type DecodeQueue, SMALL_DIR, storeUpload, uploadTexts } from './uploads';
+import { type DecodeQueue, SMALL_DIR, smallName, storeUpload, uploadTexts } from './uploads';
+import type { FileStore, StoredInfo } from './storage';
 
 /** Stored files have flat random names; nothing else under /storage is served. */
 const STORED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,8})?$/;
@@ -60,16 +62,16 @@ export function appPagePolicy(built: Directives, sources: Settings['pageSources'
 
 /**
  * The policy header of the console's pages: its own scripts, styles and fonts,
- * pictures of its own and the map's tiles, connections to this server only,
+ * pictures of its own (and of the bucket's public address) and the map's tiles, connections to this server only,
  * and never inside another page's frame.
  */
-export function consolePagePolicy(mapTilesOrigin: string): string {
+export function consolePagePolicy(mapTilesOrigin: string, storedFilesOrigin: string | null = null): string {
   return policyText({
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     // The toolkit sets style attributes and adds <style> elements.
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', mapTilesOrigin],
+    'img-src': ["'self'", 'data:', mapTilesOrigin, ...(storedFilesOrigin === null ? [] : [storedFilesOrigin])],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'"],
     'object-src': ["'none'"],
@@ -82,14 +84,32 @@ export function consolePagePolicy(mapTilesOrigin: string): string {
 export async function filesRoutes(
   app: FastifyInstance,
   opts: {
-    storageDir: string;
+    store: FileStore;
+    /** The bucket's public address, which stored names are redirected to, or null to send them from here. */
+    publicUrl: string | null;
     appDir: string;
     consoleDir: string;
     pageSources: Settings['pageSources'];
     mapTilesOrigin: string;
   },
 ): Promise<void> {
-  const small = join(opts.storageDir, SMALL_DIR);
+  if (opts.store.localDir !== null) await folderRoutes(app, opts.store.localDir);
+  else await bucketRoutes(app, opts.store, opts.publicUrl);
+  await pageRoutes(app, opts);
+}
+
+/** What every stored file is sent with. */
+const STORED_HEADERS = {
+  // A stored picture never runs as a page of this origin, even an SVG opened directly.
+  'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+  'X-Content-Type-Options': 'nosniff',
+  // A stored name is never reused for other bytes, so phones keep the file.
+  'Cache-Control': 'public, max-age=31536000, immutable',
+};
+
+/** Stored files from the local folder, sent as files are (ranges, validators, conditional requests). */
+async function folderRoutes(app: FastifyInstance, storageDir: string): Promise<void> {
+  const small = join(storageDir, SMALL_DIR);
   mkdirSync(small, { recursive: true });
   const storedFiles = {
     decorateReply: false,
@@ -100,25 +120,127 @@ export async function filesRoutes(
     // A stored name is never reused for other bytes, so phones keep the file (the header below).
     cacheControl: false,
     setHeaders(res: { setHeader(name: string, value: string): unknown }) {
-      // A stored picture never runs as a page of this origin, even an SVG opened directly.
-      res.setHeader(
-        'Content-Security-Policy',
-        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
-      );
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      for (const [name, value] of Object.entries(STORED_HEADERS)) res.setHeader(name, value);
     },
   } as const;
-  await app.register(fastifyStatic, { ...storedFiles, root: opts.storageDir, prefix: '/storage/' });
+  await app.register(fastifyStatic, { ...storedFiles, root: storageDir, prefix: '/storage/' });
   // The small copy of a stored picture under the same name; a picture stored
   // before copies were made has none, and its full picture is sent instead.
   await app.register(fastifyStatic, {
     ...storedFiles,
-    root: [small, opts.storageDir],
+    root: [small, storageDir],
     prefix: `/storage/${SMALL_DIR}/`,
   });
+}
 
-  const consolePolicy = consolePagePolicy(opts.mapTilesOrigin);
+/**
+ * Stored files from the bucket: streamed through this server, with the
+ * headers that the folder's files have (a validator, the last change, a single
+ * byte range, 304 to a request that has the file already); or, with a public
+ * address, a redirect there. A small copy that a picture lacks is its full
+ * picture, as from the folder.
+ */
+async function bucketRoutes(app: FastifyInstance, store: FileStore, publicUrl: string | null): Promise<void> {
+  const notFound = (reply: FastifyReply) => reply.callNotFound();
+  const serve = async (request: FastifyRequest, reply: FastifyReply, names: string[]) => {
+    if (publicUrl !== null) {
+      // Only a small copy may be missing for a listed picture, so only then is the bucket asked.
+      const name = names.length === 1 || (await store.stat(names[0])) ? names[0] : names[1];
+      // Where a name leads never changes, but a small copy may be made later for a picture that lacks one.
+      if (name === names[0]) reply.header('Cache-Control', STORED_HEADERS['Cache-Control']);
+      return reply.redirect(`${publicUrl}/${name}`, 302);
+    }
+    const range = request.headers.range;
+    const conditional = request.headers['if-none-match'] ?? request.headers['if-modified-since'];
+    for (const name of names) {
+      // A request that depends on the file's size or validator looks at the file first.
+      const info = range !== undefined || conditional !== undefined ? await store.stat(name) : undefined;
+      if (info === null) continue;
+      if (info !== undefined && unchanged(request, info))
+        return reply.headers(STORED_HEADERS).headers(validators(info)).code(304).send();
+      const wanted = info !== undefined && range !== undefined ? byteRange(range, info.size) : undefined;
+      if (wanted === 'unsatisfiable') {
+        return reply.headers(STORED_HEADERS).header('Content-Range', `bytes */${info!.size}`).code(416).send();
+      }
+      const found = await store.get(name, wanted);
+      if (found === null) continue;
+      reply.headers(STORED_HEADERS).headers(validators(found.info)).header('Accept-Ranges', 'bytes');
+      reply.type(found.info.type);
+      if (wanted !== undefined) {
+        reply
+          .code(206)
+          .header('Content-Range', `bytes ${wanted.start}-${wanted.end}/${found.info.size}`)
+          .header('Content-Length', wanted.end - wanted.start + 1);
+      } else {
+        reply.header('Content-Length', found.info.size);
+      }
+      return reply.send(found.stream);
+    }
+    return notFound(reply);
+  };
+  const flat = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,8})?$/;
+  app.get<{ Params: { name: string } }>('/storage/:name', (request, reply) =>
+    flat.test(request.params.name) ? serve(request, reply, [request.params.name]) : notFound(reply),
+  );
+  app.get<{ Params: { name: string } }>(`/storage/${SMALL_DIR}/:name`, (request, reply) =>
+    flat.test(request.params.name)
+      ? serve(request, reply, [smallName(request.params.name), request.params.name])
+      : notFound(reply),
+  );
+}
+
+function validators(info: StoredInfo): Record<string, string> {
+  return { ETag: info.etag, 'Last-Modified': info.modified.toUTCString() };
+}
+
+/** Whether the request's validators show that it has this version of the file already. */
+function unchanged(request: FastifyRequest, info: StoredInfo): boolean {
+  const tags = request.headers['if-none-match'];
+  if (tags !== undefined) {
+    const weak = (tag: string) => tag.trim().replace(/^W\//, '');
+    return tags.trim() === '*' || tags.split(',').some((tag) => weak(tag) === weak(info.etag));
+  }
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(info.modified.getTime() / 1000) * 1000 <= since;
+}
+
+/**
+ * The one byte range asked for (`bytes=START-END`, `bytes=START-`,
+ * `bytes=-LAST`), inclusive; undefined for a header that asks for several or
+ * that cannot be read (the whole file is sent), 'unsatisfiable' for one past the end.
+ */
+function byteRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+    if (match[2] !== '' && Number(match[2]) < start) return undefined;
+  }
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** The built app at `/` and the console at `/console/`. */
+async function pageRoutes(
+  app: FastifyInstance,
+  opts: {
+    appDir: string;
+    consoleDir: string;
+    pageSources: Settings['pageSources'];
+    mapTilesOrigin: string;
+    publicUrl: string | null;
+  },
+): Promise<void> {
+  const consolePolicy = consolePagePolicy(
+    opts.mapTilesOrigin,
+    opts.publicUrl === null ? null : new URL(opts.publicUrl).origin,
+  );
   const pagePolicy = appPagePolicy(builtPolicy(opts.appDir), opts.pageSources);
   if (existsSync(opts.appDir)) {
     // The build leaves .br and .gz copies beside the assets; phones get those.
@@ -186,12 +308,13 @@ const FORM_OVERHEAD = 64 * 1024;
  */
 export async function uploadRoutes(
   app: FastifyInstance,
-  opts: { db: Db; settings: Settings; decodes: DecodeQueue },
+  opts: { db: Db; settings: Settings; decodes: DecodeQueue; store: FileStore },
 ): Promise<void> {
-  const { db, settings } = opts;
-  const { storageDir, uploadMaxMb } = settings;
+  const { db, settings, store } = opts;
+  const { uploadMaxMb } = settings;
   const limits = { queue: opts.decodes, maxPixels: settings.uploadMaxMegapixels * 1_000_000 };
-  mkdirSync(join(storageDir, SMALL_DIR), { recursive: true });
+  mkdirSync(store.workDir, { recursive: true });
+  if (store.localDir !== null) mkdirSync(join(store.localDir, SMALL_DIR), { recursive: true });
 
   app.post(
     '/uploadfile',
@@ -220,7 +343,7 @@ export async function uploadRoutes(
       part.file.once('limit', () => part.file.destroy(new ApiError(413, uploadTexts.tooLarge(uploadMaxMb))));
       try {
         const file = { stream: part.file, client: clientKey(request.ip), truncated: () => part.file.truncated };
-        const name = await storeUpload(db, storageDir, file, uploadMaxMb, limits);
+        const name = await storeUpload(db, store, file, uploadMaxMb, limits);
         return { status: 200, success: true, data: name };
       } catch (error) {
         if (!part.file.readableEnded) closeAfterReply(reply);

@@ -10,7 +10,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -18,6 +18,7 @@ import sharp from 'sharp';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
 import { ApiError } from '../envelope';
+import { type FileStore, PARTIAL_PREFIX } from './storage';
 
 /** Longest side of a stored picture, in pixels. */
 export const PICTURE_SIDE_MAX = 2048;
@@ -43,7 +44,6 @@ const SWEEP_GRACE_MS = 3_600_000;
 
 /** The only names stored pictures have. */
 const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
-const PARTIAL_PREFIX = '.partial-';
 
 export const uploadTexts = {
   noFile: 'لم تصل أي صورة، الرجاء اختيار صورة',
@@ -67,14 +67,9 @@ sharp.unblock({
 });
 sharp.cache(false);
 
-/** The path of a stored picture, or null for a name that no upload could have made. */
-export function storedPath(storageDir: string, name: string): string | null {
-  return STORED_NAME.test(name) ? join(storageDir, name) : null;
-}
-
-/** Where the small copy of a stored file lies (pictures stored before copies were made have none). */
-export function smallPath(storageDir: string, name: string): string {
-  return join(storageDir, SMALL_DIR, name);
+/** The stored name of a picture's small copy (pictures stored before copies were made have none). */
+export function smallName(name: string): string {
+  return `${SMALL_DIR}/${name}`;
 }
 
 export function isStoredName(name: string): boolean {
@@ -150,9 +145,10 @@ async function firstBytes(path: string, count: number): Promise<Buffer> {
   }
 }
 
-/** Writes the small copy of a clean stored picture, which is upright and stripped already. */
-async function smallCopy(full: string, small: string): Promise<void> {
-  await sharp(full)
+/** Writes the small copy of a clean stored picture (a file, or its bytes as they come), which is upright and stripped already. */
+async function smallCopy(full: string | Readable, small: string): Promise<void> {
+  const decoder = typeof full === 'string' ? sharp(full) : full.pipe(sharp());
+  await decoder
     .resize({ width: SMALL_PICTURE_WIDTH, height: 2 * SMALL_PICTURE_WIDTH, fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: 80, optimiseCoding: false })
     .toFile(small);
@@ -163,19 +159,23 @@ async function smallCopy(full: string, small: string): Promise<void> {
  * copies were made), one at a time; how many were made, and the names of the
  * pictures that could not be read.
  */
-export async function makeMissingSmallCopies(storageDir: string): Promise<{ made: number; unreadable: string[] }> {
-  await mkdir(join(storageDir, SMALL_DIR), { recursive: true });
-  const present = new Set(await readdir(join(storageDir, SMALL_DIR)));
+export async function makeMissingSmallCopies(store: FileStore): Promise<{ made: number; unreadable: string[] }> {
+  await mkdir(store.workDir, { recursive: true });
+  const names = new Set<string>();
+  for await (const { name } of store.list()) names.add(name);
   const result = { made: 0, unreadable: [] as string[] };
-  for (const name of (await readdir(storageDir)).filter((n) => isStoredName(n) && !present.has(n))) {
-    const partial = join(storageDir, `${PARTIAL_PREFIX}${name.slice(0, -'.jpg'.length)}-small.jpg`);
+  for (const name of [...names].filter((n) => isStoredName(n) && !names.has(smallName(n))).sort()) {
+    const partial = join(store.workDir, `${PARTIAL_PREFIX}${name.slice(0, -'.jpg'.length)}-small.jpg`);
     try {
-      await smallCopy(join(storageDir, name), partial);
-      await rename(partial, smallPath(storageDir, name));
+      const found = await store.get(name);
+      if (!found) continue;
+      await smallCopy(found.stream, partial);
+      await store.put(smallName(name), { path: partial });
       result.made++;
     } catch {
-      await removeQuietly(partial);
       result.unreadable.push(name);
+    } finally {
+      await removeQuietly(partial);
     }
   }
   return result;
@@ -240,16 +240,16 @@ export interface ReceivedFile {
  */
 export async function storeUpload(
   db: Db,
-  storageDir: string,
+  store: FileStore,
   file: ReceivedFile,
   maxMb: number,
   limits: DecodeLimits,
 ): Promise<string> {
   const id = randomBytes(16).toString('hex');
-  const received = join(storageDir, `${PARTIAL_PREFIX}${id}`);
+  const received = join(store.workDir, `${PARTIAL_PREFIX}${id}`);
   const cleaned = {
-    full: join(storageDir, `${PARTIAL_PREFIX}${id}.jpg`),
-    small: join(storageDir, `${PARTIAL_PREFIX}${id}-small.jpg`),
+    full: join(store.workDir, `${PARTIAL_PREFIX}${id}.jpg`),
+    small: join(store.workDir, `${PARTIAL_PREFIX}${id}-small.jpg`),
   };
   const name = `${id}.jpg`;
   try {
@@ -267,10 +267,10 @@ export async function storeUpload(
     await db.insertInto('uploads').values({ name, created_at: now(), used_at: null }).execute();
     // The small copy first: a stored name always has its copy.
     try {
-      await rename(cleaned.small, smallPath(storageDir, name));
-      await rename(cleaned.full, join(storageDir, name));
+      await store.put(smallName(name), { path: cleaned.small });
+      await store.put(name, { path: cleaned.full });
     } catch (error) {
-      await removeQuietly(smallPath(storageDir, name));
+      await store.delete(smallName(name)).catch(() => undefined);
       await db.deleteFrom('uploads').where('name', '=', name).execute();
       throw error;
     }
@@ -305,7 +305,7 @@ export async function claimUpload(trx: Db, name: string): Promise<boolean> {
  * or news item names, and stray partial files as old. Several servers may
  * sweep the same folder: each name is removed by the one that deleted its row.
  */
-export async function sweepUploads(db: Db, storageDir: string, at = new Date()): Promise<number> {
+export async function sweepUploads(db: Db, store: FileStore, at = new Date()): Promise<number> {
   const cutoff = new Date(at.getTime() - UPLOAD_KEEP_MS - SWEEP_GRACE_MS);
   const removed = await db
     .deleteFrom('uploads')
@@ -321,13 +321,14 @@ export async function sweepUploads(db: Db, storageDir: string, at = new Date()):
     .returning('name')
     .execute();
   for (const { name } of removed) {
-    const path = storedPath(storageDir, name);
-    if (path) await removeQuietly(path);
-    if (path) await removeQuietly(smallPath(storageDir, name));
+    if (!isStoredName(name)) continue;
+    await store.delete(name);
+    await store.delete(smallName(name));
   }
-  const entries = await readdir(storageDir).catch(() => [] as string[]);
+  // Pictures in preparation are local files, whatever the store.
+  const entries = await readdir(store.workDir).catch(() => [] as string[]);
   for (const entry of entries.filter((e) => e.startsWith(PARTIAL_PREFIX))) {
-    const path = join(storageDir, entry);
+    const path = join(store.workDir, entry);
     const info = await stat(path).catch(() => null);
     if (info && info.mtime < cutoff) await removeQuietly(path);
   }
@@ -342,10 +343,10 @@ const SWEEP_EVERY_MS = 3_600_000;
  * after it starts, so that a server restarted often sweeps too, and then
  * every hour.
  */
-export function uploadSweeping(db: Db, storageDir: string, log: { error(fields: object, message: string): void }) {
+export function uploadSweeping(db: Db, store: FileStore, log: { error(fields: object, message: string): void }) {
   let timer: NodeJS.Timeout | undefined;
   const sweep = () => {
-    sweepUploads(db, storageDir).catch((error: unknown) => log.error({ err: error }, 'sweeping unused uploads failed'));
+    sweepUploads(db, store).catch((error: unknown) => log.error({ err: error }, 'sweeping unused uploads failed'));
   };
   return {
     start(): void {
