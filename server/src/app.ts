@@ -126,7 +126,7 @@ export async function buildApp({
     // The figures of /metrics (in a worker of a cluster, also what its primary asks of them).
     metrics: serverMetrics(db),
     // Whether this server can serve; remembers the migrations once all were found applied.
-    ready: readinessCheck(db, () => storageReachable(settings.storageDir), app.log),
+    ready: readinessCheck(db, () => storageReachable(store), app.log),
   };
   app.addHook('onClose', async () => kept.metrics.stop());
   countRequests(app, kept.metrics);

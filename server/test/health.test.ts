@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startS3Server } from '../../testing/s3-server';
 import { type TestServer, dialects, startServer } from './helpers';
 
 describe.each(dialects)('health on %s', (dialect) => {
@@ -50,5 +51,24 @@ describe.each(dialects)('health on %s', (dialect) => {
     // Read no more: a list taken away after the first success is not seen.
     await sql`delete from kysely_migration`.execute(server.db);
     expect((await server.app.inject({ method: 'GET', url: '/health/ready' })).statusCode).toBe(200);
+  });
+});
+
+describe('health with the pictures in a bucket', () => {
+  it('is ready while the bucket answers, and not once it is gone', async () => {
+    const s3 = await startS3Server();
+    let stopped = false;
+    const server = await startServer('sqlite', s3.env());
+    try {
+      expect((await server.app.inject({ method: 'GET', url: '/health/ready' })).json()).toEqual({ ok: true });
+      await s3.stop();
+      stopped = true;
+      const ready = await server.app.inject({ method: 'GET', url: '/health/ready' });
+      expect(ready.statusCode).toBe(503);
+      expect(ready.json()).toEqual({ ok: false, failing: ['storage'] });
+    } finally {
+      await server.close();
+      if (!stopped) await s3.stop();
+    }
   });
 });

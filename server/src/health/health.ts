@@ -1,6 +1,7 @@
 // Whether this server can serve: for a load balancer's health check and an
 // operator. Live is the process answering at all; ready is the database
-// answering with every migration applied, and the stored files reachable.
+// answering with every migration applied, and the stored files reachable
+// (the folder or the bucket).
 // The checks are cheap: one `select 1`, the list of applied migrations only
 // until it has once been complete (migrations are never taken back while a
 // server runs), and one look at the storage.
@@ -11,6 +12,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Migrator, sql } from 'kysely';
 import type { Db } from '../db/connect';
 import { folderProvider } from '../db/migrate';
+import type { FileStore } from '../files/storage';
 
 /** A check that has not answered in this time has failed: a health check must answer promptly. */
 export const CHECK_MS = 2000;
@@ -18,12 +20,13 @@ export const CHECK_MS = 2000;
 export type Part = 'database' | 'migrations' | 'storage';
 
 /**
- * Whether the stored files can be written. Today they lie in STORAGE_DIR;
- * where they lie elsewhere, this is the one question to ask of that storage.
+ * Whether the stored files can be reached (the folder, or the bucket, answers)
+ * and the local folder where uploads are prepared takes new files.
  */
-export async function storageReachable(storageDir: string): Promise<boolean> {
+export async function storageReachable(store: FileStore): Promise<boolean> {
   try {
-    await access(storageDir, constants.W_OK);
+    await store.check();
+    await access(store.workDir, constants.W_OK);
     return true;
   } catch {
     return false;
