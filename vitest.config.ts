@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { iconFilesAlias } from './app/icon-files.ts';
 
 export default defineConfig({
   test: {
@@ -8,6 +9,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
+          alias: iconFilesAlias,
         },
       },
       {

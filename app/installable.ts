@@ -59,8 +59,10 @@ function filesBelow(dir: string): string[] {
 /** The app's code that loads when first used: the screens, and the toolkit's components they bring. */
 const OPENED_LATER = ['src/pages/', 'src/app/components-more.ts'];
 /**
- * Of those, what a start without a connection opens: municipality selection,
- * which follows a failed start-up lookup, with the components it shows.
+ * Of those, what every start loads anyway, and what a start without a
+ * connection opens: the further components, which follow the news list's
+ * first paint (the side menu, pull-to-refresh), and municipality selection,
+ * which follows a failed start-up lookup. Kept, a second start fetches no code.
  */
 const OFFLINE_TOO = ['src/pages/select-m/select-m.ts', 'src/app/components-more.ts'];
 

@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { installableApp } from './installable.ts';
 import { contentSecurityPolicy } from './csp.ts';
 import { codeMap } from './code-map.ts';
 import { precompress } from './precompress.ts';
+import { iconFilesAlias } from './icon-files.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -37,6 +38,22 @@ function storagePublicUrl(): Record<string, string> {
   return url?.trim() ? { STORAGE_PUBLIC_URL: url.trim() } : {};
 }
 
+/**
+ * The toolkit's index module only re-exports, yet its package claims no
+ * module free of side effects: so every module it names stays in the start
+ * chunk, the iOS page transition (which this app's md look never shows)
+ * among them. Said free of effects, it brings only what the app imports of it,
+ * and the transitions load when a screen first slides in.
+ */
+function toolkitIndexWithoutEffects(): Plugin {
+  return {
+    name: 'toolkit-index-without-effects',
+    transform(code, id) {
+      return id.endsWith('/@ionic/core/components/index.js') ? { code, moduleSideEffects: false } : null;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root,
   plugins: [
@@ -44,12 +61,14 @@ export default defineConfig(({ mode }) => ({
     codeMap(),
     precompress(),
     installableApp(),
+    toolkitIndexWithoutEffects(),
   ],
   base: './',
   // Settings of the app are build-time: every APP_* variable of the environment
   // is handed to the bundle through import.meta.env.
   envPrefix: 'APP_',
   define: webPushKey(mode),
+  resolve: { alias: iconFilesAlias },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

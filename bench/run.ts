@@ -1,5 +1,6 @@
 // `npm run bench`: what the browser loads before the news list shows, how long
-// that takes on a slowed-down phone, how long the staff's list of a thousand
+// that takes on a slowed-down phone, what a second start still fetches and how
+// soon its news show (./browser-start.ts, which also runs these alone), how long the staff's list of a thousand
 // complaints takes there (./staff-list.ts), what the console loads before its
 // first page after signing in shows and how long that takes on a laptop slowed
 // down alike (./console-start.ts), how GetNews and Setcomplain hold up under
@@ -17,7 +18,8 @@
 // inbox with two filters and a search and its figures page take the server and
 // how much memory it takes to stream the CSV export of all of them
 // (./complaint-desk.ts), how long the console's map of 5,000 complaints takes
-// to show (./complaints-map.ts), each in
+// to show (./complaints-map.ts), how long Open311's list of a municipality's
+// requests of 90 days takes the server among 100,000 (./open311.ts), each in
 // a file of its own here. Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
@@ -27,6 +29,7 @@
 // BENCH_ACTION_LOG_ENTRIES (entries of the action log, 100000),
 // BENCH_DESK_COMPLAINTS (complaints of the complaint desk, 100000),
 // BENCH_MAP_COMPLAINTS (complaints on the console's map, 5000),
+// BENCH_OPEN311_COMPLAINTS (complaints among which Open311 lists 1,000, 100000),
 // BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).
@@ -35,6 +38,8 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   TARGET_JS_BYTES,
+  TARGET_SECOND_SCRIPT_BYTES,
+  TARGET_SECOND_SHOWN_MS,
   TARGET_SHOWN_MS,
   WARMUP_RUNS,
   browserBench,
@@ -42,6 +47,9 @@ import {
   firstVisit,
   phone,
   printAssets,
+  printSecondStart,
+  secondStartBench,
+  secondStartRows,
   withBrowser,
 } from './browser-start';
 import { TARGET_CONSOLE_JS_BYTES, TARGET_CONSOLE_SHOWN_MS, consoleBench, consoleRows } from './console-start';
@@ -56,6 +64,13 @@ import {
   complaintDeskOnBothDatabases,
   complaintDeskRows,
 } from './complaint-desk';
+import {
+  OPEN311_COMPLAINTS,
+  OPEN311_WINDOW_REQUESTS,
+  TARGET_OPEN311_LIST_MS,
+  open311OnBothDatabases,
+  open311Rows,
+} from './open311';
 import { CITY_DEVICES, CITY_MUNICIPALITIES, CITY_NEWS, cityBench, cityRows, livingCity, seedCity } from './city';
 import {
   CONNECTIONS,
@@ -125,6 +140,8 @@ async function main(): Promise<void> {
       `browser: first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`,
     );
     const browser = await browserBench(sqliteServer.url, sqliteFollowing.busy);
+    console.log(`browser: a first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed second starts…`);
+    const secondStart = await secondStartBench(sqliteServer.url, sqliteFollowing.busy);
     console.log(
       `browser: the staff's list of ${LIST_COMPLAINTS} complaints, ${STAFF_LIST_RUNS} times at ${CPU_SLOWDOWN}× CPU slowdown…`,
     );
@@ -235,10 +252,13 @@ async function main(): Promise<void> {
     };
     const actionLog = await actionLogOnBothDatabases(dir);
     const desk = await complaintDeskOnBothDatabases(dir);
+    const open311 = await open311OnBothDatabases(dir);
     printAssets(browser);
+    printSecondStart(secondStart);
     printAssets(consoleStart, "the console's first page");
     printRows([
       ...browserRows(browser),
+      ...secondStartRows(secondStart),
       staffListRow(staffList),
       ...consoleRows(consoleStart),
       ...mapRows(complaintsMap),
@@ -250,6 +270,7 @@ async function main(): Promise<void> {
       ...crowdRows(crowd),
       ...actionLogRows(actionLog),
       ...complaintDeskRows(desk),
+      ...open311Rows(open311),
     ]);
     const push = await pushOnBothDatabases(dir);
     printPush(push);
@@ -274,6 +295,7 @@ async function main(): Promise<void> {
       },
       beforeNews: { js: browser.js, css: browser.css },
       newsShownMs: browser.shownMs,
+      secondStart,
       staffList,
       consoleFirstPage: { js: consoleStart.js, css: consoleStart.css, shownMs: consoleStart.shownMs },
       complaintsMap: { complaints: MAP_COMPLAINTS, shownMs: complaintsMap.shownMs },
@@ -286,9 +308,18 @@ async function main(): Promise<void> {
       pushFanOut: push,
       actionLog: { entries: ACTION_LOG_ENTRIES, ...actionLog },
       complaintDesk: { complaints: DESK_COMPLAINTS, municipalities: DESK_MUNICIPALITIES, ...desk },
+      open311Requests: { complaints: OPEN311_COMPLAINTS, listed: OPEN311_WINDOW_REQUESTS, ...open311 },
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
+        secondStartScriptBytes: {
+          target: TARGET_SECOND_SCRIPT_BYTES,
+          pass: secondStart.scriptBytes <= TARGET_SECOND_SCRIPT_BYTES,
+        },
+        secondStartShownMedianMs: {
+          target: TARGET_SECOND_SHOWN_MS,
+          pass: secondStart.shownMs.median <= TARGET_SECOND_SHOWN_MS,
+        },
         staffList: { targetMs: TARGET_LIST_MS, targetTaskMs: TARGET_LIST_TASK_MS, pass: staffList.pass },
         consoleJsGzipBytes: {
           target: TARGET_CONSOLE_JS_BYTES,
@@ -333,6 +364,10 @@ async function main(): Promise<void> {
         deskExportMemoryRatio: {
           target: TARGET_EXPORT_MEMORY_RATIO,
           pass: 'skipped' in desk.export ? null : desk.export.pass,
+        },
+        open311RequestsMs: {
+          target: TARGET_OPEN311_LIST_MS,
+          ...Object.fromEntries(Object.entries(open311).map(([k, f]) => [k, 'skipped' in f ? null : f.pass])),
         },
         approvalWithFollowers: Object.fromEntries(
           Object.entries(push).map(([k, f]) => [k, 'skipped' in f ? null : approvalPass(f)]),

@@ -109,6 +109,37 @@ test('after a first visit the app starts offline from its service worker and say
   await context.setOffline(false);
 });
 
+test('a second start takes its code from the service worker: no script reaches the network, the menu included', async ({
+  page,
+  context,
+  server,
+}) => {
+  const place = await pickPlace(server);
+  await admin(server, 'demo', '--municipality', String(place.town.id), '--news', '2');
+  await follow(page, server, place);
+  const firstCard = page.locator('page-news-list ion-card').first();
+  await expect(firstCard).toBeVisible();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForLoadState('networkidle');
+
+  // Scripts that the page fetched past its worker, or that the worker fetched itself.
+  const fetched: string[] = [];
+  context.on('requestfinished', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (!path.endsWith('.js')) return;
+    void request.response().then((response) => {
+      if (response && !response.fromServiceWorker()) fetched.push(path);
+    });
+  });
+  await page.reload();
+  await expect(firstCard).toBeVisible();
+  // The menu's component comes after the news: it opens from what the worker kept.
+  await page.locator('ion-button.menu-button:visible').first().click();
+  await expect(page.locator('ion-menu .menu-entry').first()).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(fetched).toEqual([]);
+});
+
 test("the browser's back button steps back through the shown tab's stack and the root stack, and leaves the app only at the bottom", async ({
   page,
   server,

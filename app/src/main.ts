@@ -1,5 +1,6 @@
-// The app's entry: the toolkit's styles and components, the font, the icons,
-// the services (created once) and the shell.
+// The app's entry: the toolkit's styles and the components of the start path,
+// the font, the icons of the start path, the services (created once) and the
+// shell. The rest of the toolkit follows the first screen's content.
 
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
@@ -12,7 +13,7 @@ import '@fontsource/noto-kufi-arabic/700.css';
 import './theme.css';
 
 import { initialize } from '@ionic/core/components';
-import { defineComponents } from './app/components';
+import { defineComponents, defineMoreAfterContent } from './app/components';
 import { registerIcons } from './app/icons';
 import { AppShell } from './app/app-shell';
 import type { Services } from './app/context';
@@ -48,6 +49,7 @@ void device.serial();
 initialize({ mode: 'md', swipeBackEnabled: false, innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
 defineComponents();
 registerIcons();
+defineMoreAfterContent();
 
 // The push client is listened to from here on, so that a notification that
 // opened the app waits for the shell. A test build may drive it from the page.

@@ -7,7 +7,7 @@ import { type Named, municipalities } from './municipalities';
 interface Entry {
   id: number;
   at: string;
-  actor_kind: 'operator' | 'staff' | 'admin-tool' | 'export-key';
+  actor_kind: 'operator' | 'staff' | 'admin-tool' | 'export-key' | 'open311-key';
   actor_email: string | null;
   municipality_id: number | null;
   action: string;
@@ -47,6 +47,7 @@ const ACTOR_TEXT = {
   staff: 'موظف',
   'admin-tool': 'أداة الإدارة',
   'export-key': 'مفتاح تصدير',
+  'open311-key': 'مفتاح Open311',
 } as const;
 
 /** The start of a local day, as the server's time filter takes it; `days` later for the end of a range. */

@@ -1,7 +1,7 @@
 import { type PropertyValues, html, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { type Outcome, type SignedIn, call } from './api';
-import { type ComplaintState, type Person, STATE_NAMES, complaintCategories } from './complaints-page';
+import { type ComplaintState, type Person, STATE_NAMES, complaintCategories, open311Origin } from './complaints-page';
 import { ConsolePage, pageHeader, typed } from './console-page';
 import type { Named } from './municipalities';
 import type { Template } from './templates-page';
@@ -29,7 +29,7 @@ interface Change {
   id: number | null;
   at: string;
   action: string;
-  actorKind: 'staff' | 'operator' | 'admin-tool' | 'citizen';
+  actorKind: 'staff' | 'operator' | 'admin-tool' | 'open311-key' | 'citizen';
   actorEmail: string | null;
   before: unknown;
   after: unknown;
@@ -53,6 +53,7 @@ interface Complaint {
   dueDays: number;
   late: boolean;
   reopened: boolean;
+  open311Key: Person | null;
 }
 
 interface Details {
@@ -73,12 +74,14 @@ const ACTION_NAMES: Record<string, string> = {
   'complaint.category': 'تصحيح التصنيف',
   'complaint.note': 'ملاحظة داخلية',
   'complaint.reopen': 'إعادة فتح',
+  'open311.file': 'ورود الطلب عبر Open311',
 };
 
 const ACTOR_KINDS: Record<Change['actorKind'], string> = {
   staff: 'موظف',
   operator: 'مشرف',
   'admin-tool': 'أداة المشرف',
+  'open311-key': 'مفتاح Open311',
   citizen: 'المواطن',
 };
 
@@ -292,6 +295,8 @@ export class ComplaintPage extends ConsolePage {
           <dd dir="auto" data-field="category">${c.category}</dd>
           <dt>التاريخ</dt>
           <dd>${when(c.createdAt)}</dd>
+          <dt>المصدر</dt>
+          <dd data-field="origin">${c.open311Key === null ? 'من التطبيق' : open311Origin(c.open311Key)}</dd>
           <dt>المكلف بها</dt>
           <dd dir="auto" data-field="assignee">${c.assignee?.name ?? 'لا أحد'}</dd>
           <dt>المكان</dt>

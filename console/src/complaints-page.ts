@@ -35,6 +35,8 @@ interface Row {
   late: boolean;
   reopened: boolean;
   lastFromCitizen: boolean;
+  /** The Open311 key it was filed with; null for the app's. */
+  open311Key: Person | null;
 }
 
 /** After how many days a complaint of the municipality still open is late. */
@@ -369,12 +371,18 @@ export class ComplaintsPage extends ConsolePage {
   }
 }
 
+/** Where a complaint filed by an outside tool came from: Open311, and the name of the tool's key. */
+export function open311Origin(key: Person) {
+  return html`وردت عبر Open311: <span dir="auto">${key.name}</span>`;
+}
+
 /** The row's marks, as words, so that they read without colour. */
 function marks(r: Row) {
   const words = [
     r.late ? html`<span class="complaint-mark complaint-late">متأخرة</span>` : null,
     r.lastFromCitizen ? html`<span class="complaint-mark">رد المواطن</span>` : null,
     r.reopened ? html`<span class="complaint-mark">أعيد فتحها</span>` : null,
+    r.open311Key === null ? null : html`<span class="complaint-mark">${open311Origin(r.open311Key)}</span>`,
   ].filter((w) => w !== null);
   return words.length === 0 ? nothing : words;
 }

@@ -9,6 +9,7 @@ export interface Named {
 
 let loaded: Promise<Named[]> | undefined;
 let states: Promise<Named[]> | undefined;
+const ofState = new Map<number, Promise<Named[]>>();
 
 /** Every governorate, read once per page load; an empty list if the server could not be reached. */
 export function governorates(): Promise<Named[]> {
@@ -16,13 +17,23 @@ export function governorates(): Promise<Named[]> {
   return states;
 }
 
+/** A governorate's municipalities, read once per page load; an empty list if the server could not be reached. */
+export function municipalitiesOf(stateId: number): Promise<Named[]> {
+  let towns = ofState.get(stateId);
+  if (towns === undefined) {
+    towns = call<{ data: Named[] }>('POST', '/api/GetCivitra', { Sid: String(stateId) }).then((reply) =>
+      reply.ok ? reply.body.data : [],
+    );
+    ofState.set(stateId, towns);
+  }
+  return towns;
+}
+
 /** Every municipality, read once per page load; an empty list if the server could not be reached. */
 export function municipalities(): Promise<Named[]> {
   loaded ??= (async () => {
-    const lists = await Promise.all(
-      (await governorates()).map((s) => call<{ data: Named[] }>('POST', '/api/GetCivitra', { Sid: String(s.id) })),
-    );
-    return lists.flatMap((l) => (l.ok ? l.body.data : []));
+    const lists = await Promise.all((await governorates()).map((s) => municipalitiesOf(s.id)));
+    return lists.flat();
   })();
   return loaded;
 }

@@ -14,6 +14,7 @@ import './app-info-page';
 import './notifications-page';
 import './actions-page';
 import './export-keys-page';
+import './open311-keys-page';
 import './complaints-page';
 import './complaints-map-page';
 import './templates-page';
@@ -98,6 +99,12 @@ const ENTRIES: Entry[] = [
     page: 'export',
     title: 'تصدير الشكاوى',
     render: (user) => html`<console-export-keys .user=${user}></console-export-keys>`,
+  },
+  {
+    page: 'open311-keys',
+    title: 'مفاتيح Open311',
+    operatorOnly: true,
+    render: () => html`<console-open311-keys></console-open311-keys>`,
   },
   {
     page: 'actions',

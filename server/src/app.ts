@@ -40,6 +40,7 @@ import { metricsServer } from './metrics/cluster';
 import { countRequests, metricsRoutes, serverMetrics } from './metrics/metrics';
 import { viewStoring } from './news/data';
 import { newsRoutes } from './news/routes';
+import { open311Routes } from './open311/routes';
 import { PushSender } from './push/sender';
 import { surveysRoutes } from './surveys/routes';
 
@@ -186,6 +187,8 @@ export async function buildApp({
   serveMetricsPort(app, settings, kept.metrics.text);
   // The console's API: a cookie session of its own, for the browser back office (see console/sessions.ts).
   await app.register(consoleRoutes, { prefix: '/console/api', db, settings, mailer, counters: kept.counters });
+  // Open311 GeoReport v2, for the tools that cities already use (see open311/routes.ts).
+  await app.register(open311Routes, { prefix: '/open311/v2', db, settings });
   await app.register(filesRoutes, {
     store,
     publicUrl: settings.storagePublicUrl,

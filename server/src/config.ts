@@ -43,6 +43,8 @@ export interface Settings {
   uploadMaxMegapixels: number;
   /** Most complaints that one list reply carries. */
   complaintsListMax: number;
+  /** The most requests one Open311 list answers with. */
+  open311RequestsMax: number;
   /** Most complaints that one CSV export writes (the newest). */
   complaintsExportMax: number;
   /** Days after which a new or in-progress complaint is late, where its municipality sets none. */
@@ -172,6 +174,8 @@ export const WRITE_LIMIT_DEFAULTS = {
   devices: { perCaller: 10, perClient: 120 },
   /** Setcomplain */
   complaints: { perCaller: 5, perClient: 60 },
+  /** Open311 filing (POST /open311/v2/requests): per key, as Setcomplain per device */
+  open311: { perCaller: 5, perClient: 60 },
   /** insertComplainsComment */
   complaintComments: { perCaller: 10, perClient: 100 },
   /** uploadfile: the app's upload form sends no token */
@@ -303,6 +307,7 @@ export function loadSettings(env: Env): Settings {
     uploadMaxMb: wholeNumber('UPLOAD_MAX_MB', 10, 1, 100),
     uploadMaxMegapixels: wholeNumber('UPLOAD_MAX_MEGAPIXELS', 50, 1, 200),
     complaintsListMax: wholeNumber('COMPLAINTS_LIST_MAX', 1000, 1, 100000),
+    open311RequestsMax: wholeNumber('OPEN311_REQUESTS_MAX', 1000, 1, 100000),
     complaintsExportMax: wholeNumber('COMPLAINTS_EXPORT_MAX', 1_000_000, 1, 100_000_000),
     complaintDueDays: wholeNumber('COMPLAINT_DUE_DAYS', 7, 1, 365),
     surveysListMax: wholeNumber('SURVEYS_LIST_MAX', 100, 1, 100000),

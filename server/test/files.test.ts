@@ -236,6 +236,50 @@ describe.each(dialects)('served files (%s)', (dialect) => {
     }
   });
 
+  it('lets phones keep the content-named files of the app for good, and ask again for the others', async () => {
+    const appDir = tempDir();
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    const script = 'export const news = "أخبار";\n'.repeat(100);
+    for (const [path, body] of [
+      ['index.html', '<!doctype html><title>بلديتي</title>'],
+      ['manifest.webmanifest', '{"name":"بلديتي"}'],
+      ['sw.js', 'self.addEventListener("fetch", () => {});'],
+      ['code-map.json', '{"build":"assets/index-Cs9L9i0T.js","modules":{}}'],
+      ['icons/icon-192.png', 'png'],
+      ['assets/imgs/logo.png', 'png'],
+      ['assets/index-Cs9L9i0T.js', script],
+      ['assets/index-Cs9L9i0T.js.gz', gzipSync(script)],
+      ['assets/index-DyRBF_hC.css', 'ion-menu:not(:defined){display:none}'],
+      ['assets/noto-kufi-arabic-arabic-400-normal-D_2g1xOl.woff2', 'woff2'],
+    ] as const) {
+      mkdirSync(dirname(join(appDir, path)), { recursive: true });
+      writeFileSync(join(appDir, path), body);
+    }
+    server = await startServer(dialect, { APP_DIR: appDir });
+    const forGood = 'public, max-age=31536000, immutable';
+    const cases: [string, Record<string, string>, string][] = [
+      ['/assets/index-Cs9L9i0T.js', {}, forGood],
+      ['/assets/index-Cs9L9i0T.js', { 'accept-encoding': 'gzip' }, forGood],
+      ['/assets/index-DyRBF_hC.css', {}, forGood],
+      ['/assets/noto-kufi-arabic-arabic-400-normal-D_2g1xOl.woff2', {}, forGood],
+      ['/', {}, 'no-cache'],
+      ['/index.html', { 'accept-encoding': 'gzip' }, 'no-cache'],
+      ['/manifest.webmanifest', {}, 'no-cache'],
+      ['/sw.js', {}, 'no-cache'],
+      ['/code-map.json', {}, 'no-cache'],
+      ['/icons/icon-192.png', {}, 'no-cache'],
+      // Under assets/ too, yet a file of the app's own folder, named as it was written.
+      ['/assets/imgs/logo.png', {}, 'no-cache'],
+    ];
+    const sent = [];
+    for (const [url, headers] of cases) {
+      const res = await server.app.inject({ method: 'GET', url, headers });
+      expect(res.statusCode, url).toBe(200);
+      sent.push([url, headers, res.headers['cache-control']]);
+    }
+    expect(sent).toEqual(cases);
+  });
+
   it('says how to build the app when there is none', async () => {
     server = await startServer(dialect);
     const res = await server.app.inject({ method: 'GET', url: '/' });

@@ -187,7 +187,7 @@ export class AppShell extends LitElement {
     if (!shell) return nothing;
     // With the page right to left, the start side of the menu is the right edge.
     return html`<ion-app>
-      <ion-menu side="start" content-id="main-content" type="overlay" .maxEdgeStart=${MENU_EDGE}>
+      <ion-menu side="start" content-id="main-content" type="overlay" max-edge-start=${MENU_EDGE}>
         <ion-header>
           <ion-toolbar color="primary">
             <ion-title><span>وظائف التطبيق</span></ion-title>

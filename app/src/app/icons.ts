@@ -1,44 +1,31 @@
 import { addIcons } from 'ionicons';
 import {
-  add,
   addCircle,
-  arrowBack,
-  camera,
-  card,
-  checkmarkCircle,
-  close,
-  closeCircle,
-  compass,
   create,
-  eye,
-  eyeOffOutline,
   eyeOutline,
-  happy,
-  helpCircle,
   home,
-  images,
   informationCircle,
   lockClosed,
   logIn,
   logOut,
-  logoGooglePlaystore,
   logoRss,
   mail,
   megaphone,
   menu,
-  navigate,
   notifications,
   people,
   send,
-  star,
   statsChart,
   swapHorizontal,
 } from 'ionicons/icons';
 
 /**
- * The icon names the screens use, each mapped to its drawing in the ionicons
- * set. Registering them under these names lets views write
- * <ion-icon name="ios-stats"> and get the set's stats chart.
+ * The icon names that the shell (the side menu, the home tabs) and the news
+ * list use, each mapped to its drawing in the ionicons set; the other screens'
+ * come with the rest of the toolkit (./icons-more.ts). Registering them under
+ * these names lets views write <ion-icon name="ios-stats"> and get the set's
+ * stats chart. An icon shown before its name is registered stays blank, so a
+ * view on the start path uses the names of this table only.
  */
 export const iconTable: Record<string, string> = {
   home,
@@ -58,25 +45,8 @@ export const iconTable: Record<string, string> = {
   'ios-megaphone': megaphone,
   people,
   'ios-eye-outline': eyeOutline,
-  'ios-eye-off-outline': eyeOffOutline,
   notifications,
   menu,
-  'checkmark-circle': checkmarkCircle,
-  appstore: logoGooglePlaystore,
-  star,
-  'close-circle': closeCircle,
-  close,
-  images,
-  camera,
-  navigate,
-  compass,
-  happy,
-  'arrow-back': arrowBack,
-  eye,
-  'help-circle': helpCircle,
-  card,
-  add,
-  'md-close': close,
 };
 
 export function registerIcons(): void {

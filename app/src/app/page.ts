@@ -7,6 +7,13 @@ import type { NavParams } from '../platform/ports';
 import { ScreenFocus } from './focus';
 
 /**
+ * The event (bubbling to the document) that the first screen of a start sends
+ * once it has painted the content it loaded: the shell then fetches what the
+ * start did without.
+ */
+export const CONTENT_SHOWN = 'app-content-shown';
+
+/**
  * Base of every screen: light DOM, the services of the nearest provider, and
  * the navigation parameters as one property so values keep their JSON types,
  * and the focus handling that every screen shares.

@@ -20,6 +20,7 @@ import { exportKeyCommands } from '../exports/commands';
 import { feedbackCommands } from '../feedback/commands';
 import { fileCommands } from '../files/commands';
 import { newsCommands } from '../news/commands';
+import { open311KeyCommands } from '../open311/commands';
 import { pushCommands } from '../push/commands';
 import { surveyCommands } from '../surveys/commands';
 import { type AdminCommand, type AdminContext, type AdminIo, type ParsedValues, UsageError } from './command';
@@ -35,6 +36,7 @@ export const commands: AdminCommand[] = [
   ...surveyCommands,
   ...complaintCommands,
   ...exportKeyCommands,
+  ...open311KeyCommands,
   ...pushCommands,
   ...feedbackCommands,
   ...fileCommands,

@@ -65,6 +65,9 @@ const inboxItem = {
     late: { type: 'boolean' },
     reopened: { type: 'boolean' },
     lastFromCitizen: { type: 'boolean' },
+    open311Key: {
+      anyOf: [{ type: 'null' }, { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } }],
+    },
   },
 } as const;
 

@@ -12,8 +12,14 @@ import { notifyComplaintAnswer, wakeSenders } from '../push/queue';
 import { afterComment } from './desk';
 import { complaintSearchText } from './search';
 
+/** The longest title, description and address that a complaint takes. */
+export const TITLE_MAX = 200;
+export const DESCRIPTION_MAX = 5000;
+export const ADDRESS_MAX = 500;
+
 export interface NewComplaint {
-  citizenId: number;
+  /** The device that files it; null for a request filed through Open311. */
+  citizenId: number | null;
   municipalityId: number;
   categoryId: number;
   title: string;
@@ -22,6 +28,9 @@ export interface NewComplaint {
   place: { latitude: number; longitude: number } | null;
   /** The name of an upload of the last day that no record has taken yet. */
   filename: string | null;
+  /** The Open311 key it comes through, and the picture address its client gave. */
+  open311KeyId?: number;
+  mediaUrl?: string | null;
 }
 
 export type FilingOutcome = { id: number } | { refused: 'category' | 'photo' };
@@ -30,7 +39,7 @@ export type FilingOutcome = { id: number } | { refused: 'category' | 'photo' };
  * Adds the complaint if its category is offered, in one statement; its id, or
  * undefined when the category is not offered.
  */
-async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number | undefined> {
+export async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number | undefined> {
   const at = now();
   const row = await db
     .insertInto('complaints')
@@ -47,6 +56,8 @@ async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number 
       'created_at',
       'updated_at',
       'search_text',
+      'open311_key_id',
+      'media_url',
     ])
     .expression((eb) =>
       eb
@@ -69,6 +80,8 @@ async function insertComplaint(db: Db, complaint: NewComplaint): Promise<number 
               'text',
             )
             .as('search_text'),
+          eb.cast<number>(eb.val(complaint.open311KeyId ?? null), 'integer').as('open311_key_id'),
+          eb.cast<string>(eb.val(complaint.mediaUrl ?? null), 'text').as('media_url'),
         ])
         .where('id', '=', complaint.categoryId)
         .where('hidden', '=', 0),

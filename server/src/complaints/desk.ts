@@ -95,6 +95,7 @@ export async function inboxQuery(db: Db, filters: InboxFilters, dueDays: number,
     .innerJoin('complaint_categories as cat', 'cat.id', 'c.category_id')
     .innerJoin('municipalities as m', 'm.id', 'c.municipality_id')
     .leftJoin('staff as s', 's.id', 'c.assignee_id')
+    .leftJoin('open311_keys as k', 'k.id', 'c.open311_key_id')
     .select([
       'c.id',
       'c.municipality_id as municipalityId',
@@ -115,6 +116,8 @@ export async function inboxQuery(db: Db, filters: InboxFilters, dueDays: number,
       'c.resolved_at as resolvedAt',
       'c.reopened_at as reopenedAt',
       'c.last_from_citizen as lastFromCitizen',
+      'c.open311_key_id as open311KeyId',
+      'k.name as open311KeyName',
       sql<number>`coalesce(${sql.ref('m.complaint_due_days')}, ${sql.val(dueDays)})`.as('dueDays'),
     ])
     .$if(f.municipalityId !== undefined, (q) => q.where('c.municipality_id', '=', f.municipalityId!))
@@ -160,6 +163,8 @@ export function inboxRecord(row: InboxRow, at = new Date()) {
     late: isLate(row, at),
     reopened: row.reopenedAt !== null,
     lastFromCitizen: row.lastFromCitizen === 1,
+    /** The Open311 key it was filed with; null for the app's complaints. */
+    open311Key: row.open311KeyId === null ? null : { id: row.open311KeyId, name: row.open311KeyName ?? '' },
   };
 }
 

@@ -11,6 +11,9 @@ import type { Settings } from '../config';
 import type { Db } from '../db/connect';
 import { ApiError, chosenId, createdReply, refuseMissing, replies, toId, trimmed } from '../envelope';
 import {
+  ADDRESS_MAX,
+  DESCRIPTION_MAX,
+  TITLE_MAX,
   type CommentAuthor,
   type ComplaintReader,
   addComplaintComment,
@@ -18,10 +21,6 @@ import {
   fileComplaint,
   listComplaints,
 } from './data';
-
-export const TITLE_MAX = 200;
-export const DESCRIPTION_MAX = 5000;
-export const ADDRESS_MAX = 500;
 
 export const complaintTexts = {
   filed: 'تم إرسال الشكوى بنجاح، شكرا لك',

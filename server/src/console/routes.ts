@@ -51,6 +51,7 @@ import {
 } from './sessions';
 import { consoleTexts } from './texts';
 import { newsConsoleRoutes } from '../news/console-routes';
+import { open311ConsoleRoutes } from '../open311/console-routes';
 import { beginEnrolment, takeSecondFactor, takeTotpCode, totpStateOf, turnOff, turnOn } from './totp';
 
 /** What an area's console routes are given. */
@@ -81,6 +82,7 @@ const AREAS: ConsoleArea[] = [
   deskChoicesConsoleRoutes,
   complaintsMapConsoleRoutes,
   figuresConsoleRoutes,
+  open311ConsoleRoutes,
 ];
 
 const sessionData = {
@@ -479,7 +481,7 @@ export async function consoleRoutes(app: FastifyInstance, { db, settings, mailer
           additionalProperties: false,
           properties: {
             action: { type: 'string', pattern: ACTION_FILTER },
-            actorKind: { type: 'string', enum: ['operator', 'staff', 'admin-tool', 'export-key'] },
+            actorKind: { type: 'string', enum: ['operator', 'staff', 'admin-tool', 'export-key', 'open311-key'] },
             actorEmail: { type: 'string', minLength: 1, maxLength: EMAIL_MAX },
             municipality: { type: 'string', pattern: '^[0-9]{1,12}$' },
             recordKind: { type: 'string', pattern: '^[a-z0-9-]{1,50}$' },

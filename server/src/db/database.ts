@@ -180,8 +180,8 @@ export interface ComplaintCategoriesTable {
 
 export interface ComplaintsTable {
   id: Generated<number>;
-  /** The device that filed it, and the municipality it followed then. */
-  citizen_id: number;
+  /** The device that filed it, and the municipality it followed then; null for one filed through Open311. */
+  citizen_id: number | null;
   municipality_id: number;
   category_id: number;
   title: string;
@@ -208,6 +208,10 @@ export interface ComplaintsTable {
   last_from_citizen: ColumnType<number, number | undefined, number>;
   /** Title, description and address folded for search (complaints/search.ts). */
   search_text: ColumnType<string, string | undefined, string>;
+  /** The Open311 key it was filed with; null for the app's. */
+  open311_key_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The picture address an Open311 client gave, kept as given and never fetched. */
+  media_url: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Where a complaint stands: every one starts new; the last three close it. */
@@ -408,7 +412,7 @@ export interface ConsoleSessionsTable {
   seen_at: string;
 }
 
-export type ActorKind = 'operator' | 'staff' | 'admin-tool' | 'export-key';
+export type ActorKind = 'operator' | 'staff' | 'admin-tool' | 'export-key' | 'open311-key';
 
 /** One action taken in the console or with the operator's tool. */
 export interface ActionLogTable {
@@ -438,6 +442,34 @@ export interface ExportKeysTable {
   /** Set once revoked: the key opens nothing any more. */
   revoked_at: ColumnType<string | null, string | null | undefined, string | null>;
   last_used_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A key that an outside tool files Open311 requests with: only its hash is kept. */
+export interface Open311KeysTable {
+  id: Generated<number>;
+  name: string;
+  hash: string;
+  created_at: string;
+  /** Set once revoked: the key files nothing any more. */
+  revoked_at: ColumnType<string | null, string | null | undefined, string | null>;
+  last_used_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A municipality that an Open311 key may file requests for. */
+export interface Open311KeyMunicipalitiesTable {
+  key_id: number;
+  municipality_id: number;
+}
+
+/** What the reporter of an Open311 request gave to be reached by: for staff, never in a reply. */
+export interface Open311ReportersTable {
+  complaint_id: number;
+  email: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  phone: string | null;
+  device_id: string | null;
+  account_id: string | null;
 }
 
 export interface Database {
@@ -476,6 +508,9 @@ export interface Database {
   operator_totp_recovery: OperatorTotpRecoveryTable;
   action_log: ActionLogTable;
   export_keys: ExportKeysTable;
+  open311_keys: Open311KeysTable;
+  open311_key_municipalities: Open311KeyMunicipalitiesTable;
+  open311_reporters: Open311ReportersTable;
 }
 
 /** The current time in the stored form. */

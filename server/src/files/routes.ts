@@ -5,7 +5,7 @@
 // ./storage, with the same headers either way.
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../config';
@@ -15,6 +15,15 @@ import { type Directives, POLICY_FILE, directives, policyText } from '../../../a
 import { clientKey } from '../limits/limits';
 import { type DecodeQueue, SMALL_DIR, smallName, storeUpload, uploadTexts } from './uploads';
 import type { FileStore, StoredInfo } from './storage';
+
+/**
+ * A file that the app's build named by its content: straight under assets/,
+ * its name ending in the build's hash (a .br or .gz copy beside it too). Its
+ * bytes never change under that name, so phones keep it for good; every other
+ * file of the app (its page, manifest, service worker, the files copied as
+ * they were written) is asked for again each time it is used.
+ */
+const CONTENT_NAMED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 /** Stored files have flat random names; nothing else under /storage is served. */
 const STORED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,8})?$/;
@@ -250,10 +259,13 @@ async function pageRoutes(
       decorateReply: false,
       list: false,
       preCompressed: true,
+      cacheControl: false,
       setHeaders(res, path) {
         res.setHeader('Vary', 'Accept-Encoding');
         // The path is that of the file sent, which may be the .br or .gz copy.
         if (/\.html(\.br|\.gz)?$/.test(path)) res.setHeader('Content-Security-Policy', pagePolicy);
+        const named = CONTENT_NAMED.test(relative(opts.appDir, path).split(sep).join('/'));
+        res.setHeader('Cache-Control', named ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   } else {

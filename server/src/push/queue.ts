@@ -102,14 +102,14 @@ export async function notifyNewsApproved(db: Db, newsId: number): Promise<void> 
   });
 }
 
-/** The author's device hears of a staff member's comment on their complaint. */
+/** The author's device hears of a staff member's comment on their complaint; one filed through Open311 has none. */
 export async function notifyComplaintAnswer(db: Db, complaintId: number, comment: string): Promise<void> {
   const complaint = await db
     .selectFrom('complaints')
     .select('citizen_id')
     .where('id', '=', complaintId)
     .executeTakeFirst();
-  if (!complaint) return;
+  if (!complaint || complaint.citizen_id === null) return;
   await queueNotification(db, {
     audience: 'citizen',
     audienceId: complaint.citizen_id,

@@ -4,6 +4,7 @@ import { fakeServices, settle, type FakeServices } from '../../../testing/fakes'
 import type { NewsItem } from '../../../services/types';
 import { mount } from '../../../testing/test-kit';
 import type { NewsListPage } from './news-list';
+import { CONTENT_SHOWN } from '../../../app/page';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -109,6 +110,26 @@ describe('NewsListPage: the first page', () => {
     expect(services.fakeOverlays.openLoadings).toBe(0);
     expect(el.querySelector('h3')!.textContent).toContain(EMPTY_TEXT);
     expect(trigger(el)).not.toBeNull();
+  });
+});
+
+describe('NewsListPage: the start after its first page', () => {
+  const shownText = (el: Element) =>
+    el.querySelector('ion-card') ? headings(el) : [el.querySelector('h3')!.textContent];
+  it.each<{ what: string; pages: Record<number, NewsItem[] | 'fail'>; painted: string[] }>([
+    { what: 'a page of news', pages: { 0: [item(1), item(2)], 5: [item(6)] }, painted: ['1 - خبر 1', '2 - خبر 2'] },
+    { what: 'a failure', pages: { 0: 'fail', 5: 'fail' }, painted: [`${EMPTY_TEXT} رواد في التطبيق`] },
+  ])('tells the document once, when $what has been painted', async ({ pages, painted }) => {
+    const told: string[][] = [];
+    const listen = (e: Event) => told.push(shownText(e.target as Element));
+    document.addEventListener(CONTENT_SHOWN, listen);
+    try {
+      const el = await mount<NewsListPage>('page-news-list', withPages(pages));
+      await scrollDown(el);
+      expect(told).toEqual([painted]);
+    } finally {
+      document.removeEventListener(CONTENT_SHOWN, listen);
+    }
   });
 });
 

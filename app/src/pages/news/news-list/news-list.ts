@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { Page } from '../../../app/page';
+import { CONTENT_SHOWN, Page } from '../../../app/page';
 import { mediumDate } from '../../../services/dates';
 import type { NewsItem } from '../../../services/types';
 import { pageHeader } from '../../page-header';
@@ -35,14 +35,17 @@ export class NewsListPage extends Page {
   }
 
   override firstUpdated(): void {
-    this.requestPage();
+    // The first page (its cards, or the empty state after a failure) painted, the rest may come.
+    void this.requestPage()
+      .then(() => this.updateComplete)
+      .then(() => this.dispatchEvent(new Event(CONTENT_SHOWN, { bubbles: true })));
   }
 
   /** Asks for the page at `start`; a refresh appends only the items not shown yet. */
-  private requestPage(refresh = false): void {
+  private requestPage(refresh = false): Promise<boolean> {
     this.Mname = this.services.store.get('Mname') ?? '';
     const body = { start: this.start, end: this.end };
-    void this.request(() => this.services.api.GetNews(body), {
+    return this.request(() => this.services.api.GetNews(body), {
       loading: 'الرجاء الإنتظار',
       reply: (reply) => {
         const items = Array.isArray(reply.data) ? reply.data : [];
@@ -58,14 +61,14 @@ export class NewsListPage extends Page {
     const trigger = e.target as Completable;
     setTimeout(() => {
       this.start += PAGE_SIZE;
-      this.requestPage();
+      void this.requestPage();
       trigger.complete();
     }, LOAD_MORE_DELAY_MS);
   }
 
   /** Asks again for the current offset; of its reply, only items not already shown are appended. */
   private refresh(e: Event): void {
-    this.requestPage(true);
+    void this.requestPage(true);
     (e.target as Completable).complete();
   }
 
