@@ -11,7 +11,6 @@ import {
   type Named,
   type Place,
   type Row,
-  TARGET_THROUGHPUT_RATIO,
   type Target,
   WARMUP_SECONDS,
   api,
@@ -95,33 +94,46 @@ export async function seedCity(server: Server): Promise<Citizen[]> {
   return citizens;
 }
 
-/** The city's requests, each from a device at random: 85 % GetNews, 10 % GetSingleNews, 5 % NewsInsertComment. */
-export function livingCity(name: Target['name'], url: string, citizens: Citizen[]): Target {
+export type CityOperation = 'GetNews' | 'GetSingleNews' | 'NewsInsertComment';
+
+/**
+ * The city's requests, each from a device at random: 85 % GetNews, 10 %
+ * GetSingleNews, 5 % NewsInsertComment; or only those of `only` (to profile one).
+ */
+export function livingCity(name: Target['name'], url: string, citizens: Citizen[], only?: CityOperation): Target {
   let n = 0;
+  const pick = (roll: number): CityOperation =>
+    only ?? (roll < 0.85 ? 'GetNews' : roll < 0.95 ? 'GetSingleNews' : 'NewsInsertComment');
   return {
     name,
     url,
-    operation: 'GetNews',
+    operation: only ?? 'GetNews',
     next() {
       const citizen = citizens[Math.floor(Math.random() * citizens.length)];
       const item = citizen.news[Math.floor(Math.random() * citizen.news.length)];
-      const roll = Math.random();
-      if (roll < 0.85) {
+      const operation = pick(Math.random());
+      if (operation === 'GetNews') {
         const start = Math.random() < 0.5 ? 0 : 5 * Math.floor((Math.random() * citizen.news.length) / 5);
-        return { token: citizen.token, body: JSON.stringify({ start, end: 5 }) };
+        return { token: citizen.token, body: JSON.stringify({ start, end: 5 }), operation };
       }
-      if (roll < 0.95) return { token: citizen.token, body: JSON.stringify({ id: item }), operation: 'GetSingleNews' };
+      if (operation === 'GetSingleNews') return { token: citizen.token, body: JSON.stringify({ id: item }), operation };
       const comment = { comment: `تعليق رقم ${++n} على الخبر`, createdBy: null, news_id: item, adminId: null };
-      return { token: citizen.token, body: JSON.stringify(comment), operation: 'NewsInsertComment' };
+      return { token: citizen.token, body: JSON.stringify(comment), operation };
     },
   };
 }
 
+/** The connection counts of the mixed load: the memory is watched at the first. */
+export const CITY_CONNECTIONS = [16, 64] as const;
+/** The share of the bare route's throughput that the server keeps under the mixed load, at each count. */
+export const TARGET_CITY_RATIO = 0.5;
+
 export interface CityFigures {
-  /** Over the first LOAD_SECONDS, and over the twice as long run after it. */
-  short: Legs;
+  /** At each connection count, over LOAD_SECONDS. */
+  byConnections: Map<number, Legs>;
+  /** At the first count, over the twice as long run after its first. */
   long: Legs;
-  /** Resident memory of each server before the load, after the first run and after the second. */
+  /** Resident memory of each server before the load, after the first run and after the longer one. */
   memory: Map<Target['name'], { beforeMb: number; shortMb: number; longMb: number; flat: boolean }>;
 }
 
@@ -130,16 +142,20 @@ export async function cityBench(
   servers: Map<Target['name'], Server>,
   skipped: string,
 ): Promise<CityFigures> {
-  for (const t of city) await slice(t, WARMUP_SECONDS, null);
+  const [first, ...more] = CITY_CONNECTIONS;
+  for (const t of city) await slice(t, WARMUP_SECONDS, null, first);
   const memoryOf = async () =>
     new Map(
       await Promise.all([...servers].map(async ([name, s]) => [name, await settledMb(serverProcess(s.pid))] as const)),
     );
+  const legs = async (seconds: number, connections: number) =>
+    legsOf(await loadInTurns(city, seconds, true, connections), TARGET_CITY_RATIO, skipped);
   const before = await memoryOf();
-  const short = legsOf(await loadInTurns(city, LOAD_SECONDS, true), TARGET_THROUGHPUT_RATIO, skipped);
+  const byConnections = new Map<number, Legs>([[first, await legs(LOAD_SECONDS, first)]]);
   const afterShort = await memoryOf();
-  const long = legsOf(await loadInTurns(city, 2 * LOAD_SECONDS, true), TARGET_THROUGHPUT_RATIO, skipped);
+  const long = await legs(2 * LOAD_SECONDS, first);
   const afterLong = await memoryOf();
+  for (const connections of more) byConnections.set(connections, await legs(LOAD_SECONDS, connections));
   const memory = new Map(
     [...servers.keys()].map((name) => {
       const [beforeMb, shortMb, longMb] = [before, afterShort, afterLong].map((m) => m.get(name) as number);
@@ -147,15 +163,20 @@ export async function cityBench(
       return [name, { beforeMb, shortMb, longMb, flat }];
     }),
   );
-  return { short, long, memory };
+  return { byConnections, long, memory };
 }
 
-/** The mixed load's lines: both runs against the bare route, then each server's memory. */
+/** The mixed load's lines: each run against the bare route, then each server's memory. */
 export function cityRows(city: CityFigures): Row[] {
-  const rows = [
-    ...legRows(`Mixed load, first ${LOAD_SECONDS} s`, city.short, TARGET_THROUGHPUT_RATIO),
-    ...legRows(`Mixed load, ${2 * LOAD_SECONDS} s after`, city.long, TARGET_THROUGHPUT_RATIO),
-  ];
+  const [first] = CITY_CONNECTIONS;
+  const rows: Row[] = [];
+  for (const [connections, legs] of city.byConnections) {
+    rows.push(...legRows(`Mixed load, ${connections} connections, ${LOAD_SECONDS} s`, legs, TARGET_CITY_RATIO));
+    if (connections === first)
+      rows.push(
+        ...legRows(`Mixed load, ${first} connections, ${2 * LOAD_SECONDS} s after`, city.long, TARGET_CITY_RATIO),
+      );
+  }
   for (const [name, m] of city.memory) {
     rows.push([
       `Memory of the ${name === 'sqlite' ? 'SQLite' : 'PostgreSQL'} server under the mixed load`,

@@ -124,14 +124,14 @@ export interface LoadFigures {
   errors: number;
 }
 
-/** A slice of keep-alive load on one target. */
-export function slice(target: Target, seconds: number, tally: Tally | null): Promise<void> {
+/** A slice of keep-alive load on one target, over `connections` connections. */
+export function slice(target: Target, seconds: number, tally: Tally | null, connections = CONNECTIONS): Promise<void> {
   return new Promise((ok, fail) => {
     const instance = autocannon(
       {
         url: `${target.url}/api/${target.operation}`,
         method: 'POST',
-        connections: CONNECTIONS,
+        connections,
         duration: seconds,
         headers: { 'content-type': 'application/json' },
         requests: [
@@ -168,11 +168,12 @@ export async function loadInTurns(
   targets: Target[],
   seconds = LOAD_SECONDS,
   warm = false,
+  connections = CONNECTIONS,
 ): Promise<Map<Target['name'], LoadFigures>> {
-  if (!warm) for (const t of targets) await slice(t, WARMUP_SECONDS, null);
+  if (!warm) for (const t of targets) await slice(t, WARMUP_SECONDS, null, connections);
   const tallies = targets.map((): Tally => ({ ok: 0, non2xx: 0, errors: 0, seconds: 0, latencies: [] }));
   for (let turn = 0; turn < LOAD_TURNS; turn++) {
-    for (const [i, t] of targets.entries()) await slice(t, seconds / LOAD_TURNS, tallies[i]);
+    for (const [i, t] of targets.entries()) await slice(t, seconds / LOAD_TURNS, tallies[i], connections);
   }
   return new Map(
     targets.map((t, i) => {

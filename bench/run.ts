@@ -6,8 +6,9 @@
 // down alike (./console-start.ts), how GetNews and Setcomplain hold up under
 // load on SQLite and PostgreSQL against a bare Fastify route, as does a
 // city's mixed load (1,000 devices over 20 municipalities: 85 % GetNews, 10 %
-// GetSingleNews, 5 % NewsInsertComment) with the server's resident memory
-// after 10 s and 30 s of it, how much memory
+// GetSingleNews, 5 % NewsInsertComment) at 16 and at 64 connections, with the
+// server's resident memory after 10 s and 30 s of it (./city.ts, which
+// `npm run bench:city` runs on its own), how much memory
 // the server takes while phone photos are uploaded (into the storage folder
 // and into a bucket), and how fast a crowd of
 // devices answering one survey at once is counted (and whether the counts add
@@ -19,7 +20,9 @@
 // how much memory it takes to stream the CSV export of all of them
 // (./complaint-desk.ts), how long the console's map of 5,000 complaints takes
 // to show (./complaints-map.ts), how long Open311's list of a municipality's
-// requests of 90 days takes the server among 100,000 (./open311.ts), each in
+// requests of 90 days takes the server among 100,000 (./open311.ts), and the
+// mixed load with WORKERS 1, 2 and 4 against the bare route run as as many
+// workers (./workers.ts), each in
 // a file of its own here. Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
@@ -30,6 +33,7 @@
 // BENCH_DESK_COMPLAINTS (complaints of the complaint desk, 100000),
 // BENCH_MAP_COMPLAINTS (complaints on the console's map, 5000),
 // BENCH_OPEN311_COMPLAINTS (complaints among which Open311 lists 1,000, 100000),
+// BENCH_CLIENTS (load client processes of the workers' figures, 4),
 // BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).
@@ -71,7 +75,17 @@ import {
   open311OnBothDatabases,
   open311Rows,
 } from './open311';
-import { CITY_DEVICES, CITY_MUNICIPALITIES, CITY_NEWS, cityBench, cityRows, livingCity, seedCity } from './city';
+import {
+  CITY_CONNECTIONS,
+  CITY_DEVICES,
+  CITY_MUNICIPALITIES,
+  CITY_NEWS,
+  TARGET_CITY_RATIO,
+  cityBench,
+  cityRows,
+  livingCity,
+  seedCity,
+} from './city';
 import {
   CONNECTIONS,
   CPU_SLOWDOWN,
@@ -111,6 +125,7 @@ import {
   launchServer,
   root,
 } from './servers';
+import { LOAD_CLIENTS, WORKER_COUNTS, workersBench, workersPass, workersRows } from './workers';
 import { LIST_COMPLAINTS, TARGET_LIST_MS, TARGET_LIST_TASK_MS, staffListBench, staffListRow } from './staff-list';
 import {
   PHOTO_BYTES,
@@ -211,7 +226,7 @@ async function main(): Promise<void> {
       cityServers.set('postgres', pg.server);
     }
     console.log(
-      `mixed load (85 % GetNews, 10 % GetSingleNews, 5 % NewsInsertComment): ${WARMUP_SECONDS} s warm-up, ${LOAD_SECONDS} s, then ${2 * LOAD_SECONDS} s more, in turns…`,
+      `mixed load (85 % GetNews, 10 % GetSingleNews, 5 % NewsInsertComment): ${WARMUP_SECONDS} s warm-up, ${LOAD_SECONDS} s, then ${2 * LOAD_SECONDS} s more at ${CITY_CONNECTIONS[0]} connections, then ${LOAD_SECONDS} s at ${CITY_CONNECTIONS.slice(1).join(', ')}, in turns…`,
     );
     const cityFigures = await cityBench(city, cityServers, skipped);
 
@@ -253,6 +268,10 @@ async function main(): Promise<void> {
     const actionLog = await actionLogOnBothDatabases(dir);
     const desk = await complaintDeskOnBothDatabases(dir);
     const open311 = await open311OnBothDatabases(dir);
+    console.log(
+      `workers: the mixed load with WORKERS ${WORKER_COUNTS.join(', ')} on SQLite, PostgreSQL and the bare route, from ${LOAD_CLIENTS} load client processes…`,
+    );
+    const workers = await workersBench(dir);
     printAssets(browser);
     printSecondStart(secondStart);
     printAssets(consoleStart, "the console's first page");
@@ -271,6 +290,7 @@ async function main(): Promise<void> {
       ...actionLogRows(actionLog),
       ...complaintDeskRows(desk),
       ...open311Rows(open311),
+      ...workersRows(workers),
     ]);
     const push = await pushOnBothDatabases(dir);
     printPush(push);
@@ -286,6 +306,7 @@ async function main(): Promise<void> {
         loadTurns: LOAD_TURNS,
         warmupSeconds: WARMUP_SECONDS,
         connections: CONNECTIONS,
+        cityConnections: CITY_CONNECTIONS,
         complainants: COMPLAINANTS,
         uploadsAtOnce: UPLOADS_AT_ONCE,
         uploadRounds: UPLOAD_ROUNDS,
@@ -300,7 +321,11 @@ async function main(): Promise<void> {
       consoleFirstPage: { js: consoleStart.js, css: consoleStart.css, shownMs: consoleStart.shownMs },
       complaintsMap: { complaints: MAP_COMPLAINTS, shownMs: complaintsMap.shownMs },
       getNews: news,
-      mixedLoad: { short: cityFigures.short, long: cityFigures.long, memoryMb: Object.fromEntries(cityFigures.memory) },
+      mixedLoad: {
+        byConnections: Object.fromEntries(cityFigures.byConnections),
+        long: cityFigures.long,
+        memoryMb: Object.fromEntries(cityFigures.memory),
+      },
       setcomplain: complaints,
       uploads,
       uploadsToBucket,
@@ -309,6 +334,7 @@ async function main(): Promise<void> {
       actionLog: { entries: ACTION_LOG_ENTRIES, ...actionLog },
       complaintDesk: { complaints: DESK_COMPLAINTS, municipalities: DESK_MUNICIPALITIES, ...desk },
       open311Requests: { complaints: OPEN311_COMPLAINTS, listed: OPEN311_WINDOW_REQUESTS, ...open311 },
+      workers,
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
@@ -339,9 +365,13 @@ async function main(): Promise<void> {
           postgres: 'skipped' in news.postgres ? null : news.postgres.pass,
         },
         mixedLoadThroughputRatio: {
-          target: TARGET_THROUGHPUT_RATIO,
-          sqlite: cityFigures.short.sqlite.pass,
-          postgres: 'skipped' in cityFigures.short.postgres ? null : cityFigures.short.postgres.pass,
+          target: TARGET_CITY_RATIO,
+          ...Object.fromEntries(
+            [...cityFigures.byConnections].map(([connections, legs]) => [
+              connections,
+              { sqlite: legs.sqlite.pass, postgres: 'skipped' in legs.postgres ? null : legs.postgres.pass },
+            ]),
+          ),
         },
         mixedLoadMemoryFlat: Object.fromEntries([...cityFigures.memory].map(([name, m]) => [name, m.flat])),
         uploadMemoryRatio: { target: TARGET_UPLOAD_MEMORY_RATIO, pass: 'skipped' in uploads ? null : uploads.pass },
@@ -369,6 +399,7 @@ async function main(): Promise<void> {
           target: TARGET_OPEN311_LIST_MS,
           ...Object.fromEntries(Object.entries(open311).map(([k, f]) => [k, 'skipped' in f ? null : f.pass])),
         },
+        workers: workersPass(workers),
         approvalWithFollowers: Object.fromEntries(
           Object.entries(push).map(([k, f]) => [k, 'skipped' in f ? null : approvalPass(f)]),
         ),

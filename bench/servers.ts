@@ -27,13 +27,24 @@ export interface Server {
 /**
  * Runs `script` with tsx on a free loopback port, its output going to a log
  * file in `dir` (as a deployed server's would), and resolves once it answers HTTP.
+ * With `nodeFlags` (which Node takes only on its command line, such as
+ * --cpu-prof), it runs in a Node process of its own that loads tsx.
  */
-export async function launch(script: string, dir: string, settings: Record<string, string> = {}): Promise<Server> {
+export async function launch(
+  script: string,
+  dir: string,
+  settings: Record<string, string> = {},
+  nodeFlags: string[] = [],
+): Promise<Server> {
   const port = await freePort();
   const env = { ...settings, PORT: String(port), HOST: '127.0.0.1' };
   const logPath = join(dir, `${basename(script, '.ts')}-${port}.log`);
   const log = openSync(logPath, 'a');
-  const child = spawn(tsx, [join(root, script)], {
+  const [command, args] =
+    nodeFlags.length === 0
+      ? [tsx, [join(root, script)]]
+      : [process.execPath, ['--import', 'tsx', ...nodeFlags, join(root, script)]];
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', log, log],
@@ -66,6 +77,7 @@ export async function launch(script: string, dir: string, settings: Record<strin
 /**
  * The real server, serving the app built into `dir`, on a database of its own:
  * SQLite in `dir` unless `databaseUrl` names another; `name` tells its folders apart.
+ * With BENCH_CPU_PROF set to a folder, it writes a CPU profile into `name` there when it stops.
  */
 export function launchServer(
   dir: string,
@@ -74,27 +86,34 @@ export function launchServer(
   /** Further settings (a bucket's, say). */
   extra: Record<string, string> = {},
 ): Promise<Server> {
-  return launch('server/src/main.ts', dir, {
-    // The load measures the operations, not their write limits (which still count):
-    // it comes from one address, and a few of its devices write often.
-    COMPLAINTS_LIMIT_PER_CALLER: '1000000',
-    COMPLAINTS_LIMIT_PER_CLIENT: '1000000',
-    COMMENTS_LIMIT_PER_CALLER: '1000000',
-    COMMENTS_LIMIT_PER_CLIENT: '1000000',
-    FOLLOW_LIMIT_PER_CLIENT: '100000',
-    UPLOADS_LIMIT_PER_CLIENT: '1000',
-    DATABASE_URL: databaseUrl,
-    STORAGE_DIR: join(dir, `storage-${name}`),
-    MAIL_OUTBOX: join(dir, `outbox-${name}`),
-    SECRET_KEY_FILE: join(dir, 'secret-key'),
-    APP_DIR: appDir(dir),
-    CONSOLE_DIR: consoleDir(dir),
-    // The crowd's phones come from addresses of their own, which the bench
-    // forwards, each on a connection of its own, beside those the load left open.
-    TRUST_PROXY: 'loopback',
-    MAX_CONNECTIONS: String(CROWD + 500),
-    ...extra,
-  });
+  return launch(
+    'server/src/main.ts',
+    dir,
+    {
+      // The load measures the operations, not their write limits (which still count):
+      // it comes from one address, and a few of its devices write often.
+      COMPLAINTS_LIMIT_PER_CALLER: '1000000',
+      COMPLAINTS_LIMIT_PER_CLIENT: '1000000',
+      COMMENTS_LIMIT_PER_CALLER: '1000000',
+      COMMENTS_LIMIT_PER_CLIENT: '1000000',
+      FOLLOW_LIMIT_PER_CLIENT: '100000',
+      UPLOADS_LIMIT_PER_CLIENT: '1000',
+      DATABASE_URL: databaseUrl,
+      STORAGE_DIR: join(dir, `storage-${name}`),
+      MAIL_OUTBOX: join(dir, `outbox-${name}`),
+      SECRET_KEY_FILE: join(dir, 'secret-key'),
+      APP_DIR: appDir(dir),
+      CONSOLE_DIR: consoleDir(dir),
+      // The crowd's phones come from addresses of their own, which the bench
+      // forwards, each on a connection of its own, beside those the load left open.
+      TRUST_PROXY: 'loopback',
+      MAX_CONNECTIONS: String(CROWD + 500),
+      ...extra,
+    },
+    process.env.BENCH_CPU_PROF
+      ? ['--cpu-prof', `--cpu-prof-dir=${join(resolve(process.env.BENCH_CPU_PROF), name)}`]
+      : [],
+  );
 }
 
 export function appDir(dir: string): string {

@@ -22,9 +22,10 @@ import { accountsRoutes } from './accounts/routes';
 import { appInfoRoutes } from './appinfo/routes';
 import { categoriesRoutes } from './categories/routes';
 import { complaintsRoutes } from './complaints/routes';
+import type { SharedCounterSet } from './cluster';
 import type { Settings } from './config';
 import { consoleRoutes } from './console/routes';
-import { type Db, databaseUnavailable, unavailableReason } from './db/connect';
+import { type Db, databaseUnavailable, onSqlite, unavailableReason } from './db/connect';
 import { keptBy } from './db/kept';
 import { devicesRoutes } from './devices/routes';
 import { ApiError, closeAfterReply, errorEnvelope, hasBody, texts } from './envelope';
@@ -34,7 +35,7 @@ import { type FileStore, openStore } from './files/storage';
 import { DECODES_AT_ONCE, decodeQueue, uploadSweeping } from './files/uploads';
 import { followingRoutes } from './following/routes';
 import { healthRoutes, readinessCheck, storageReachable } from './health/health';
-import { countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits/limits';
+import { type Counters, countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits/limits';
 import { createMailer } from './mail/mail';
 import { metricsServer } from './metrics/cluster';
 import { countRequests, metricsRoutes, serverMetrics } from './metrics/metrics';
@@ -52,6 +53,12 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where stored files are kept: by default the store that the settings name. */
   store?: FileStore;
+  /**
+   * In a worker of several (see cluster.ts): the counters that its primary
+   * keeps for all of them, and whether this worker runs the jobs that one
+   * process runs at a time.
+   */
+  worker?: { counters: (set: SharedCounterSet) => Counters; runsSweep: boolean };
 }
 
 export async function buildApp({
@@ -59,6 +66,7 @@ export async function buildApp({
   db,
   logger = false,
   store = openStore(settings),
+  worker,
 }: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = settings;
   const app = Fastify({
@@ -107,8 +115,10 @@ export async function buildApp({
     reply.status(404).send(errorEnvelope(404, texts.notFound));
   });
 
-  // Each upload route sets its own size limit.
-  await app.register(multipart, { limits: { files: 1, fields: 20 } });
+  // A multipart form sent elsewhere than to the upload is taken as no body, as
+  // the multipart plugin would take it; the plugin itself, whose hooks would
+  // otherwise run on every request, is registered with the upload alone.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   // What this process keeps in memory. The caches and buffers of the
   // database (callers, news pages, views not stored yet, compiled reads, the
@@ -118,10 +128,12 @@ export async function buildApp({
   // Node's thread pool that it uses is the process's.)
   const kept = {
     database: keptBy(db),
-    // The write counters: in memory on SQLite, shared in the database on PostgreSQL.
-    counters: countersFor(db, settings.databaseUrl),
-    // Who has viewed which news item lately (each device's views of an item count once an hour).
-    viewers: memoryCounters(),
+    // The write counters: in memory on SQLite (the primary's, for every
+    // worker), shared in the database on PostgreSQL.
+    counters: worker && onSqlite(db) ? worker.counters('writes') : countersFor(db, settings.databaseUrl),
+    // Who has viewed which news item lately (each device's views of an item
+    // count once an hour): in this process, or in the primary for every worker.
+    viewers: worker ? worker.counters('viewers') : memoryCounters(),
     // Uploaded pictures wait here for their decode, each client address in its turn.
     decodes: decodeQueue(DECODES_AT_ONCE),
     // The figures of /metrics (in a worker of a cluster, also what its primary asks of them).
@@ -138,8 +150,9 @@ export async function buildApp({
   const jobs = [
     // Stores the counted news views every second, and a last time on close.
     viewStoring(db, app.log),
-    // Removes the uploads that no record took, every hour.
-    uploadSweeping(db, store, app.log),
+    // Removes the uploads that no record took, every hour; of several
+    // workers, only the one that the primary names.
+    ...(worker?.runsSweep === false ? [] : [uploadSweeping(db, store, app.log)]),
     // Sends the queued notifications, after the replies of the requests that queued them.
     new PushSender(db, settings.push, app.log, kept.metrics.push),
   ];
@@ -155,18 +168,37 @@ export async function buildApp({
   await app.register(
     async (api) => {
       // The phone app's web view is an origin of its own; tokens travel in a header, never as cookies.
-      await api.register(cors, {
-        origin: settings.corsOrigins,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
-        credentials: false,
-        maxAge: 7200,
+      // @fastify/cors answers the preflights, in a scope of their own: its hook
+      // copies its options on every request it sees. A call itself takes only
+      // the two headers that it would add.
+      const origins = new Set(settings.corsOrigins);
+      api.addHook('onRequest', (request, reply, done) => {
+        if (request.method !== 'OPTIONS') {
+          reply.header('vary', 'Origin');
+          const origin = request.headers.origin;
+          if (origin !== undefined && origins.has(origin)) reply.header('access-control-allow-origin', origin);
+        }
+        done();
+      });
+      await api.register(async (preflights) => {
+        await preflights.register(cors, {
+          origin: settings.corsOrigins,
+          methods: ['GET', 'POST'],
+          allowedHeaders: ['Content-Type', 'Authorization'],
+          credentials: false,
+          maxAge: 7200,
+        });
       });
       await api.register(followingRoutes, { db });
       await api.register(appInfoRoutes, { db, settings });
       await api.register(newsRoutes, { db, settings, viewers: kept.viewers });
       await api.register(complaintsRoutes, { db, settings });
-      await api.register(uploadRoutes, { db, settings, decodes: kept.decodes, store });
+      await api.register(async (forms) => {
+        forms.removeContentTypeParser('multipart/form-data');
+        // Each upload route sets its own size limit.
+        await forms.register(multipart, { limits: { files: 1, fields: 20 } });
+        await forms.register(uploadRoutes, { db, settings, decodes: kept.decodes, store });
+      });
       await api.register(surveysRoutes, { db, settings });
       await api.register(categoriesRoutes, { db });
       await api.register(devicesRoutes, { db, settings });

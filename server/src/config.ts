@@ -3,6 +3,7 @@
 // operator's command line read the same settings.
 
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import packageJson from '../../package.json' with { type: 'json' };
@@ -14,6 +15,10 @@ export interface Settings {
   port: number;
   /** Address to listen on. */
   host: string;
+  /** Server processes that share the port (node:cluster); 1 runs the server in this process alone. */
+  workers: number;
+  /** How long a stopping server lets the requests in flight finish, in milliseconds. */
+  shutdownMs: number;
   /** `file:PATH` for SQLite or a `postgres://` / `postgresql://` URL. */
   databaseUrl: string;
   /** The local folder of stored files; beside a bucket, where uploads are prepared. */
@@ -284,6 +289,8 @@ export function loadSettings(env: Env): Settings {
   const settings: Settings = {
     port: wholeNumber('PORT', 3001, 1, 65535),
     host: text('HOST', '0.0.0.0'),
+    workers: workerCount(text('WORKERS', '1'), problems),
+    shutdownMs: 1000 * wholeNumber('SHUTDOWN_SECONDS', 10, 1, 3600),
     databaseUrl,
     storageDir: resolve(text('STORAGE_DIR', './data/storage')),
     storageUrl: null,
@@ -431,6 +438,18 @@ export function loadSettings(env: Env): Settings {
     throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   }
   return settings;
+}
+
+/** The most workers WORKERS may ask for. */
+export const WORKERS_MAX = 256;
+
+/** WORKERS: a whole number of processes, or `auto` for one per core of the machine. */
+function workerCount(raw: string, problems: string[]): number {
+  if (raw.toLowerCase() === 'auto') return availableParallelism();
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (value >= 1 && value <= WORKERS_MAX) return value;
+  problems.push(`WORKERS must be auto (one per core) or a whole number from 1 to ${WORKERS_MAX}, got "${raw}"`);
+  return 1;
 }
 
 /** A source of a Content-Security-Policy directive: an http(s) origin, its host possibly with a `*.` wildcard. */

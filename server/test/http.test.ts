@@ -224,6 +224,44 @@ describe.each(dialects)('cross-origin requests (%s)', (dialect) => {
     },
   );
 
+  const corsHeaders = [
+    'vary',
+    'access-control-allow-origin',
+    'access-control-allow-methods',
+    'access-control-allow-headers',
+    'access-control-max-age',
+    'access-control-allow-credentials',
+    'access-control-expose-headers',
+  ];
+  const app = 'capacitor://localhost';
+  const asked = { 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' };
+  const allowed = {
+    'access-control-allow-methods': 'GET, POST',
+    'access-control-allow-headers': 'Content-Type, Authorization',
+    'access-control-max-age': '7200',
+  };
+  it.each([
+    ['a preflight from a listed origin', 'OPTIONS', { origin: app, ...asked }, 204, '', { origin: app, ...allowed }],
+    ['a preflight from another origin', 'OPTIONS', { origin: 'https://evil.example', ...asked }, 204, '', allowed],
+    ['a preflight that names no method', 'OPTIONS', { origin: app }, 400, 'Invalid Preflight Request', { origin: app }],
+    ['a preflight with no origin', 'OPTIONS', asked, 400, 'Invalid Preflight Request', {}],
+    ['a call from a listed origin', 'GET', { origin: app }, 200, null, { origin: app }],
+    ['a call with no origin', 'GET', {}, 200, null, {}],
+  ])('answer %s with the cross-origin headers it calls for', async (_, method, headers, status, body, expected) => {
+    server = await startServer(dialect);
+    const res = await server.app.inject({ method: method as 'GET' | 'OPTIONS', url: '/api/GetState', headers });
+    expect(res.statusCode).toBe(status);
+    if (body !== null) expect(res.body).toBe(body);
+    const { origin, ...rest } = expected as Record<string, string>;
+    expect(
+      Object.fromEntries(corsHeaders.flatMap((h) => (res.headers[h] === undefined ? [] : [[h, res.headers[h]]]))),
+    ).toEqual({
+      vary: 'Origin',
+      ...(origin === undefined ? {} : { 'access-control-allow-origin': origin }),
+      ...rest,
+    });
+  });
+
   it.each(['https://evil.example', 'capacitor://localhost.evil.example', 'null', 'https://localhost:8443'])(
     'give an unlisted origin (%s) no leave to read',
     async (origin) => {

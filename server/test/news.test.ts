@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMMENT_MAX } from '../src/comments/rules';
-import { PAGE_SIZE_MAX, VIEW_WINDOW_MS, storeViews } from '../src/news/data';
+import { now } from '../src/db/database';
+import { PAGE_SIZE_MAX, VIEW_WINDOW_MS, addNewsComment, storeViews } from '../src/news/data';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 type Item = { id: number; title: string; description: string; createdAt: string; file: string | null; views: number };
@@ -231,6 +232,38 @@ describe.each(dialects)('news (%s)', (dialect) => {
     expect(envelope.message).toMatch(/[\u0600-\u06FF]/);
     expect(envelope.error).toBe(envelope.message);
     expect(await server.db.selectFrom('news_comments').selectAll().execute()).toEqual([]);
+  });
+
+  it('comments sent at the same moment are each answered for themselves', async () => {
+    const id = await addNews(server.db, {});
+    await followAs(server.app, 'banned', '11', '1101');
+    const citizen = async (serial: string) =>
+      (await server.db.selectFrom('citizens').select('id').where('serial', '=', serial).executeTakeFirstOrThrow()).id;
+    const [reader, banned] = [await citizen('reader'), await citizen('banned')];
+    const until = new Date(Date.now() + 3_600_000).toISOString();
+    await server.db
+      .insertInto('comment_bans')
+      .values({ citizen_id: banned, municipality_id: 1101, until, set_at: now(), set_by: 't' })
+      .execute();
+    const by = (citizenId: number) => ({ municipalityId: 1101, citizenId, staffId: null });
+
+    // Sent in one turn; the one from a device whose record is gone fails on its own.
+    const outcomes = await Promise.allSettled([
+      addNewsComment(server.db, id, by(reader), 'أول'),
+      addNewsComment(server.db, id + 1000, by(reader), 'على خبر غير موجود'),
+      addNewsComment(server.db, id, by(banned), 'من جهاز موقوف'),
+      addNewsComment(server.db, id, by(reader + banned + 1000), 'من جهاز محذوف'),
+      addNewsComment(server.db, id, by(reader), 'ثان'),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'failed'))).toEqual([
+      'added',
+      'missing',
+      { bannedUntil: until },
+      'failed',
+      'added',
+    ]);
+    const saved = await server.db.selectFrom('news_comments').select('comment').orderBy('id').execute();
+    expect(saved.map((c) => c.comment)).toEqual(['أول', 'ثان']);
   });
 
   it('NewsInsertComment takes a comment of the longest allowed length', async () => {

@@ -240,7 +240,7 @@ function callerOfRow(row: CallerRow | undefined): Caller | null {
  * `request.caller`. Read the caller with `citizenOf` or `staffOf`.
  */
 export function requireCaller(db: Db): onRequestHookHandler {
-  return identifying(db, false);
+  return identifying(db, 'caller');
 }
 
 /**
@@ -248,7 +248,7 @@ export function requireCaller(db: Db): onRequestHookHandler {
  * valid token is refused with 401, a device's token with 403.
  */
 export function requireStaff(db: Db): onRequestHookHandler {
-  return identifying(db, true);
+  return identifying(db, 'staff');
 }
 
 /** Marks the hooks of `requireCaller`, `requireStaff` and `optionalCaller`. */
@@ -264,30 +264,31 @@ export function identifiesCaller(hooks: unknown): boolean {
  * to the caller of a valid token, or null, and refuses nothing.
  */
 export function optionalCaller(db: Db): onRequestHookHandler {
-  const hook: onRequestHookHandler = (request, _reply, done) => {
-    const found = findCaller(db, request.headers.authorization);
-    const identified = (caller: Caller | null) => {
-      request.caller = caller;
-      done();
-    };
-    if (found instanceof Promise) found.then(identified, done);
-    else identified(found);
-  };
-  return Object.assign(hook, { [IDENTIFIES]: true });
+  return identifying(db, 'optional');
 }
 
-// A callback hook, so that a remembered caller costs no promise.
-function identifying(db: Db, staffOnly: boolean): onRequestHookHandler {
+/** What a route's hook asks of the caller: nothing, a valid token, or a staff member's. */
+type Needed = 'optional' | 'caller' | 'staff';
+
+/** Sets the caller found on the request, and goes on or refuses as `needed` says. */
+function identified(request: FastifyRequest, done: HookDone, needed: Needed, caller: Caller | null): void {
+  request.caller = caller;
+  if (needed === 'optional') done();
+  else if (caller === null) done(new ApiError(401, texts.unauthorized));
+  else if (needed === 'staff' && caller.staff === null) done(new ApiError(403, texts.forbidden));
+  else done();
+}
+
+type HookDone = Parameters<onRequestHookHandler>[2];
+
+// A callback hook, so that a remembered caller costs no promise. It makes no
+// named function per request: tsx (esbuild's keepNames) gives every one made
+// a name, by a property definition each time.
+function identifying(db: Db, need: Needed): onRequestHookHandler {
   const hook: onRequestHookHandler = (request, _reply, done) => {
-    const identified = (caller: Caller | null) => {
-      request.caller = caller;
-      if (caller === null) done(new ApiError(401, texts.unauthorized));
-      else if (staffOnly && caller.staff === null) done(new ApiError(403, texts.forbidden));
-      else done();
-    };
     const found = findCaller(db, request.headers.authorization);
-    if (found instanceof Promise) found.then(identified, done);
-    else identified(found);
+    if (found instanceof Promise) found.then((caller) => identified(request, done, need, caller), done);
+    else identified(request, done, need, found);
   };
   return Object.assign(hook, { [IDENTIFIES]: true });
 }

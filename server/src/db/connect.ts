@@ -21,7 +21,7 @@ import {
 import pg from 'pg';
 import { ChangeNotices } from './change-notices';
 import type { Database } from './database';
-import { Kept, keep, keptBy } from './kept';
+import { Kept, type SharedWrite, keep, keptBy, keptIfAny } from './kept';
 
 export type Db = Kysely<Database>;
 
@@ -35,10 +35,10 @@ export function openDatabase(url: string): Db {
     // An acknowledged write survives a power loss, not only a crash of the process.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const changes = new ChangeCounter(sqlite);
     const db = new Kysely<Database>({
-      dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }),
+      dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }, sqlite),
       plugins: [changes.plugin],
     });
     return keep(
@@ -193,6 +193,44 @@ export function compiledOnce<R>(db: Db, build: (db: Db) => { compile(): Compiled
 }
 
 /**
+ * Runs `work`, a write, on SQLite in one transaction with the other writes
+ * asked for in the same turn of the event loop. There every commit waits for
+ * the disk (synchronous = FULL), and the whole process with it, so one wait
+ * then serves them all. Should that transaction fail, each is run again on
+ * its own, so that one write's failure stays its own. `work` must be the
+ * whole write, fit to run on the database or in a transaction. On
+ * PostgreSQL, whose commits hold up nothing else, and within a transaction,
+ * it simply runs.
+ */
+export function writeTogether<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  const kept = keptIfAny(db);
+  if (kept === undefined || !onSqlite(db)) return work(db);
+  return new Promise<T>((resolve, reject) => {
+    const waiting = kept.sharedWrites;
+    waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    if (waiting.length === 1) setImmediate(() => void commitTogether(db, waiting.splice(0)));
+  });
+}
+
+async function commitTogether(db: Db, writes: SharedWrite[]): Promise<void> {
+  const alone = (write: SharedWrite) => write.work(db).then(write.resolve, write.reject);
+  if (writes.length === 1) return alone(writes[0]);
+  let values: unknown[];
+  try {
+    values = await db.transaction().execute(async (trx) => {
+      const done: unknown[] = [];
+      for (const write of writes) done.push(await write.work(trx));
+      return done;
+    });
+  } catch {
+    // Nothing of them was kept: each is tried again, and answers for itself.
+    for (const write of writes) await alone(write);
+    return;
+  }
+  writes.forEach((write, i) => write.resolve(values[i]));
+}
+
+/**
  * A mark that changes whenever rows of these tables may have changed: by a
  * write of this process to one of them, or by anything another process
  * (another server or instance, the operator's command) has committed before
@@ -217,6 +255,13 @@ export function unchangedSince(db: Db, tables: readonly string[], mark: string):
  * loop for every request of that turn). On one connection, reads and
  * writes of this process never overlap: Kysely runs one query or transaction
  * at a time.
+ *
+ * When another connection has committed, the counts that triggers keep in
+ * `table_changes` say whether it wrote to the tables asked about: several
+ * workers on one file write all the time (comments, views), and a cache of
+ * callers is not dropped for writes that cannot change a caller. Tables that
+ * no trigger counts, and a database whose migrations have not made the
+ * table, fall back on `data_version` alone.
  */
 class ChangeCounter {
   private readonly writes = new Map<string, number>();
@@ -225,8 +270,11 @@ class ChangeCounter {
   private readonly pending = new Map<string, string[] | null>();
   private readonly dataVersion: SQLite.Statement;
   private asked: Promise<unknown> | null = null;
+  /** The counts of `table_changes` as of a data version (null without the table). */
+  private counted: { version: unknown; byTable: Map<string, number> | null } | null = null;
+  private readCounts: SQLite.Statement | null = null;
 
-  constructor(sqlite: SQLite.Database) {
+  constructor(private readonly sqlite: SQLite.Database) {
     this.dataVersion = sqlite.prepare('pragma data_version').pluck();
   }
 
@@ -256,7 +304,33 @@ class ChangeCounter {
   private countAt(version: unknown, tables: readonly string[]): string {
     let sum = this.unknown;
     for (const table of tables) sum += this.writes.get(table) ?? 0;
-    return `${String(version)}:${sum}`;
+    return `${this.othersAt(version, tables)}:${sum}`;
+  }
+
+  /** What other connections have committed to the tables, as far as can be told at this data version. */
+  private othersAt(version: unknown, tables: readonly string[]): string {
+    if (this.counted === null || this.counted.version !== version) {
+      this.counted = { version, byTable: this.countsNow() };
+    }
+    const { byTable } = this.counted;
+    let sum = 0;
+    for (const table of tables) {
+      const changes = byTable?.get(table);
+      if (changes === undefined) return `v${String(version)}`;
+      sum += changes;
+    }
+    return `c${sum}`;
+  }
+
+  private countsNow(): Map<string, number> | null {
+    try {
+      this.readCounts ??= this.sqlite.prepare('select name, changes from table_changes');
+      const rows = this.readCounts.all() as { name: string; changes: number }[];
+      return new Map(rows.map((row) => [row.name, row.changes]));
+    } catch {
+      // Not migrated yet.
+      return null;
+    }
   }
 
   readonly plugin: KyselyPlugin = {
@@ -301,24 +375,104 @@ function writtenTables(node: OperationNode): string[] | null | undefined {
   }
 }
 
+/** How long a write waits for another process's write on the same SQLite file. */
+const BUSY_TIMEOUT_MS = 5000;
+
 /**
  * Every transaction here writes, so each starts as a write transaction
  * (`BEGIN IMMEDIATE`): another process on the same file then waits for the
- * lock (busy_timeout) at the start, instead of failing with "database is
- * locked" when a transaction that has read tries to begin writing.
+ * lock at the start, instead of failing with "database is locked" when a
+ * transaction that has read tries to begin writing.
+ *
+ * SQLite's own wait for the lock (busy_timeout) sleeps, and with it
+ * everything else the process serves: with several workers on one file each
+ * would stop for a millisecond or more at every write that meets another's.
+ * So the lock is asked for without that wait, and when another process holds
+ * it, asked again after the event loop has served what came in meanwhile,
+ * then after short pauses; only after BUSY_TIMEOUT_MS does it wait as SQLite
+ * would. A write outside a transaction is asked for the same way.
  */
 class WritingSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly sqlite: SQLite.Database,
+  ) {
     super(config);
   }
 
   override createDriver(): SqliteDriver {
+    const locking = lockingWithoutBlocking(this.sqlite);
     return new (class extends SqliteDriver {
+      private inTransaction = false;
+
+      override async acquireConnection(): Promise<DatabaseConnection> {
+        const connection = await super.acquireConnection();
+        return {
+          executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
+            this.inTransaction || !writes(query)
+              ? connection.executeQuery<R>(query)
+              : locking(() => connection.executeQuery<R>(query)),
+          streamQuery: <R>(query: CompiledQuery, chunkSize?: number) => connection.streamQuery<R>(query, chunkSize),
+        };
+      }
+
       override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+        this.inTransaction = true;
+        try {
+          await locking(() => connection.executeQuery(CompiledQuery.raw('begin immediate')));
+        } catch (error) {
+          this.inTransaction = false;
+          throw error;
+        }
+      }
+
+      override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+        try {
+          await super.commitTransaction(connection);
+        } finally {
+          this.inTransaction = false;
+        }
+      }
+
+      override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+        try {
+          await super.rollbackTransaction(connection);
+        } finally {
+          this.inTransaction = false;
+        }
       }
     })(this.config);
   }
+}
+
+/** Runs a statement that takes the write lock, trying again without sleeping while another process holds it. */
+function lockingWithoutBlocking(sqlite: SQLite.Database) {
+  return async <T>(statement: () => Promise<T>): Promise<T> => {
+    const until = Date.now() + BUSY_TIMEOUT_MS;
+    for (let attempt = 0; ; attempt++) {
+      const last = Date.now() >= until;
+      // better-sqlite3 runs the statement before its promise is made: the setting holds for it alone.
+      if (!last) sqlite.pragma('busy_timeout = 0');
+      try {
+        return await statement();
+      } catch (error) {
+        if (last || !/^SQLITE_BUSY/.test(String((error as { code?: unknown }).code))) throw error;
+      } finally {
+        if (!last) sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      await (attempt < 10
+        ? new Promise((resolve) => setImmediate(resolve))
+        : new Promise((resolve) => setTimeout(resolve, Math.min(5, attempt - 9))));
+    }
+  };
+}
+
+/** Whether a query may write (a raw one unless it plainly reads). */
+function writes(query: CompiledQuery): boolean {
+  const kind = query.query.kind;
+  if (kind === 'SelectQueryNode') return false;
+  if (kind === 'RawNode') return !/^\s*(select|pragma|explain)\b/i.test(query.sql);
+  return true;
 }
 
 /** PostgreSQL, with the listener of change notices ended along with the pool. */

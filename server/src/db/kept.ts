@@ -9,6 +9,13 @@ import type { Caller } from '../callers/callers';
 import type { ListedNews } from '../news/data';
 import type { Db } from './connect';
 
+/** A write waiting for the transaction that the writes of one turn of the event loop share (see writeTogether in ./connect). */
+export interface SharedWrite {
+  work: (trx: Db) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
 /** What tells whether rows of some tables may have changed (see changesTo in ./connect). */
 export interface Marks {
   changesTo(tables: readonly string[]): string | undefined | Promise<string | undefined>;
@@ -47,6 +54,8 @@ export class Kept {
   /** News views counted and not stored yet, by item, and the store of them under way (see news/). */
   readonly unstoredViews = new Map<number, number>();
   storingViews: Promise<void> = Promise.resolve();
+  /** On SQLite, the writes asked for in this turn of the event loop, to be committed together (see ./connect). */
+  readonly sharedWrites: SharedWrite[] = [];
 
   /** The use of the PostgreSQL pool's connections, for the figures; null on SQLite, which has no pool. */
   readonly poolUse: (() => PoolUse) | null;

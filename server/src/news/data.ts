@@ -13,7 +13,7 @@ import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { CitizenCaller } from '../callers/callers';
 import { type Actor, logAction } from '../console/action-log';
 import { categoryOffered } from '../categories/data';
-import { type Db, compiledOnce, onSqlite } from '../db/connect';
+import { type Db, compiledOnce, onSqlite, writeTogether } from '../db/connect';
 import { type NewsReview, now } from '../db/database';
 import { keptBy } from '../db/kept';
 import { claimUpload } from '../files/uploads';
@@ -211,15 +211,26 @@ export type CommentOutcome = 'added' | 'missing' | { bannedUntil: string };
  * Adds a comment to an approved item, in one statement; 'missing' when there
  * is no such item. A device stopped from commenting on the item's
  * municipality is refused, with the end of its ban; a staff member's comment
- * (the municipality's answer) is not.
+ * (the municipality's answer) is not. Comments sent at the same moment
+ * commit together (see writeTogether).
  */
-export async function addNewsComment(
+export function addNewsComment(
   db: Db,
   newsId: number,
   author: CitizenCaller,
   comment: string,
 ): Promise<CommentOutcome> {
   const at = now();
+  return writeTogether(db, (trx) => addComment(trx, newsId, author, comment, at));
+}
+
+async function addComment(
+  db: Db,
+  newsId: number,
+  author: CitizenCaller,
+  comment: string,
+  at: string,
+): Promise<CommentOutcome> {
   const { citizenId } = author;
   const bannable = citizenId !== null && author.staffId === null;
   const added = await db

@@ -137,25 +137,30 @@ export class PushSender {
   /** Works one batch of the oldest due row; false when nothing is due. */
   async step(): Promise<boolean> {
     const at = Date.now();
-    const job = await this.db
+    const due = await this.db
       .selectFrom('push_queue')
-      .selectAll()
+      .select('id')
       .where('run_at', '<=', at)
       .where('lease_until', '<=', at)
       .orderBy('run_at')
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
-    if (!job) return false;
+    if (!due) return false;
     const lease = at + LEASE_MS;
-    const claimed = await this.db
+    // Taken only while still due and free, and read as the claim leaves it:
+    // a row that another sender took, worked a batch of and handed back
+    // meanwhile is free again, but further on than the first look saw.
+    const job = await this.db
       .updateTable('push_queue')
       .set({ lease_until: lease })
-      .where('id', '=', job.id)
-      .where('lease_until', '=', Number(job.lease_until))
+      .where('id', '=', due.id)
+      .where('run_at', '<=', at)
+      .where('lease_until', '<=', at)
+      .returningAll()
       .executeTakeFirst();
     // Another sender took it first.
-    if (claimed.numUpdatedRows === 0n) return true;
+    if (!job) return true;
     await this.batch(job, lease);
     return true;
   }
