@@ -1,8 +1,9 @@
 import { rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { Counter, Gauge, Registry } from 'prom-client';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { eventually, startPushStub, stubSettings } from '../../testing/push-stub';
-import { freePort } from '../../testing/server-process';
+import { type ServerHandle, freePort, startServer as startProcess } from '../../testing/server-process';
 import { clusterText } from '../src/metrics/cluster';
 import { queueNotification } from '../src/push/queue';
 import { type TestServer, dialects, followAs, logCapture, post, startServer, tempDir } from './helpers';
@@ -165,5 +166,70 @@ describe('the figures of a cluster', () => {
     expect(series(text, 'reqs_total', { route: '/a', worker: 'all' })).toBe(5);
     expect(series(text, 'depth', { worker: 'all' })).toBe(5);
     expect(text.match(/^# TYPE reqs_total counter$/gm)).toHaveLength(1);
+  });
+});
+
+describe('the figures of a server of two workers', () => {
+  /** A GET on a connection of its own: the primary hands each new connection to the next worker. */
+  const getAlone = (url: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      httpGet(url, { agent: false, headers }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      }).on('error', reject);
+    });
+  const route = { route: '/api/GetState', method: 'GET', status: '200' };
+
+  /**
+   * Each worker's count of the route and their sum, after 20 more requests to
+   * it, and more until both workers have taken some (the second may still be
+   * starting when the first answers).
+   */
+  async function countsAfterLoad(server: ServerHandle, scrape: () => Promise<{ status: number; body: string }>) {
+    let counts = { first: 0, second: 0, all: 0 };
+    for (let round = 0; round < 50 && (round < 4 || counts.first === 0 || counts.second === 0); round++) {
+      for (let i = 0; i < 5; i++) expect((await getAlone(`${server.url}/api/GetState`)).status).toBe(200);
+      const { status, body } = await scrape();
+      expect(status).toBe(200);
+      counts = {
+        first: series(body, 'http_requests_total', { ...route, worker: '0' }) ?? 0,
+        second: series(body, 'http_requests_total', { ...route, worker: '1' }) ?? 0,
+        all: series(body, 'http_requests_total', { ...route, worker: 'all' }) ?? 0,
+      };
+    }
+    return counts;
+  }
+
+  it("answers at any worker's /metrics each worker's count and their sum", async () => {
+    const server = await startProcess({ WORKERS: '2', METRICS_TOKEN: TOKEN });
+    try {
+      const counts = await countsAfterLoad(server, () =>
+        getAlone(`${server.url}/metrics`, { authorization: `Bearer ${TOKEN}` }),
+      );
+      expect(counts.first).toBeGreaterThan(0);
+      expect(counts.second).toBeGreaterThan(0);
+      // The start's own polls of the route count too.
+      expect(counts.all).toBe(counts.first + counts.second);
+      expect(counts.all).toBeGreaterThanOrEqual(20);
+      expect((await getAlone(`${server.url}/metrics`)).status).toBe(401);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('serves the same open on METRICS_PORT from the primary, and not on PORT', async () => {
+    const port = await freePort();
+    const server = await startProcess({ WORKERS: '2', METRICS_PORT: String(port), HOST: '127.0.0.1' });
+    try {
+      const counts = await countsAfterLoad(server, () => getAlone(`http://127.0.0.1:${port}/metrics`));
+      expect(counts.first).toBeGreaterThan(0);
+      expect(counts.second).toBeGreaterThan(0);
+      expect(counts.all).toBe(counts.first + counts.second);
+      expect((await getAlone(`${server.url}/metrics`)).status).toBe(404);
+    } finally {
+      await server.stop();
+    }
   });
 });
