@@ -3,7 +3,8 @@
 // What the process keeps in memory and the jobs it runs besides its requests
 // are all made here (see `kept` and `jobs` below).
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import cluster from 'node:cluster';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import cors from '@fastify/cors';
@@ -33,8 +34,11 @@ import { filesRoutes, uploadRoutes } from './files/routes';
 import { type FileStore, openStore } from './files/storage';
 import { DECODES_AT_ONCE, decodeQueue, uploadSweeping } from './files/uploads';
 import { followingRoutes } from './following/routes';
+import { healthRoutes, readinessCheck, storageReachable } from './health/health';
 import { type Counters, countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits/limits';
 import { createMailer } from './mail/mail';
+import { metricsServer } from './metrics/cluster';
+import { countRequests, metricsRoutes, serverMetrics } from './metrics/metrics';
 import { viewStoring } from './news/data';
 import { newsRoutes } from './news/routes';
 import { open311Routes } from './open311/routes';
@@ -132,7 +136,13 @@ export async function buildApp({
     viewers: worker ? worker.counters('viewers') : memoryCounters(),
     // Uploaded pictures wait here for their decode, each client address in its turn.
     decodes: decodeQueue(DECODES_AT_ONCE),
+    // The figures of /metrics (in a worker of a cluster, also what its primary asks of them).
+    metrics: serverMetrics(db),
+    // Whether this server can serve; remembers the migrations once all were found applied.
+    ready: readinessCheck(db, () => storageReachable(store), app.log),
   };
+  app.addHook('onClose', async () => kept.metrics.stop());
+  countRequests(app, kept.metrics);
   // What this process runs besides its requests: started once the routes are
   // in place, stopped when the server closes. (On PostgreSQL the change
   // notices of other instances are heard on a connection of the database's,
@@ -144,7 +154,7 @@ export async function buildApp({
     // workers, only the one that the primary names.
     ...(worker?.runsSweep === false ? [] : [uploadSweeping(db, store, app.log)]),
     // Sends the queued notifications, after the replies of the requests that queued them.
-    new PushSender(db, settings.push, app.log),
+    new PushSender(db, settings.push, app.log, kept.metrics.push),
   ];
   app.addHook('onClose', async () => {
     await Promise.all(jobs.map((job) => job.stop()));
@@ -203,6 +213,10 @@ export async function buildApp({
     },
     { prefix: '/api' },
   );
+  // For load balancers and scrapers: no limit, no body, no session.
+  await app.register(healthRoutes, { ready: kept.ready });
+  await app.register(metricsRoutes, { settings, metrics: kept.metrics });
+  serveMetricsPort(app, settings, kept.metrics.text);
   // The console's API: a cookie session of its own, for the browser back office (see console/sessions.ts).
   await app.register(consoleRoutes, { prefix: '/console/api', db, settings, mailer, counters: kept.counters });
   // Open311 GeoReport v2, for the tools that cities already use (see open311/routes.ts).
@@ -217,6 +231,23 @@ export async function buildApp({
   });
   for (const job of jobs) job.start();
   return app;
+}
+
+/**
+ * METRICS_PORT: the figures open on a port of their own, listened on along
+ * with the server's. (In a cluster, the primary serves that port.)
+ */
+function serveMetricsPort(app: FastifyInstance, settings: Settings, text: () => Promise<string>): void {
+  const port = settings.metricsPort;
+  if (port === null || cluster.isWorker) return;
+  let server: Server | null = null;
+  app.addHook('onListen', async () => {
+    server = await metricsServer(settings.host, port, text);
+  });
+  app.addHook('onClose', async () => {
+    const open = server;
+    if (open) await new Promise<void>((resolve) => open.close(() => resolve()));
+  });
 }
 
 /**

@@ -84,6 +84,10 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** Sending notifications: the two push services and the queue that feeds them. */
   push: PushSettings;
+  /** The bearer token that opens /metrics on the server's port, or '' (closed there). Never logged. */
+  metricsToken: string;
+  /** A port of its own on HOST where /metrics is served open (and not on PORT), or null. */
+  metricsPort: number | null;
   /** App information announced by `getappinfo` where the stored record has no value. */
   appInfo: {
     appversion: string;
@@ -271,6 +275,12 @@ export function loadSettings(env: Env): Settings {
     problems.push(`SECRET_KEY must be at least ${SECRET_KEY_MIN} characters long (or unset, to have one made)`);
   }
 
+  // Never echoed either.
+  const metricsToken = text('METRICS_TOKEN', '');
+  if (metricsToken !== '' && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    problems.push('METRICS_TOKEN must be at least 16 printable characters, without spaces');
+  }
+
   const smtpUrl = text('SMTP_URL', '');
   if (smtpUrl && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
     problems.push('SMTP_URL must start with smtp:// or smtps:// and name a host');
@@ -354,6 +364,8 @@ export function loadSettings(env: Env): Settings {
     mapTilesOrigin: tilesOrigin(text('APP_MAP_TILES_URL', DEFAULT_TILES_URL), problems),
     commentsMax: wholeNumber('COMMENTS_MAX', 200, 1, 100_000),
     trustProxy: trustedProxies(text('TRUST_PROXY', 'false'), problems),
+    metricsToken,
+    metricsPort: text('METRICS_PORT', '') === '' ? null : wholeNumber('METRICS_PORT', 9464, 1, 65535),
     push: {
       vapid: vapidKeys(text('VAPID_PUBLIC_KEY', ''), text('VAPID_PRIVATE_KEY', ''), problems),
       vapidSubject: text('VAPID_SUBJECT', `mailto:${text('MAIL_FROM', 'no-reply@localhost')}`),
@@ -415,6 +427,9 @@ export function loadSettings(env: Env): Settings {
   }
   for (const name of ['FCM_URL', 'FCM_TOKEN_URL']) {
     if (!/^https?:\/\/[^/]/.test(text(name, 'https://x'))) problems.push(`${name} must be an http(s) URL`);
+  }
+  if (settings.metricsPort !== null && settings.metricsPort === settings.port) {
+    problems.push('METRICS_PORT must differ from PORT');
   }
   if (settings.timeouts.headersMs > settings.timeouts.requestMs) {
     problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');

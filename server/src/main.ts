@@ -20,6 +20,7 @@ import {
 import { type Settings, SettingsError, loadSettings, readEnvironment } from './config';
 import { type Db, databaseUnavailable, onSqlite, openDatabase, unavailableReason } from './db/connect';
 import { migrateToLatest } from './db/migrate';
+import { startPrimaryMetrics } from './metrics/cluster';
 import { seedReferenceData } from './db/municipality-list';
 import { type FileStore, openStore, unreachable } from './files/storage';
 
@@ -60,6 +61,8 @@ async function main(): Promise<void> {
 const PRIMARY_SERVICES: PrimaryStarter[] = [
   // The counters that the workers share: the limits on SQLite, the news viewers.
   sharedCounters,
+  // The workers' figures, gathered for /metrics (and served on METRICS_PORT when set).
+  startPrimaryMetrics,
 ];
 
 /** A worker of several: the database as the primary migrated it, the counters it shares with the others. */

@@ -72,6 +72,9 @@ describe('settings', () => {
     ['TRUST_PROXY', 'yes please', /TRUST_PROXY must be false, true, a number of hops or a list/],
     ['APP_MAP_TILES_URL', 'tiles/{z}/{x}/{y}.png', /APP_MAP_TILES_URL must be an http\(s\) URL template/],
     ['APP_MAP_TILES_URL', 'javascript:alert(1)', /APP_MAP_TILES_URL must be/],
+    ['METRICS_TOKEN', 'short', /METRICS_TOKEN must be at least 16 printable characters/],
+    ['METRICS_PORT', 'x', /METRICS_PORT must be a whole number from 1 to 65535/],
+    ['METRICS_PORT', '3001', /METRICS_PORT must differ from PORT/],
     ['STORAGE_URL', '/srv/pictures', /STORAGE_URL must be s3:\/\/BUCKET or s3:\/\/BUCKET\/PREFIX/],
     ['STORAGE_URL', 's3://', /STORAGE_URL must be s3:\/\/BUCKET/],
     ['STORAGE_URL', 's3://Photos_Bucket/files', /STORAGE_URL must be/],
@@ -107,6 +110,12 @@ describe('settings', () => {
     expect(message).toMatch(/SECRET_KEY/);
     expect(message).not.toContain('hunter2');
     expect(message).not.toContain('swordfish');
+  });
+
+  it('never echoes a refused metrics token', () => {
+    const token = 'has a space but is long enough';
+    expect(() => loadSettings({ METRICS_TOKEN: token })).toThrow(/METRICS_TOKEN/);
+    expect(() => loadSettings({ METRICS_TOKEN: token })).not.toThrow(token);
   });
 
   it('takes a bucket, how to reach it and its public address, and never echoes its secret key', () => {

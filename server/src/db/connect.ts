@@ -69,10 +69,13 @@ export function openDatabase(url: string): Db {
     });
     return keep(
       db,
-      new Kept({
-        changesTo: (tables) => notices.markOf(tables),
-        unchangedSince: (tables, mark) => notices.markNow(tables) === mark,
-      }),
+      new Kept(
+        {
+          changesTo: (tables) => notices.markOf(tables),
+          unchangedSince: (tables, mark) => notices.markNow(tables) === mark,
+        },
+        () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      ),
     );
   }
   throw new Error('DATABASE_URL must be file:PATH or a postgres:// URL');

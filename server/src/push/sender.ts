@@ -20,6 +20,7 @@ import { type Db, databaseUnavailable, unavailableReason } from '../db/connect';
 import { BatchRecord, LEASE_MS } from './batch-record';
 import { type Job, type Recipient, messageOf, recipientsQuery, retryWait, sendOne } from './delivery';
 import { onQueued, recordDone } from './queue';
+import type { PushCounts } from '../metrics/metrics';
 import { type SendOutcome, type Transports, transportsFor } from './transport';
 
 export interface PushLog {
@@ -70,6 +71,7 @@ export class PushSender {
     private readonly db: Db,
     private readonly settings: PushSettings,
     private readonly log: PushLog,
+    private readonly counts: PushCounts = { sent: () => undefined, done: () => undefined },
     private readonly transports: Transports = transportsFor(settings),
   ) {}
 
@@ -181,6 +183,7 @@ export class PushSender {
         settings.concurrency,
         async (r) => {
           const outcome = await sendOne(this.transports, r, message);
+          this.counts.sent(outcome);
           await record.answered(r, outcome);
           return outcome;
         },
@@ -211,6 +214,7 @@ export class PushSender {
       this.log.warn({ job: job.id, failed, later, reasons: reasonCounts(outcomes) }, 'push queue: sends failed');
     }
     if (finished) {
+      this.counts.done('finished');
       this.log.info(
         {
           job: job.id,
@@ -239,6 +243,7 @@ export class PushSender {
           await recordDone(trx, job, 'given-up', { sent: job.sent, gone: job.gone, failed: job.failed });
         }
       });
+      this.counts.done('given-up');
       this.log.error({ job: job.id, kind: job.kind, attempts, reasons }, 'push queue: notification given up');
       return;
     }
