@@ -10,13 +10,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/src/app';
-import { loadSettings } from '../server/src/config';
 import { type Db, openDatabase } from '../server/src/db/connect';
 import { type ActorKind, now } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { startSession } from '../server/src/console/sessions';
-import { type Row, median, ms, num, verdict } from './common';
-import { createPostgresDatabase } from './servers';
+import { type Row, benchSettings, median, ms, num, verdict } from './common';
+import { onBothDatabases } from './servers';
 
 export const ACTION_LOG_ENTRIES = Number(process.env.BENCH_ACTION_LOG_ENTRIES ?? 100_000);
 export const TARGET_ACTION_PAGE_MS = 50;
@@ -93,13 +92,7 @@ export interface ActionLogFigures {
 
 /** Seeds the log into a fresh database at `databaseUrl` and times each filtered page. */
 export async function actionLogBench(databaseUrl: string, dir: string): Promise<ActionLogFigures> {
-  const settings = loadSettings({
-    DATABASE_URL: databaseUrl,
-    STORAGE_DIR: join(dir, 'storage'),
-    MAIL_OUTBOX: join(dir, 'outbox'),
-    APP_DIR: join(dir, 'no-app'),
-    SECRET_KEY_FILE: join(dir, 'secret-key'),
-  });
+  const settings = benchSettings(databaseUrl, dir);
   const db = openDatabase(settings.databaseUrl);
   try {
     await migrateToLatest(db);
@@ -148,14 +141,7 @@ export async function actionLogOnBothDatabases(dir: string) {
   console.log(
     `action log: ${num(ACTION_LOG_ENTRIES)} entries, ${FILTERS.length} filtered pages, on SQLite and PostgreSQL…`,
   );
-  const sqlite = await actionLogBench(`file:${join(dir, 'action-log.db')}`, join(dir, 'action-log-sqlite'));
-  const database = await createPostgresDatabase();
-  if ('skipped' in database) return { sqlite, postgres: database };
-  try {
-    return { sqlite, postgres: await actionLogBench(database.url, join(dir, 'action-log-postgres')) };
-  } finally {
-    await database.drop();
-  }
+  return onBothDatabases(dir, 'action-log', actionLogBench);
 }
 
 export function actionLogRows(results: Record<string, ActionLogFigures | { skipped: string }>): Row[] {

@@ -28,6 +28,7 @@ import { phone as e2ePhone } from '../testing/phone';
 import { choose, closeAlert } from '../testing/ui';
 import {
   CPU_SLOWDOWN,
+  type Following,
   type Place,
   type Row,
   RUNS,
@@ -40,7 +41,7 @@ import {
   seedNews,
   verdict,
 } from './common';
-import { buildApp, launchServer } from './servers';
+import { type Server, buildApp, launchServer } from './servers';
 
 export const WARMUP_RUNS = 2;
 export const TARGET_JS_BYTES = 100_000;
@@ -328,6 +329,24 @@ export async function secondStartBench(url: string, place: Place): Promise<Secon
 }
 
 /** What the timed second starts asked the network for, file by file. */
+/**
+ * The app's starts on a fresh server: its news seeded into the first two
+ * municipalities, then a first visit and second starts timed in the busy one.
+ */
+export async function appStarts(
+  server: Server,
+): Promise<{ following: Following; browser: BrowserFigures; second: SecondStartFigures }> {
+  const following = await pickFollowing(server.url);
+  await seedNews(server, following);
+  console.log(
+    `browser: first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`,
+  );
+  const browser = await browserBench(server.url, following.busy);
+  console.log(`browser: a first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed second starts…`);
+  const second = await secondStartBench(server.url, following.busy);
+  return { following, browser, second };
+}
+
 export function printSecondStart(figures: SecondStartFigures): void {
   console.log(`\nScript asked of the network in ${RUNS} second starts:`);
   for (const line of figures.scriptsFetched) console.log(`  ${line}`);
@@ -383,14 +402,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     buildApp(dir);
     const server = await launchServer(dir);
     try {
-      const following = await pickFollowing(server.url);
-      await seedNews(server, following);
-      console.log(
-        `browser: first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`,
-      );
-      const browser = await browserBench(server.url, following.busy);
-      console.log(`browser: a first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed second starts…`);
-      const second = await secondStartBench(server.url, following.busy);
+      const { browser, second } = await appStarts(server);
       printAssets(browser);
       printSecondStart(second);
       printRows([...browserRows(browser), ...secondStartRows(second)]);

@@ -3,7 +3,9 @@
 // turns on several targets, and the lines of the table that run.ts prints.
 
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { loadSettings } from '../server/src/config';
 import { openDatabase } from '../server/src/db/connect';
 import { addDemoNews } from '../server/src/demo/demo';
 import { localStore } from '../server/src/files/storage';
@@ -22,6 +24,17 @@ export const QUIET_NEWS = 3;
 export const TARGET_THROUGHPUT_RATIO = 0.4;
 /** Devices that answer one survey at the same moment. */
 export const CROWD = Number(process.env.BENCH_CROWD ?? 1000);
+
+/** The settings of a server built in the benchmark's process on `databaseUrl`, its files under `dir`. */
+export function benchSettings(databaseUrl: string, dir: string) {
+  return loadSettings({
+    DATABASE_URL: databaseUrl,
+    STORAGE_DIR: join(dir, 'storage'),
+    MAIL_OUTBOX: join(dir, 'outbox'),
+    APP_DIR: join(dir, 'no-app'),
+    SECRET_KEY_FILE: join(dir, 'secret-key'),
+  });
+}
 
 export interface Place {
   Sid: string;

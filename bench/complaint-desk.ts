@@ -13,14 +13,13 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/src/app';
 import { complaintSearchText } from '../server/src/complaints/search';
-import { loadSettings } from '../server/src/config';
 import { startSession } from '../server/src/console/sessions';
 import { type Db, openDatabase } from '../server/src/db/connect';
 import { type ComplaintState, now } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { seedReferenceData } from '../server/src/db/municipality-list';
-import { type Row, median, ms, num, verdict } from './common';
-import { createPostgresDatabase, launchServer, residentMb, serverProcess, settledMb } from './servers';
+import { type Row, benchSettings, median, ms, num, verdict } from './common';
+import { launchServer, onBothDatabases, residentMb, serverProcess, settledMb } from './servers';
 
 export const DESK_COMPLAINTS = Number(process.env.BENCH_DESK_COMPLAINTS ?? 100_000);
 export const DESK_MUNICIPALITIES = 50;
@@ -183,16 +182,6 @@ export async function seedDesk(db: Db, count = DESK_COMPLAINTS): Promise<DeskSee
     await db.insertInto('complaints').values(rows).execute();
   }
   return { city: towns[0], staffId: staff.get(towns[0])![0] };
-}
-
-function benchSettings(databaseUrl: string, dir: string) {
-  return loadSettings({
-    DATABASE_URL: databaseUrl,
-    STORAGE_DIR: join(dir, 'storage'),
-    MAIL_OUTBOX: join(dir, 'outbox'),
-    APP_DIR: join(dir, 'no-app'),
-    SECRET_KEY_FILE: join(dir, 'secret-key'),
-  });
 }
 
 async function operatorSession(db: Db, hours: number): Promise<string> {
@@ -363,18 +352,9 @@ export async function complaintDeskOnBothDatabases(dir: string): Promise<DeskRes
   console.log(
     `complaint desk: ${num(DESK_COMPLAINTS)} complaints over ${DESK_MUNICIPALITIES} municipalities, ${PAGES.length} inbox pages on SQLite and PostgreSQL, the whole CSV export…`,
   );
-  const sqlite = await inboxBench(`file:${join(dir, 'desk.db')}`, join(dir, 'desk-sqlite'));
-  const database = await createPostgresDatabase();
-  let postgres: InboxFigures | { skipped: string } = 'skipped' in database ? database : { skipped: '' };
-  if ('url' in database) {
-    try {
-      postgres = await inboxBench(database.url, join(dir, 'desk-postgres'));
-    } finally {
-      await database.drop();
-    }
-  }
+  const inbox = await onBothDatabases(dir, 'desk', inboxBench);
   const exported = await exportBench(`file:${join(dir, 'desk-export.db')}`, join(dir, 'desk-export'));
-  return { inbox: { sqlite, postgres }, export: exported };
+  return { inbox, export: exported };
 }
 
 export function complaintDeskRows(results: DeskResults): Row[] {

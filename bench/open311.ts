@@ -11,13 +11,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/src/app';
-import { loadSettings } from '../server/src/config';
 import { type Db, openDatabase } from '../server/src/db/connect';
 import { type ComplaintState, now } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { seedReferenceData } from '../server/src/db/municipality-list';
-import { type Row, median, ms, num, verdict } from './common';
-import { createPostgresDatabase } from './servers';
+import { type Row, benchSettings, median, ms, num, verdict } from './common';
+import { onBothDatabases } from './servers';
 
 export const OPEN311_COMPLAINTS = Number(process.env.BENCH_OPEN311_COMPLAINTS ?? 100_000);
 const MUNICIPALITIES = 50;
@@ -140,13 +139,7 @@ export interface Open311Figures {
 }
 
 export async function open311Bench(databaseUrl: string, dir: string): Promise<Open311Figures> {
-  const settings = loadSettings({
-    DATABASE_URL: databaseUrl,
-    STORAGE_DIR: join(dir, 'storage'),
-    MAIL_OUTBOX: join(dir, 'outbox'),
-    APP_DIR: join(dir, 'no-app'),
-    SECRET_KEY_FILE: join(dir, 'secret-key'),
-  });
+  const settings = benchSettings(databaseUrl, dir);
   const db = openDatabase(settings.databaseUrl);
   try {
     await migrateToLatest(db);
@@ -183,17 +176,7 @@ export async function open311OnBothDatabases(dir: string): Promise<Open311Result
   console.log(
     `Open311: GET /requests.json of a 90-day window of ${num(OPEN311_WINDOW_REQUESTS)} among ${num(OPEN311_COMPLAINTS)} complaints, on SQLite and PostgreSQL…`,
   );
-  const sqlite = await open311Bench(`file:${join(dir, 'open311.db')}`, join(dir, 'open311-sqlite'));
-  const database = await createPostgresDatabase();
-  let postgres: Open311Figures | { skipped: string } = 'skipped' in database ? database : { skipped: '' };
-  if ('url' in database) {
-    try {
-      postgres = await open311Bench(database.url, join(dir, 'open311-postgres'));
-    } finally {
-      await database.drop();
-    }
-  }
-  return { sqlite, postgres };
+  return onBothDatabases(dir, 'open311', open311Bench);
 }
 
 export function open311Rows(results: Open311Results): Row[] {

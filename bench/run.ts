@@ -20,7 +20,9 @@
 // how much memory it takes to stream the CSV export of all of them
 // (./complaint-desk.ts), how long the console's map of 5,000 complaints takes
 // to show (./complaints-map.ts), how long Open311's list of a municipality's
-// requests of 90 days takes the server among 100,000 (./open311.ts), each in
+// requests of 90 days takes the server among 100,000 (./open311.ts), and the
+// mixed load with WORKERS 1, 2 and 4 against the bare route run as as many
+// workers (./workers.ts), each in
 // a file of its own here. Prints a table and writes the figures to bench/results.json.
 //
 // Settings: BENCH_RUNS (timed starts, 15), BENCH_LOAD_SECONDS (load per
@@ -31,6 +33,7 @@
 // BENCH_DESK_COMPLAINTS (complaints of the complaint desk, 100000),
 // BENCH_MAP_COMPLAINTS (complaints on the console's map, 5000),
 // BENCH_OPEN311_COMPLAINTS (complaints among which Open311 lists 1,000, 100000),
+// BENCH_CLIENTS (load client processes of the workers' figures, 4),
 // BENCH_SKIP_BUILD=1 (serve dist/app as it is instead of a fresh build),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL server on
 // which a throw-away database is made; default the test server on port 55432).
@@ -43,13 +46,12 @@ import {
   TARGET_SECOND_SHOWN_MS,
   TARGET_SHOWN_MS,
   WARMUP_RUNS,
-  browserBench,
+  appStarts,
   browserRows,
   firstVisit,
   phone,
   printAssets,
   printSecondStart,
-  secondStartBench,
   secondStartRows,
   withBrowser,
 } from './browser-start';
@@ -122,6 +124,7 @@ import {
   launchServer,
   root,
 } from './servers';
+import { LOAD_CLIENTS, WORKER_COUNTS, workersBench, workersPass, workersRows } from './workers';
 import { LIST_COMPLAINTS, TARGET_LIST_MS, TARGET_LIST_TASK_MS, staffListBench, staffListRow } from './staff-list';
 import {
   PHOTO_BYTES,
@@ -145,14 +148,7 @@ async function main(): Promise<void> {
     buildApp(dir);
     const sqliteServer = await launchServer(dir);
     running.push(sqliteServer);
-    const sqliteFollowing = await pickFollowing(sqliteServer.url);
-    await seedNews(sqliteServer, sqliteFollowing);
-    console.log(
-      `browser: first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed starts at ${CPU_SLOWDOWN}× CPU slowdown…`,
-    );
-    const browser = await browserBench(sqliteServer.url, sqliteFollowing.busy);
-    console.log(`browser: a first visit, ${WARMUP_RUNS} warm-up and ${RUNS} timed second starts…`);
-    const secondStart = await secondStartBench(sqliteServer.url, sqliteFollowing.busy);
+    const { following: sqliteFollowing, browser, second: secondStart } = await appStarts(sqliteServer);
     console.log(
       `browser: the staff's list of ${LIST_COMPLAINTS} complaints, ${STAFF_LIST_RUNS} times at ${CPU_SLOWDOWN}× CPU slowdown…`,
     );
@@ -264,6 +260,10 @@ async function main(): Promise<void> {
     const actionLog = await actionLogOnBothDatabases(dir);
     const desk = await complaintDeskOnBothDatabases(dir);
     const open311 = await open311OnBothDatabases(dir);
+    console.log(
+      `workers: the mixed load with WORKERS ${WORKER_COUNTS.join(', ')} on SQLite, PostgreSQL and the bare route, from ${LOAD_CLIENTS} load client processes…`,
+    );
+    const workers = await workersBench(dir);
     printAssets(browser);
     printSecondStart(secondStart);
     printAssets(consoleStart, "the console's first page");
@@ -282,6 +282,7 @@ async function main(): Promise<void> {
       ...actionLogRows(actionLog),
       ...complaintDeskRows(desk),
       ...open311Rows(open311),
+      ...workersRows(workers),
     ]);
     const push = await pushOnBothDatabases(dir);
     printPush(push);
@@ -325,6 +326,7 @@ async function main(): Promise<void> {
       actionLog: { entries: ACTION_LOG_ENTRIES, ...actionLog },
       complaintDesk: { complaints: DESK_COMPLAINTS, municipalities: DESK_MUNICIPALITIES, ...desk },
       open311Requests: { complaints: OPEN311_COMPLAINTS, listed: OPEN311_WINDOW_REQUESTS, ...open311 },
+      workers,
       targets: {
         jsGzipBytes: { target: TARGET_JS_BYTES, pass: browser.js.gzipBytes <= TARGET_JS_BYTES },
         newsShownMedianMs: { target: TARGET_SHOWN_MS, pass: browser.shownMs.median <= TARGET_SHOWN_MS },
@@ -389,6 +391,7 @@ async function main(): Promise<void> {
           target: TARGET_OPEN311_LIST_MS,
           ...Object.fromEntries(Object.entries(open311).map(([k, f]) => [k, 'skipped' in f ? null : f.pass])),
         },
+        workers: workersPass(workers),
         approvalWithFollowers: Object.fromEntries(
           Object.entries(push).map(([k, f]) => [k, 'skipped' in f ? null : approvalPass(f)]),
         ),

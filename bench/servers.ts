@@ -175,6 +175,26 @@ export async function createPostgresDatabase(): Promise<PostgresDatabase> {
   };
 }
 
+/**
+ * Runs `bench` on a fresh SQLite file, then on a throw-away PostgreSQL
+ * database that is dropped after it; `name` names the file and the two runs'
+ * folders under `dir`. PostgreSQL's figures are why it did not run, where none is.
+ */
+export async function onBothDatabases<F>(
+  dir: string,
+  name: string,
+  bench: (databaseUrl: string, dir: string) => Promise<F>,
+): Promise<{ sqlite: F; postgres: F | { skipped: string } }> {
+  const sqlite = await bench(`file:${join(dir, `${name}.db`)}`, join(dir, `${name}-sqlite`));
+  const database = await createPostgresDatabase();
+  if ('skipped' in database) return { sqlite, postgres: database };
+  try {
+    return { sqlite, postgres: await bench(database.url, join(dir, `${name}-postgres`)) };
+  } finally {
+    await database.drop();
+  }
+}
+
 // ---- memory ----
 
 /** The process that runs the server: the last of the chain that tsx starts. */

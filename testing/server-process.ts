@@ -17,6 +17,8 @@ export interface ServerHandle {
   url: string;
   env: Record<string, string>;
   dir: string;
+  /** The process started (tsx, which runs the server in a child of its own). */
+  pid: number;
   /** What the process has printed so far. */
   output(): string;
   /** Whether the process has ended. */
@@ -75,6 +77,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     url,
     env,
     dir,
+    pid: child.pid!,
     output: () => output,
     exited: () => child.exitCode !== null || child.signalCode !== null,
     async stop() {

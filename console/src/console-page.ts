@@ -63,3 +63,42 @@ export function totpCodeField(value: string, changed: (value: string) => void, h
     ></ion-input>
   </ion-item>`;
 }
+
+/** A moment as the console shows it: the date and time in Arabic, the exact value for machines. */
+export const timeAt = (at: string) => html`<time datetime=${at}>${new Date(at).toLocaleString('ar-TN')}</time>`;
+
+/** A key as a keys page lists it: an export key, an Open311 key. */
+export interface ListedKey {
+  id: number;
+  name: string;
+  createdAt: string;
+  revokedAt: string | null;
+  lastUsedAt: string | null;
+}
+
+/**
+ * One key in a keys page's list: its name, then `about` (what the kind of key
+ * adds below the name), when it was made and last used after `where` (the
+ * place it is for, when the note names one), whether it is live or revoked,
+ * and for a live key the button that revokes it.
+ */
+export function keyItem(key: ListedKey, revoke: () => void, more: { about?: unknown; where?: unknown } = {}) {
+  return html`<ion-item data-key=${key.id}>
+    <ion-label class="ion-text-wrap">
+      <h3 dir="auto">${key.name}</h3>
+      ${more.about ?? nothing}
+      <ion-note>
+        ${more.where ?? nothing}أنشئ في ${timeAt(key.createdAt)}،
+        ${key.lastUsedAt === null ? 'لم يستعمل بعد' : html`آخر استعمال ${timeAt(key.lastUsedAt)}`}
+      </ion-note>
+      <p data-field="state">${key.revokedAt === null ? 'صالح' : html`ملغى في ${timeAt(key.revokedAt)}`}</p>
+    </ion-label>
+    ${
+      key.revokedAt === null
+        ? html`<ion-button slot="end" fill="outline" size="small" @click=${revoke} aria-label=${`إلغاء المفتاح ${key.name}`}
+            >إلغاء</ion-button
+          >`
+        : nothing
+    }
+  </ion-item>`;
+}

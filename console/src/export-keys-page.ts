@@ -1,19 +1,12 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { API, type SignedIn, call } from './api';
-import { ConsolePage, pageHeader, typed } from './console-page';
+import { ConsolePage, type ListedKey, keyItem, pageHeader, typed } from './console-page';
 
-interface ExportKey {
-  id: number;
+interface ExportKey extends ListedKey {
   municipalityId: number;
   municipality: string;
-  name: string;
-  createdAt: string;
-  revokedAt: string | null;
-  lastUsedAt: string | null;
 }
-
-const when = (at: string) => html`<time datetime=${at}>${new Date(at).toLocaleString('ar-TN')}</time>`;
 
 /**
  * The complaints export: the CSV file of every complaint, and the export keys
@@ -130,30 +123,8 @@ export class ExportKeysPage extends ConsolePage {
               : this.keys.length === 0
                 ? html`<p class="console-muted">لا توجد مفاتيح</p>`
                 : html`<ion-list aria-label="مفاتيح التصدير">
-                  ${this.keys.map(
-                    (k) =>
-                      html`<ion-item data-key=${k.id}>
-                        <ion-label class="ion-text-wrap">
-                          <h3 dir="auto">${k.name}</h3>
-                          <ion-note>
-                            <span dir="auto">${k.municipality}</span>، أنشئ في ${when(k.createdAt)}،
-                            ${k.lastUsedAt === null ? 'لم يستعمل بعد' : html`آخر استعمال ${when(k.lastUsedAt)}`}
-                          </ion-note>
-                          <p data-field="state">${k.revokedAt === null ? 'صالح' : html`ملغى في ${when(k.revokedAt)}`}</p>
-                        </ion-label>
-                        ${
-                          k.revokedAt === null
-                            ? html`<ion-button
-                              slot="end"
-                              fill="outline"
-                              size="small"
-                              @click=${() => void this.revoke(k)}
-                              aria-label=${`إلغاء المفتاح ${k.name}`}
-                              >إلغاء</ion-button
-                            >`
-                            : nothing
-                        }
-                      </ion-item>`,
+                  ${this.keys.map((k) =>
+                    keyItem(k, () => void this.revoke(k), { where: html`<span dir="auto">${k.municipality}</span>، ` }),
                   )}
                 </ion-list>`
           }

@@ -2,20 +2,13 @@ import { alertController } from '@ionic/core/components';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { call } from './api';
-import { ConsolePage, pageHeader, typed } from './console-page';
+import { ConsolePage, type ListedKey, keyItem, pageHeader, typed } from './console-page';
 import { labelledSelect } from './inbox-filters';
 import { type Named, governorates, municipalitiesOf } from './municipalities';
 
-interface Open311Key {
-  id: number;
-  name: string;
+interface Open311Key extends ListedKey {
   municipalities: { id: number; name: string }[];
-  createdAt: string;
-  revokedAt: string | null;
-  lastUsedAt: string | null;
 }
-
-const when = (at: string) => html`<time datetime=${at}>${new Date(at).toLocaleString('ar-TN')}</time>`;
 
 /**
  * The Open311 keys (`#open311-keys`, operators only): the keys that outside
@@ -206,33 +199,12 @@ export class Open311KeysPage extends ConsolePage {
         keys.length === 0
           ? html`<p class="console-muted">لا توجد مفاتيح</p>`
           : html`<ion-list aria-labelledby="open311-keys-list">
-            ${keys.map(
-              (k) =>
-                html`<ion-item data-key=${k.id}>
-                  <ion-label class="ion-text-wrap">
-                    <h3 dir="auto">${k.name}</h3>
-                    <p data-field="municipalities">
-                      البلديات: <span dir="auto">${k.municipalities.map((m) => m.name).join('، ')}</span>
-                    </p>
-                    <ion-note>
-                      أنشئ في ${when(k.createdAt)}،
-                      ${k.lastUsedAt === null ? 'لم يستعمل بعد' : html`آخر استعمال ${when(k.lastUsedAt)}`}
-                    </ion-note>
-                    <p data-field="state">${k.revokedAt === null ? 'صالح' : html`ملغى في ${when(k.revokedAt)}`}</p>
-                  </ion-label>
-                  ${
-                    k.revokedAt === null
-                      ? html`<ion-button
-                        slot="end"
-                        fill="outline"
-                        size="small"
-                        @click=${() => void this.revoke(k)}
-                        aria-label=${`إلغاء المفتاح ${k.name}`}
-                        >إلغاء</ion-button
-                      >`
-                      : nothing
-                  }
-                </ion-item>`,
+            ${keys.map((k) =>
+              keyItem(k, () => void this.revoke(k), {
+                about: html`<p data-field="municipalities">
+                  البلديات: <span dir="auto">${k.municipalities.map((m) => m.name).join('، ')}</span>
+                </p>`,
+              }),
             )}
           </ion-list>`
       }`;

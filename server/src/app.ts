@@ -3,7 +3,8 @@
 // What the process keeps in memory and the jobs it runs besides its requests
 // are all made here (see `kept` and `jobs` below).
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import cluster from 'node:cluster';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import cors from '@fastify/cors';
@@ -21,9 +22,10 @@ import { accountsRoutes } from './accounts/routes';
 import { appInfoRoutes } from './appinfo/routes';
 import { categoriesRoutes } from './categories/routes';
 import { complaintsRoutes } from './complaints/routes';
+import type { SharedCounterSet } from './cluster';
 import type { Settings } from './config';
 import { consoleRoutes } from './console/routes';
-import { type Db, databaseUnavailable, unavailableReason } from './db/connect';
+import { type Db, databaseUnavailable, onSqlite, unavailableReason } from './db/connect';
 import { keptBy } from './db/kept';
 import { devicesRoutes } from './devices/routes';
 import { ApiError, closeAfterReply, errorEnvelope, hasBody, texts } from './envelope';
@@ -32,8 +34,11 @@ import { filesRoutes, uploadRoutes } from './files/routes';
 import { type FileStore, openStore } from './files/storage';
 import { DECODES_AT_ONCE, decodeQueue, uploadSweeping } from './files/uploads';
 import { followingRoutes } from './following/routes';
-import { countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits/limits';
+import { healthRoutes, readinessCheck, storageReachable } from './health/health';
+import { type Counters, countersFor, limitWrites, memoryCounters, rateLimitStore } from './limits/limits';
 import { createMailer } from './mail/mail';
+import { metricsServer } from './metrics/cluster';
+import { countRequests, metricsRoutes, serverMetrics } from './metrics/metrics';
 import { viewStoring } from './news/data';
 import { newsRoutes } from './news/routes';
 import { open311Routes } from './open311/routes';
@@ -48,6 +53,12 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where stored files are kept: by default the store that the settings name. */
   store?: FileStore;
+  /**
+   * In a worker of several (see cluster.ts): the counters that its primary
+   * keeps for all of them, and whether this worker runs the jobs that one
+   * process runs at a time.
+   */
+  worker?: { counters: (set: SharedCounterSet) => Counters; runsSweep: boolean };
 }
 
 export async function buildApp({
@@ -55,6 +66,7 @@ export async function buildApp({
   db,
   logger = false,
   store = openStore(settings),
+  worker,
 }: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = settings;
   const app = Fastify({
@@ -116,13 +128,21 @@ export async function buildApp({
   // Node's thread pool that it uses is the process's.)
   const kept = {
     database: keptBy(db),
-    // The write counters: in memory on SQLite, shared in the database on PostgreSQL.
-    counters: countersFor(db, settings.databaseUrl),
-    // Who has viewed which news item lately (each device's views of an item count once an hour).
-    viewers: memoryCounters(),
+    // The write counters: in memory on SQLite (the primary's, for every
+    // worker), shared in the database on PostgreSQL.
+    counters: worker && onSqlite(db) ? worker.counters('writes') : countersFor(db, settings.databaseUrl),
+    // Who has viewed which news item lately (each device's views of an item
+    // count once an hour): in this process, or in the primary for every worker.
+    viewers: worker ? worker.counters('viewers') : memoryCounters(),
     // Uploaded pictures wait here for their decode, each client address in its turn.
     decodes: decodeQueue(DECODES_AT_ONCE),
+    // The figures of /metrics (in a worker of a cluster, also what its primary asks of them).
+    metrics: serverMetrics(db),
+    // Whether this server can serve; remembers the migrations once all were found applied.
+    ready: readinessCheck(db, () => storageReachable(store), app.log),
   };
+  app.addHook('onClose', async () => kept.metrics.stop());
+  countRequests(app, kept.metrics);
   // What this process runs besides its requests: started once the routes are
   // in place, stopped when the server closes. (On PostgreSQL the change
   // notices of other instances are heard on a connection of the database's,
@@ -130,10 +150,11 @@ export async function buildApp({
   const jobs = [
     // Stores the counted news views every second, and a last time on close.
     viewStoring(db, app.log),
-    // Removes the uploads that no record took, every hour.
-    uploadSweeping(db, store, app.log),
+    // Removes the uploads that no record took, every hour; of several
+    // workers, only the one that the primary names.
+    ...(worker?.runsSweep === false ? [] : [uploadSweeping(db, store, app.log)]),
     // Sends the queued notifications, after the replies of the requests that queued them.
-    new PushSender(db, settings.push, app.log),
+    new PushSender(db, settings.push, app.log, kept.metrics.push),
   ];
   app.addHook('onClose', async () => {
     await Promise.all(jobs.map((job) => job.stop()));
@@ -192,6 +213,10 @@ export async function buildApp({
     },
     { prefix: '/api' },
   );
+  // For load balancers and scrapers: no limit, no body, no session.
+  await app.register(healthRoutes, { ready: kept.ready });
+  await app.register(metricsRoutes, { settings, metrics: kept.metrics });
+  serveMetricsPort(app, settings, kept.metrics.text);
   // The console's API: a cookie session of its own, for the browser back office (see console/sessions.ts).
   await app.register(consoleRoutes, { prefix: '/console/api', db, settings, mailer, counters: kept.counters });
   // Open311 GeoReport v2, for the tools that cities already use (see open311/routes.ts).
@@ -206,6 +231,23 @@ export async function buildApp({
   });
   for (const job of jobs) job.start();
   return app;
+}
+
+/**
+ * METRICS_PORT: the figures open on a port of their own, listened on along
+ * with the server's. (In a cluster, the primary serves that port.)
+ */
+function serveMetricsPort(app: FastifyInstance, settings: Settings, text: () => Promise<string>): void {
+  const port = settings.metricsPort;
+  if (port === null || cluster.isWorker) return;
+  let server: Server | null = null;
+  app.addHook('onListen', async () => {
+    server = await metricsServer(settings.host, port, text);
+  });
+  app.addHook('onClose', async () => {
+    const open = server;
+    if (open) await new Promise<void>((resolve) => open.close(() => resolve()));
+  });
 }
 
 /**

@@ -3,6 +3,7 @@
 // operator's command line read the same settings.
 
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import packageJson from '../../package.json' with { type: 'json' };
@@ -14,6 +15,10 @@ export interface Settings {
   port: number;
   /** Address to listen on. */
   host: string;
+  /** Server processes that share the port (node:cluster); 1 runs the server in this process alone. */
+  workers: number;
+  /** How long a stopping server lets the requests in flight finish, in milliseconds. */
+  shutdownMs: number;
   /** `file:PATH` for SQLite or a `postgres://` / `postgresql://` URL. */
   databaseUrl: string;
   /** The local folder of stored files; beside a bucket, where uploads are prepared. */
@@ -79,6 +84,10 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** Sending notifications: the two push services and the queue that feeds them. */
   push: PushSettings;
+  /** The bearer token that opens /metrics on the server's port, or '' (closed there). Never logged. */
+  metricsToken: string;
+  /** A port of its own on HOST where /metrics is served open (and not on PORT), or null. */
+  metricsPort: number | null;
   /** App information announced by `getappinfo` where the stored record has no value. */
   appInfo: {
     appversion: string;
@@ -266,6 +275,12 @@ export function loadSettings(env: Env): Settings {
     problems.push(`SECRET_KEY must be at least ${SECRET_KEY_MIN} characters long (or unset, to have one made)`);
   }
 
+  // Never echoed either.
+  const metricsToken = text('METRICS_TOKEN', '');
+  if (metricsToken !== '' && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    problems.push('METRICS_TOKEN must be at least 16 printable characters, without spaces');
+  }
+
   const smtpUrl = text('SMTP_URL', '');
   if (smtpUrl && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
     problems.push('SMTP_URL must start with smtp:// or smtps:// and name a host');
@@ -274,6 +289,8 @@ export function loadSettings(env: Env): Settings {
   const settings: Settings = {
     port: wholeNumber('PORT', 3001, 1, 65535),
     host: text('HOST', '0.0.0.0'),
+    workers: workerCount(text('WORKERS', '1'), problems),
+    shutdownMs: 1000 * wholeNumber('SHUTDOWN_SECONDS', 10, 1, 3600),
     databaseUrl,
     storageDir: resolve(text('STORAGE_DIR', './data/storage')),
     storageUrl: null,
@@ -347,6 +364,8 @@ export function loadSettings(env: Env): Settings {
     mapTilesOrigin: tilesOrigin(text('APP_MAP_TILES_URL', DEFAULT_TILES_URL), problems),
     commentsMax: wholeNumber('COMMENTS_MAX', 200, 1, 100_000),
     trustProxy: trustedProxies(text('TRUST_PROXY', 'false'), problems),
+    metricsToken,
+    metricsPort: text('METRICS_PORT', '') === '' ? null : wholeNumber('METRICS_PORT', 9464, 1, 65535),
     push: {
       vapid: vapidKeys(text('VAPID_PUBLIC_KEY', ''), text('VAPID_PRIVATE_KEY', ''), problems),
       vapidSubject: text('VAPID_SUBJECT', `mailto:${text('MAIL_FROM', 'no-reply@localhost')}`),
@@ -409,6 +428,9 @@ export function loadSettings(env: Env): Settings {
   for (const name of ['FCM_URL', 'FCM_TOKEN_URL']) {
     if (!/^https?:\/\/[^/]/.test(text(name, 'https://x'))) problems.push(`${name} must be an http(s) URL`);
   }
+  if (settings.metricsPort !== null && settings.metricsPort === settings.port) {
+    problems.push('METRICS_PORT must differ from PORT');
+  }
   if (settings.timeouts.headersMs > settings.timeouts.requestMs) {
     problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   }
@@ -416,6 +438,18 @@ export function loadSettings(env: Env): Settings {
     throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   }
   return settings;
+}
+
+/** The most workers WORKERS may ask for. */
+export const WORKERS_MAX = 256;
+
+/** WORKERS: a whole number of processes, or `auto` for one per core of the machine. */
+function workerCount(raw: string, problems: string[]): number {
+  if (raw.toLowerCase() === 'auto') return availableParallelism();
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (value >= 1 && value <= WORKERS_MAX) return value;
+  problems.push(`WORKERS must be auto (one per core) or a whole number from 1 to ${WORKERS_MAX}, got "${raw}"`);
+  return 1;
 }
 
 /** A source of a Content-Security-Policy directive: an http(s) origin, its host possibly with a `*.` wildcard. */

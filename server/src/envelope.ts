@@ -94,6 +94,13 @@ export const idSchema = {
   ],
 } as const;
 
+/** The path parameters of a route about one record (`/things/:id`): its id, as digits. */
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
+} as const;
+
 /** The largest identifier a column holds on both dialects. */
 const MAX_ID = 2147483647;
 

@@ -1,44 +1,130 @@
 // Starts the server: settings, database (migrated, reference data on an empty
-// one), then listens on PORT.
+// one), then listens on PORT: in this process, or with WORKERS > 1 in that
+// many worker processes that share the port (see cluster.ts).
 
+import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { SecretKeyError } from './accounts/secret-key';
-import { buildApp } from './app';
+import { SecretKeyError, loadSecretKey } from './accounts/secret-key';
+import { type AppOptions, buildApp } from './app';
 import { readAppInfo } from './appinfo/data';
-import { SettingsError, loadSettings, readEnvironment } from './config';
+import {
+  type PrimaryStarter,
+  onStopAsked,
+  primaryCounters,
+  runPrimary,
+  saidListening,
+  sharedCounters,
+  workerSlot,
+} from './cluster';
+import { type Settings, SettingsError, loadSettings, readEnvironment } from './config';
 import { type Db, databaseUnavailable, onSqlite, openDatabase, unavailableReason } from './db/connect';
 import { migrateToLatest } from './db/migrate';
+import { startPrimaryMetrics } from './metrics/cluster';
 import { seedReferenceData } from './db/municipality-list';
 import { type FileStore, openStore, unreachable } from './files/storage';
 
 async function main(): Promise<void> {
   const settings = loadSettings(readEnvironment());
+  if (cluster.isWorker) {
+    await serveAsWorker(settings);
+    return;
+  }
   const db = openDatabase(settings.databaseUrl);
   await untilReachable(db, settings.databaseUrl);
   await migrateToLatest(db);
   await seedReferenceData(db);
-  const store = openStore(settings);
-  await reachable(store);
-  const app = await buildApp({ settings, db, logger: { level: 'info' }, store });
-
-  const stop = async (): Promise<void> => {
-    await app.close();
-    await db.destroy();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
-
+  // Checked once here; each process opens its own store.
+  await reachable(openStore(settings));
   const { passToRegister } = await readAppInfo(db, settings.appInfo);
+  const registrationClosed =
+    'Staff registration is closed: no pass word is set, so the registration screen lets nobody through. ' +
+    'Set one with `npm run admin -- app-info set --pass-to-register WORD` (or REGISTER_PASS).';
+
+  if (settings.workers === 1) {
+    const app = await serve(settings, db);
+    if (passToRegister === '') app.log.warn(registrationClosed);
+    return;
+  }
+  // Made here once, before the workers read it.
+  loadSecretKey(settings);
+  await db.destroy();
+  if (passToRegister === '') console.error(registrationClosed);
+  console.error(`starting ${settings.workers} workers on port ${settings.port}`);
+  process.exit(await runPrimary({ settings, services: PRIMARY_SERVICES, log: (line) => console.error(line) }));
+}
+
+/**
+ * What the primary process of several workers runs beside them (see
+ * cluster.ts); each is given the settings and stopped after the last worker.
+ */
+const PRIMARY_SERVICES: PrimaryStarter[] = [
+  // The counters that the workers share: the limits on SQLite, the news viewers.
+  sharedCounters,
+  // The workers' figures, gathered for /metrics (and served on METRICS_PORT when set).
+  startPrimaryMetrics,
+];
+
+/** A worker of several: the database as the primary migrated it, the counters it shares with the others. */
+async function serveAsWorker(settings: Settings): Promise<void> {
+  const db = openDatabase(settings.databaseUrl);
+  await serve(settings, db, { counters: primaryCounters, runsSweep: workerSlot() === 0 });
+  saidListening();
+}
+
+/**
+ * Builds the app and listens. SIGTERM or SIGINT (or, in a worker, the
+ * primary's word) stops it: no new connection is taken, the requests in
+ * flight are finished for at most SHUTDOWN_SECONDS (then their connections
+ * are closed), what the jobs buffer is stored, and the process exits.
+ */
+async function serve(settings: Settings, db: Db, worker?: AppOptions['worker']): Promise<FastifyInstance> {
+  const built: { app?: FastifyInstance } = {};
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // Whatever still holds the process after the deadline and a moment more.
+    setTimeout(() => process.exit(1), settings.shutdownMs + FORCED_EXIT_AFTER_MS).unref();
+    // Asked while starting: nothing is in flight yet.
+    const drained = built.app === undefined ? db.destroy() : drain(built.app, db, settings.shutdownMs);
+    drained.then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('the server did not stop cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  // Heard from the start, so that a stop asked while the app is being built is not lost.
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  if (worker) onStopAsked(stop);
+
+  const app = await buildApp({ settings, db, logger: { level: 'info' }, worker });
+  built.app = app;
+  if (stopping) return app;
   await app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
     throw listenFailure(error, settings) ?? error;
   });
-  if (passToRegister === '') {
-    app.log.warn(
-      'Staff registration is closed: no pass word is set, so the registration screen lets nobody through. ' +
-        'Set one with `npm run admin -- app-info set --pass-to-register WORD` (or REGISTER_PASS).',
-    );
+  return app;
+}
+
+/** After SHUTDOWN_SECONDS, what stopping may still take before the process is ended regardless. */
+const FORCED_EXIT_AFTER_MS = 3000;
+
+/** Stops taking connections, lets the requests in flight finish for at most `ms`, then closes the database. */
+async function drain(app: FastifyInstance, db: Db, ms: number): Promise<void> {
+  const deadline = setTimeout(() => {
+    app.log.warn('requests still in flight at the end of SHUTDOWN_SECONDS: closing their connections');
+    app.server.closeAllConnections();
+  }, ms);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(deadline);
   }
+  await db.destroy();
 }
 
 /** Thrown where the settings cannot be served as they are; its message is the whole story. */

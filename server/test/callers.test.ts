@@ -1,9 +1,21 @@
 import type { FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Caller, citizenOf, staffOf } from '../src/callers/callers';
+import { type Caller, citizenOf, issueDeviceToken, staffOf } from '../src/callers/callers';
+import { type Db, changesTo, openDatabase, unchangedSince } from '../src/db/connect';
+import { migrateToLatest } from '../src/db/migrate';
+import { seedReferenceData } from '../src/db/municipality-list';
 import { ApiError } from '../src/envelope';
 import { hashPassword } from '../src/accounts/passwords';
-import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
+import {
+  type TestServer,
+  addNews,
+  dialects,
+  followAs,
+  freshDatabaseUrl,
+  post,
+  seedStaff,
+  startServer,
+} from './helpers';
 
 const PASSWORD = 'correct horse 1';
 
@@ -134,5 +146,51 @@ describe('the two sides of a caller', () => {
   ])('%s', (_, caller, citizen, member) => {
     expect(attempt(() => citizenOf(as(caller)))).toEqual(citizen);
     expect(attempt(() => staffOf(as(caller)))).toEqual(member);
+  });
+});
+
+async function device(db: Db, serial: string): Promise<number> {
+  const at = new Date().toISOString();
+  const row = await db
+    .insertInto('citizens')
+    .values({ serial, municipality_id: 1101, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+describe('the marks of the caller tables on one SQLite file shared by two processes', () => {
+  const tables = ['tokens', 'citizens', 'staff'] as const;
+  let file: { url: string; drop: () => Promise<void> };
+  let mine: Db;
+  let other: Db;
+  beforeEach(async () => {
+    file = await freshDatabaseUrl('sqlite');
+    mine = openDatabase(file.url);
+    await migrateToLatest(mine);
+    await seedReferenceData(mine);
+    // Another connection stands for another process (a worker, the operator's tool).
+    other = openDatabase(file.url);
+  });
+  afterEach(async () => {
+    await mine.destroy();
+    await other.destroy();
+    await file.drop();
+  });
+
+  it.each([
+    ['a news item', false, (db: Db) => addNews(db, { title: 'خبر' })],
+    ['a new device', true, (db: Db) => device(db, 'phone')],
+    ['a revoked token', true, (db: Db) => db.deleteFrom('tokens').execute()],
+    ['an account disabled', true, (db: Db) => db.updateTable('staff').set({ status: 'disabled' }).execute()],
+  ])('after %s committed elsewhere, the mark moves: %s', async (_case, moves, write) => {
+    await issueDeviceToken(other, await device(other, 'before'));
+    await seedStaff(other, 'agent@example.tn', 'active');
+    const before = await changesTo(mine, tables);
+    expect(before).toBeDefined();
+    await write(other);
+    const after = await changesTo(mine, tables);
+    expect(after !== before).toBe(moves);
+    expect(unchangedSince(mine, tables, before!)).toBe(!moves);
   });
 });

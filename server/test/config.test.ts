@@ -1,4 +1,5 @@
 import { rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { SettingsError, loadSettings, readEnvironment } from '../src/config';
@@ -10,6 +11,8 @@ describe('settings', () => {
     const settings = loadSettings({});
     expect(settings).toMatchObject({
       port: 3001,
+      workers: 1,
+      shutdownMs: 10_000,
       databaseUrl: 'file:./data/app.db',
       storageDir: resolve('data/storage'),
       mailOutbox: resolve('data/outbox'),
@@ -69,6 +72,9 @@ describe('settings', () => {
     ['TRUST_PROXY', 'yes please', /TRUST_PROXY must be false, true, a number of hops or a list/],
     ['APP_MAP_TILES_URL', 'tiles/{z}/{x}/{y}.png', /APP_MAP_TILES_URL must be an http\(s\) URL template/],
     ['APP_MAP_TILES_URL', 'javascript:alert(1)', /APP_MAP_TILES_URL must be/],
+    ['METRICS_TOKEN', 'short', /METRICS_TOKEN must be at least 16 printable characters/],
+    ['METRICS_PORT', 'x', /METRICS_PORT must be a whole number from 1 to 65535/],
+    ['METRICS_PORT', '3001', /METRICS_PORT must differ from PORT/],
     ['STORAGE_URL', '/srv/pictures', /STORAGE_URL must be s3:\/\/BUCKET or s3:\/\/BUCKET\/PREFIX/],
     ['STORAGE_URL', 's3://', /STORAGE_URL must be s3:\/\/BUCKET/],
     ['STORAGE_URL', 's3://Photos_Bucket/files', /STORAGE_URL must be/],
@@ -81,6 +87,10 @@ describe('settings', () => {
     ['S3_FORCE_PATH_STYLE', 'path', /S3_FORCE_PATH_STYLE must be true or false/],
     ['S3_ACCESS_KEY_ID', 'AKIAEXAMPLE', /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must both be set, or neither/],
     ['STORAGE_PUBLIC_URL', 'https://files.example.tn', /STORAGE_PUBLIC_URL has no effect without STORAGE_URL/],
+    ['WORKERS', '0', /WORKERS must be auto \(one per core\) or a whole number from 1 to 256, got "0"/],
+    ['WORKERS', 'all', /WORKERS must be auto/],
+    ['WORKERS', '1000', /WORKERS must be auto/],
+    ['SHUTDOWN_SECONDS', '0', /SHUTDOWN_SECONDS must be a whole number from 1 to 3600/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
@@ -100,6 +110,12 @@ describe('settings', () => {
     expect(message).toMatch(/SECRET_KEY/);
     expect(message).not.toContain('hunter2');
     expect(message).not.toContain('swordfish');
+  });
+
+  it('never echoes a refused metrics token', () => {
+    const token = 'has a space but is long enough';
+    expect(() => loadSettings({ METRICS_TOKEN: token })).toThrow(/METRICS_TOKEN/);
+    expect(() => loadSettings({ METRICS_TOKEN: token })).not.toThrow(token);
   });
 
   it('takes a bucket, how to reach it and its public address, and never echoes its secret key', () => {
@@ -140,6 +156,17 @@ describe('settings', () => {
     ['fd00::/8', 'fd00::/8'],
   ])('takes TRUST_PROXY=%s', (value, expected) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['4', 4],
+    ['auto', availableParallelism()],
+    ['AUTO', availableParallelism()],
+  ])('takes WORKERS=%s', (value, expected) => {
+    expect(loadSettings({ WORKERS: value, SHUTDOWN_SECONDS: '30' })).toMatchObject({
+      workers: expected,
+      shutdownMs: 30_000,
+    });
   });
 
   it('answers the phone app and the listed origins, and sets the other HTTP figures', () => {

@@ -38,11 +38,12 @@ export function openDatabase(url: string): Db {
     // the log to reach the disk on a thread of its own (see DurableWrites).
     sqlite.pragma(memory ? 'synchronous = FULL' : 'synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const changes = new ChangeCounter(sqlite);
     const db = new Kysely<Database>({
       dialect: new WritingSqliteDialect(
         { database: withStatementCache(sqlite) },
+        sqlite,
         memory ? undefined : new DurableWrites(sqlite, resolve(path)),
       ),
       plugins: [changes.plugin],
@@ -75,10 +76,13 @@ export function openDatabase(url: string): Db {
     });
     return keep(
       db,
-      new Kept({
-        changesTo: (tables) => notices.markOf(tables),
-        unchangedSince: (tables, mark) => notices.markNow(tables) === mark,
-      }),
+      new Kept(
+        {
+          changesTo: (tables) => notices.markOf(tables),
+          unchangedSince: (tables, mark) => notices.markNow(tables) === mark,
+        },
+        () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      ),
     );
   }
   throw new Error('DATABASE_URL must be file:PATH or a postgres:// URL');
@@ -197,9 +201,9 @@ export function compiledOnce<R>(db: Db, build: (db: Db) => { compile(): Compiled
 
 /**
  * Runs `work`, a write, on SQLite in one transaction with the other writes
- * asked for in the same turn of the event loop. There every commit waits for
- * the disk (synchronous = FULL), and the whole process with it, so one wait
- * then serves them all. Should that transaction fail, each is run again on
+ * asked for in the same turn of the event loop. There every commit writes
+ * the log and then waits for an fsync of it (see DurableWrites), so one of
+ * each then serves them all. Should that transaction fail, each is run again on
  * its own, so that one write's failure stays its own. `work` must be the
  * whole write, fit to run on the database or in a transaction. On
  * PostgreSQL, whose commits hold up nothing else, and within a transaction,
@@ -258,6 +262,13 @@ export function unchangedSince(db: Db, tables: readonly string[], mark: string):
  * loop for every request of that turn). On one connection, reads and
  * writes of this process never overlap: Kysely runs one query or transaction
  * at a time.
+ *
+ * When another connection has committed, the counts that triggers keep in
+ * `table_changes` say whether it wrote to the tables asked about: several
+ * workers on one file write all the time (comments, views), and a cache of
+ * callers is not dropped for writes that cannot change a caller. Tables that
+ * no trigger counts, and a database whose migrations have not made the
+ * table, fall back on `data_version` alone.
  */
 class ChangeCounter {
   private readonly writes = new Map<string, number>();
@@ -266,8 +277,11 @@ class ChangeCounter {
   private readonly pending = new Map<string, string[] | null>();
   private readonly dataVersion: SQLite.Statement;
   private asked: Promise<unknown> | null = null;
+  /** The counts of `table_changes` as of a data version (null without the table). */
+  private counted: { version: unknown; byTable: Map<string, number> | null } | null = null;
+  private readCounts: SQLite.Statement | null = null;
 
-  constructor(sqlite: SQLite.Database) {
+  constructor(private readonly sqlite: SQLite.Database) {
     this.dataVersion = sqlite.prepare('pragma data_version').pluck();
   }
 
@@ -297,7 +311,33 @@ class ChangeCounter {
   private countAt(version: unknown, tables: readonly string[]): string {
     let sum = this.unknown;
     for (const table of tables) sum += this.writes.get(table) ?? 0;
-    return `${String(version)}:${sum}`;
+    return `${this.othersAt(version, tables)}:${sum}`;
+  }
+
+  /** What other connections have committed to the tables, as far as can be told at this data version. */
+  private othersAt(version: unknown, tables: readonly string[]): string {
+    if (this.counted === null || this.counted.version !== version) {
+      this.counted = { version, byTable: this.countsNow() };
+    }
+    const { byTable } = this.counted;
+    let sum = 0;
+    for (const table of tables) {
+      const changes = byTable?.get(table);
+      if (changes === undefined) return `v${String(version)}`;
+      sum += changes;
+    }
+    return `c${sum}`;
+  }
+
+  private countsNow(): Map<string, number> | null {
+    try {
+      this.readCounts ??= this.sqlite.prepare('select name, changes from table_changes');
+      const rows = this.readCounts.all() as { name: string; changes: number }[];
+      return new Map(rows.map((row) => [row.name, row.changes]));
+    } catch {
+      // Not migrated yet.
+      return null;
+    }
   }
 
   readonly plugin: KyselyPlugin = {
@@ -342,17 +382,30 @@ function writtenTables(node: OperationNode): string[] | null | undefined {
   }
 }
 
+/** How long a write waits for another process's write on the same SQLite file. */
+const BUSY_TIMEOUT_MS = 5000;
+
 /**
  * Every transaction here writes, so each starts as a write transaction
  * (`BEGIN IMMEDIATE`): another process on the same file then waits for the
- * lock (busy_timeout) at the start, instead of failing with "database is
- * locked" when a transaction that has read tries to begin writing. With
- * `durable`, a query or transaction that changed rows ends only once its
- * commit is on the disk, after the connection is free for the next query.
+ * lock at the start, instead of failing with "database is locked" when a
+ * transaction that has read tries to begin writing.
+ *
+ * SQLite's own wait for the lock (busy_timeout) sleeps, and with it
+ * everything else the process serves: with several workers on one file each
+ * would stop for a millisecond or more at every write that meets another's.
+ * So the lock is asked for without that wait, and when another process holds
+ * it, asked again after the event loop has served what came in meanwhile,
+ * then after short pauses; only after BUSY_TIMEOUT_MS does it wait as SQLite
+ * would. A write outside a transaction is asked for the same way.
+ *
+ * With `durable`, a query or transaction that changed rows ends only once
+ * its commit is on the disk, after the connection is free for the next query.
  */
 class WritingSqliteDialect extends SqliteDialect {
   constructor(
     private readonly config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly sqlite: SQLite.Database,
     private readonly durable?: DurableWrites,
   ) {
     super(config);
@@ -360,9 +413,45 @@ class WritingSqliteDialect extends SqliteDialect {
 
   override createDriver(): SqliteDriver {
     const { durable } = this;
+    const locking = lockingWithoutBlocking(this.sqlite);
     return new (class extends SqliteDriver {
+      private inTransaction = false;
+
+      override async acquireConnection(): Promise<DatabaseConnection> {
+        const connection = await super.acquireConnection();
+        return {
+          executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
+            this.inTransaction || !writes(query)
+              ? connection.executeQuery<R>(query)
+              : locking(() => connection.executeQuery<R>(query)),
+          streamQuery: <R>(query: CompiledQuery, chunkSize?: number) => connection.streamQuery<R>(query, chunkSize),
+        };
+      }
+
       override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+        this.inTransaction = true;
+        try {
+          await locking(() => connection.executeQuery(CompiledQuery.raw('begin immediate')));
+        } catch (error) {
+          this.inTransaction = false;
+          throw error;
+        }
+      }
+
+      override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+        try {
+          await super.commitTransaction(connection);
+        } finally {
+          this.inTransaction = false;
+        }
+      }
+
+      override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+        try {
+          await super.rollbackTransaction(connection);
+        } finally {
+          this.inTransaction = false;
+        }
       }
 
       override async releaseConnection(): Promise<void> {
@@ -461,6 +550,36 @@ export function sharedFlushes(flush: () => Promise<void>): () => Promise<void> {
     return queued;
   };
   return ask;
+}
+
+/** Runs a statement that takes the write lock, trying again without sleeping while another process holds it. */
+function lockingWithoutBlocking(sqlite: SQLite.Database) {
+  return async <T>(statement: () => Promise<T>): Promise<T> => {
+    const until = Date.now() + BUSY_TIMEOUT_MS;
+    for (let attempt = 0; ; attempt++) {
+      const last = Date.now() >= until;
+      // better-sqlite3 runs the statement before its promise is made: the setting holds for it alone.
+      if (!last) sqlite.pragma('busy_timeout = 0');
+      try {
+        return await statement();
+      } catch (error) {
+        if (last || !/^SQLITE_BUSY/.test(String((error as { code?: unknown }).code))) throw error;
+      } finally {
+        if (!last) sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      await (attempt < 10
+        ? new Promise((resolve) => setImmediate(resolve))
+        : new Promise((resolve) => setTimeout(resolve, Math.min(5, attempt - 9))));
+    }
+  };
+}
+
+/** Whether a query may write (a raw one unless it plainly reads). */
+function writes(query: CompiledQuery): boolean {
+  const kind = query.query.kind;
+  if (kind === 'SelectQueryNode') return false;
+  if (kind === 'RawNode') return !/^\s*(select|pragma|explain)\b/i.test(query.sql);
+  return true;
 }
 
 /** PostgreSQL, with the listener of change notices ended along with the pool. */

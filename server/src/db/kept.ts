@@ -22,6 +22,13 @@ export interface Marks {
   unchangedSince(tables: readonly string[], mark: string): boolean;
 }
 
+export interface PoolUse {
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+}
+
 export class Kept {
   /**
    * The marks of changes: on SQLite this process's writes and the file's
@@ -55,8 +62,12 @@ export class Kept {
   /** On SQLite, the writes asked for in this turn of the event loop, to be committed together (see ./connect). */
   readonly sharedWrites: SharedWrite[] = [];
 
-  constructor(changes: Marks) {
+  /** The use of the PostgreSQL pool's connections, for the figures; null on SQLite, which has no pool. */
+  readonly poolUse: (() => PoolUse) | null;
+
+  constructor(changes: Marks, poolUse: (() => PoolUse) | null = null) {
     this.changes = changes;
+    this.poolUse = poolUse;
   }
 }
 

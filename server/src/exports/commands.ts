@@ -1,10 +1,11 @@
 // The operator's commands for export keys: make one (printed once, never
 // kept), list them (never the keys), revoke one.
 
-import { type AdminCommand, UsageError, noArguments, printTable, recordId, wholeNumber } from '../admin/command';
+import { type AdminCommand, UsageError, noArguments, printTable, wholeNumber } from '../admin/command';
 import { adminTool } from '../console/action-log';
+import { KEY_NAME_MAX, keyNameOption, revokeKeyCommand } from '../console/keys';
 import { findMunicipality } from '../following/data';
-import { KEY_NAME_MAX, addExportKey, listExportKeys, revokeExportKey } from './keys';
+import { addExportKey, listExportKeys, revokeExportKey } from './keys';
 
 const add: AdminCommand = {
   name: 'export-keys add',
@@ -22,9 +23,7 @@ const add: AdminCommand = {
     noArguments(positionals);
     const municipalityId = wholeNumber(values.municipality, '--municipality');
     if (municipalityId === undefined) throw new UsageError('--municipality is required');
-    const name = typeof values.name === 'string' ? values.name.trim() : '';
-    if (name === '') throw new UsageError('--name is required');
-    if ([...name].length > KEY_NAME_MAX) throw new UsageError(`--name takes at most ${KEY_NAME_MAX} characters`);
+    const name = keyNameOption(values.name);
     const db = await ctx.db();
     if (!(await findMunicipality(db, municipalityId))) {
       ctx.err(`no municipality has the id ${municipalityId}`);
@@ -60,22 +59,9 @@ const list: AdminCommand = {
   },
 };
 
-const revoke: AdminCommand = {
-  name: 'export-keys revoke',
-  usage: 'ID',
-  summary: 'revoke an export key: it opens nothing from then on',
-  details: ['The key stays listed, with the time it was revoked.'],
-  options: {},
-  async run(positionals, _values, ctx) {
-    const id = recordId(positionals, 'export key');
-    const outcome = await revokeExportKey(await ctx.db(), adminTool, id);
-    if (outcome === 'missing') {
-      ctx.err(`no export key has the id ${id}`);
-      return 1;
-    }
-    ctx.out(outcome === 'revoked' ? `export key ${id} revoked` : `export key ${id} was revoked already`);
-    return 0;
-  },
-};
+const revoke = revokeKeyCommand(
+  { command: 'export-keys', what: 'export key', afterwards: 'it opens nothing from then on' },
+  revokeExportKey,
+);
 
 export const exportKeyCommands: AdminCommand[] = [add, list, revoke];

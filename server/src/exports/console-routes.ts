@@ -6,6 +6,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Actor, actorOf } from '../console/action-log';
+import { keyDatesSchema, keyMadeReply, keyNameOf, keyNameTexts } from '../console/keys';
 import type { ConsoleArea } from '../console/routes';
 import {
   consoleUserOf,
@@ -15,36 +16,21 @@ import {
   requireInScope,
 } from '../console/sessions';
 import type { Db } from '../db/connect';
-import { ApiError, errorSchema, replies, texts, toId } from '../envelope';
+import { ApiError, errorSchema, idParams, replies, texts, toId } from '../envelope';
 import { findMunicipality } from '../following/data';
 import { type InboxQuery, inboxFiltersOf, inboxQuerystring } from '../complaints/inbox-query';
 import { EXPORT_COLUMNS, exportRows } from './complaints';
 import { csvFile } from '../csv';
-import {
-  KEY_NAME_MAX,
-  addExportKey,
-  exportKeyOf,
-  findExportKey,
-  listExportKeys,
-  recordExport,
-  revokeExportKey,
-} from './keys';
+import { addExportKey, exportKeyOf, findExportKey, listExportKeys, recordExport, revokeExportKey } from './keys';
 
 export const exportTexts = {
   badKey: 'مفتاح التصدير غير صالح أو ملغى',
   keyMade: 'تم إنشاء مفتاح التصدير، احتفظ به الآن فلن يظهر مرة أخرى',
   revoked: 'تم إلغاء مفتاح التصدير',
   revokedAlready: 'مفتاح التصدير ملغى من قبل',
-  missingName: 'الرجاء إدخال اسم المفتاح',
-  nameTooLong: `اسم المفتاح أطول من ${KEY_NAME_MAX} حرفا`,
+  ...keyNameTexts,
   missingMunicipality: 'الرجاء اختيار البلدية',
   mineWithKey: 'لا يمكن استعمال "mine" مع مفتاح التصدير',
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
 } as const;
 
 const keyFields = {
@@ -54,9 +40,7 @@ const keyFields = {
     municipalityId: { type: 'integer' },
     municipality: { type: 'string' },
     name: { type: 'string' },
-    createdAt: { type: 'string' },
-    revokedAt: { type: ['string', 'null'] },
-    lastUsedAt: { type: ['string', 'null'] },
+    ...keyDatesSchema,
   },
 } as const;
 
@@ -120,17 +104,12 @@ export const exportConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { d
             municipality: { type: 'integer', minimum: 1 },
           },
         },
-        response: replies({
-          message: { type: 'string' },
-          data: { type: 'object', properties: { id: { type: 'integer' }, key: { type: 'string' } } },
-        }),
+        response: keyMadeReply,
       },
     },
     async (request) => {
       const user = consoleUserOf(request);
-      const name = request.body.name.trim();
-      if (name === '') throw new ApiError(400, exportTexts.missingName);
-      if ([...name].length > KEY_NAME_MAX) throw new ApiError(400, exportTexts.nameTooLong);
+      const name = keyNameOf(request.body.name);
       const named = request.body.municipality;
       const municipalityId = municipalityScope(user, named);
       if (municipalityId === undefined) throw new ApiError(400, exportTexts.missingMunicipality);

@@ -4,18 +4,13 @@
 // SHA-256 hash is kept. A revoked key stays listed, and opens nothing.
 // Making, revoking and every use go into the action log with their action.
 
-import { hash as digest, randomBytes } from 'node:crypto';
 import { type Actor, logAction } from '../console/action-log';
+import { hashKey, mayBeKey, newKey } from '../console/keys';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
 
 /** What a key begins with, so that it is known for one where it turns up. */
 const KEY_PREFIX = 'bxk_';
-export const KEY_NAME_MAX = 100;
-
-export function hashExportKey(key: string): string {
-  return digest('sha256', key, 'hex');
-}
 
 export interface ExportKeyRecord {
   id: number;
@@ -33,11 +28,11 @@ export async function addExportKey(
   actor: Actor,
   key: { municipalityId: number; name: string },
 ): Promise<{ id: number; key: string }> {
-  const secret = `${KEY_PREFIX}${randomBytes(32).toString('base64url')}`;
+  const secret = newKey(KEY_PREFIX);
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('export_keys')
-      .values({ municipality_id: key.municipalityId, name: key.name, hash: hashExportKey(secret), created_at: now() })
+      .values({ municipality_id: key.municipalityId, name: key.name, hash: hashKey(secret), created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     await logAction(trx, actor, {
@@ -107,11 +102,11 @@ export async function exportKeyOf(
   db: Db,
   key: string,
 ): Promise<{ id: number; municipalityId: number; name: string; revoked: boolean } | undefined> {
-  if (!key.startsWith(KEY_PREFIX) || key.length > 200) return undefined;
+  if (!mayBeKey(KEY_PREFIX, key)) return undefined;
   const row = await db
     .selectFrom('export_keys')
     .select(['id', 'municipality_id', 'name', 'revoked_at'])
-    .where('hash', '=', hashExportKey(key))
+    .where('hash', '=', hashKey(key))
     .executeTakeFirst();
   return row && { id: row.id, municipalityId: row.municipality_id, name: row.name, revoked: row.revoked_at !== null };
 }

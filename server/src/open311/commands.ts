@@ -2,10 +2,11 @@
 // it may file for (printed once, never kept), list them (never the keys),
 // revoke one.
 
-import { type AdminCommand, UsageError, noArguments, printTable, recordId, wholeNumber } from '../admin/command';
+import { type AdminCommand, UsageError, noArguments, printTable, wholeNumber } from '../admin/command';
 import { adminTool } from '../console/action-log';
+import { KEY_NAME_MAX, keyNameOption, revokeKeyCommand } from '../console/keys';
 import { findMunicipality } from '../following/data';
-import { OPEN311_KEY_NAME_MAX, addOpen311Key, listOpen311Keys, revokeOpen311Key } from './keys';
+import { addOpen311Key, listOpen311Keys, revokeOpen311Key } from './keys';
 
 const add: AdminCommand = {
   name: 'open311-keys add',
@@ -14,17 +15,13 @@ const add: AdminCommand = {
   details: [
     'Prints the key once: only its hash is kept, so it cannot be shown again.',
     'The client sends it as api_key to POST /open311/v2/requests.{xml,json}.',
-    `--name NAME        who the key is for (at most ${OPEN311_KEY_NAME_MAX} characters)`,
+    `--name NAME        who the key is for (at most ${KEY_NAME_MAX} characters)`,
     '--municipality ID  a municipality it may file for; repeat for several',
   ],
   options: { name: { type: 'string' }, municipality: { type: 'string', multiple: true } },
   async run(positionals, values, ctx) {
     noArguments(positionals);
-    const name = typeof values.name === 'string' ? values.name.trim() : '';
-    if (name === '') throw new UsageError('--name is required');
-    if ([...name].length > OPEN311_KEY_NAME_MAX) {
-      throw new UsageError(`--name takes at most ${OPEN311_KEY_NAME_MAX} characters`);
-    }
+    const name = keyNameOption(values.name);
     // A repeating option comes as a list, which ParsedValues does not describe.
     const repeated: unknown = (values as Record<string, unknown>).municipality;
     const given = Array.isArray(repeated) ? (repeated as string[]) : [];
@@ -70,22 +67,9 @@ const list: AdminCommand = {
   },
 };
 
-const revoke: AdminCommand = {
-  name: 'open311-keys revoke',
-  usage: 'ID',
-  summary: 'revoke an Open311 key: it files nothing from then on',
-  details: ['The key stays listed, with the time it was revoked.'],
-  options: {},
-  async run(positionals, _values, ctx) {
-    const id = recordId(positionals, 'Open311 key');
-    const outcome = await revokeOpen311Key(await ctx.db(), adminTool, id);
-    if (outcome === 'missing') {
-      ctx.err(`no Open311 key has the id ${id}`);
-      return 1;
-    }
-    ctx.out(outcome === 'revoked' ? `Open311 key ${id} revoked` : `Open311 key ${id} was revoked already`);
-    return 0;
-  },
-};
+const revoke = revokeKeyCommand(
+  { command: 'open311-keys', what: 'Open311 key', afterwards: 'it files nothing from then on' },
+  revokeOpen311Key,
+);
 
 export const open311KeyCommands: AdminCommand[] = [add, list, revoke];

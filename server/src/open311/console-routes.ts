@@ -7,8 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { actorOf } from '../console/action-log';
 import type { ConsoleArea } from '../console/routes';
 import { consoleUserOf, requireOperator } from '../console/sessions';
-import { ApiError, replies, texts, toId } from '../envelope';
-import { OPEN311_KEY_NAME_MAX, addOpen311Key, listOpen311Keys, revokeOpen311Key } from './keys';
+import { keyDatesSchema, keyMadeReply, keyNameOf, keyNameTexts } from '../console/keys';
+import { ApiError, idParams, replies, texts, toId } from '../envelope';
+import { addOpen311Key, listOpen311Keys, revokeOpen311Key } from './keys';
 
 /** At most this many municipalities are named for one key (more than the country has). */
 export const OPEN311_KEY_MUNICIPALITIES_MAX = 500;
@@ -17,8 +18,7 @@ export const open311KeyTexts = {
   keyMade: 'تم إنشاء مفتاح Open311، احتفظ به الآن فلن يظهر مرة أخرى',
   revoked: 'تم إلغاء مفتاح Open311',
   revokedAlready: 'مفتاح Open311 ملغى من قبل',
-  missingName: 'الرجاء إدخال اسم المفتاح',
-  nameTooLong: `اسم المفتاح أطول من ${OPEN311_KEY_NAME_MAX} حرفا`,
+  ...keyNameTexts,
   missingMunicipality: 'الرجاء اختيار بلدية واحدة على الأقل',
   unknownMunicipality: 'إحدى البلديات المختارة غير موجودة',
 } as const;
@@ -32,16 +32,8 @@ const keyFields = {
       type: 'array',
       items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } },
     },
-    createdAt: { type: 'string' },
-    revokedAt: { type: ['string', 'null'] },
-    lastUsedAt: { type: ['string', 'null'] },
+    ...keyDatesSchema,
   },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
 } as const;
 
 export const open311ConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { db }) => {
@@ -72,16 +64,11 @@ export const open311ConsoleRoutes: ConsoleArea = async (app: FastifyInstance, { 
             },
           },
         },
-        response: replies({
-          message: { type: 'string' },
-          data: { type: 'object', properties: { id: { type: 'integer' }, key: { type: 'string' } } },
-        }),
+        response: keyMadeReply,
       },
     },
     async (request) => {
-      const name = request.body.name.trim();
-      if (name === '') throw new ApiError(400, open311KeyTexts.missingName);
-      if ([...name].length > OPEN311_KEY_NAME_MAX) throw new ApiError(400, open311KeyTexts.nameTooLong);
+      const name = keyNameOf(request.body.name);
       const municipalityIds = [...new Set(request.body.municipalities)];
       if (municipalityIds.length === 0) throw new ApiError(400, open311KeyTexts.missingMunicipality);
       const known = await db.selectFrom('municipalities').select('id').where('id', 'in', municipalityIds).execute();

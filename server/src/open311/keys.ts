@@ -4,18 +4,16 @@
 // SHA-256 hash is kept. A revoked key stays listed, and files nothing.
 // Making and revoking go into the action log in their own transaction.
 
-import { hash as digest, randomBytes } from 'node:crypto';
 import { type Actor, logAction } from '../console/action-log';
+import { hashKey, mayBeKey, newKey } from '../console/keys';
 import type { Db } from '../db/connect';
 import { now } from '../db/database';
 
 /** What a key begins with, so that it is known for one where it turns up. */
 const KEY_PREFIX = 'bok_';
-export const OPEN311_KEY_NAME_MAX = 100;
 
-export function hashOpen311Key(key: string): string {
-  return digest('sha256', key, 'hex');
-}
+/** The hash kept of an Open311 key: every kind of key is hashed alike. */
+export const hashOpen311Key = hashKey;
 
 export interface Open311KeyRecord {
   id: number;
@@ -33,12 +31,12 @@ export async function addOpen311Key(
   actor: Actor,
   key: { name: string; municipalityIds: number[] },
 ): Promise<{ id: number; key: string }> {
-  const secret = `${KEY_PREFIX}${randomBytes(32).toString('base64url')}`;
+  const secret = newKey(KEY_PREFIX);
   const municipalityIds = [...new Set(key.municipalityIds)].sort((a, b) => a - b);
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('open311_keys')
-      .values({ name: key.name, hash: hashOpen311Key(secret), created_at: now() })
+      .values({ name: key.name, hash: hashKey(secret), created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     if (municipalityIds.length > 0) {
@@ -118,11 +116,11 @@ export async function open311KeyOf(
   db: Db,
   key: string,
 ): Promise<{ id: number; name: string; municipalityIds: number[]; revoked: boolean } | undefined> {
-  if (!key.startsWith(KEY_PREFIX) || key.length > 200) return undefined;
+  if (!mayBeKey(KEY_PREFIX, key)) return undefined;
   const row = await db
     .selectFrom('open311_keys')
     .select(['id', 'name', 'revoked_at'])
-    .where('hash', '=', hashOpen311Key(key))
+    .where('hash', '=', hashKey(key))
     .executeTakeFirst();
   if (!row) return undefined;
   const places = await db

@@ -6,8 +6,8 @@
 
 import { logAction } from '../console/action-log';
 import type { Db } from '../db/connect';
-import { type ComplaintState, now } from '../db/database';
-import { insertComplaint } from '../complaints/data';
+import { type ComplaintState, type Open311ReportersTable, now } from '../db/database';
+import { type NewComplaint, insertComplaint } from '../complaints/data';
 import { CLOSED_STATES, OPEN_STATES } from '../complaints/desk';
 
 const DAY_MS = 86_400_000;
@@ -220,26 +220,17 @@ async function statusNotes(db: Db, complaints: { id: number; reopenedAt: string 
 }
 
 /** What a client gave to reach the reporter: kept for staff, in no reply. */
-export interface Reporter {
-  email: string | null;
-  first_name: string | null;
-  last_name: string | null;
-  phone: string | null;
-  device_id: string | null;
-  account_id: string | null;
-}
+export type Reporter = Omit<Open311ReportersTable, 'complaint_id'>;
 
-export interface NewRequest {
-  municipalityId: number;
-  categoryId: number;
-  title: string;
-  description: string;
-  address: string | null;
-  place: { latitude: number; longitude: number } | null;
+/** A request as a client files it: a complaint's own fields, a picture's address and its reporter. */
+export type NewRequest = Pick<
+  NewComplaint,
+  'municipalityId' | 'categoryId' | 'title' | 'description' | 'address' | 'place'
+> & {
   /** Kept as given; never fetched. */
   mediaUrl: string | null;
   reporter: Reporter;
-}
+};
 
 /**
  * Files a request as a complaint from no device, with its reporter's
@@ -248,23 +239,13 @@ export interface NewRequest {
  */
 export async function fileRequest(db: Db, keyId: number, request: NewRequest): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
-    const id = await insertComplaint(trx, {
-      citizenId: null,
-      municipalityId: request.municipalityId,
-      categoryId: request.categoryId,
-      title: request.title,
-      description: request.description,
-      address: request.address,
-      place: request.place,
-      filename: null,
-      open311KeyId: keyId,
-      mediaUrl: request.mediaUrl,
-    });
+    const { reporter, ...complaint } = request;
+    const id = await insertComplaint(trx, { ...complaint, citizenId: null, filename: null, open311KeyId: keyId });
     if (id === undefined) return undefined;
-    if (Object.values(request.reporter).some((value) => value !== null)) {
+    if (Object.values(reporter).some((value) => value !== null)) {
       await trx
         .insertInto('open311_reporters')
-        .values({ complaint_id: id, ...request.reporter })
+        .values({ complaint_id: id, ...reporter })
         .execute();
     }
     await trx.updateTable('open311_keys').set({ last_used_at: now() }).where('id', '=', keyId).execute();

@@ -26,7 +26,7 @@ import { type XmlValue, xmlDocument } from './xml';
 
 export const OPEN311_SPECIFICATION = 'http://wiki.open311.org/GeoReport_v2';
 /** When this server's Open311 resources last changed in shape. */
-const CHANGESET = '2027-01-01T04:00:00Z';
+const CHANGESET = '2026-12-25T00:00:00Z';
 export const DESCRIPTION_MAX = 4000;
 /** The longest reporter field kept (a name, an e-mail address, a phone number, an id). */
 const CONTACT_MAX = 200;

@@ -20,6 +20,7 @@ import { type Db, databaseUnavailable, unavailableReason } from '../db/connect';
 import { BatchRecord, LEASE_MS } from './batch-record';
 import { type Job, type Recipient, messageOf, recipientsQuery, retryWait, sendOne } from './delivery';
 import { onQueued, recordDone } from './queue';
+import type { PushCounts } from '../metrics/metrics';
 import { type SendOutcome, type Transports, transportsFor } from './transport';
 
 export interface PushLog {
@@ -70,6 +71,7 @@ export class PushSender {
     private readonly db: Db,
     private readonly settings: PushSettings,
     private readonly log: PushLog,
+    private readonly counts: PushCounts = { sent: () => undefined, done: () => undefined },
     private readonly transports: Transports = transportsFor(settings),
   ) {}
 
@@ -135,25 +137,30 @@ export class PushSender {
   /** Works one batch of the oldest due row; false when nothing is due. */
   async step(): Promise<boolean> {
     const at = Date.now();
-    const job = await this.db
+    const due = await this.db
       .selectFrom('push_queue')
-      .selectAll()
+      .select('id')
       .where('run_at', '<=', at)
       .where('lease_until', '<=', at)
       .orderBy('run_at')
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
-    if (!job) return false;
+    if (!due) return false;
     const lease = at + LEASE_MS;
-    const claimed = await this.db
+    // Taken only while still due and free, and read as the claim leaves it:
+    // a row that another sender took, worked a batch of and handed back
+    // meanwhile is free again, but further on than the first look saw.
+    const job = await this.db
       .updateTable('push_queue')
       .set({ lease_until: lease })
-      .where('id', '=', job.id)
-      .where('lease_until', '=', Number(job.lease_until))
+      .where('id', '=', due.id)
+      .where('run_at', '<=', at)
+      .where('lease_until', '<=', at)
+      .returningAll()
       .executeTakeFirst();
     // Another sender took it first.
-    if (claimed.numUpdatedRows === 0n) return true;
+    if (!job) return true;
     await this.batch(job, lease);
     return true;
   }
@@ -176,6 +183,7 @@ export class PushSender {
         settings.concurrency,
         async (r) => {
           const outcome = await sendOne(this.transports, r, message);
+          this.counts.sent(outcome);
           await record.answered(r, outcome);
           return outcome;
         },
@@ -206,6 +214,7 @@ export class PushSender {
       this.log.warn({ job: job.id, failed, later, reasons: reasonCounts(outcomes) }, 'push queue: sends failed');
     }
     if (finished) {
+      this.counts.done('finished');
       this.log.info(
         {
           job: job.id,
@@ -234,6 +243,7 @@ export class PushSender {
           await recordDone(trx, job, 'given-up', { sent: job.sent, gone: job.gone, failed: job.failed });
         }
       });
+      this.counts.done('given-up');
       this.log.error({ job: job.id, kind: job.kind, attempts, reasons }, 'push queue: notification given up');
       return;
     }

@@ -16,7 +16,7 @@ import {
 } from '../console/sessions';
 import { type Cell, csvFile } from '../csv';
 import type { Db } from '../db/connect';
-import { ApiError, errorSchema, replies, texts, toId } from '../envelope';
+import { ApiError, errorSchema, idParams, replies, texts, toId } from '../envelope';
 import { type SurveyContents, closeSurvey, findSurvey, listSurveysForOperator, surveyContents } from './data';
 
 export const surveyConsoleTexts = {
@@ -44,12 +44,6 @@ export function attachmentHeader(id: number, title: string): string {
   const named = words.length === 0 ? fallback : `${[...words.join('-')].slice(0, 80).join('')}-${id}.csv`;
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(named)}`;
 }
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-} as const;
 
 const surveyFields = {
   id: { type: 'integer' },
