@@ -183,15 +183,7 @@ describe.each(dialects)('moderating comments in the console (%s)', (dialect) => 
     expect((await call('GET', 'comments?before=x', op)).statusCode).toBe(400);
   });
 
-  /** What another instance shows once the second that it keeps an item for has passed. */
-  const shownWithin = async (seconds: number, newsId: number, app: typeof kit.server.app, texts: string[]) => {
-    for (const until = Date.now() + seconds * 1000; ; await new Promise((r) => setTimeout(r, 100))) {
-      const shown = await shownTexts(newsId, app);
-      if (Date.now() > until || JSON.stringify(shown) === JSON.stringify(texts)) return shown;
-    }
-  };
-
-  it('hides a comment from GetSingleNews at once, within a second on other instances, keeps it, and shows it again', async () => {
+  it('hides a comment from GetSingleNews at once, on every instance, keeps it, and shows it again', async () => {
     const kept = await commented(citizen, itemA, 'تعليق لائق');
     const rude = await commented(neighbour, itemA, 'تعليق مسيء');
     const db = openDatabase(kit.server.settings.databaseUrl);
@@ -219,7 +211,7 @@ describe.each(dialects)('moderating comments in the console (%s)', (dialect) => 
         data: { id: rude, hiddenBy: 'a@example.tn', hiddenReason: 'كلام جارح' },
       });
       expect(await shownTexts(itemA)).toEqual(['تعليق لائق']);
-      expect(await shownWithin(1.5, itemA, other, ['تعليق لائق'])).toEqual(['تعليق لائق']);
+      expect(await shownTexts(itemA, other)).toEqual(['تعليق لائق']);
       const stored = await kit.server.db
         .selectFrom('news_comments')
         .selectAll()
@@ -238,8 +230,8 @@ describe.each(dialects)('moderating comments in the console (%s)', (dialect) => 
 
       const shown = await call('POST', `comments/${rude}/show`, op);
       expect(shown.json()).toMatchObject({ data: { hiddenAt: null, hiddenBy: null, hiddenReason: null } });
+      expect(await shownTexts(itemA, other)).toEqual(['تعليق لائق', 'تعليق مسيء']);
       expect(await shownTexts(itemA)).toEqual(['تعليق لائق', 'تعليق مسيء']);
-      expect(await shownWithin(1.5, itemA, other, ['تعليق لائق', 'تعليق مسيء'])).toEqual(['تعليق لائق', 'تعليق مسيء']);
       expect(kept).toBeLessThan(rude);
     } finally {
       await other.close();

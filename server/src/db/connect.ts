@@ -53,6 +53,8 @@ export function openDatabase(url: string): Db {
       new Kept({
         changesTo: (tables) => changes.countSoon(tables),
         unchangedSince: (tables, mark) => changes.count(tables) === mark,
+        othersCommitted: () => changes.versionSoon().then(String),
+        othersCommittedNow: () => String(changes.version()),
       }),
     );
   }
@@ -80,6 +82,8 @@ export function openDatabase(url: string): Db {
         {
           changesTo: (tables) => notices.markOf(tables),
           unchangedSince: (tables, mark) => notices.markNow(tables) === mark,
+          othersCommitted: () => undefined,
+          othersCommittedNow: () => undefined,
         },
         () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       ),
@@ -295,6 +299,16 @@ class ChangeCounter {
    * calls) serves them all, and it is still taken after each of them arrived.
    */
   countSoon(tables: readonly string[]): Promise<string> {
+    return this.versionSoon().then((version) => this.countAt(version, tables));
+  }
+
+  /** The file's data version: it moves whenever another connection has committed. */
+  version(): unknown {
+    return this.dataVersion.get();
+  }
+
+  /** The data version as of the event loop's next check phase, one read for every request of this turn. */
+  versionSoon(): Promise<unknown> {
     this.asked ??= new Promise((resolve, reject) => {
       setImmediate(() => {
         this.asked = null;
@@ -305,7 +319,7 @@ class ChangeCounter {
         }
       });
     });
-    return this.asked.then((version) => this.countAt(version, tables));
+    return this.asked;
   }
 
   private countAt(version: unknown, tables: readonly string[]): string {

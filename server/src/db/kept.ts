@@ -20,6 +20,15 @@ export interface SharedWrite {
 export interface Marks {
   changesTo(tables: readonly string[]): string | undefined | Promise<string | undefined>;
   unchangedSince(tables: readonly string[], mark: string): boolean;
+  /**
+   * A mark that moves whenever another connection (another worker or
+   * instance, the operator's command) has committed, whatever it wrote;
+   * undefined where that cannot be told at the cost of a cached read
+   * (PostgreSQL). This process's own writes do not move it.
+   */
+  othersCommitted(): Promise<string> | undefined;
+  /** The same mark as of now. */
+  othersCommittedNow(): string | undefined;
 }
 
 export interface PoolUse {
@@ -54,7 +63,7 @@ export class Kept {
   readonly newsPages = {
     generation: 0,
     byRange: new Map<string, KeptNews<ListedNews[]>>(),
-    items: new Map<number, KeptNews<NewsView> & { commentsMax: number }>(),
+    items: new Map<number, KeptNews<NewsView> & { commentsMax: number; others: string }>(),
   };
   /** News views counted and not stored yet, by item, and the store of them under way (see news/). */
   readonly unstoredViews = new Map<number, number>();

@@ -129,6 +129,8 @@ export interface KeptNews<T> {
   until: number;
   value: T;
   reply?: KeptReply;
+  /** Served once and kept nowhere: its reply is not worth cutting for reuse. */
+  fleeting?: true;
 }
 
 /** A reply's JSON text, cut where each item's view count goes: `parts` around the counts of `ids`, stored `views`. */
@@ -249,8 +251,8 @@ async function readNews(db: Db, id: number, commentsMax: number) {
 /**
  * An approved item with its newest `commentsMax` comments, kept for a
  * moment (the stored views only; undefined when there is none), counting
- * this view when `counted`. A comment added or hidden here shows at once;
- * one of another instance within PAGE_REUSE_MS.
+ * this view when `counted`. A comment added or hidden, here or through
+ * another process, shows at once.
  */
 export async function newsItem(
   db: Db,
@@ -260,11 +262,26 @@ export async function newsItem(
 ): Promise<KeptNews<NewsView> | undefined> {
   const kept = keptBy(db);
   const { generation, items } = kept.newsPages;
-  let found = items.get(id);
-  if (found === undefined || found.until <= Date.now() || found.commentsMax !== commentsMax) {
+  // A comment hidden or written through another worker or instance must show
+  // at once here too: an item is kept only while no other connection has
+  // committed since it was read, which only SQLite tells cheaply (its data
+  // version). On PostgreSQL every view reads the item.
+  const others = await kept.changes.othersCommitted();
+  let found = others === undefined ? undefined : items.get(id);
+  if (
+    found === undefined ||
+    found.until <= Date.now() ||
+    found.commentsMax !== commentsMax ||
+    found.others !== others
+  ) {
     const value = await readNews(db, id, commentsMax);
     if (value === undefined) return undefined;
-    const fresh = { until: Date.now() + PAGE_REUSE_MS, value, commentsMax };
+    const fresh = { until: Date.now() + PAGE_REUSE_MS, value, commentsMax, others: others ?? '' };
+    if (others === undefined || kept.changes.othersCommittedNow() !== others) {
+      // Read at a moment that no mark holds: served once, and not cut for keeping.
+      if (counted) kept.unstoredViews.set(id, (kept.unstoredViews.get(id) ?? 0) + 1);
+      return { ...fresh, fleeting: true };
+    }
     if (kept.newsPages.generation === generation) {
       items.delete(id);
       // Oldest first: those of more than a moment ago, whose comments may weigh, go at once.

@@ -82,6 +82,7 @@ function keptReply<T>(
     });
     return reply.type(JSON_TYPE).send(Buffer.concat(body));
   }
+  if (kept.fleeting) return shape(kept.value, (_, item) => item.views + unstoredViewsOf(db, item.id));
   const records = items(kept.value);
   const marked = reply.serialize(shape(kept.value, (i) => viewMark(i)));
   if (typeof marked === 'string') {
