@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { COMMENT_MAX } from '../src/comments/rules';
+import { changesTo } from '../src/db/connect';
 import { now } from '../src/db/database';
 import { PAGE_SIZE_MAX, VIEW_WINDOW_MS, addNewsComment, storeViews } from '../src/news/data';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
@@ -302,6 +303,13 @@ describe.each(dialects)('news (%s)', (dialect) => {
     ]);
     const saved = await server.db.selectFrom('news_comments').select('comment').orderBy('id').execute();
     expect(saved.map((c) => c.comment)).toEqual(['أول', 'ثان']);
+  });
+
+  it.runIf(dialect === 'sqlite')('a comment moves the change mark of the comments, as any write does', async () => {
+    const id = await addNews(server.db, {});
+    const before = await changesTo(server.db, ['news_comments']);
+    expect((await post(server.app, 'NewsInsertComment', { comment: 'نص', news_id: id }, token)).statusCode).toBe(200);
+    expect(await changesTo(server.db, ['news_comments'])).not.toBe(before);
   });
 
   it('NewsInsertComment takes a comment of the longest allowed length', async () => {

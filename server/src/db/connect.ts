@@ -55,6 +55,7 @@ export function openDatabase(url: string): Db {
         unchangedSince: (tables, mark) => changes.count(tables) === mark,
         othersCommitted: () => changes.versionSoon().then(String),
         othersCommittedNow: () => String(changes.version()),
+        wrote: (tables) => changes.wrote(tables),
       }),
     );
   }
@@ -84,6 +85,8 @@ export function openDatabase(url: string): Db {
           unchangedSince: (tables, mark) => notices.markNow(tables) === mark,
           othersCommitted: () => undefined,
           othersCommittedNow: () => undefined,
+          // The database's own triggers send the notices of every commit.
+          wrote: () => undefined,
         },
         () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       ),
@@ -190,8 +193,8 @@ export function onSqlite(db: Db): boolean {
  * The compiled form of a read that the API asks all the time, built once per
  * database by `build` (with stand-in values); run it with
  * `db.executeQuery({ ...compiledOnce(db, build), parameters })`, the values in
- * the order of the placeholders. For reads only: a compiled query bypasses
- * the plugins, and with them the counting of writes.
+ * the order of the placeholders. A compiled query bypasses the plugins,
+ * and with them the counting of writes: run a write through `wroteCompiled`.
  */
 export function compiledOnce<R>(db: Db, build: (db: Db) => { compile(): CompiledQuery<R> }): CompiledQuery<R> {
   const queries = keptBy(db).compiled;
@@ -201,6 +204,22 @@ export function compiledOnce<R>(db: Db, build: (db: Db) => { compile(): Compiled
     queries.set(build, query);
   }
   return query;
+}
+
+/**
+ * Runs a write compiled by compiledOnce on `db` (or a transaction of it,
+ * `on`), and counts it against `tables` once it has run, as the plugins
+ * count the writes built in place.
+ */
+export async function wroteCompiled<R>(
+  db: Db,
+  on: Db,
+  tables: readonly string[],
+  query: CompiledQuery<R>,
+): Promise<QueryResult<R>> {
+  const result = await on.executeQuery<R>(query);
+  keptBy(db).changes.wrote(tables);
+  return result;
 }
 
 /**
@@ -302,6 +321,11 @@ class ChangeCounter {
     return this.versionSoon().then((version) => this.countAt(version, tables));
   }
 
+  /** Counts a write to `tables` that the plugin did not see (a compiled query). */
+  wrote(tables: readonly string[]): void {
+    for (const table of tables) this.writes.set(table, (this.writes.get(table) ?? 0) + 1);
+  }
+
   /** The file's data version: it moves whenever another connection has committed. */
   version(): unknown {
     return this.dataVersion.get();
@@ -368,7 +392,7 @@ class ChangeCounter {
       if (tables !== undefined) {
         this.pending.delete(queryId.queryId);
         if (tables === null) this.unknown++;
-        else for (const table of tables) this.writes.set(table, (this.writes.get(table) ?? 0) + 1);
+        else this.wrote(tables);
       }
       return result;
     },

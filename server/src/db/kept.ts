@@ -29,6 +29,12 @@ export interface Marks {
   othersCommitted(): Promise<string> | undefined;
   /** The same mark as of now. */
   othersCommittedNow(): string | undefined;
+  /**
+   * Counts a write to `tables` that ran as a compiled query, which passes
+   * none of the plugins that count the others (see compiledOnce); call it
+   * once the write has run.
+   */
+  wrote(tables: readonly string[]): void;
 }
 
 export interface PoolUse {

@@ -13,7 +13,7 @@ import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { CitizenCaller } from '../callers/callers';
 import { type Actor, logAction } from '../console/action-log';
 import { categoryOffered } from '../categories/data';
-import { type Db, compiledOnce, onSqlite, writeTogether } from '../db/connect';
+import { type Db, compiledOnce, onSqlite, writeTogether, wroteCompiled } from '../db/connect';
 import { type NewsReview, now } from '../db/database';
 import { keptBy } from '../db/kept';
 import { claimUpload } from '../files/uploads';
@@ -313,22 +313,25 @@ export function addNewsComment(
   comment: string,
 ): Promise<CommentOutcome> {
   const at = now();
-  return writeTogether(db, (trx) => addComment(trx, newsId, author, comment, at)).then((outcome) => {
+  return writeTogether(db, (trx) => addComment(db, trx, newsId, author, comment, at)).then((outcome) => {
     if (outcome === 'added') forgetKeptItem(db, newsId);
     return outcome;
   });
 }
 
-async function addComment(
-  db: Db,
-  newsId: number,
-  author: CitizenCaller,
-  comment: string,
-  at: string,
-): Promise<CommentOutcome> {
-  const { citizenId } = author;
-  const bannable = citizenId !== null && author.staffId === null;
-  const added = await db
+/** The values of a comment's row. */
+interface CommentRow {
+  newsId: number;
+  citizenId: number | null;
+  staffId: number | null;
+  comment: string;
+  at: string;
+}
+
+/** The comment as a row of an approved item's, only if the author may comment on it; returns its id. */
+function commentInsert(db: Db, row: CommentRow, bannable: boolean) {
+  const { newsId, citizenId, staffId, comment, at } = row;
+  return db
     .insertInto('news_comments')
     .columns(['news_id', 'citizen_id', 'staff_id', 'comment', 'created_at'])
     .expression(
@@ -337,7 +340,7 @@ async function addComment(
         .selectNoFrom((eb) => [
           eb.cast<number>(eb.val(newsId), 'integer').as('news_id'),
           eb.cast<number | null>(eb.val(citizenId), 'integer').as('citizen_id'),
-          eb.cast<number | null>(eb.val(author.staffId), 'integer').as('staff_id'),
+          eb.cast<number | null>(eb.val(staffId), 'integer').as('staff_id'),
           eb.cast<string>(eb.val(comment), 'text').as('comment'),
           eb.cast<string>(eb.val(at), 'text').as('created_at'),
         ])
@@ -365,11 +368,35 @@ async function addComment(
           ),
         ),
     )
-    .returning('id')
-    .executeTakeFirst();
-  if (added !== undefined) return 'added';
+    .returning('id');
+}
+
+// Sent by citizens all the time, so compiled once. Values, in the order of
+// the placeholders: news id, citizen, staff, comment, time, news id,
+// approved, and for a citizen who may be banned, citizen and time.
+const stand: CommentRow = { newsId: 0, citizenId: 0, staffId: 0, comment: '', at: '' };
+const anyComment = (db: Db) => commentInsert(db, stand, false);
+const anyBannableComment = (db: Db) => commentInsert(db, stand, true);
+
+async function addComment(
+  db: Db,
+  trx: Db,
+  newsId: number,
+  author: CitizenCaller,
+  comment: string,
+  at: string,
+): Promise<CommentOutcome> {
+  const { citizenId, staffId } = author;
+  const bannable = citizenId !== null && staffId === null;
+  const values: unknown[] = [newsId, citizenId, staffId, comment, at, newsId, 1];
+  if (bannable) values.push(citizenId, at);
+  const { rows } = await wroteCompiled(db, trx, ['news_comments'], {
+    ...compiledOnce(db, bannable ? anyBannableComment : anyComment),
+    parameters: values,
+  });
+  if (rows.length > 0) return 'added';
   if (!bannable) return 'missing';
-  const ban = await db
+  const ban = await trx
     .selectFrom('news')
     .innerJoin('comment_bans', 'comment_bans.municipality_id', 'news.municipality_id')
     .select('comment_bans.until')
