@@ -3,7 +3,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { COMMENT_MAX } from '../src/comments/rules';
 import { changesTo } from '../src/db/connect';
 import { now } from '../src/db/database';
-import { PAGE_SIZE_MAX, VIEW_WINDOW_MS, addNewsComment, storeViews } from '../src/news/data';
+import { PAGE_SIZE_MAX, VIEW_WINDOW_MS, addNewsComment, forgetKeptItems, storeViews } from '../src/news/data';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
 
 type Item = { id: number; title: string; description: string; createdAt: string; file: string | null; views: number };
@@ -221,6 +221,32 @@ describe.each(dialects)('news (%s)', (dialect) => {
     );
     const shown = (await post(server.app, 'GetSingleNews', { id }, token)).json<{ data: { comments: unknown[] } }>();
     expect(shown.data.comments).toMatchObject([{ comment: 'تعليق "أول"' }, { comment: 'جديد' }]);
+  });
+
+  it('after a comment, the kept item answers with the very bytes of a reply read afresh', async () => {
+    await server.close();
+    server = await startServer(dialect, { COMMENTS_MAX: '2' });
+    const id = await addNews(server.db, { title: 'عنوان' });
+    // Stored with a time to come: a comment sent now is older and must stay out of the newest two.
+    await server.db
+      .insertInto('news_comments')
+      .values({ news_id: id, comment: 'مؤرخ "لاحقا"', created_at: '2999-01-01T00:00:00.000Z' })
+      .execute();
+    const reader = await followAs(server.app, 'reader', '11', '1101');
+    const item = () => post(server.app, 'GetSingleNews', { id }, reader);
+    await item();
+    for (const text of ['أول', 'ثان \\ "مقتبس"', 'ثالث']) {
+      expect((await post(server.app, 'NewsInsertComment', { comment: text, news_id: id }, reader)).statusCode).toBe(
+        200,
+      );
+      const kept = await item();
+      forgetKeptItems(server.db);
+      const fresh = await item();
+      expect(kept.body).toBe(fresh.body);
+      expect(kept.headers['content-length']).toBe(fresh.headers['content-length']);
+    }
+    const { data } = (await item()).json<{ data: { comments: { comment: string }[] } }>();
+    expect(data.comments.map((c) => c.comment)).toEqual(['ثالث', 'مؤرخ "لاحقا"']);
   });
 
   it('NewsInsertComment attributes the comment to the caller known by the token, not to createdBy', async () => {

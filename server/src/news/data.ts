@@ -179,11 +179,21 @@ function forgetKeptNews(db: Db): void {
   pages.items.clear();
 }
 
-/** Forgets the kept form of one item, whose comments have changed. */
-function forgetKeptItem(db: Db, id: number): void {
+/**
+ * Adds a comment just committed to the kept form of its item, as a read
+ * made now would give it: in time order, the oldest left out beyond the
+ * item's number of comments. A read begun before the comment keeps nothing.
+ */
+function keepAddedComment(db: Db, id: number, added: ShownComment): void {
   const pages = keptBy(db).newsPages;
   pages.generation++;
-  pages.items.delete(id);
+  const found = pages.items.get(id);
+  if (found === undefined) return;
+  const comments = [...found.value.comments, added].sort(inTimeOrder);
+  comments.splice(0, comments.length - found.commentsMax);
+  // A new entry, without the reply cut from the old one; it stays where it was among the kept.
+  const { until, commentsMax, others } = found;
+  pages.items.set(id, { until, value: { item: found.value.item, comments }, commentsMax, others });
 }
 
 /** Forgets every kept item, after a comment was hidden or shown again. */
@@ -243,9 +253,23 @@ async function readNews(db: Db, id: number, commentsMax: number) {
   const { comments, ...item } = rows[0];
   // SQLite gives the array as JSON text; neither promises its order.
   const newest = (typeof comments === 'string' ? JSON.parse(comments) : comments) as ItemComment[];
-  newest.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id - b.id));
+  newest.sort(inTimeOrder);
   // A staff member's comment is the municipality's, marked as on complaints.
-  return { item, comments: newest.map(({ staff_id, ...comment }) => ({ ...comment, byStaff: staff_id !== null })) };
+  const shown: ShownComment[] = newest.map(({ staff_id, ...comment }) => ({ ...comment, byStaff: staff_id !== null }));
+  return { item, comments: shown };
+}
+
+/** A comment as an item shows it; the fields in this order. */
+interface ShownComment {
+  id: number;
+  comment: string;
+  createdAt: string;
+  byStaff: boolean;
+}
+
+/** Oldest first; of two at the same moment, the later record last. */
+function inTimeOrder(a: { createdAt: string; id: number }, b: { createdAt: string; id: number }): number {
+  return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id - b.id;
 }
 
 /**
@@ -314,8 +338,9 @@ export function addNewsComment(
 ): Promise<CommentOutcome> {
   const at = now();
   return writeTogether(db, (trx) => addComment(db, trx, newsId, author, comment, at)).then((outcome) => {
-    if (outcome === 'added') forgetKeptItem(db, newsId);
-    return outcome;
+    if (typeof outcome !== 'number') return outcome;
+    keepAddedComment(db, newsId, { id: outcome, comment, createdAt: at, byStaff: author.staffId !== null });
+    return 'added';
   });
 }
 
@@ -385,16 +410,16 @@ async function addComment(
   author: CitizenCaller,
   comment: string,
   at: string,
-): Promise<CommentOutcome> {
+): Promise<number | Exclude<CommentOutcome, 'added'>> {
   const { citizenId, staffId } = author;
   const bannable = citizenId !== null && staffId === null;
   const values: unknown[] = [newsId, citizenId, staffId, comment, at, newsId, 1];
   if (bannable) values.push(citizenId, at);
-  const { rows } = await wroteCompiled(db, trx, ['news_comments'], {
+  const { rows } = await wroteCompiled<{ id: number }>(db, trx, ['news_comments'], {
     ...compiledOnce(db, bannable ? anyBannableComment : anyComment),
     parameters: values,
   });
-  if (rows.length > 0) return 'added';
+  if (rows.length > 0) return rows[0].id;
   if (!bannable) return 'missing';
   const ban = await trx
     .selectFrom('news')
