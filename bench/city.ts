@@ -1,6 +1,7 @@
 // A city's mixed load: 1,000 devices over 20 municipalities (85 % GetNews,
 // 10 % GetSingleNews, 5 % NewsInsertComment), with the resident memory of
-// each server before it, after LOAD_SECONDS of it and after twice as long again.
+// each server before it, after LOAD_SECONDS of it and after twice as long
+// again, each read after a full garbage collection.
 
 import { openDatabase } from '../server/src/db/connect';
 import { addDemoNews } from '../server/src/demo/demo';
@@ -21,7 +22,7 @@ import {
   slice,
   verdict,
 } from './common';
-import { type Server, serverProcess, settledMb } from './servers';
+import { type Server, collectedMb } from './servers';
 
 export const CITY_DEVICES = 1000;
 export const CITY_MUNICIPALITIES = 20;
@@ -133,7 +134,10 @@ export interface CityFigures {
   byConnections: Map<number, Legs>;
   /** At the first count, over the twice as long run after its first. */
   long: Legs;
-  /** Resident memory of each server before the load, after the first run and after the longer one. */
+  /**
+   * Resident memory of each server before the load, after the first run and
+   * after the longer one, each read after a full garbage collection.
+   */
   memory: Map<Target['name'], { beforeMb: number; shortMb: number; longMb: number; flat: boolean }>;
 }
 
@@ -145,9 +149,7 @@ export async function cityBench(
   const [first, ...more] = CITY_CONNECTIONS;
   for (const t of city) await slice(t, WARMUP_SECONDS, null, first);
   const memoryOf = async () =>
-    new Map(
-      await Promise.all([...servers].map(async ([name, s]) => [name, await settledMb(serverProcess(s.pid))] as const)),
-    );
+    new Map(await Promise.all([...servers].map(async ([name, s]) => [name, await collectedMb(s)] as const)));
   const legs = async (seconds: number, connections: number) =>
     legsOf(await loadInTurns(city, seconds, true, connections), TARGET_CITY_RATIO, skipped);
   const before = await memoryOf();

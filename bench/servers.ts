@@ -110,9 +110,15 @@ export function launchServer(
       MAX_CONNECTIONS: String(CROWD + 500),
       ...extra,
     },
-    process.env.BENCH_CPU_PROF
-      ? ['--cpu-prof', `--cpu-prof-dir=${join(resolve(process.env.BENCH_CPU_PROF), name)}`]
-      : [],
+    [
+      // A full collection on SIGUSR2, asked before its memory is read (see collectedMb).
+      '--expose-gc',
+      '--import',
+      join(root, 'bench', 'gc-on-signal.ts'),
+      ...(process.env.BENCH_CPU_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${join(resolve(process.env.BENCH_CPU_PROF), name)}`]
+        : []),
+    ],
   );
 }
 
@@ -208,6 +214,19 @@ export function residentMb(pid: number): number {
   const kB = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   if (!kB) throw new Error(`no VmRSS for process ${pid}`);
   return Number(kB[1]) / 1024;
+}
+
+/**
+ * Resident memory of a server that launchServer started, in MB, after a full
+ * garbage collection asked of it: what it holds, not what V8 has yet to
+ * collect (which a server whose heap limit is far off lets pile up for long).
+ */
+export async function collectedMb(server: Server): Promise<number> {
+  const pid = serverProcess(server.pid);
+  process.kill(pid, 'SIGUSR2');
+  // The collection runs as soon as the signal reaches an idle server, and takes well under this.
+  await wait(500);
+  return settledMb(pid);
 }
 
 /** The median of `samples` readings, `every` ms apart. */
