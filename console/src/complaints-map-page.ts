@@ -3,8 +3,8 @@ import { customElement, property, state } from 'lit/decorators.js';
 import type * as Leaflet from 'leaflet';
 import { type Outcome, type SignedIn, call } from './api';
 import { ConsolePage, pageHeader } from './console-page';
-import { labelledSelect, timeAndTextFields } from './inbox-filters';
-import { type ComplaintState, STATE_NAMES, complaintCategories } from './complaints-page';
+import { labelledSelect, namedOptions, timeAndTextFields } from './inbox-filters';
+import { type ComplaintState, STATE_NAMES, complaintCategories, stateOptions } from './complaints-page';
 import { type Named, governorates, municipalities } from './municipalities';
 import { type LeafletModule, loadLeaflet, tileMap } from './tile-map';
 
@@ -227,8 +227,6 @@ export class ComplaintsMapPage extends ConsolePage {
   private renderFilters() {
     const f = this.filters;
     const operator = this.user.kind === 'operator';
-    const choice = (options: Named[], chosen: string) =>
-      options.map((o) => html`<option value=${String(o.id)} ?selected=${chosen === String(o.id)}>${o.nameAR}</option>`);
     return html`<form class="console-filters" aria-label="تصفية الشكاوى" @submit=${(e: Event) => void this.load(e)}>
       ${
         operator
@@ -238,7 +236,7 @@ export class ComplaintsMapPage extends ConsolePage {
               f.governorate,
               (v) => (this.filters = { ...this.filters, governorate: v, municipality: '' }),
               html`<option value="">كل الولايات</option>
-              ${choice(this.states, f.governorate)}`,
+              ${namedOptions(this.states, f.governorate)}`,
             )}
           ${labelledSelect(
             'map-municipality',
@@ -246,7 +244,7 @@ export class ComplaintsMapPage extends ConsolePage {
             f.municipality,
             (v) => this.set('municipality', v),
             html`<option value="">كل البلديات</option>
-              ${choice(this.places, f.municipality)}`,
+              ${namedOptions(this.places, f.municipality)}`,
           )}`
           : nothing
       }
@@ -255,10 +253,7 @@ export class ComplaintsMapPage extends ConsolePage {
         'الحالة',
         f.state,
         (v) => this.set('state', v as ComplaintState | ''),
-        html`<option value="">كل الحالات</option>
-          ${Object.entries(STATE_NAMES).map(
-            ([value, name]) => html`<option value=${value} ?selected=${f.state === value}>${name}</option>`,
-          )}`,
+        stateOptions(f.state),
       )}
       ${labelledSelect(
         'map-category',
@@ -266,7 +261,7 @@ export class ComplaintsMapPage extends ConsolePage {
         f.category,
         (v) => this.set('category', v),
         html`<option value="">كل التصنيفات</option>
-          ${choice(this.categories, f.category)}`,
+          ${namedOptions(this.categories, f.category)}`,
       )}
       ${labelledSelect(
         'map-assignee',

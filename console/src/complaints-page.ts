@@ -2,7 +2,7 @@ import { type PropertyValues, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { type Outcome, type SignedIn, call } from './api';
 import { ConsolePage, pageHeader, typed } from './console-page';
-import { labelledSelect, timeAndTextFields } from './inbox-filters';
+import { labelledSelect, namedOptions, timeAndTextFields } from './inbox-filters';
 import { type Named, municipalities } from './municipalities';
 import './complaint-page';
 
@@ -16,6 +16,12 @@ export const STATE_NAMES: Record<ComplaintState, string> = {
   'not-ours': 'خارج اختصاص البلدية',
   duplicate: 'مكررة',
 };
+
+/** The options of a filter by state: every state, then each by its name. */
+export function stateOptions(chosen: string) {
+  return html`<option value="">كل الحالات</option>
+    ${Object.entries(STATE_NAMES).map(([value, name]) => html`<option value=${value} ?selected=${chosen === value}>${name}</option>`)}`;
+}
 
 export interface Person {
   id: number;
@@ -250,10 +256,7 @@ export class ComplaintsPage extends ConsolePage {
                 void this.loadDue();
               },
               html`<option value="">كل البلديات</option>
-                ${this.places.map(
-                  (m) =>
-                    html`<option value=${String(m.id)} ?selected=${f.municipality === String(m.id)}>${m.nameAR}</option>`,
-                )}`,
+                ${namedOptions(this.places, f.municipality)}`,
             )
           : nothing
       }
@@ -262,10 +265,7 @@ export class ComplaintsPage extends ConsolePage {
         'الحالة',
         f.state,
         (v) => this.set('state', v as ComplaintState | ''),
-        html`<option value="">كل الحالات</option>
-          ${Object.entries(STATE_NAMES).map(
-            ([value, name]) => html`<option value=${value} ?selected=${f.state === value}>${name}</option>`,
-          )}`,
+        stateOptions(f.state),
       )}
       ${labelledSelect(
         'complaints-category',
@@ -273,9 +273,7 @@ export class ComplaintsPage extends ConsolePage {
         f.category,
         (v) => this.set('category', v),
         html`<option value="">كل التصنيفات</option>
-          ${this.categories.map(
-            (c) => html`<option value=${String(c.id)} ?selected=${f.category === String(c.id)}>${c.nameAR}</option>`,
-          )}`,
+          ${namedOptions(this.categories, f.category)}`,
       )}
       ${labelledSelect(
         'complaints-assignee',

@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { typed } from './console-page';
+import type { Named } from './municipalities';
 
 /** The filters that the inbox and the map of complaints share beside their own. */
 export interface TimeAndTextFilters {
@@ -7,6 +8,13 @@ export interface TimeAndTextFilters {
   to: string;
   late: boolean;
   q: string;
+}
+
+/** One <option> per named record, by id, the chosen one selected. */
+export function namedOptions(options: Named[], chosen: string) {
+  return options.map(
+    (o) => html`<option value=${String(o.id)} ?selected=${chosen === String(o.id)}>${o.nameAR}</option>`,
+  );
 }
 
 /** A native select with its label, for a filter: `options` are its <option> elements. */
