@@ -1,6 +1,6 @@
 import { type PropertyValues, html, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { type Outcome, type SignedIn, call } from './api';
+import { type SignedIn, call } from './api';
 import { type ComplaintState, type Person, STATE_NAMES, complaintCategories, open311Origin } from './complaints-page';
 import { ConsolePage, pageHeader, typed } from './console-page';
 import type { Named } from './municipalities';
@@ -164,11 +164,8 @@ export class ComplaintPage extends ConsolePage {
     this.placeMap = undefined;
   }
 
-  private answered<T>(reply: Outcome<T>): reply is { ok: true; body: T } {
-    if (reply.ok) return true;
-    if (reply.status === 401) this.tell('signed-out');
-    else this.error = reply.text;
-    return false;
+  protected override showFailure(text: string): void {
+    this.error = text;
   }
 
   private async load(): Promise<void> {

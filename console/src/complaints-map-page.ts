@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type * as Leaflet from 'leaflet';
-import { type Outcome, type SignedIn, call } from './api';
+import { type SignedIn, call } from './api';
 import { ConsolePage, pageHeader } from './console-page';
 import { labelledSelect, namedOptions, timeAndTextFields } from './inbox-filters';
 import { type ComplaintState, STATE_NAMES, complaintCategories, stateOptions } from './complaints-page';
@@ -120,11 +120,8 @@ export class ComplaintsMapPage extends ConsolePage {
     this.layer = undefined;
   }
 
-  private answered<T>(reply: Outcome<T>): reply is { ok: true; body: T } {
-    if (reply.ok) return true;
-    if (reply.status === 401) this.tell('signed-out');
-    else this.error = reply.text;
-    return false;
+  protected override showFailure(text: string): void {
+    this.error = text;
   }
 
   private async load(event?: Event): Promise<void> {

@@ -1,6 +1,6 @@
 import { type PropertyValues, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { type Outcome, type SignedIn, call } from './api';
+import { type SignedIn, call } from './api';
 import { ConsolePage, pageHeader, typed } from './console-page';
 import { labelledSelect, namedOptions, timeAndTextFields } from './inbox-filters';
 import { type Named, municipalities } from './municipalities';
@@ -193,11 +193,8 @@ export class ComplaintsPage extends ConsolePage {
     void this.load();
   }
 
-  private answered<T>(reply: Outcome<T>): reply is { ok: true; body: T } {
-    if (reply.ok) return true;
-    if (reply.status === 401) this.tell('signed-out');
-    else this.error = reply.text;
-    return false;
+  protected override showFailure(text: string): void {
+    this.error = text;
   }
 
   /** The first page for the filters as they stand, or with `more` the page after the rows shown. */

@@ -1,4 +1,5 @@
 import { LitElement, html, nothing } from 'lit';
+import type { Outcome } from './api';
 
 /** Base of every console page: light DOM, so the toolkit's styles and the page's own reach it. */
 export class ConsolePage extends LitElement {
@@ -10,6 +11,20 @@ export class ConsolePage extends LitElement {
   protected tell(name: string, detail?: unknown): void {
     this.dispatchEvent(new CustomEvent(name, { detail, bubbles: true }));
   }
+
+  /**
+   * Whether a call answered; otherwise a 401 (the session has ended) signs
+   * the console out, and any other failure's text goes to showFailure.
+   */
+  protected answered<T>(reply: Outcome<T>): reply is { ok: true; body: T } {
+    if (reply.ok) return true;
+    if (reply.status === 401) this.tell('signed-out');
+    else this.showFailure(reply.text);
+    return false;
+  }
+
+  /** Shows why a call failed; a page that calls `answered` shows it where its errors go. */
+  protected showFailure(_text: string): void {}
 }
 
 /** The value typed into an ion-input, from its ionInput event. */

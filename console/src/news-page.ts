@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { mediumDate } from '../../app/src/services/dates';
-import { type Outcome, type SignedIn, call } from './api';
+import { type SignedIn, call } from './api';
 import { ConsolePage, municipalityFilter, pageHeader, typed } from './console-page';
 
 type NewsState = 'waiting' | 'published' | 'rejected' | 'taken-down';
@@ -77,11 +77,8 @@ export class NewsPage extends ConsolePage {
   }
 
   /** Goes on with a reply: false (and the session's end told) when it came back 401. */
-  private answered<T>(reply: Outcome<T>): reply is { ok: true; body: T } {
-    if (reply.ok) return true;
-    if (reply.status === 401) this.tell('signed-out');
-    else this.error = reply.text;
-    return false;
+  protected override showFailure(text: string): void {
+    this.error = text;
   }
 
   /** The first page of the list, or with `more` the page after the items shown. */

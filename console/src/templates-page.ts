@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { type Outcome, type SignedIn, call } from './api';
+import { type SignedIn, call } from './api';
 import { ConsolePage, pageHeader, typed } from './console-page';
 import { type Named, municipalities } from './municipalities';
 
@@ -48,11 +48,8 @@ export class TemplatesPage extends ConsolePage {
     return this.user.kind === 'operator' ? `?municipality=${encodeURIComponent(this.municipality)}` : '';
   }
 
-  private answered<T>(reply: Outcome<T>): reply is { ok: true; body: T } {
-    if (reply.ok) return true;
-    if (reply.status === 401) this.tell('signed-out');
-    else this.error = reply.text;
-    return false;
+  protected override showFailure(text: string): void {
+    this.error = text;
   }
 
   private async load(): Promise<void> {
