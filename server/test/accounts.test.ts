@@ -634,9 +634,11 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
         const log = lines.join('');
         expect(lines.length).toBeGreaterThan(10);
         const key = loadSecretKey(server.settings).toString();
-        for (const secret of [PASSWORD, 'second password', 'third password', 'wrong password', token, code, key]) {
+        for (const secret of [PASSWORD, 'second password', 'third password', 'wrong password', token, key]) {
           expect(log).not.toContain(secret);
         }
+        // The code is six digits, which a time or a duration in the log may hold inside a longer number.
+        expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
       } finally {
         await logged.close();
       }
