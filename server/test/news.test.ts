@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { COMMENT_MAX } from '../src/comments/rules';
 import { changesTo } from '../src/db/connect';
 import { now } from '../src/db/database';
@@ -154,6 +155,46 @@ describe.each(dialects)('news (%s)', (dialect) => {
     expect(shown.data.news[0].views).toBe(5);
   });
 
+  it('keeps the counted views when their commit fails, and stores them once afterwards', async () => {
+    const id = await addNews(server.db, { createdAt: at(0) });
+    const readers = [token];
+    for (let i = 1; i < 3; i++) readers.push(await followAs(server.app, `reader-${i}`, '11', '1101'));
+    const views = async () => [
+      (await page(0, 5)).json<{ data: Item[] }>().data[0].views,
+      (await post(server.app, 'GetSingleNews', { id }, readers[0])).json<{ data: { news: Item[] } }>().data.news[0]
+        .views,
+    ];
+    for (const reader of readers.slice(0, 2)) await post(server.app, 'GetSingleNews', { id }, reader);
+    expect(await views()).toEqual([2, 2]);
+    // The store's commit fails: its update leaves a row that a deferred check refuses at the commit.
+    const [refuse, allow] =
+      dialect === 'sqlite'
+        ? [
+            [
+              'create table views_check (news_id integer references news (id) deferrable initially deferred)',
+              'create trigger no_views after update on news begin insert into views_check values (-1); end',
+            ],
+            ['drop trigger no_views'],
+          ]
+        : [
+            [
+              'create table views_check (news_id integer references news (id) deferrable initially deferred)',
+              'create function no_views() returns trigger language plpgsql as $$ begin insert into views_check values (-1); return null; end $$',
+              'create trigger no_views after update on news for each statement execute function no_views()',
+            ],
+            ['drop trigger no_views on news', 'drop function no_views'],
+          ];
+    for (const statement of refuse) await sql.raw(statement).execute(server.db);
+    await expect(storeViews(server.db)).rejects.toThrow(/foreign key/i);
+    expect(await views()).toEqual([2, 2]);
+    await post(server.app, 'GetSingleNews', { id }, readers[2]);
+    for (const statement of allow) await sql.raw(statement).execute(server.db);
+    await storeViews(server.db);
+    await storeViews(server.db);
+    expect((await server.db.selectFrom('news').select('views').executeTakeFirstOrThrow()).views).toBe(3);
+    expect(await views()).toEqual([3, 3]);
+  });
+
   it('GetSingleNews gives only the newest COMMENTS_MAX comments, still in time order', async () => {
     await server.close();
     server = await startServer(dialect, { COMMENTS_MAX: '3' });
@@ -223,30 +264,63 @@ describe.each(dialects)('news (%s)', (dialect) => {
     expect(shown.data.comments).toMatchObject([{ comment: 'تعليق "أول"' }, { comment: 'جديد' }]);
   });
 
-  it('after a comment, the kept item answers with the very bytes of a reply read afresh', async () => {
-    await server.close();
-    server = await startServer(dialect, { COMMENTS_MAX: '2' });
-    const id = await addNews(server.db, { title: 'عنوان' });
+  it.each([
+    // Each comment sent now is the newest: the oldest kept goes once there are two.
+    ['the comments in time order', null, ['ثان \\ "مقتبس"', 'ثالث']],
     // Stored with a time to come: a comment sent now is older and must stay out of the newest two.
-    await server.db
-      .insertInto('news_comments')
-      .values({ news_id: id, comment: 'مؤرخ "لاحقا"', created_at: '2999-01-01T00:00:00.000Z' })
-      .execute();
-    const reader = await followAs(server.app, 'reader', '11', '1101');
-    const item = () => post(server.app, 'GetSingleNews', { id }, reader);
-    await item();
-    for (const text of ['أول', 'ثان \\ "مقتبس"', 'ثالث']) {
-      expect((await post(server.app, 'NewsInsertComment', { comment: text, news_id: id }, reader)).statusCode).toBe(
-        200,
-      );
-      const kept = await item();
-      forgetKeptItems(server.db);
-      const fresh = await item();
-      expect(kept.body).toBe(fresh.body);
-      expect(kept.headers['content-length']).toBe(fresh.headers['content-length']);
+    ['a comment with a time to come', '2999-01-01T00:00:00.000Z', ['ثالث', 'مؤرخ "لاحقا"']],
+  ])(
+    'after each comment, the kept item answers with the very bytes of a reply read afresh (%s)',
+    async (_, later, last) => {
+      await server.close();
+      server = await startServer(dialect, { COMMENTS_MAX: '2' });
+      const id = await addNews(server.db, { title: 'عنوان' });
+      if (later !== null) {
+        await server.db
+          .insertInto('news_comments')
+          .values({ news_id: id, comment: 'مؤرخ "لاحقا"', created_at: later })
+          .execute();
+      }
+      const reader = await followAs(server.app, 'reader', '11', '1101');
+      const item = () => post(server.app, 'GetSingleNews', { id }, reader);
+      await item();
+      for (const text of ['أول', 'ثان \\ "مقتبس"', 'ثالث']) {
+        expect((await post(server.app, 'NewsInsertComment', { comment: text, news_id: id }, reader)).statusCode).toBe(
+          200,
+        );
+        const kept = await item();
+        forgetKeptItems(server.db);
+        const fresh = await item();
+        expect(kept.body).toBe(fresh.body);
+        expect(kept.headers['content-length']).toBe(fresh.headers['content-length']);
+      }
+      const { data } = (await item()).json<{ data: { comments: { comment: string }[] } }>();
+      expect(data.comments.map((c) => c.comment)).toEqual(last);
+    },
+  );
+
+  it('writes an item and its comments as JSON writes them, escapes and all, kept or not', async () => {
+    const id = await addNews(server.db, { title: 'سطر\nو"علامات" \\ \u2028 😀' });
+    const texts = ['تعليق "مقتبس" \\ مائل', 'سطران\nوجدولة\t', 'رمز 😀 و\u2028 فاصل', '<b>&amp;</b>'];
+    for (const [i, comment] of texts.entries()) {
+      await server.db
+        .insertInto('news_comments')
+        .values({ news_id: id, comment, created_at: at(i) })
+        .execute();
     }
-    const { data } = (await item()).json<{ data: { comments: { comment: string }[] } }>();
-    expect(data.comments.map((c) => c.comment)).toEqual(['ثالث', 'مؤرخ "لاحقا"']);
+    const reader = await followAs(server.app, 'reader', '11', '1101');
+    expect(
+      (await post(server.app, 'NewsInsertComment', { comment: 'جديد "هنا" 😀', news_id: id }, reader)).statusCode,
+    ).toBe(200);
+    // The first reply, the kept one, and the kept one after a comment: each the canonical JSON of what it says.
+    for (let i = 0; i < 3; i++) {
+      if (i === 2) await post(server.app, 'NewsInsertComment', { comment: 'آخر \\ "واحد"', news_id: id }, reader);
+      const res = await post(server.app, 'GetSingleNews', { id }, reader);
+      expect(res.body).toBe(JSON.stringify(res.json()));
+      expect(res.json<{ data: { comments: unknown[] } }>().data.comments).toHaveLength(
+        texts.length + (i === 2 ? 2 : 1),
+      );
+    }
   });
 
   it('NewsInsertComment attributes the comment to the caller known by the token, not to createdBy', async () => {

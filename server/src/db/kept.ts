@@ -6,7 +6,7 @@
 
 import type { CompiledQuery } from 'kysely';
 import type { Caller } from '../callers/callers';
-import type { KeptNews, ListedNews, NewsView } from '../news/data';
+import type { KeptItem, KeptNews, ListedNews } from '../news/data';
 import type { Db } from './connect';
 
 /** A write waiting for the transaction that the writes of one turn of the event loop share (see writeTogether in ./connect). */
@@ -69,7 +69,9 @@ export class Kept {
   readonly newsPages = {
     generation: 0,
     byRange: new Map<string, KeptNews<ListedNews[]>>(),
-    items: new Map<number, KeptNews<NewsView> & { commentsMax: number; others: string }>(),
+    items: new Map<number, KeptItem>(),
+    /** The bytes of the kept items' comments, all together. */
+    itemCommentBytes: 0,
   };
   /** News views counted and not stored yet, by item, and the store of them under way (see news/). */
   readonly unstoredViews = new Map<number, number>();

@@ -92,8 +92,13 @@ async function storeCounted(db: Db): Promise<void> {
   const views = kept.unstoredViews;
   if (views.size === 0) return;
   const batch = [...views];
+  // On SQLite no other query runs on the connection between the last update
+  // and the commit, so the counts move from the buffer into the kept pages
+  // and items there, as they move into the table: nothing kept is read again.
+  const inPlace = onSqlite(db);
+  let moved = false;
   // One statement per few hundred items (a round trip each on PostgreSQL), not one per item.
-  await db.transaction().execute(async (trx) => {
+  const store = db.transaction().execute(async (trx) => {
     for (let i = 0; i < batch.length; i += VIEWS_PER_STATEMENT) {
       const part = batch.slice(i, i + VIEWS_PER_STATEMENT);
       const added = sql<number>`case ${sql.ref('id')} ${sql.join(
@@ -110,14 +115,54 @@ async function storeCounted(db: Db): Promise<void> {
         )
         .execute();
     }
+    if (inPlace) {
+      moveStoredViews(db, batch);
+      moved = true;
+    }
   });
+  try {
+    await store;
+  } catch (err) {
+    if (moved) {
+      // Rolled back: the views go back to the buffer, and the pages and items that counted them are dropped.
+      for (const [id, count] of batch) views.set(id, (views.get(id) ?? 0) + count);
+      forgetKeptNews(db);
+    }
+    throw err;
+  }
+  if (!inPlace) {
+    takeStored(views, batch);
+    // A page read before the commit holds the counts without these views.
+    forgetKeptNews(db);
+  }
+}
+
+function takeStored(views: Map<number, number>, batch: [number, number][]): void {
   for (const [id, count] of batch) {
     const left = (views.get(id) ?? 0) - count;
     if (left > 0) views.set(id, left);
     else views.delete(id);
   }
-  // A page or item read before the commit holds the counts without these views.
-  forgetKeptNews(db);
+}
+
+/**
+ * The views of `batch` leave the buffer and join the stored counts of the
+ * kept pages and items (and of their kept replies); a read under way keeps nothing.
+ */
+function moveStoredViews(db: Db, batch: [number, number][]): void {
+  const kept = keptBy(db);
+  takeStored(kept.unstoredViews, batch);
+  const counts = new Map(batch);
+  const add = (entry: KeptNews<unknown>, rows: { id: number; views: number }[]) => {
+    for (const row of rows) row.views += counts.get(row.id) ?? 0;
+    entry.reply?.ids.forEach((id, i) => {
+      entry.reply!.views[i] += counts.get(id) ?? 0;
+    });
+  };
+  const pages = kept.newsPages;
+  pages.generation++;
+  for (const page of pages.byRange.values()) add(page, page.value);
+  for (const item of pages.items.values()) add(item, [item.value.item]);
 }
 
 /**
@@ -133,11 +178,31 @@ export interface KeptNews<T> {
   fleeting?: true;
 }
 
-/** A reply's JSON text, cut where each item's view count goes: `parts` around the counts of `ids`, stored `views`. */
+/**
+ * A kept item's comments as its reply writes them, and no more: their
+ * JSON texts, comma-separated, oldest first, the length of each in bytes,
+ * and the time and id of the newest. Kept as objects, the comments of a
+ * few hundred busy items would weigh tens of megabytes.
+ */
+export interface KeptComments {
+  text: Buffer;
+  lengths: number[];
+  newest: { createdAt: string; id: number } | undefined;
+}
+
+/** A kept item: its `value` carries no comments, which are in `comments`. */
+export type KeptItem = KeptNews<NewsView> & { commentsMax: number; others: string; comments: KeptComments };
+
+/**
+ * A reply's JSON text, cut where each item's view count goes: `parts` around
+ * the counts of `ids`, stored `views`. An item's reply is made without its
+ * comments, which are sent between the last part and `closing`.
+ */
 export interface KeptReply {
   parts: Buffer[];
   ids: number[];
   views: number[];
+  closing?: Buffer;
 }
 
 /** The views of item `id` counted and not stored yet. */
@@ -177,6 +242,7 @@ function forgetKeptNews(db: Db): void {
   pages.generation++;
   pages.byRange.clear();
   pages.items.clear();
+  pages.itemCommentBytes = 0;
 }
 
 /**
@@ -189,11 +255,42 @@ function keepAddedComment(db: Db, id: number, added: ShownComment): void {
   pages.generation++;
   const found = pages.items.get(id);
   if (found === undefined) return;
-  const comments = [...found.value.comments, added].sort(inTimeOrder);
-  comments.splice(0, comments.length - found.commentsMax);
-  // A new entry, without the reply cut from the old one; it stays where it was among the kept.
-  const { until, commentsMax, others } = found;
-  pages.items.set(id, { until, value: { item: found.value.item, comments }, commentsMax, others });
+  const { text, lengths, newest } = found.comments;
+  if (newest !== undefined && inTimeOrder(added, newest) < 0) {
+    // Older than one shown (a time to come stored elsewhere): read again.
+    pages.items.delete(id);
+    pages.itemCommentBytes -= text.length;
+    return;
+  }
+  const written = commentText(added);
+  const kept = [...lengths, written.length];
+  // The oldest beyond the item's number of comments go, each with the comma after it.
+  let cut = 0;
+  while (kept.length > found.commentsMax) cut += kept.shift()! + 1;
+  const parts = cut < text.length ? [text.subarray(cut), COMMA, written] : [written];
+  const comments = { text: Buffer.concat(parts), lengths: kept, newest: { createdAt: added.createdAt, id: added.id } };
+  pages.itemCommentBytes += comments.text.length - text.length;
+  // A new entry, with the reply of the old one (the item's part has not
+  // changed); it stays where it was among the kept.
+  pages.items.set(id, { ...found, comments });
+}
+
+const COMMA = Buffer.from(',');
+
+/** A comment's JSON text, its fields in the order the reply's schema writes them. */
+function commentText(c: ShownComment): Buffer {
+  return Buffer.from(JSON.stringify({ id: c.id, comment: c.comment, createdAt: c.createdAt, byStaff: c.byStaff }));
+}
+
+function keptComments(comments: ShownComment[]): KeptComments {
+  const texts = comments.map(commentText);
+  const parts = texts.flatMap((t, i) => (i === 0 ? [t] : [COMMA, t]));
+  const last = comments.at(-1);
+  return {
+    text: Buffer.concat(parts),
+    lengths: texts.map((t) => t.length),
+    newest: last && { createdAt: last.createdAt, id: last.id },
+  };
 }
 
 /** Forgets every kept item, after a comment was hidden or shown again. */
@@ -201,6 +298,7 @@ export function forgetKeptItems(db: Db): void {
   const pages = keptBy(db).newsPages;
   pages.generation++;
   pages.items.clear();
+  pages.itemCommentBytes = 0;
 }
 
 /**
@@ -241,8 +339,15 @@ type ItemComment = ViewRow['comments'][number];
 /** How long a device's views of one item count as one. */
 export const VIEW_WINDOW_MS = 3_600_000;
 
-/** Items kept at most (see newsPages in db/kept.ts). */
+/** Items kept at most (see newsPages in db/kept.ts), and the bytes of their comments' texts at most, all together. */
 const ITEMS_KEPT = 2000;
+const ITEM_COMMENT_BYTES_KEPT = 32 * 2 ** 20;
+/**
+ * How long an item is kept while no other connection commits (SQLite):
+ * every write of this process that changes an item or its comments updates
+ * or forgets it, so this only bounds what the memory holds unused.
+ */
+const ITEM_KEEP_MS = 60_000;
 
 /** An approved item, with the views stored so far, and its newest comments in time order. */
 export type NewsView = NonNullable<Awaited<ReturnType<typeof readNews>>>;
@@ -260,7 +365,7 @@ async function readNews(db: Db, id: number, commentsMax: number) {
 }
 
 /** A comment as an item shows it; the fields in this order. */
-interface ShownComment {
+export interface ShownComment {
   id: number;
   comment: string;
   createdAt: string;
@@ -283,9 +388,10 @@ export async function newsItem(
   id: number,
   commentsMax: number,
   counted = true,
-): Promise<KeptNews<NewsView> | undefined> {
+): Promise<(KeptNews<NewsView> & { comments?: undefined }) | KeptItem | undefined> {
   const kept = keptBy(db);
-  const { generation, items } = kept.newsPages;
+  const pages = kept.newsPages;
+  const { generation, items } = pages;
   // A comment hidden or written through another worker or instance must show
   // at once here too: an item is kept only while no other connection has
   // committed since it was read, which only SQLite tells cheaply (its data
@@ -300,20 +406,35 @@ export async function newsItem(
   ) {
     const value = await readNews(db, id, commentsMax);
     if (value === undefined) return undefined;
-    const fresh = { until: Date.now() + PAGE_REUSE_MS, value, commentsMax, others: others ?? '' };
+    const until = Date.now() + ITEM_KEEP_MS;
     if (others === undefined || kept.changes.othersCommittedNow() !== others) {
       // Read at a moment that no mark holds: served once, and not cut for keeping.
       if (counted) kept.unstoredViews.set(id, (kept.unstoredViews.get(id) ?? 0) + 1);
-      return { ...fresh, fleeting: true };
+      return { until, value, fleeting: true };
     }
-    if (kept.newsPages.generation === generation) {
-      items.delete(id);
-      // Oldest first: those of more than a moment ago, whose comments may weigh, go at once.
+    const fresh: KeptItem = {
+      until,
+      value: { item: value.item, comments: [] },
+      commentsMax,
+      others,
+      comments: keptComments(value.comments),
+    };
+    if (pages.generation === generation) {
+      const before = items.get(id);
+      if (before !== undefined) {
+        items.delete(id);
+        pages.itemCommentBytes -= before.comments.text.length;
+      }
+      // Least lately read first: those past their time, and as many as the bounds ask, go.
+      const bytes = fresh.comments.text.length;
       for (const [oldest, entry] of items) {
-        if (items.size < ITEMS_KEPT && entry.until > Date.now()) break;
+        const full = items.size >= ITEMS_KEPT || pages.itemCommentBytes + bytes > ITEM_COMMENT_BYTES_KEPT;
+        if (!full && entry.until > Date.now()) break;
         items.delete(oldest);
+        pages.itemCommentBytes -= entry.comments.text.length;
       }
       items.set(id, fresh);
+      pages.itemCommentBytes += bytes;
     }
     found = fresh;
   }

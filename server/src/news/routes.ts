@@ -13,6 +13,7 @@ import { type Counters, callerKey } from '../limits/limits';
 import {
   type KeptNews,
   type KeptReply,
+  type ShownComment,
   NEWS_LIMITS,
   PAGE_SIZE_MAX,
   addNewsComment,
@@ -61,11 +62,24 @@ const newsItemSchema = {
 const viewMark = (i: number) => -1_000_000_000_000 - i;
 
 /**
+ * The records that end a kept reply, kept apart from it as their written
+ * `text` (see KeptComments): the reply is made with none, and they are sent
+ * before its `closing`. `restore` puts them back into a value, for the
+ * serializer.
+ */
+interface Listed<T> {
+  text: Buffer;
+  closing: string;
+  restore: (value: T, records: unknown[]) => T;
+}
+
+/**
  * The reply `shape` makes of a kept page or item. The first time, it is
- * answered as any reply (through the route's serializer), and its text is
- * kept with the page, cut where each item's view count goes; afterwards the
- * kept text is sent with the counts of that moment. `items` names the
- * records of `value` that carry a count.
+ * made through the route's serializer, and its text is kept with the page,
+ * cut where each item's view count goes (and where the `listed` records
+ * go); then, and afterwards, the kept text is sent with the counts and the
+ * records of that moment. `items` names the records of `value` that carry a
+ * count.
  */
 function keptReply<T>(
   db: Db,
@@ -73,32 +87,46 @@ function keptReply<T>(
   kept: KeptNews<T>,
   items: (value: T) => { id: number; views: number }[],
   shape: (value: T, views: (index: number, item: { id: number; views: number }) => number) => object,
+  listed?: Listed<T>,
 ): object | FastifyReply {
+  const counts = (_: number, item: { id: number; views: number }) => item.views + unstoredViewsOf(db, item.id);
+  if (kept.fleeting) return shape(kept.value, counts);
+  if (kept.reply === undefined) {
+    const records = items(kept.value);
+    const marked = reply.serialize(shape(kept.value, (i) => viewMark(i)));
+    if (typeof marked === 'string') {
+      kept.reply = cutAtViews(
+        marked,
+        records.map((r) => r.id),
+        records.map((r) => r.views),
+        listed?.closing,
+      );
+    }
+  }
   const text = kept.reply;
-  if (text !== undefined) {
-    const body: Buffer[] = [text.parts[0]];
-    text.ids.forEach((id, i) => {
-      body.push(Buffer.from(String(text.views[i] + unstoredViewsOf(db, id))), text.parts[i + 1]);
-    });
-    return reply.type(JSON_TYPE).send(Buffer.concat(body));
+  if (text === undefined) {
+    const value = listed
+      ? listed.restore(kept.value, JSON.parse(`[${listed.text.toString()}]`) as unknown[])
+      : kept.value;
+    return shape(value, counts);
   }
-  if (kept.fleeting) return shape(kept.value, (_, item) => item.views + unstoredViewsOf(db, item.id));
-  const records = items(kept.value);
-  const marked = reply.serialize(shape(kept.value, (i) => viewMark(i)));
-  if (typeof marked === 'string') {
-    kept.reply = cutAtViews(
-      marked,
-      records.map((r) => r.id),
-      records.map((r) => r.views),
-    );
-  }
-  return shape(kept.value, (_, item) => item.views + unstoredViewsOf(db, item.id));
+  const body: Buffer[] = [text.parts[0]];
+  text.ids.forEach((id, i) => {
+    body.push(Buffer.from(String(text.views[i] + unstoredViewsOf(db, id))), text.parts[i + 1]);
+  });
+  if (listed !== undefined && text.closing !== undefined) body.push(listed.text, text.closing);
+  return reply.type(JSON_TYPE).send(Buffer.concat(body));
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** The text cut around `"views":` and each mark; undefined should one not be found once, in order. */
-function cutAtViews(text: string, ids: number[], views: number[]): KeptReply | undefined {
+/**
+ * The text cut around `"views":` and each mark, and, with `closing`, where
+ * the records of the list that ends it go: the text made without them
+ * must end with that list empty. Undefined should one mark not be found
+ * once, in order, or the text not end so.
+ */
+function cutAtViews(text: string, ids: number[], views: number[], closing?: string): KeptReply | undefined {
   const parts: Buffer[] = [];
   let from = 0;
   for (let i = 0; i < ids.length; i++) {
@@ -108,8 +136,13 @@ function cutAtViews(text: string, ids: number[], views: number[]): KeptReply | u
     parts.push(Buffer.from(text.slice(from, at + '"views":'.length)));
     from = at + mark.length;
   }
-  parts.push(Buffer.from(text.slice(from)));
-  return { parts, ids, views };
+  if (closing === undefined) {
+    parts.push(Buffer.from(text.slice(from)));
+    return { parts, ids, views };
+  }
+  if (!text.endsWith(`[${closing}`, text.length) || text.length - closing.length <= from) return undefined;
+  parts.push(Buffer.from(text.slice(from, text.length - closing.length)));
+  return { parts, ids, views, closing: Buffer.from(closing) };
 }
 
 /**
@@ -171,6 +204,14 @@ export async function newsRoutes(
           success: true,
           data: { news: [{ ...item, views: views(0, item) }], comments },
         }),
+        found.comments !== undefined
+          ? {
+              text: found.comments.text,
+              // The comments end the reply.
+              closing: ']}}',
+              restore: (view, comments) => ({ ...view, comments: comments as ShownComment[] }),
+            }
+          : undefined,
       );
     },
   );
