@@ -239,6 +239,28 @@ describe.each(dialects)('moderating comments in the console (%s)', (dialect) => 
     }
   });
 
+  it('shows a comment written or taken away through another instance at once', async () => {
+    await commented(citizen, itemA, 'الأول');
+    const db = openDatabase(kit.server.settings.databaseUrl);
+    const other = await buildApp({ settings: kit.server.settings, db });
+    try {
+      for (const app of [kit.server.app, other]) expect(await shownTexts(itemA, app)).toEqual(['الأول']);
+      const sent = await post(other, 'NewsInsertComment', { comment: 'من الآخر', news_id: itemA }, neighbour);
+      expect(sent.statusCode).toBe(200);
+      expect(await shownTexts(itemA)).toEqual(['الأول', 'من الآخر']);
+      await commented(citizen, itemA, 'من هنا');
+      expect(await shownTexts(itemA, other)).toEqual(['الأول', 'من الآخر', 'من هنا']);
+      // Taken away by hand, as an operator's statement would: neither instance shows it.
+      const operator = openDatabase(kit.server.settings.databaseUrl);
+      await operator.deleteFrom('news_comments').where('comment', '=', 'من الآخر').execute();
+      await operator.destroy();
+      for (const app of [kit.server.app, other]) expect(await shownTexts(itemA, app)).toEqual(['الأول', 'من هنا']);
+    } finally {
+      await other.close();
+      await db.destroy();
+    }
+  });
+
   it('stops the banned device from commenting on its municipality, and only it, for its days', async () => {
     const rude = await commented(citizen, itemA, 'أول تعليق');
     const a = await sessionOf({ staffId: kit.staffA });

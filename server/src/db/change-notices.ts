@@ -10,6 +10,11 @@
 // of a transaction committed before that query ahead of the query's answer.
 // The requests that arrive before a round trip is sent share it, so under
 // load a round trip serves many requests.
+//
+// News items are noticed one by one (`news:ID`, or `news` for all of them),
+// and only as written by other processes: this process keeps its own items
+// up to date as it writes them (see news/), and its own comments would
+// otherwise make every item it keeps be read again.
 
 import pg from 'pg';
 
@@ -19,6 +24,10 @@ export const APPLICATION_NAME = 'baladiya change notices';
 
 /** The tables whose writes are noticed (see the migration that adds the triggers). */
 export const NOTICED_TABLES: readonly string[] = ['tokens', 'citizens', 'staff'];
+
+/** The key of the notices of one news item and its comments, and the one of every item. */
+export const newsItemKey = (id: number) => `news:${id}`;
+const ALL_NEWS = 'news';
 
 /** A round trip that takes longer than this counts as a lost connection. */
 const ROUND_TRIP_MAX_MS = 5000;
@@ -40,7 +49,14 @@ export class ChangeNotices {
   private next: Promise<void> | null = null;
   private closed = false;
 
-  constructor(private readonly url: string) {}
+  /**
+   * @param own the server processes of this process's own connections,
+   * whose notices of news items are not counted.
+   */
+  constructor(
+    private readonly url: string,
+    private readonly own: ReadonlySet<number> = new Set(),
+  ) {}
 
   /**
    * A mark of the tables that changes whenever one of them may have changed,
@@ -48,7 +64,7 @@ export class ChangeNotices {
    * heard, or for a table that sends none.
    */
   async markOf(tables: readonly string[]): Promise<string | undefined> {
-    if (this.closed || !tables.every((t) => NOTICED_TABLES.includes(t))) return undefined;
+    if (this.closed || !tables.every((t) => NOTICED_TABLES.includes(t) || t.startsWith('news:'))) return undefined;
     try {
       await this.roundTrip();
     } catch {
@@ -60,7 +76,10 @@ export class ChangeNotices {
   /** The mark as heard so far, without a round trip: whether anything was heard since `markOf`. */
   markNow(tables: readonly string[]): string {
     let sum = 0;
-    for (const table of tables) sum += this.heard.get(table) ?? 0;
+    for (const table of tables) {
+      sum += this.heard.get(table) ?? 0;
+      if (table.startsWith('news:')) sum += this.heard.get(ALL_NEWS) ?? 0;
+    }
     return `${this.epoch}:${sum}`;
   }
 
@@ -117,8 +136,10 @@ export class ChangeNotices {
       keepAlive: true,
     });
     client.on('notification', (notice) => {
-      if (notice.channel === CHANNEL && notice.payload)
-        this.heard.set(notice.payload, (this.heard.get(notice.payload) ?? 0) + 1);
+      const { payload } = notice;
+      if (notice.channel !== CHANNEL || !payload) return;
+      if (payload.startsWith(ALL_NEWS) && this.own.has(notice.processId)) return;
+      this.heard.set(payload, (this.heard.get(payload) ?? 0) + 1);
     });
     // A lost connection is noticed here or at the next round trip, which connects again.
     client.on('error', () => this.drop(client));

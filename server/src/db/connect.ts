@@ -19,7 +19,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
-import { ChangeNotices } from './change-notices';
+import { ChangeNotices, newsItemKey } from './change-notices';
 import type { Database } from './database';
 import { Kept, type SharedWrite, keep, keptBy, keptIfAny } from './kept';
 
@@ -53,8 +53,9 @@ export function openDatabase(url: string): Db {
       new Kept({
         changesTo: (tables) => changes.countSoon(tables),
         unchangedSince: (tables, mark) => changes.count(tables) === mark,
-        othersCommitted: () => changes.versionSoon().then(String),
-        othersCommittedNow: () => String(changes.version()),
+        // Any commit of another connection: the file tells no more.
+        newsItemMark: () => changes.versionSoon().then(String),
+        newsItemMarkNow: () => String(changes.version()),
         wrote: (tables) => changes.wrote(tables),
       }),
     );
@@ -72,8 +73,15 @@ export function openDatabase(url: string): Db {
     // listener for the moments it is lent out between two queries; a query
     // on it then fails, and the pool drops it when it is given back.
     pool.on('error', () => undefined);
-    pool.on('connect', (client) => client.on('error', () => undefined));
-    const notices = new ChangeNotices(url);
+    // The server processes of this pool's connections, whose notices of news items are its own.
+    const own = new Set<number>();
+    pool.on('connect', (client) => {
+      client.on('error', () => undefined);
+      const { processID } = client as pg.PoolClient & { processID: number | null };
+      if (processID !== null) own.add(processID);
+    });
+    pool.on('remove', (client) => own.delete((client as pg.PoolClient & { processID: number | null }).processID ?? -1));
+    const notices = new ChangeNotices(url, own);
     const db = new Kysely<Database>({
       dialect: new ListeningPostgresDialect({ pool: new PatientPool(pool) }, notices),
     });
@@ -83,8 +91,8 @@ export function openDatabase(url: string): Db {
         {
           changesTo: (tables) => notices.markOf(tables),
           unchangedSince: (tables, mark) => notices.markNow(tables) === mark,
-          othersCommitted: () => undefined,
-          othersCommittedNow: () => undefined,
+          newsItemMark: (id) => notices.markOf([newsItemKey(id)]),
+          newsItemMarkNow: (id) => notices.markNow([newsItemKey(id)]),
           // The database's own triggers send the notices of every commit.
           wrote: () => undefined,
         },

@@ -22,13 +22,14 @@ export interface Marks {
   unchangedSince(tables: readonly string[], mark: string): boolean;
   /**
    * A mark that moves whenever another connection (another worker or
-   * instance, the operator's command) has committed, whatever it wrote;
-   * undefined where that cannot be told at the cost of a cached read
-   * (PostgreSQL). This process's own writes do not move it.
+   * instance, the operator's command) has committed a change to news item
+   * `id` or to its comments; this process's own writes do not move it. On
+   * SQLite, whose file tells no more, any commit of another connection
+   * moves it. Undefined while that cannot be told.
    */
-  othersCommitted(): Promise<string> | undefined;
-  /** The same mark as of now. */
-  othersCommittedNow(): string | undefined;
+  newsItemMark(id: number): Promise<string | undefined>;
+  /** The same mark as of now, as far as has been heard. */
+  newsItemMarkNow(id: number): string | undefined;
   /**
    * Counts a write to `tables` that ran as a compiled query, which passes
    * none of the plugins that count the others (see compiledOnce); call it
@@ -72,6 +73,8 @@ export class Kept {
     items: new Map<number, KeptItem>(),
     /** The bytes of the kept items' comments, all together. */
     itemCommentBytes: 0,
+    /** While counted views are being committed, on PostgreSQL: a read may or may not hold them, and keeps nothing. */
+    storing: false,
   };
   /** News views counted and not stored yet, by item, and the store of them under way (see news/). */
   readonly unstoredViews = new Map<number, number>();

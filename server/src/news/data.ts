@@ -92,10 +92,14 @@ async function storeCounted(db: Db): Promise<void> {
   const views = kept.unstoredViews;
   if (views.size === 0) return;
   const batch = [...views];
-  // On SQLite no other query runs on the connection between the last update
-  // and the commit, so the counts move from the buffer into the kept pages
-  // and items there, as they move into the table: nothing kept is read again.
-  const inPlace = onSqlite(db);
+  const pages = kept.newsPages;
+  // The counts move from the buffer into the kept pages and items as they
+  // move into the table, so that nothing kept is read again. On SQLite no
+  // other query runs on the connection between the last update and the
+  // commit: they move there. On PostgreSQL they move once the commit is
+  // answered; a page or item read meanwhile may or may not hold them, and
+  // is not kept.
+  const onFile = onSqlite(db);
   let moved = false;
   // One statement per few hundred items (a round trip each on PostgreSQL), not one per item.
   const store = db.transaction().execute(async (trx) => {
@@ -115,9 +119,11 @@ async function storeCounted(db: Db): Promise<void> {
         )
         .execute();
     }
-    if (inPlace) {
+    if (onFile) {
       moveStoredViews(db, batch);
       moved = true;
+    } else {
+      pages.storing = true;
     }
   });
   try {
@@ -129,12 +135,10 @@ async function storeCounted(db: Db): Promise<void> {
       forgetKeptNews(db);
     }
     throw err;
+  } finally {
+    pages.storing = false;
   }
-  if (!inPlace) {
-    takeStored(views, batch);
-    // A page read before the commit holds the counts without these views.
-    forgetKeptNews(db);
-  }
+  if (!onFile) moveStoredViews(db, batch);
 }
 
 function takeStored(views: Map<number, number>, batch: [number, number][]): void {
@@ -191,7 +195,7 @@ export interface KeptComments {
 }
 
 /** A kept item: its `value` carries no comments, which are in `comments`. */
-export type KeptItem = KeptNews<NewsView> & { commentsMax: number; others: string; comments: KeptComments };
+export type KeptItem = KeptNews<NewsView> & { commentsMax: number; mark: string; comments: KeptComments };
 
 /**
  * A reply's JSON text, cut where each item's view count goes: `parts` around
@@ -228,7 +232,7 @@ export async function newsPage(
     parameters: [municipalityId, 1, limit, offset],
   });
   const fresh = { until: Date.now() + PAGE_REUSE_MS, value: rows };
-  if (kept.generation === generation) {
+  if (kept.generation === generation && !kept.storing) {
     pages.delete(key);
     if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value!);
     pages.set(key, fresh);
@@ -256,7 +260,10 @@ function keepAddedComment(db: Db, id: number, added: ShownComment): void {
   const found = pages.items.get(id);
   if (found === undefined) return;
   const { text, lengths, newest } = found.comments;
-  if (newest !== undefined && inTimeOrder(added, newest) < 0) {
+  const order = newest === undefined ? 1 : inTimeOrder(added, newest);
+  // Already read with the item (PostgreSQL shows a commit to other connections before it answers).
+  if (order === 0) return;
+  if (order < 0) {
     // Older than one shown (a time to come stored elsewhere): read again.
     pages.items.delete(id);
     pages.itemCommentBytes -= text.length;
@@ -394,20 +401,14 @@ export async function newsItem(
   const { generation, items } = pages;
   // A comment hidden or written through another worker or instance must show
   // at once here too: an item is kept only while no other connection has
-  // committed since it was read, which only SQLite tells cheaply (its data
-  // version). On PostgreSQL every view reads the item.
-  const others = await kept.changes.othersCommitted();
-  let found = others === undefined ? undefined : items.get(id);
-  if (
-    found === undefined ||
-    found.until <= Date.now() ||
-    found.commentsMax !== commentsMax ||
-    found.others !== others
-  ) {
+  // committed a change to it since it was read (see newsItemMark).
+  const mark = await kept.changes.newsItemMark(id);
+  let found = mark === undefined ? undefined : items.get(id);
+  if (found === undefined || found.until <= Date.now() || found.commentsMax !== commentsMax || found.mark !== mark) {
     const value = await readNews(db, id, commentsMax);
     if (value === undefined) return undefined;
     const until = Date.now() + ITEM_KEEP_MS;
-    if (others === undefined || kept.changes.othersCommittedNow() !== others) {
+    if (mark === undefined || pages.storing || kept.changes.newsItemMarkNow(id) !== mark) {
       // Read at a moment that no mark holds: served once, and not cut for keeping.
       if (counted) kept.unstoredViews.set(id, (kept.unstoredViews.get(id) ?? 0) + 1);
       return { until, value, fleeting: true };
@@ -416,10 +417,10 @@ export async function newsItem(
       until,
       value: { item: value.item, comments: [] },
       commentsMax,
-      others,
+      mark,
       comments: keptComments(value.comments),
     };
-    if (pages.generation === generation) {
+    if (pages.generation === generation && !pages.storing) {
       const before = items.get(id);
       if (before !== undefined) {
         items.delete(id);
