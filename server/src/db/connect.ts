@@ -600,18 +600,21 @@ export function sharedFlushes(flush: () => Promise<void>): () => Promise<void> {
 
 /** Runs a statement that takes the write lock, trying again without sleeping while another process holds it. */
 function lockingWithoutBlocking(sqlite: SQLite.Database) {
+  // Made once: pragma() would compile its statement at every write.
+  const noWait = sqlite.prepare('pragma busy_timeout = 0');
+  const wait = sqlite.prepare(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return async <T>(statement: () => Promise<T>): Promise<T> => {
     const until = Date.now() + BUSY_TIMEOUT_MS;
     for (let attempt = 0; ; attempt++) {
       const last = Date.now() >= until;
       // better-sqlite3 runs the statement before its promise is made: the setting holds for it alone.
-      if (!last) sqlite.pragma('busy_timeout = 0');
+      if (!last) noWait.get();
       try {
         return await statement();
       } catch (error) {
         if (last || !/^SQLITE_BUSY/.test(String((error as { code?: unknown }).code))) throw error;
       } finally {
-        if (!last) sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        if (!last) wait.get();
       }
       await (attempt < 10
         ? new Promise((resolve) => setImmediate(resolve))
