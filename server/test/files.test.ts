@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -236,9 +236,12 @@ describe.each(dialects)('served files (%s)', (dialect) => {
     }
   });
 
-  it('lets phones keep the content-named files of the app for good, and ask again for the others', async () => {
+  it('lets browsers keep the content-named files of the app and the console for good, and ask again for the others', async () => {
     const appDir = tempDir();
-    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    const consoleDir = tempDir();
+    onTestFinished(() => {
+      for (const dir of [appDir, consoleDir]) rmSync(dir, { recursive: true, force: true });
+    });
     const script = 'export const news = "أخبار";\n'.repeat(100);
     for (const [path, body] of [
       ['index.html', '<!doctype html><title>بلديتي</title>'],
@@ -251,11 +254,17 @@ describe.each(dialects)('served files (%s)', (dialect) => {
       ['assets/index-Cs9L9i0T.js.gz', gzipSync(script)],
       ['assets/index-DyRBF_hC.css', 'ion-menu:not(:defined){display:none}'],
       ['assets/noto-kufi-arabic-arabic-400-normal-D_2g1xOl.woff2', 'woff2'],
+      ['console:index.html', '<!doctype html><title>لوحة الإدارة</title>'],
+      ['console:assets/index-HPSVTYej.js', script],
+      ['console:assets/index-HPSVTYej.js.br', brotliCompressSync(script)],
+      ['console:assets/MarkerCluster-35q320Wy.css', '.marker-cluster{}'],
+      ['console:assets/notes.txt', 'written by hand'],
     ] as const) {
-      mkdirSync(dirname(join(appDir, path)), { recursive: true });
-      writeFileSync(join(appDir, path), body);
+      const [dir, file] = path.startsWith('console:') ? [consoleDir, path.slice('console:'.length)] : [appDir, path];
+      mkdirSync(dirname(join(dir, file)), { recursive: true });
+      writeFileSync(join(dir, file), body);
     }
-    server = await startServer(dialect, { APP_DIR: appDir });
+    server = await startServer(dialect, { APP_DIR: appDir, CONSOLE_DIR: consoleDir });
     const forGood = 'public, max-age=31536000, immutable';
     const cases: [string, Record<string, string>, string][] = [
       ['/assets/index-Cs9L9i0T.js', {}, forGood],
@@ -270,6 +279,11 @@ describe.each(dialects)('served files (%s)', (dialect) => {
       ['/icons/icon-192.png', {}, 'no-cache'],
       // Under assets/ too, yet a file of the app's own folder, named as it was written.
       ['/assets/imgs/logo.png', {}, 'no-cache'],
+      ['/console/assets/index-HPSVTYej.js', {}, forGood],
+      ['/console/assets/index-HPSVTYej.js', { 'accept-encoding': 'br' }, forGood],
+      ['/console/assets/MarkerCluster-35q320Wy.css', {}, forGood],
+      ['/console/assets/notes.txt', {}, 'no-cache'],
+      ['/console/', {}, 'no-cache'],
     ];
     const sent = [];
     for (const [url, headers] of cases) {

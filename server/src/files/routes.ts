@@ -235,6 +235,12 @@ function byteRange(header: string, size: number): { start: number; end: number }
   return { start, end };
 }
 
+/** Kept for good when the build named the file (under `dir`) by its content; else asked for again each time. */
+function cachePolicy(dir: string, path: string): string {
+  const named = CONTENT_NAMED.test(relative(dir, path).split(sep).join('/'));
+  return named ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** The built app at `/` and the console at `/console/`. */
 async function pageRoutes(
   app: FastifyInstance,
@@ -264,8 +270,7 @@ async function pageRoutes(
         res.setHeader('Vary', 'Accept-Encoding');
         // The path is that of the file sent, which may be the .br or .gz copy.
         if (/\.html(\.br|\.gz)?$/.test(path)) res.setHeader('Content-Security-Policy', pagePolicy);
-        const named = CONTENT_NAMED.test(relative(opts.appDir, path).split(sep).join('/'));
-        res.setHeader('Cache-Control', named ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', cachePolicy(opts.appDir, path));
       },
     });
   } else {
@@ -288,8 +293,10 @@ async function pageRoutes(
       decorateReply: false,
       list: false,
       preCompressed: true,
-      setHeaders(res) {
+      cacheControl: false,
+      setHeaders(res, path) {
         res.setHeader('Vary', 'Accept-Encoding');
+        res.setHeader('Cache-Control', cachePolicy(opts.consoleDir, path));
       },
     });
     // The router takes /console and /console/ as one; the page's relative links need the slash.
