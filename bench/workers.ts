@@ -1,9 +1,11 @@
 // Every core: the city's mixed load (./city.ts) on the server with WORKERS 1,
 // 2 and 4 on SQLite and on PostgreSQL, and on the bare route run as as many
 // workers, from load clients in processes of their own (./load-client.ts) so
-// that the client is never what limits a figure. All the servers run at once
-// and take the load in turns of short slices, so that whatever else the
-// machine does weighs on each alike. run.ts calls `workersBench`; on its own:
+// that the client is never what limits a figure. All the servers run at once,
+// each on a database of its own (as the deployment of each worker count would:
+// a server's writes and view counts must not reach the next one's turn), and
+// take the load in turns of short slices, so that whatever else the machine
+// does weighs on each alike. run.ts calls `workersBench`; on its own:
 // `npm run bench:workers`.
 //
 // Settings: BENCH_LOAD_SECONDS (load per target, 10), BENCH_CLIENTS (load
@@ -27,7 +29,15 @@ import {
   verdict,
 } from './common';
 import type { ClientAnswer, ClientAsk } from './load-client';
-import { type Server, buildApp, createPostgresDatabase, launch, launchServer, root } from './servers';
+import {
+  type PostgresDatabase,
+  type Server,
+  buildApp,
+  createPostgresDatabase,
+  launch,
+  launchServer,
+  root,
+} from './servers';
 
 export const WORKER_COUNTS = [1, 2, 4] as const;
 export const LOAD_CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
@@ -42,8 +52,8 @@ interface Target {
   kind: Kind;
   workers: number;
   url: string;
-  /** Whose devices ask: the bare route is asked as the SQLite server is. */
-  citizens: 'sqlite' | 'postgres';
+  /** Whose devices ask (the key of their server): the bare route is asked as the one-worker SQLite server is. */
+  citizens: string;
 }
 
 export type WorkersFigures = Record<Kind, Record<number, LoadFigures> | { skipped: string }> & {
@@ -124,44 +134,51 @@ async function loadTargets(clients: ChildProcess[], targets: Target[]): Promise<
 export async function workersBench(dir: string): Promise<WorkersFigures> {
   const running: Server[] = [];
   const clients: ChildProcess[] = [];
-  const database = await createPostgresDatabase();
+  const made: PostgresDatabase[] = [];
   try {
-    const databases: { kind: 'sqlite' | 'postgres'; url: string }[] = [
-      { kind: 'sqlite', url: `file:${join(dir, 'workers.db')}` },
-      ...('url' in database ? [{ kind: 'postgres' as const, url: database.url }] : []),
-    ];
     const targets: Target[] = [];
     const citizens: Record<string, Citizen[]> = {};
-    for (const { kind, url } of databases) {
+    let skipped: string | undefined;
+    for (const kind of ['sqlite', 'postgres'] as const) {
       for (const workers of WORKER_COUNTS) {
-        const server = await launchServer(dir, url, `workers-${kind}`, { WORKERS: String(workers) });
+        const key = `${kind}-${workers}`;
+        let url = `file:${join(dir, `workers-${workers}.db`)}`;
+        if (kind === 'postgres') {
+          if (skipped !== undefined) break;
+          const database = await createPostgresDatabase();
+          made.push(database);
+          if ('skipped' in database) {
+            skipped = database.skipped;
+            break;
+          }
+          url = database.url;
+        }
+        const server = await launchServer(dir, url, `workers-${key}`, { WORKERS: String(workers) });
         running.push(server);
-        // The city is seeded once per database, through its first server.
-        citizens[kind] ??= await seedCity(server);
-        targets.push({ kind, workers, url: server.url, citizens: kind });
+        citizens[key] = await seedCity(server);
+        targets.push({ kind, workers, url: server.url, citizens: key });
       }
     }
     for (const workers of WORKER_COUNTS) {
       const bare = await launch('bench/bare.ts', dir, { WORKERS: String(workers) });
       running.push(bare);
-      targets.push({ kind: 'bare', workers, url: bare.url, citizens: 'sqlite' });
+      targets.push({ kind: 'bare', workers, url: bare.url, citizens: 'sqlite-1' });
     }
     clients.push(...startClients(citizens));
     const figures = await loadTargets(clients, targets);
     const byKind = (kind: Kind) =>
       Object.fromEntries(targets.flatMap((t, i) => (t.kind === kind ? [[t.workers, figures[i]]] : [])));
-    const skipped = 'skipped' in database ? database.skipped : 'not run';
     return {
       cores: availableParallelism(),
       clients: LOAD_CLIENTS,
       bare: byKind('bare'),
       sqlite: byKind('sqlite'),
-      postgres: 'url' in database ? byKind('postgres') : { skipped },
+      postgres: skipped === undefined ? byKind('postgres') : { skipped },
     };
   } finally {
     for (const client of clients) client.disconnect();
     for (const server of running.reverse()) await server.stop();
-    if ('drop' in database) await database.drop();
+    for (const database of made) if ('drop' in database) await database.drop();
   }
 }
 
