@@ -237,6 +237,10 @@ describe.each(dialects)('workers on %s', (dialect: Dialect) => {
     const server = await serve({ WORKERS: '4' });
     const before = processesOf(server);
     expect(before.workers).toHaveLength(4);
+    // The server answers once one worker listens; the others may still be starting (a loaded
+    // machine takes seconds), and with the only listening one killed no connection is taken.
+    const listening = (pid: number) => new RegExp(`"pid":${pid},[^\n]*Server listening`).test(server.output());
+    await eventually(() => before.workers.every(listening), 20_000);
     const [killed] = before.workers;
     process.kill(killed, 'SIGKILL');
     await eventually(() => server.output().includes(`(process ${killed}) exited (SIGKILL)`));
@@ -250,8 +254,7 @@ describe.each(dialects)('workers on %s', (dialect: Dialect) => {
     expect(after.primary).toBe(before.primary);
     expect(after.workers.filter((pid) => before.workers.includes(pid))).toHaveLength(3);
     const [replacement] = after.workers.filter((pid) => !before.workers.includes(pid));
-    await eventually(() => server.output().includes(`"pid":${replacement},"hostname"`), 10_000);
-    expect(server.output()).toMatch(new RegExp(`"pid":${replacement},[^\n]*Server listening`));
+    await eventually(() => listening(replacement), 10_000);
     const again = await Promise.all(Array.from({ length: 40 }, () => call(server.url, 'GetState')));
     expect(again.map((a) => a.status)).toEqual(again.map(() => 200));
   });
