@@ -84,9 +84,12 @@ export async function lateCondition(
  * The complaints that match every filter, newest first, with what the inbox,
  * the details and the export show of each (unpaged: add a limit, or stream).
  * Their days open and lateness come from `inboxRecord`. `dueDays` is the
- * COMPLAINT_DUE_DAYS setting, `at` the time lateness is measured at.
+ * COMPLAINT_DUE_DAYS setting, `at` the time lateness is measured at. Without
+ * `origin`, the name of the Open311 key a complaint was filed with is left out:
+ * the export shows none, and reading it made the export's memory grow by a
+ * quarter.
  */
-export async function inboxQuery(db: Db, filters: InboxFilters, dueDays: number, at = new Date()) {
+export async function inboxQuery(db: Db, filters: InboxFilters, dueDays: number, at = new Date(), origin = true) {
   const f = filters;
   const late = f.late === true ? await lateCondition(db, f.municipalityId, dueDays, at) : undefined;
   const folded = f.q === undefined ? '' : foldArabic(f.q.trim());
@@ -95,7 +98,6 @@ export async function inboxQuery(db: Db, filters: InboxFilters, dueDays: number,
     .innerJoin('complaint_categories as cat', 'cat.id', 'c.category_id')
     .innerJoin('municipalities as m', 'm.id', 'c.municipality_id')
     .leftJoin('staff as s', 's.id', 'c.assignee_id')
-    .leftJoin('open311_keys as k', 'k.id', 'c.open311_key_id')
     .select([
       'c.id',
       'c.municipality_id as municipalityId',
@@ -117,9 +119,9 @@ export async function inboxQuery(db: Db, filters: InboxFilters, dueDays: number,
       'c.reopened_at as reopenedAt',
       'c.last_from_citizen as lastFromCitizen',
       'c.open311_key_id as open311KeyId',
-      'k.name as open311KeyName',
       sql<number>`coalesce(${sql.ref('m.complaint_due_days')}, ${sql.val(dueDays)})`.as('dueDays'),
     ])
+    .$if(origin, (q) => q.leftJoin('open311_keys as k', 'k.id', 'c.open311_key_id').select('k.name as open311KeyName'))
     .$if(f.municipalityId !== undefined, (q) => q.where('c.municipality_id', '=', f.municipalityId!))
     .$if(f.state !== undefined, (q) => q.where('c.state', '=', f.state!))
     .$if(f.categoryId !== undefined, (q) => q.where('c.category_id', '=', f.categoryId!))

@@ -42,7 +42,7 @@ export async function* exportRows(
   let beforeId = filters.beforeId;
   for (let left = max; left > 0;) {
     const size = Math.min(page, left);
-    const rows = await (await inboxQuery(db, { ...filters, beforeId }, dueDays, at)).limit(size).execute();
+    const rows = await (await inboxQuery(db, { ...filters, beforeId }, dueDays, at, false)).limit(size).execute();
     left -= rows.length;
     for (const r of rows) {
       yield [
