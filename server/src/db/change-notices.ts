@@ -26,8 +26,11 @@ export const APPLICATION_NAME = 'baladiya change notices';
 export const NOTICED_TABLES: readonly string[] = ['tokens', 'citizens', 'staff'];
 
 /** The key of the notices of one news item and its comments, and the one of every item. */
-export const newsItemKey = (id: number) => `news:${id}`;
+const ITEM = 'news:';
+export const newsItemKey = (id: number) => `${ITEM}${id}`;
 const ALL_NEWS = 'news';
+/** Whether a notice's key names news items (one, or all of them). */
+const ofNews = (key: string) => key === ALL_NEWS || key.startsWith(ITEM);
 
 /** A round trip that takes longer than this counts as a lost connection. */
 const ROUND_TRIP_MAX_MS = 5000;
@@ -64,7 +67,7 @@ export class ChangeNotices {
    * heard, or for a table that sends none.
    */
   async markOf(tables: readonly string[]): Promise<string | undefined> {
-    if (this.closed || !tables.every((t) => NOTICED_TABLES.includes(t) || t.startsWith('news:'))) return undefined;
+    if (this.closed || !tables.every((t) => NOTICED_TABLES.includes(t) || t.startsWith(ITEM))) return undefined;
     try {
       await this.roundTrip();
     } catch {
@@ -78,7 +81,7 @@ export class ChangeNotices {
     let sum = 0;
     for (const table of tables) {
       sum += this.heard.get(table) ?? 0;
-      if (table.startsWith('news:')) sum += this.heard.get(ALL_NEWS) ?? 0;
+      if (table.startsWith(ITEM)) sum += this.heard.get(ALL_NEWS) ?? 0;
     }
     return `${this.epoch}:${sum}`;
   }
@@ -138,7 +141,7 @@ export class ChangeNotices {
     client.on('notification', (notice) => {
       const { payload } = notice;
       if (notice.channel !== CHANNEL || !payload) return;
-      if (payload.startsWith(ALL_NEWS) && this.own.has(notice.processId)) return;
+      if (ofNews(payload) && this.own.has(notice.processId)) return;
       this.heard.set(payload, (this.heard.get(payload) ?? 0) + 1);
     });
     // A lost connection is noticed here or at the next round trip, which connects again.

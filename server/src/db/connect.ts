@@ -75,12 +75,13 @@ export function openDatabase(url: string): Db {
     pool.on('error', () => undefined);
     // The server processes of this pool's connections, whose notices of news items are its own.
     const own = new Set<number>();
+    const processOf = (client: pg.PoolClient) => (client as pg.PoolClient & { processID: number | null }).processID;
     pool.on('connect', (client) => {
       client.on('error', () => undefined);
-      const { processID } = client as pg.PoolClient & { processID: number | null };
-      if (processID !== null) own.add(processID);
+      const id = processOf(client);
+      if (id !== null) own.add(id);
     });
-    pool.on('remove', (client) => own.delete((client as pg.PoolClient & { processID: number | null }).processID ?? -1));
+    pool.on('remove', (client) => own.delete(processOf(client) ?? -1));
     const notices = new ChangeNotices(url, own);
     const db = new Kysely<Database>({
       dialect: new ListeningPostgresDialect({ pool: new PatientPool(pool) }, notices),

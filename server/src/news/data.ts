@@ -15,7 +15,7 @@ import { type Actor, logAction } from '../console/action-log';
 import { categoryOffered } from '../categories/data';
 import { type Db, compiledOnce, onSqlite, writeTogether, wroteCompiled } from '../db/connect';
 import { type NewsReview, now } from '../db/database';
-import { keptBy } from '../db/kept';
+import { type Kept, keptBy } from '../db/kept';
 import { claimUpload } from '../files/uploads';
 import { notifyNewsApproved, wakeSenders } from '../push/queue';
 
@@ -242,11 +242,16 @@ export async function newsPage(
 
 /** Forgets the kept pages and items: they may show what has changed. */
 function forgetKeptNews(db: Db): void {
-  const pages = keptBy(db).newsPages;
-  pages.generation++;
-  pages.byRange.clear();
-  pages.items.clear();
-  pages.itemCommentBytes = 0;
+  keptBy(db).newsPages.byRange.clear();
+  forgetKeptItems(db);
+}
+
+/** Takes item `id` out of the kept ones, and its comments out of their bytes. */
+function dropKeptItem(pages: Kept['newsPages'], id: number): void {
+  const entry = pages.items.get(id);
+  if (entry === undefined) return;
+  pages.items.delete(id);
+  pages.itemCommentBytes -= entry.comments.text.length;
 }
 
 /**
@@ -265,8 +270,7 @@ function keepAddedComment(db: Db, id: number, added: ShownComment): void {
   if (order === 0) return;
   if (order < 0) {
     // Older than one shown (a time to come stored elsewhere): read again.
-    pages.items.delete(id);
-    pages.itemCommentBytes -= text.length;
+    dropKeptItem(pages, id);
     return;
   }
   const written = commentText(added);
@@ -421,18 +425,13 @@ export async function newsItem(
       comments: keptComments(value.comments),
     };
     if (pages.generation === generation && !pages.storing) {
-      const before = items.get(id);
-      if (before !== undefined) {
-        items.delete(id);
-        pages.itemCommentBytes -= before.comments.text.length;
-      }
+      dropKeptItem(pages, id);
       // Least lately read first: those past their time, and as many as the bounds ask, go.
       const bytes = fresh.comments.text.length;
       for (const [oldest, entry] of items) {
         const full = items.size >= ITEMS_KEPT || pages.itemCommentBytes + bytes > ITEM_COMMENT_BYTES_KEPT;
         if (!full && entry.until > Date.now()) break;
-        items.delete(oldest);
-        pages.itemCommentBytes -= entry.comments.text.length;
+        dropKeptItem(pages, oldest);
       }
       items.set(id, fresh);
       pages.itemCommentBytes += bytes;

@@ -140,7 +140,7 @@ function cutAtViews(text: string, ids: number[], views: number[], closing?: stri
     parts.push(Buffer.from(text.slice(from)));
     return { parts, ids, views };
   }
-  if (!text.endsWith(`[${closing}`, text.length) || text.length - closing.length <= from) return undefined;
+  if (!text.endsWith(`[${closing}`) || text.length - closing.length <= from) return undefined;
   parts.push(Buffer.from(text.slice(from, text.length - closing.length)));
   return { parts, ids, views, closing: Buffer.from(closing) };
 }
