@@ -144,7 +144,6 @@ export async function workersBench(dir: string): Promise<WorkersFigures> {
         const key = `${kind}-${workers}`;
         let url = `file:${join(dir, `workers-${workers}.db`)}`;
         if (kind === 'postgres') {
-          if (skipped !== undefined) break;
           const database = await createPostgresDatabase();
           made.push(database);
           if ('skipped' in database) {
