@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { COMMENT_MAX } from '../src/comments/rules';
-import { changesTo } from '../src/db/connect';
+import { buildApp } from '../src/app';
+import { changesTo, openDatabase } from '../src/db/connect';
 import { now } from '../src/db/database';
 import { PAGE_SIZE_MAX, VIEW_WINDOW_MS, addNewsComment, forgetKeptItems, storeViews } from '../src/news/data';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
@@ -298,6 +299,94 @@ describe.each(dialects)('news (%s)', (dialect) => {
       expect(data.comments.map((c) => c.comment)).toEqual(last);
     },
   );
+
+  it('brings a kept item up to date with each change another process commits, as a read afresh shows it', async () => {
+    await server.close();
+    server = await startServer(dialect, { COMMENTS_MAX: '3' });
+    const id = await addNews(server.db, { title: 'عنوان' });
+    const reader = await followAs(server.app, 'reader', '11', '1101');
+    // Another worker on the same database: its own connection and its own kept items.
+    const db = openDatabase(server.settings.databaseUrl);
+    const other = await buildApp({ settings: server.settings, db });
+    const writer = await followAs(other, 'writer', '11', '1101');
+    const item = (app = server.app) => post(app, 'GetSingleNews', { id }, reader);
+    const send = async (app: typeof other, comment: string) =>
+      expect((await post(app, 'NewsInsertComment', { comment, news_id: id }, writer)).statusCode).toBe(200);
+    const byHand = (comment: string, createdAt: string) =>
+      db.insertInto('news_comments').values({ news_id: id, comment, created_at: createdAt }).execute();
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['a comment through the other', () => send(other, 'أول'), ['أول']],
+      [
+        'three more, the oldest cut off',
+        async () => {
+          for (const text of ['ثان', 'ثالث "مقتبس"', 'رابع']) await send(other, text);
+        },
+        ['ثان', 'ثالث "مقتبس"', 'رابع'],
+      ],
+      [
+        'one through the other, then one here',
+        async () => {
+          await send(other, 'خامس');
+          await send(server.app, 'سادس');
+        },
+        ['رابع', 'خامس', 'سادس'],
+      ],
+      ['one dated before the newest', () => byHand('قديم', '2000-01-01T00:00:00.000Z'), ['رابع', 'خامس', 'سادس']],
+      [
+        'one dated between the two newest',
+        async () => {
+          const [fifth] = await db
+            .selectFrom('news_comments')
+            .select('created_at')
+            .where('comment', '=', 'خامس')
+            .execute();
+          await byHand('بينهما', fifth.created_at);
+        },
+        ['خامس', 'بينهما', 'سادس'],
+      ],
+      [
+        'one hidden',
+        () => db.updateTable('news_comments').set({ hidden_at: now() }).where('comment', '=', 'بينهما').execute(),
+        ['رابع', 'خامس', 'سادس'],
+      ],
+      [
+        'one deleted',
+        () => db.deleteFrom('news_comments').where('comment', '=', 'خامس').execute(),
+        ['ثالث "مقتبس"', 'رابع', 'سادس'],
+      ],
+      [
+        'its views stored',
+        () => post(other, 'GetSingleNews', { id }, writer).then(() => storeViews(db)),
+        ['ثالث "مقتبس"', 'رابع', 'سادس'],
+      ],
+      [
+        'its title changed',
+        () => db.updateTable('news').set({ title: 'عنوان جديد' }).where('id', '=', id).execute(),
+        ['ثالث "مقتبس"', 'رابع', 'سادس'],
+      ],
+    ];
+    try {
+      await item();
+      for (const [step, change, shown] of steps) {
+        await change();
+        const kept = await item();
+        forgetKeptItems(server.db);
+        const fresh = await item();
+        expect(kept.body, step).toBe(fresh.body);
+        expect(
+          kept.json<{ data: { comments: { comment: string }[] } }>().data.comments.map((c) => c.comment),
+          step,
+        ).toEqual(shown);
+      }
+      expect((await item()).json()).toMatchObject({ data: { news: [{ title: 'عنوان جديد', views: 2 }] } });
+      // Taken out of the list through the other: gone here at the next view.
+      await db.updateTable('news').set({ approved: 0 }).where('id', '=', id).execute();
+      expect((await item()).json()).toMatchObject({ data: { news: [], comments: [] } });
+    } finally {
+      await other.close();
+      await db.destroy();
+    }
+  });
 
   it('writes an item and its comments as JSON writes them, escapes and all, kept or not', async () => {
     const id = await addNews(server.db, { title: 'سطر\nو"علامات" \\ \u2028 😀' });

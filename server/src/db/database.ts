@@ -79,6 +79,8 @@ export interface NewsTable {
   reviewer_kind: ColumnType<ActorKind | null, ActorKind | null | undefined, ActorKind | null>;
   reviewer_id: ColumnType<number | null, number | null | undefined, number | null>;
   last_review: ColumnType<NewsReview | null, NewsReview | null | undefined, NewsReview | null>;
+  /** Counts the changes to its comments other than new ones (hidden, shown, edited, deleted); kept by triggers. */
+  comment_edits: ColumnType<number, never, never>;
 }
 
 /** A review of a news item: approving it, rejecting it while it waits, taking it down once published. */

@@ -71,6 +71,8 @@ export class Kept {
     generation: 0,
     byRange: new Map<string, KeptNews<ListedNews[]>>(),
     items: new Map<number, KeptItem>(),
+    /** Moves on whenever stored views join the kept pages and items. */
+    viewStores: 0,
     /** The bytes of the kept items' comments, all together. */
     itemCommentBytes: 0,
     /** While counted views are being committed, on PostgreSQL: a read may or may not hold them, and keeps nothing. */

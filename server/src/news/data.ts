@@ -7,14 +7,14 @@
 // publication, so it comes first in the list); rejecting takes it back out of
 // sight, and an approval can undo that.
 
-import { sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { CitizenCaller } from '../callers/callers';
 import { type Actor, logAction } from '../console/action-log';
 import { categoryOffered } from '../categories/data';
 import { type Db, compiledOnce, onSqlite, writeTogether, wroteCompiled } from '../db/connect';
-import { type NewsReview, now } from '../db/database';
+import { type Database, type NewsReview, now } from '../db/database';
 import { type Kept, keptBy } from '../db/kept';
 import { claimUpload } from '../files/uploads';
 import { notifyNewsApproved, wakeSenders } from '../push/queue';
@@ -165,6 +165,7 @@ function moveStoredViews(db: Db, batch: [number, number][]): void {
   };
   const pages = kept.newsPages;
   pages.generation++;
+  pages.viewStores++;
   for (const page of pages.byRange.values()) add(page, page.value);
   for (const item of pages.items.values()) add(item, [item.value.item]);
 }
@@ -192,10 +193,21 @@ export interface KeptComments {
   text: Buffer;
   lengths: number[];
   newest: { createdAt: string; id: number } | undefined;
+  /** The highest id of the item's comments (shown, hidden or beyond the number shown) that the kept form has taken in. */
+  lastId: number;
 }
 
-/** A kept item: its `value` carries no comments, which are in `comments`. */
-export type KeptItem = KeptNews<NewsView> & { commentsMax: number; mark: string; comments: KeptComments };
+/**
+ * A kept item: its `value` carries no comments, which are in `comments`;
+ * `edits` is the item's count of changes to its comments other than new
+ * ones, as of its read.
+ */
+export type KeptItem = KeptNews<NewsView> & {
+  commentsMax: number;
+  mark: string;
+  edits: number;
+  comments: KeptComments;
+};
 
 /**
  * A reply's JSON text, cut where each item's view count goes: `parts` around
@@ -260,30 +272,61 @@ function dropKeptItem(pages: Kept['newsPages'], id: number): void {
  * item's number of comments. A read begun before the comment keeps nothing.
  */
 function keepAddedComment(db: Db, id: number, added: ShownComment): void {
-  const pages = keptBy(db).newsPages;
+  const { newsPages: pages, changes } = keptBy(db);
   pages.generation++;
   const found = pages.items.get(id);
   if (found === undefined) return;
-  const { text, lengths, newest } = found.comments;
-  const order = newest === undefined ? 1 : inTimeOrder(added, newest);
-  // Already read with the item (PostgreSQL shows a commit to other connections before it answers).
-  if (order === 0) return;
-  if (order < 0) {
+  if (changes.newsItemMarkNow(id) !== found.mark) {
+    // Another connection has committed since the item was read: comments
+    // of others may come before this one. The next view catches up with
+    // them all, this one with them, whatever mark it is given.
+    pages.items.set(id, { ...found, mark: '' });
+    return;
+  }
+  const comments = withAdded(found, [added]);
+  if (comments === undefined) {
     // Older than one shown (a time to come stored elsewhere): read again.
     dropKeptItem(pages, id);
     return;
   }
-  const written = commentText(added);
-  const kept = [...lengths, written.length];
-  // The oldest beyond the item's number of comments go, each with the comma after it.
-  let cut = 0;
-  while (kept.length > found.commentsMax) cut += kept.shift()! + 1;
-  const parts = cut < text.length ? [text.subarray(cut), COMMA, written] : [written];
-  const comments = { text: Buffer.concat(parts), lengths: kept, newest: { createdAt: added.createdAt, id: added.id } };
-  pages.itemCommentBytes += comments.text.length - text.length;
+  pages.itemCommentBytes += comments.text.length - found.comments.text.length;
   // A new entry, with the reply of the old one (the item's part has not
   // changed); it stays where it was among the kept.
   pages.items.set(id, { ...found, comments });
+}
+
+/**
+ * The kept comments with `added` (in id order) after them, the oldest left
+ * out beyond the item's number of comments; one already held is not added
+ * twice (PostgreSQL shows a commit to other connections before it
+ * answers). Undefined should one come before the newest held in time.
+ */
+function withAdded(found: KeptItem, added: ShownComment[]): KeptComments | undefined {
+  const { text, lengths } = found.comments;
+  let { newest, lastId } = found.comments;
+  const written: Buffer[] = [];
+  const kept = [...lengths];
+  for (const comment of added) {
+    lastId = Math.max(lastId, comment.id);
+    const order = newest === undefined ? 1 : inTimeOrder(comment, newest);
+    if (order === 0) continue;
+    if (order < 0) return undefined;
+    const one = commentText(comment);
+    written.push(one);
+    kept.push(one.length);
+    newest = { createdAt: comment.createdAt, id: comment.id };
+  }
+  if (written.length === 0) return { ...found.comments, lastId };
+  // The oldest beyond the item's number of comments go: first those held, each with the comma after it.
+  const drop = Math.max(0, kept.length - found.commentsMax);
+  const dropHeld = Math.min(drop, lengths.length);
+  let cut = dropHeld;
+  for (let i = 0; i < dropHeld; i++) cut += lengths[i];
+  const parts = dropHeld < lengths.length ? [text.subarray(cut), COMMA] : [];
+  for (const one of written.slice(drop - dropHeld)) parts.push(one, COMMA);
+  parts.pop();
+  kept.splice(0, drop);
+  return { text: Buffer.concat(parts), lengths: kept, newest, lastId };
 }
 
 const COMMA = Buffer.from(',');
@@ -293,7 +336,7 @@ function commentText(c: ShownComment): Buffer {
   return Buffer.from(JSON.stringify({ id: c.id, comment: c.comment, createdAt: c.createdAt, byStaff: c.byStaff }));
 }
 
-function keptComments(comments: ShownComment[]): KeptComments {
+function keptComments(comments: ShownComment[]): Omit<KeptComments, 'lastId'> {
   const texts = comments.map(commentText);
   const parts = texts.flatMap((t, i) => (i === 0 ? [t] : [COMMA, t]));
   const last = comments.at(-1);
@@ -312,37 +355,68 @@ export function forgetKeptItems(db: Db): void {
   pages.itemCommentBytes = 0;
 }
 
+/** An item's shown comments, as a query of `news_comments` correlated with `news`. */
+function shownComments(eb: ExpressionBuilder<Database, 'news'>) {
+  return (
+    eb
+      .selectFrom('news_comments')
+      .select([
+        'news_comments.id',
+        'news_comments.comment',
+        'news_comments.created_at as createdAt',
+        'news_comments.staff_id',
+      ])
+      .whereRef('news_comments.news_id', '=', 'news.id')
+      // A hidden comment is kept for moderation and shown to nobody.
+      .where('news_comments.hidden_at', 'is', null)
+  );
+}
+
 /**
- * One item with its newest comments, in one query (one round trip on
- * PostgreSQL), asked at every view. Values, in the order of the placeholders:
- * the number of comments, the id, approved.
+ * An item with some of its shown comments (those `which` keeps of the
+ * query it is given), its count of comment edits and its highest comment
+ * id (0 for none, hidden ones included), in one query: one round trip on
+ * PostgreSQL.
  */
-const anyView = (db: Db) => {
+function itemQuery(db: Db, which: (comments: ReturnType<typeof shownComments>) => ReturnType<typeof shownComments>) {
   const jsonArrayFrom = onSqlite(db) ? sqliteJsonArray : postgresJsonArray;
   return db
     .selectFrom('news')
     .select(newsColumns)
-    .select((eb) =>
-      jsonArrayFrom(
-        eb
-          .selectFrom('news_comments')
-          .select([
-            'news_comments.id',
-            'news_comments.comment',
-            'news_comments.created_at as createdAt',
-            'news_comments.staff_id',
-          ])
-          .whereRef('news_comments.news_id', '=', 'news.id')
-          // A hidden comment is kept for moderation and shown to nobody.
-          .where('news_comments.hidden_at', 'is', null)
-          .orderBy('news_comments.created_at', 'desc')
-          .orderBy('news_comments.id', 'desc')
-          .limit(0),
-      ).as('comments'),
-    )
+    .select((eb) => [
+      'comment_edits as edits',
+      eb.fn
+        .coalesce(
+          eb
+            .selectFrom('news_comments')
+            .select((inner) => inner.fn.max('news_comments.id').as('id'))
+            .whereRef('news_comments.news_id', '=', 'news.id'),
+          eb.lit(0),
+        )
+        .as('lastId'),
+      jsonArrayFrom(which(shownComments(eb))).as('comments'),
+    ])
     .where('id', '=', 0)
     .where('approved', '=', 1);
-};
+}
+
+/**
+ * One item with its newest comments, asked at every view of an item not
+ * kept. Values, in the order of the placeholders: the number of comments,
+ * the id, approved.
+ */
+const anyView = (db: Db) =>
+  itemQuery(db, (comments) =>
+    comments.orderBy('news_comments.created_at', 'desc').orderBy('news_comments.id', 'desc').limit(0),
+  );
+
+/**
+ * What a kept item needs to be brought up to date: its row, and its shown
+ * comments of ids above the last one it took in. Values, in the order of
+ * the placeholders: that id, the item's id, approved.
+ */
+const anyChanges = (db: Db) =>
+  itemQuery(db, (comments) => comments.where('news_comments.id', '>', 0).orderBy('news_comments.id'));
 
 type ViewRow = Awaited<ReturnType<ReturnType<typeof anyView>['execute']>>[number];
 type ItemComment = ViewRow['comments'][number];
@@ -354,25 +428,34 @@ export const VIEW_WINDOW_MS = 3_600_000;
 const ITEMS_KEPT = 2000;
 const ITEM_COMMENT_BYTES_KEPT = 32 * 2 ** 20;
 /**
- * How long an item is kept while no other connection commits (SQLite):
- * every write of this process that changes an item or its comments updates
- * or forgets it, so this only bounds what the memory holds unused.
+ * How long an item is kept at most before it is read whole again: every
+ * write of this process that changes an item or its comments updates or
+ * forgets it, and another's is read as it comes (see newsItem), so this
+ * only bounds what the memory holds unused.
  */
 const ITEM_KEEP_MS = 60_000;
 
 /** An approved item, with the views stored so far, and its newest comments in time order. */
-export type NewsView = NonNullable<Awaited<ReturnType<typeof readNews>>>;
+export type NewsView = { item: ListedNews; comments: ShownComment[] };
 
-async function readNews(db: Db, id: number, commentsMax: number) {
-  const { rows } = await db.executeQuery<ViewRow>({ ...compiledOnce(db, anyView), parameters: [commentsMax, id, 1] });
+/** An item as read: its row, its count of comment edits and highest comment id, and its shown comments in time order. */
+interface ItemRead {
+  item: ListedNews;
+  edits: number;
+  lastId: number;
+  comments: ShownComment[];
+}
+
+async function readItem(db: Db, build: typeof anyView, parameters: unknown[]): Promise<ItemRead | undefined> {
+  const { rows } = await db.executeQuery<ViewRow>({ ...compiledOnce(db, build), parameters });
   if (rows.length === 0) return undefined;
-  const { comments, ...item } = rows[0];
+  const { comments, edits, lastId, ...item } = rows[0];
   // SQLite gives the array as JSON text; neither promises its order.
-  const newest = (typeof comments === 'string' ? JSON.parse(comments) : comments) as ItemComment[];
-  newest.sort(inTimeOrder);
+  const read = (typeof comments === 'string' ? JSON.parse(comments) : comments) as ItemComment[];
+  read.sort(inTimeOrder);
   // A staff member's comment is the municipality's, marked as on complaints.
-  const shown: ShownComment[] = newest.map(({ staff_id, ...comment }) => ({ ...comment, byStaff: staff_id !== null }));
-  return { item, comments: shown };
+  const shown: ShownComment[] = read.map(({ staff_id, ...comment }) => ({ ...comment, byStaff: staff_id !== null }));
+  return { item, edits: Number(edits), lastId: Number(lastId), comments: shown };
 }
 
 /** A comment as an item shows it; the fields in this order. */
@@ -386,6 +469,48 @@ export interface ShownComment {
 /** Oldest first; of two at the same moment, the later record last. */
 function inTimeOrder(a: { createdAt: string; id: number }, b: { createdAt: string; id: number }): number {
   return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id - b.id;
+}
+
+/** Whether two reads of an item's row differ in more than its views. */
+function rowChanged(a: ListedNews, b: ListedNews): boolean {
+  return a.title !== b.title || a.description !== b.description || a.createdAt !== b.createdAt || a.file !== b.file;
+}
+
+/**
+ * A kept item brought up to date after another connection committed: only
+ * the comments added since are read, with the item's row, while nothing
+ * else changed its comments. Undefined when it must be read whole (its
+ * comments edited, its row changed, a comment dated before the newest
+ * held, or a change of this process meanwhile); null once it is gone.
+ *
+ * Only on SQLite, where comments commit in the order of their ids (one
+ * writer at a time), so that those above the last id taken in are all that
+ * came since. On PostgreSQL a later id may commit first.
+ */
+async function caughtUp(db: Db, found: KeptItem, mark: string): Promise<KeptItem | null | undefined> {
+  const pages = keptBy(db).newsPages;
+  const id = found.value.item.id;
+  const { viewStores } = pages;
+  const read = await readItem(db, anyChanges, [found.comments.lastId, id, 1]);
+  if (read === undefined) return null;
+  // This process changed the item meanwhile, or stored views (which the read may or may not hold).
+  const moved = pages.items.get(id) !== found || pages.viewStores !== viewStores;
+  if (moved || read.edits !== found.edits || rowChanged(read.item, found.value.item)) return undefined;
+  const comments = withAdded(found, read.comments);
+  if (comments === undefined) return undefined;
+  comments.lastId = Math.max(comments.lastId, read.lastId);
+  const { views } = read.item;
+  const reply = found.reply && { ...found.reply, views: [views] };
+  const updated: KeptItem = {
+    ...found,
+    value: { ...found.value, item: { ...found.value.item, views } },
+    reply,
+    mark,
+    comments,
+  };
+  pages.itemCommentBytes += comments.text.length - found.comments.text.length;
+  pages.items.set(id, updated);
+  return updated;
 }
 
 /**
@@ -405,24 +530,40 @@ export async function newsItem(
   const { generation, items } = pages;
   // A comment hidden or written through another worker or instance must show
   // at once here too: an item is kept only while no other connection has
-  // committed a change to it since it was read (see newsItemMark).
+  // committed a change to it since it was read (see newsItemMark), and is
+  // brought up to date when one has.
   const mark = await kept.changes.newsItemMark(id);
+  const onFile = onSqlite(db);
   let found = mark === undefined ? undefined : items.get(id);
-  if (found === undefined || found.until <= Date.now() || found.commentsMax !== commentsMax || found.mark !== mark) {
-    const value = await readNews(db, id, commentsMax);
+  if (found !== undefined && (found.until <= Date.now() || found.commentsMax !== commentsMax)) found = undefined;
+  if (found !== undefined && found.mark !== mark && onFile) {
+    const updated = await caughtUp(db, found, mark!);
+    if (updated === null) {
+      dropKeptItem(pages, id);
+      return undefined;
+    }
+    found = updated;
+  } else if (found !== undefined && found.mark !== mark) {
+    found = undefined;
+  }
+  if (found === undefined) {
+    const value = await readItem(db, anyView, [commentsMax, id, 1]);
     if (value === undefined) return undefined;
     const until = Date.now() + ITEM_KEEP_MS;
-    if (mark === undefined || pages.storing || kept.changes.newsItemMarkNow(id) !== mark) {
-      // Read at a moment that no mark holds: served once, and not cut for keeping.
+    // On SQLite what was read holds at least what the mark saw, and a later
+    // commit moves the mark: the next view catches up from it. On PostgreSQL
+    // a read at a moment that no mark holds is served once, and not cut for keeping.
+    if (mark === undefined || pages.storing || (!onFile && kept.changes.newsItemMarkNow(id) !== mark)) {
       if (counted) kept.unstoredViews.set(id, (kept.unstoredViews.get(id) ?? 0) + 1);
-      return { until, value, fleeting: true };
+      return { until, value: { item: value.item, comments: value.comments }, fleeting: true };
     }
     const fresh: KeptItem = {
       until,
       value: { item: value.item, comments: [] },
       commentsMax,
       mark,
-      comments: keptComments(value.comments),
+      edits: value.edits,
+      comments: { ...keptComments(value.comments), lastId: value.lastId },
     };
     if (pages.generation === generation && !pages.storing) {
       dropKeptItem(pages, id);
