@@ -71,6 +71,8 @@ export class Kept {
     generation: 0,
     byRange: new Map<string, KeptNews<ListedNews[]>>(),
     items: new Map<number, KeptItem>(),
+    /** This process's comments by item, counted as they commit (the counts are dropped, and the generation moves, past a bound). */
+    commentsAdded: new Map<number, number>(),
     /** Moves on whenever stored views join the kept pages and items. */
     viewStores: 0,
     /** The bytes of the kept items' comments, all together. */

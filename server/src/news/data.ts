@@ -273,7 +273,12 @@ function dropKeptItem(pages: Kept['newsPages'], id: number): void {
  */
 function keepAddedComment(db: Db, id: number, added: ShownComment): void {
   const { newsPages: pages, changes } = keptBy(db);
-  pages.generation++;
+  // A read of this item under way may have begun before the comment: it keeps nothing.
+  if (pages.commentsAdded.size >= COMMENTS_ADDED_COUNTED) {
+    pages.commentsAdded.clear();
+    pages.generation++;
+  }
+  pages.commentsAdded.set(id, (pages.commentsAdded.get(id) ?? 0) + 1);
   const found = pages.items.get(id);
   if (found === undefined) return;
   if (changes.newsItemMarkNow(id) !== found.mark) {
@@ -330,6 +335,8 @@ function withAdded(found: KeptItem, added: ShownComment[]): KeptComments | undef
 }
 
 const COMMA = Buffer.from(',');
+/** Items whose comments of this process are counted at most (see keepAddedComment). */
+const COMMENTS_ADDED_COUNTED = 10_000;
 
 /** A comment's JSON text, its fields in the order the reply's schema writes them. */
 function commentText(c: ShownComment): Buffer {
@@ -528,6 +535,7 @@ export async function newsItem(
   const kept = keptBy(db);
   const pages = kept.newsPages;
   const { generation, items } = pages;
+  const added = pages.commentsAdded.get(id);
   // A comment hidden or written through another worker or instance must show
   // at once here too: an item is kept only while no other connection has
   // committed a change to it since it was read (see newsItemMark), and is
@@ -565,7 +573,7 @@ export async function newsItem(
       edits: value.edits,
       comments: { ...keptComments(value.comments), lastId: value.lastId },
     };
-    if (pages.generation === generation && !pages.storing) {
+    if (pages.generation === generation && pages.commentsAdded.get(id) === added && !pages.storing) {
       dropKeptItem(pages, id);
       // Least lately read first: those past their time, and as many as the bounds ask, go.
       const bytes = fresh.comments.text.length;
