@@ -26,7 +26,13 @@ const SIGNED_IN = [
 ];
 const STAFF = { login: 'true', name: 'سامي', AdminToken: 'adm', token: 'dev' };
 
-async function mountShell(s: FakeServices): Promise<AppShell> {
+/** The side menu's component, which the app defines after the first paint. */
+function defineMenu(): void {
+  if (!customElements.get('ion-menu')) customElements.define('ion-menu', class extends HTMLElement {});
+}
+
+async function mountShell(s: FakeServices, menu = true): Promise<AppShell> {
+  if (menu) defineMenu();
   const el = new AppShell();
   el.services = s;
   document.body.append(el);
@@ -52,6 +58,16 @@ async function tap(el: AppShell, title: string): Promise<void> {
 afterEach(() => document.body.replaceChildren());
 
 describe('side menu', () => {
+  // First in the file: the menu's component is defined for good once a test defines it.
+  it('draws its content only once its component is defined, which comes after the first paint', async () => {
+    const el = await mountShell(fakeServices(STAFF), false);
+    expect(el.querySelector('ion-menu')?.children).toHaveLength(0);
+    defineMenu();
+    await settle(el);
+    expect(entries(el).map((e) => e.textContent?.trim())).toEqual(SIGNED_IN);
+    expect(greeting(el)).toBe('مرحبا سامي');
+  });
+
   it('a fresh install shows the seven signed-out entries with icons and no greeting', async () => {
     const el = await mountShell(fakeServices());
     expect(entries(el).map((e) => e.textContent?.trim())).toEqual(SIGNED_OUT);

@@ -170,6 +170,8 @@ export class AppShell extends LitElement {
   });
 
   private shell?: Shell;
+  /** The menu's content is drawn once its component is there: until then it stays out of sight. */
+  private menuDefined = customElements.get('ion-menu') !== undefined;
 
   override createRenderRoot(): HTMLElement {
     return this;
@@ -180,6 +182,11 @@ export class AppShell extends LitElement {
     if (this.shell) return;
     this.shell = new Shell(this.services, () => this.requestUpdate());
     this.shell.start();
+    if (!this.menuDefined)
+      void customElements.whenDefined('ion-menu').then(() => {
+        this.menuDefined = true;
+        this.requestUpdate();
+      });
   }
 
   override render() {
@@ -188,24 +195,29 @@ export class AppShell extends LitElement {
     // With the page right to left, the start side of the menu is the right edge.
     return html`<ion-app>
       <ion-menu side="start" content-id="main-content" type="overlay" max-edge-start=${MENU_EDGE}>
-        <ion-header>
-          <ion-toolbar color="primary">
-            <ion-title><span>وظائف التطبيق</span></ion-title>
-          </ion-toolbar>
-        </ion-header>
-        <ion-content>
-          ${shell.name ? html`<p class="menu-greeting" dir="rtl">مرحبا <span dir="auto">${shell.name}</span></p>` : nothing}
-          <ion-list lines="none">
-            ${shell.shown.map(
-              (entry) => html`<ion-item button detail="false" class="menu-entry" @click=${() => shell.choose(entry)}>
-                <ion-icon slot="start" name=${entry.icon} aria-hidden="true"></ion-icon>
-                <ion-label>${entry.title}</ion-label>
-              </ion-item>`,
-            )}
-          </ion-list>
-        </ion-content>
+        ${this.menuDefined ? this.menuContent(shell) : nothing}
       </ion-menu>
       ${this.navElement}
     </ion-app>`;
+  }
+
+  /** The side menu's title, greeting and entries. */
+  private menuContent(shell: Shell) {
+    return html`<ion-header>
+      <ion-toolbar color="primary">
+        <ion-title><span>وظائف التطبيق</span></ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      ${shell.name ? html`<p class="menu-greeting" dir="rtl">مرحبا <span dir="auto">${shell.name}</span></p>` : nothing}
+      <ion-list lines="none">
+        ${shell.shown.map(
+          (entry) => html`<ion-item button detail="false" class="menu-entry" @click=${() => shell.choose(entry)}>
+            <ion-icon slot="start" name=${entry.icon} aria-hidden="true"></ion-icon>
+            <ion-label>${entry.title}</ion-label>
+          </ion-item>`,
+        )}
+      </ion-list>
+    </ion-content>`;
   }
 }
