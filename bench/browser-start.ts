@@ -64,14 +64,18 @@ declare global {
 /** What the news list shows first: the first news card's title. */
 export const NEWS_SHOWN = 'page-news-list ion-card ion-card-title';
 
+/** What the page says on its console once the watched element shows (see watchFor). */
+export const SHOWN_MESSAGE = 'bench: shown';
+
 /**
  * A script that runs in the page before any of its scripts: notes the moment
  * (ms since navigation start) when the element of `selector` has its text on
- * screen, with the resources whose responses had ended by then. On screen
- * means laid out in the viewport with nothing above it still (nearly)
- * transparent: a news card is in the document a little before the home tabs'
- * push transition has faded them in. A text, not a function, so that nothing
- * the TypeScript loader adds to functions travels into the page.
+ * screen, with the resources whose responses had ended by then, and says so
+ * on the console. On screen means laid out in the viewport with nothing above
+ * it still (nearly) transparent: a news card is in the document a little
+ * before the home tabs' push transition has faded them in. A text, not a
+ * function, so that nothing the TypeScript loader adds to functions travels
+ * into the page.
  */
 export const watchFor = (selector: string) => `(() => {
   const opacity = (el) => {
@@ -89,6 +93,7 @@ export const watchFor = (selector: string) => `(() => {
     const at = performance.now();
     const resources = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= at).map((e) => e.name);
     window.__shown = { at, resources };
+    console.debug(${JSON.stringify(SHOWN_MESSAGE)});
     return true;
   };
   const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
@@ -96,6 +101,18 @@ export const watchFor = (selector: string) => `(() => {
   const frame = () => { if (check()) observer.disconnect(); else requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
 })();`;
+
+/**
+ * Opens `url` and waits for the watched element to show (see watchFor). The
+ * wait listens to the console: waiting by evaluating in the page would put
+ * the test tool's own script into it, and run it, in the middle of the start.
+ */
+async function openAndWatch(page: Page, url: string): Promise<Shown> {
+  const said = page.waitForEvent('console', { predicate: (m) => m.text() === SHOWN_MESSAGE, timeout: 30_000 });
+  await page.goto(url);
+  await said;
+  return (await page.evaluate(() => window.__shown)) as Shown;
+}
 
 // The phone and the browser of the end-to-end tests.
 export const phone = { ...e2ePhone, serviceWorkers: 'block' as const };
@@ -169,9 +186,7 @@ async function timedStart(
         );
       });
     }
-    await page.goto(plan.url);
-    await page.waitForFunction(() => window.__shown !== undefined, null, { polling: 200, timeout: 30_000 });
-    const shown = (await page.evaluate(() => window.__shown)) as Shown;
+    const shown = await openAndWatch(page, plan.url);
     const before = new Set(shown.resources.map((url) => new URL(url).pathname));
     const assets = (await Promise.all(bodies)).filter((a): a is Asset => a !== null && before.has(a.path));
     return { ms: Math.round(shown.at), assets };
@@ -273,9 +288,7 @@ async function repeatStart(
     await page.addInitScript({ content: watchFor(NEWS_SHOWN) });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(`${url}/`);
-    await page.waitForFunction(() => window.__shown !== undefined, null, { polling: 200, timeout: 30_000 });
-    const shown = (await page.evaluate(() => window.__shown)) as Shown;
+    const shown = await openAndWatch(page, `${url}/`);
     await page.waitForLoadState('networkidle');
     await Promise.all(pending);
     return { ms: Math.round(shown.at), scripts };
