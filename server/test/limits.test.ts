@@ -121,6 +121,24 @@ describe.each(dialects)('request counters (%s)', (dialect) => {
       vi.advanceTimersByTime(400);
       expect((await counters.peek('k')).count, kind).toBe(0);
       expect(await counters.hit('k', 1000), kind).toEqual({ count: 1, resetMs: 1000 });
+      // Several keys in one count, answered in the order asked, whatever their number.
+      expect(
+        (await counters.hitAll(['y', 'x'], 1000)).map((c) => c.count),
+        kind,
+      ).toEqual([1, 1]);
+      expect(
+        (await counters.hitAll(['z', 'y', 'k'], 1000)).map((c) => c.count),
+        kind,
+      ).toEqual([1, 2, 2]);
+      expect(
+        (await counters.hitAll(['x', 'z'], 1000)).map((c) => c.count),
+        kind,
+      ).toEqual([2, 2]);
+      vi.advanceTimersByTime(1000);
+      expect(await counters.hitAll(['x', 'y'], 500), kind).toEqual([
+        { count: 1, resetMs: 500 },
+        { count: 1, resetMs: 500 },
+      ]);
     }
   });
 

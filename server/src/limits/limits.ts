@@ -13,7 +13,7 @@
 
 import { isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 import { type Caller, identifiesCaller } from '../callers/callers';
 import type { Settings, WriteLimitName } from '../config';
 import type { ConsoleUser } from '../console/sessions';
@@ -83,34 +83,63 @@ export function memoryCounters(capacity = 100_000): Counters {
   return counters;
 }
 
+/** The most keys that one count compiles its statement for once; more are built each time. */
+const COMPILED_KEYS = 8;
+
+interface CountRow {
+  key: string;
+  count: number;
+  ends_at: number;
+}
+
+/**
+ * The statement that counts `n` keys: it starts a new window for a key whose
+ * stored one has ended. Its parameters are each key's name, the number it
+ * counts by and the end of a new window, in turn, then the time now twice.
+ */
+function countStatement(db: Db, n: number) {
+  return db
+    .insertInto('request_counts')
+    .values(Array.from({ length: n }, () => ({ key: '', count: 0, ends_at: 0 })))
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql`case when request_counts.ends_at <= ${0} then excluded.count else request_counts.count + excluded.count end`,
+        ends_at: sql`case when request_counts.ends_at <= ${0} then excluded.ends_at else request_counts.ends_at end`,
+      }),
+    )
+    .returning(['key', 'count', 'ends_at']);
+}
+
 /**
  * Counters in the `request_counts` table, which every instance on the same
- * database shares. One statement per count, however many keys it counts: it
- * starts a new window for a key whose stored one has ended. Ended windows are
- * deleted now and then.
+ * database shares. One statement per count, however many keys it counts,
+ * compiled once for each number of keys. Ended windows are deleted now and then.
  */
 export function databaseCounters(db: Db, sweepEvery = 1000): Counters {
   let sinceSweep = 0;
+  const compiled = new Map<number, CompiledQuery<CountRow>>();
+  const statementFor = (n: number): CompiledQuery<CountRow> => {
+    let query = compiled.get(n);
+    if (!query) {
+      query = countStatement(db, n).compile();
+      if (n <= COMPILED_KEYS) compiled.set(n, query);
+    }
+    return query;
+  };
   // The keys in one order, so that statements counting the same ones lock their rows alike.
   const count = async (keys: string[], windowMs: number, by: number): Promise<Count[]> => {
     const at = Date.now();
     const sorted = [...new Set(keys)].sort();
-    const rows = await db
-      .insertInto('request_counts')
-      .values(sorted.map((key) => ({ key, count: by, ends_at: at + windowMs })))
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          count: sql`case when request_counts.ends_at <= ${at} then excluded.count else request_counts.count + excluded.count end`,
-          ends_at: sql`case when request_counts.ends_at <= ${at} then excluded.ends_at else request_counts.ends_at end`,
-        }),
-      )
-      .returning(['key', 'count', 'ends_at'])
-      .execute();
+    const parameters: unknown[] = sorted.flatMap((key) => [key, by, at + windowMs]);
+    parameters.push(at, at);
+    const { rows } = await db.executeQuery<CountRow>({ ...statementFor(sorted.length), parameters });
     if ((sinceSweep += sorted.length) >= sweepEvery) {
       sinceSweep = 0;
       await db.deleteFrom('request_counts').where('ends_at', '<=', at).execute();
     }
-    const byKey = new Map(rows.map((row) => [row.key, { count: row.count, resetMs: Number(row.ends_at) - at }]));
+    const byKey = new Map(
+      rows.map((row) => [row.key, { count: Number(row.count), resetMs: Number(row.ends_at) - at }]),
+    );
     return keys.map((key) => byKey.get(key)!);
   };
   return {
