@@ -13,11 +13,11 @@
 
 import { isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
-import { type CompiledQuery, sql } from 'kysely';
+import { type InferResult, sql } from 'kysely';
 import { type Caller, identifiesCaller } from '../callers/callers';
 import type { Settings, WriteLimitName } from '../config';
 import type { ConsoleUser } from '../console/sessions';
-import type { Db } from '../db/connect';
+import { type Db, compiledOnce, wroteCompiled } from '../db/connect';
 import { ApiError, closeAfterReply, texts } from '../envelope';
 
 declare module 'fastify' {
@@ -86,12 +86,6 @@ export function memoryCounters(capacity = 100_000): Counters {
 /** The most keys that one count compiles its statement for once; more are built each time. */
 const COMPILED_KEYS = 8;
 
-interface CountRow {
-  key: string;
-  count: number;
-  ends_at: number;
-}
-
 /**
  * The statement that counts `n` keys: it starts a new window for a key whose
  * stored one has ended. Its parameters are each key's name, the number it
@@ -110,6 +104,11 @@ function countStatement(db: Db, n: number) {
     .returning(['key', 'count', 'ends_at']);
 }
 
+type CountRow = InferResult<ReturnType<typeof countStatement>>[number];
+
+/** The statement of each number of keys up to COMPILED_KEYS, for compiledOnce. */
+const countStatements = Array.from({ length: COMPILED_KEYS + 1 }, (_, n) => (db: Db) => countStatement(db, n));
+
 /**
  * Counters in the `request_counts` table, which every instance on the same
  * database shares. One statement per count, however many keys it counts,
@@ -117,29 +116,20 @@ function countStatement(db: Db, n: number) {
  */
 export function databaseCounters(db: Db, sweepEvery = 1000): Counters {
   let sinceSweep = 0;
-  const compiled = new Map<number, CompiledQuery<CountRow>>();
-  const statementFor = (n: number): CompiledQuery<CountRow> => {
-    let query = compiled.get(n);
-    if (!query) {
-      query = countStatement(db, n).compile();
-      if (n <= COMPILED_KEYS) compiled.set(n, query);
-    }
-    return query;
-  };
   // The keys in one order, so that statements counting the same ones lock their rows alike.
   const count = async (keys: string[], windowMs: number, by: number): Promise<Count[]> => {
     const at = Date.now();
     const sorted = [...new Set(keys)].sort();
     const parameters: unknown[] = sorted.flatMap((key) => [key, by, at + windowMs]);
     parameters.push(at, at);
-    const { rows } = await db.executeQuery<CountRow>({ ...statementFor(sorted.length), parameters });
+    const n = sorted.length;
+    const statement = n <= COMPILED_KEYS ? compiledOnce(db, countStatements[n]) : countStatement(db, n).compile();
+    const { rows } = await wroteCompiled<CountRow>(db, db, ['request_counts'], { ...statement, parameters });
     if ((sinceSweep += sorted.length) >= sweepEvery) {
       sinceSweep = 0;
       await db.deleteFrom('request_counts').where('ends_at', '<=', at).execute();
     }
-    const byKey = new Map(
-      rows.map((row) => [row.key, { count: Number(row.count), resetMs: Number(row.ends_at) - at }]),
-    );
+    const byKey = new Map(rows.map((row) => [row.key, { count: row.count, resetMs: Number(row.ends_at) - at }]));
     return keys.map((key) => byKey.get(key)!);
   };
   return {
