@@ -170,8 +170,6 @@ export class AppShell extends LitElement {
   });
 
   private shell?: Shell;
-  /** The menu's content is drawn once its component is there: until then it stays out of sight. */
-  private menuDefined = customElements.get('ion-menu') !== undefined;
 
   override createRenderRoot(): HTMLElement {
     return this;
@@ -182,11 +180,8 @@ export class AppShell extends LitElement {
     if (this.shell) return;
     this.shell = new Shell(this.services, () => this.requestUpdate());
     this.shell.start();
-    if (!this.menuDefined)
-      void customElements.whenDefined('ion-menu').then(() => {
-        this.menuDefined = true;
-        this.requestUpdate();
-      });
+    // The menu's content is drawn once its component is there: until then it stays out of sight.
+    if (!customElements.get('ion-menu')) void customElements.whenDefined('ion-menu').then(() => this.requestUpdate());
   }
 
   override render() {
@@ -195,7 +190,7 @@ export class AppShell extends LitElement {
     // With the page right to left, the start side of the menu is the right edge.
     return html`<ion-app>
       <ion-menu side="start" content-id="main-content" type="overlay" max-edge-start=${MENU_EDGE}>
-        ${this.menuDefined ? this.menuContent(shell) : nothing}
+        ${customElements.get('ion-menu') ? this.menuContent(shell) : nothing}
       </ion-menu>
       ${this.navElement}
     </ion-app>`;
