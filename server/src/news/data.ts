@@ -544,15 +544,13 @@ export async function newsItem(
   const onFile = onSqlite(db);
   let found = mark === undefined ? undefined : items.get(id);
   if (found !== undefined && (found.until <= Date.now() || found.commentsMax !== commentsMax)) found = undefined;
-  if (found !== undefined && found.mark !== mark && onFile) {
-    const updated = await caughtUp(db, found, mark!);
+  if (found !== undefined && found.mark !== mark) {
+    const updated = onFile ? await caughtUp(db, found, mark!) : undefined;
     if (updated === null) {
       dropKeptItem(pages, id);
       return undefined;
     }
     found = updated;
-  } else if (found !== undefined && found.mark !== mark) {
-    found = undefined;
   }
   if (found === undefined) {
     const value = await readItem(db, anyView, [commentsMax, id, 1]);
