@@ -213,12 +213,17 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
     expect(waiting).toMatchObject({ kind: 'news', attempts: 1 });
     expect(Number(waiting.run_at)).toBeGreaterThanOrEqual(approvedAt + 320);
 
-    await eventually(async () => stub.fcm.length === 1 && (await queued()).length === 0);
+    // The row goes once the send is written down; the line saying so is logged just after.
+    await eventually(
+      async () =>
+        stub.fcm.length === 1 &&
+        (await queued()).length === 0 &&
+        log.lines.join('').includes('push queue: notification done'),
+    );
     expect(stub.count()).toBe(3);
     const lines = log.lines.join('');
     expect(lines).toContain('push service unavailable, trying again later');
     expect(lines).toContain('fcm HTTP 503');
-    expect(lines).toContain('push queue: notification done');
     expect(lines).not.toContain('fcm-reader');
   });
 
