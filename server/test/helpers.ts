@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import { afterAll } from 'vitest';
 import { runAdmin } from '../src/admin/main';
 import { issueStaffToken } from '../src/callers/callers';
 import { buildApp } from '../src/app';
@@ -24,8 +25,16 @@ export type Dialect = 'sqlite' | 'postgres';
 const pgUrl = process.env.TEST_DATABASE_URL;
 export const dialects: Dialect[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 
+// Every folder made here goes when its test file ends, whether or not the test removed it itself.
+const madeDirs: string[] = [];
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'baladiya-test-'));
+  const dir = mkdtempSync(join(tmpdir(), 'baladiya-test-'));
+  madeDirs.push(dir);
+  return dir;
 }
 
 /** An empty database of the dialect, as a DATABASE_URL, and how to drop it. */
