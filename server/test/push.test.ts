@@ -261,11 +261,15 @@ describe.each(dialects)('push notifications (%s)', (dialect) => {
     await browser('browser', null);
     stub.failNext(100, 500, { 'retry-after': '0' });
     await admin('notify-update', '--all');
-    await eventually(async () => stub.count() === 3 && (await queued()).length === 0);
+    await eventually(
+      async () =>
+        stub.count() === 3 &&
+        (await queued()).length === 0 &&
+        log.lines.join('').includes('push queue: notification given up'),
+    );
     await new Promise((r) => setTimeout(r, 100));
     expect(stub.count()).toBe(3);
     const lines = log.lines.join('');
-    expect(lines).toContain('notification given up');
     expect(lines).not.toContain(stub.url);
   });
 
