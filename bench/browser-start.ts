@@ -341,7 +341,6 @@ export async function secondStartBench(url: string, place: Place): Promise<Secon
   });
 }
 
-/** What the timed second starts asked the network for, file by file. */
 /**
  * The app's starts on a fresh server: its news seeded into the first two
  * municipalities, then a first visit and second starts timed in the busy one.
@@ -360,6 +359,7 @@ export async function appStarts(
   return { following, browser, second };
 }
 
+/** What the timed second starts asked the network for, file by file. */
 export function printSecondStart(figures: SecondStartFigures): void {
   console.log(`\nScript asked of the network in ${RUNS} second starts:`);
   for (const line of figures.scriptsFetched) console.log(`  ${line}`);
