@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { COMMENT_MAX } from '../src/comments/rules';
 import { buildApp } from '../src/app';
 import { changesTo, openDatabase } from '../src/db/connect';
@@ -387,6 +388,47 @@ describe.each(dialects)('news (%s)', (dialect) => {
       await db.destroy();
     }
   });
+
+  // Ids are given as rows are written, and a transaction may commit after a later id has: the kept
+  // item must still take in the earlier one once it shows.
+  it.runIf(dialect === 'postgres')(
+    'takes in a comment that commits after one of a later id, as a read afresh shows it',
+    async () => {
+      const id = await addNews(server.db, { title: 'عنوان' });
+      const reader = await followAs(server.app, 'reader', '11', '1101');
+      const db = openDatabase(server.settings.databaseUrl);
+      const other = await buildApp({ settings: server.settings, db });
+      const writer = await followAs(other, 'writer', '11', '1101');
+      const slow = new pg.Client({ connectionString: server.settings.databaseUrl });
+      await slow.connect();
+      const item = () => post(server.app, 'GetSingleNews', { id }, reader);
+      const shownNow = async () => {
+        const kept = await item();
+        forgetKeptItems(server.db);
+        const fresh = await item();
+        expect(kept.body).toBe(fresh.body);
+        return kept.json<{ data: { comments: { comment: string }[] } }>().data.comments.map((c) => c.comment);
+      };
+      try {
+        await item();
+        await slow.query('begin');
+        const early = await slow.query<{ id: number }>(
+          'insert into news_comments (news_id, comment, created_at) values ($1, $2, $3) returning id',
+          [id, 'مبكر', now()],
+        );
+        expect((await post(other, 'NewsInsertComment', { comment: 'لاحق', news_id: id }, writer)).statusCode).toBe(200);
+        const [later] = await db.selectFrom('news_comments').select('id').where('comment', '=', 'لاحق').execute();
+        expect(later.id).toBeGreaterThan(early.rows[0].id);
+        expect(await shownNow()).toEqual(['لاحق']);
+        await slow.query('commit');
+        expect(await shownNow()).toEqual(['مبكر', 'لاحق']);
+      } finally {
+        await slow.end();
+        await other.close();
+        await db.destroy();
+      }
+    },
+  );
 
   it('writes an item and its comments as JSON writes them, escapes and all, kept or not', async () => {
     const id = await addNews(server.db, { title: 'سطر\nو"علامات" \\ \u2028 😀' });

@@ -14,7 +14,10 @@
 // News items are noticed one by one (`news:ID`, or `news` for all of them),
 // and only as written by other processes: this process keeps its own items
 // up to date as it writes them (see news/), and its own comments would
-// otherwise make every item it keeps be read again.
+// otherwise make every item it keeps be read again. Two changes are told
+// apart from the others, so that a kept item reads only what they changed:
+// a comment added (`news:ID:COMMENT`, whose id is kept in the order heard)
+// and a store of views (`news:ID:views`).
 
 import pg from 'pg';
 
@@ -31,6 +34,19 @@ export const newsItemKey = (id: number) => `${ITEM}${id}`;
 const ALL_NEWS = 'news';
 /** Whether a notice's key names news items (one, or all of them). */
 const ofNews = (key: string) => key === ALL_NEWS || key.startsWith(ITEM);
+/** A notice of a comment added to an item, or of its views stored. */
+const ADDED_OR_VIEWS = /^(news:\d+):(\d+|views)$/;
+
+/** Comment ids kept per item at most: past it the older half goes, and an item kept since must be read whole. */
+const ADDED_PER_ITEM = 512;
+/** Comment ids kept over all items at most: past it all go. */
+const ADDED_KEPT = 200_000;
+
+/** What has been heard of an item beside its other changes: comments added and stores of its views, each counted. */
+export interface ItemHeard {
+  added: number;
+  views: number;
+}
 
 /** A round trip that takes longer than this counts as a lost connection. */
 const ROUND_TRIP_MAX_MS = 5000;
@@ -43,6 +59,10 @@ const RECONNECT_MOST_MS = 5000;
 
 export class ChangeNotices {
   private readonly heard = new Map<string, number>();
+  /** By item key: the ids of the comments heard added, the oldest `dropped` of them no longer kept. */
+  private readonly added = new Map<string, { ids: number[]; dropped: number }>();
+  private addedCount = 0;
+  private readonly viewStores = new Map<string, number>();
   /** Moves on with every connection: what was heard on an earlier one may have missed notices. */
   private epoch = 0;
   private current: { client: pg.Client; ready: Promise<pg.Client> } | null = null;
@@ -84,6 +104,55 @@ export class ChangeNotices {
       if (table.startsWith(ITEM)) sum += this.heard.get(ALL_NEWS) ?? 0;
     }
     return `${this.epoch}:${sum}`;
+  }
+
+  /** The counts heard so far of comments added to news item `id` and of stores of its views. */
+  itemHeard(id: number): ItemHeard {
+    const key = newsItemKey(id);
+    const added = this.added.get(key);
+    return { added: added === undefined ? 0 : added.dropped + added.ids.length, views: this.viewStores.get(key) ?? 0 };
+  }
+
+  /** The ids of the comments heard added to item `id` after the first `from`; undefined when they are no longer all kept. */
+  addedSince(id: number, from: number): number[] | undefined {
+    const added = this.added.get(newsItemKey(id));
+    if (added === undefined) return from === 0 ? [] : undefined;
+    return from < added.dropped ? undefined : added.ids.slice(from - added.dropped);
+  }
+
+  private hear(payload: string, own: boolean): void {
+    const kind = ADDED_OR_VIEWS.exec(payload);
+    if (kind === null) {
+      if (ofNews(payload) && own) return;
+      this.heard.set(payload, (this.heard.get(payload) ?? 0) + 1);
+      return;
+    }
+    if (own) return;
+    const [, key, what] = kind;
+    if (what === 'views') {
+      this.viewStores.set(key, (this.viewStores.get(key) ?? 0) + 1);
+      return;
+    }
+    let added = this.added.get(key);
+    if (added === undefined) {
+      added = { ids: [], dropped: 0 };
+      this.added.set(key, added);
+    }
+    added.ids.push(Number(what));
+    this.addedCount++;
+    if (added.ids.length > ADDED_PER_ITEM) {
+      const gone = ADDED_PER_ITEM / 2;
+      added.ids.splice(0, gone);
+      added.dropped += gone;
+      this.addedCount -= gone;
+    }
+    if (this.addedCount > ADDED_KEPT) {
+      for (const item of this.added.values()) {
+        item.dropped += item.ids.length;
+        item.ids = [];
+      }
+      this.addedCount = 0;
+    }
   }
 
   async close(): Promise<void> {
@@ -141,8 +210,7 @@ export class ChangeNotices {
     client.on('notification', (notice) => {
       const { payload } = notice;
       if (notice.channel !== CHANNEL || !payload) return;
-      if (ofNews(payload) && this.own.has(notice.processId)) return;
-      this.heard.set(payload, (this.heard.get(payload) ?? 0) + 1);
+      this.hear(payload, this.own.has(notice.processId));
     });
     // A lost connection is noticed here or at the next round trip, which connects again.
     client.on('error', () => this.drop(client));

@@ -56,6 +56,8 @@ export function openDatabase(url: string): Db {
         // Any commit of another connection: the file tells no more.
         newsItemMark: () => changes.versionSoon().then(String),
         newsItemMarkNow: () => String(changes.version()),
+        newsItemHeard: () => undefined,
+        commentsAddedSince: () => undefined,
         wrote: (tables) => changes.wrote(tables),
       }),
     );
@@ -94,6 +96,8 @@ export function openDatabase(url: string): Db {
           unchangedSince: (tables, mark) => notices.markNow(tables) === mark,
           newsItemMark: (id) => notices.markOf([newsItemKey(id)]),
           newsItemMarkNow: (id) => notices.markNow([newsItemKey(id)]),
+          newsItemHeard: (id) => notices.itemHeard(id),
+          commentsAddedSince: (id, from) => notices.addedSince(id, from),
           // The database's own triggers send the notices of every commit.
           wrote: () => undefined,
         },

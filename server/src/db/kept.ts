@@ -7,6 +7,7 @@
 import type { CompiledQuery } from 'kysely';
 import type { Caller } from '../callers/callers';
 import type { KeptItem, KeptNews, ListedNews } from '../news/data';
+import type { ItemHeard } from './change-notices';
 import type { Db } from './connect';
 
 /** A write waiting for the transaction that the writes of one turn of the event loop share (see writeTogether in ./connect). */
@@ -30,6 +31,14 @@ export interface Marks {
   newsItemMark(id: number): Promise<string | undefined>;
   /** The same mark as of now, as far as has been heard. */
   newsItemMarkNow(id: number): string | undefined;
+  /**
+   * On PostgreSQL, the comments added to item `id` and the stores of its
+   * views that other processes committed, as heard so far: changes that its
+   * mark does not count. Undefined on SQLite, which cannot tell them.
+   */
+  newsItemHeard(id: number): ItemHeard | undefined;
+  /** The ids of the comments heard added to item `id` after the first `from`; undefined when that cannot be told. */
+  commentsAddedSince(id: number, from: number): number[] | undefined;
   /**
    * Counts a write to `tables` that ran as a compiled query, which passes
    * none of the plugins that count the others (see compiledOnce); call it

@@ -13,6 +13,7 @@ import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { CitizenCaller } from '../callers/callers';
 import { type Actor, logAction } from '../console/action-log';
 import { categoryOffered } from '../categories/data';
+import type { ItemHeard } from '../db/change-notices';
 import { type Db, compiledOnce, onSqlite, writeTogether, wroteCompiled } from '../db/connect';
 import { type Database, type NewsReview, now } from '../db/database';
 import { type Kept, keptBy } from '../db/kept';
@@ -186,13 +187,14 @@ export interface KeptNews<T> {
 /**
  * A kept item's comments as its reply writes them, and no more: their
  * JSON texts, comma-separated, oldest first, the length of each in bytes,
- * and the time and id of the newest. Kept as objects, the comments of a
- * few hundred busy items would weigh tens of megabytes.
+ * and the id and time of each. Kept as objects, the comments of a few
+ * hundred busy items would weigh tens of megabytes.
  */
 export interface KeptComments {
   text: Buffer;
   lengths: number[];
-  newest: { createdAt: string; id: number } | undefined;
+  ids: number[];
+  times: string[];
   /** The highest id of the item's comments (shown, hidden or beyond the number shown) that the kept form has taken in. */
   lastId: number;
 }
@@ -200,12 +202,14 @@ export interface KeptComments {
 /**
  * A kept item: its `value` carries no comments, which are in `comments`;
  * `edits` is the item's count of changes to its comments other than new
- * ones, as of its read.
+ * ones, as of its read, and `heard` (on PostgreSQL) what had been heard of
+ * it when its mark was given.
  */
 export type KeptItem = KeptNews<NewsView> & {
   commentsMax: number;
   mark: string;
   edits: number;
+  heard: ItemHeard | undefined;
   comments: KeptComments;
 };
 
@@ -282,18 +286,13 @@ function keepAddedComment(db: Db, id: number, added: ShownComment): void {
   const found = pages.items.get(id);
   if (found === undefined) return;
   if (changes.newsItemMarkNow(id) !== found.mark) {
-    // Another connection has committed since the item was read: comments
-    // of others may come before this one. The next view catches up with
-    // them all, this one with them, whatever mark it is given.
+    // Another connection has committed since the item was read: on SQLite
+    // comments of others may have ids below this one's. The next view
+    // catches up with them all, this one with them, whatever mark it is given.
     pages.items.set(id, { ...found, mark: '' });
     return;
   }
   const comments = withAdded(found, [added]);
-  if (comments === undefined) {
-    // Older than one shown (a time to come stored elsewhere): read again.
-    dropKeptItem(pages, id);
-    return;
-  }
   pages.itemCommentBytes += comments.text.length - found.comments.text.length;
   // A new entry, with the reply of the old one (the item's part has not
   // changed); it stays where it was among the kept.
@@ -301,37 +300,47 @@ function keepAddedComment(db: Db, id: number, added: ShownComment): void {
 }
 
 /**
- * The kept comments with `added` (in id order) after them, the oldest left
- * out beyond the item's number of comments; one already held is not added
- * twice (PostgreSQL shows a commit to other connections before it
- * answers). Undefined should one come before the newest held in time.
+ * The kept comments with `added` among them in time order, the oldest left
+ * out beyond the item's number of comments. One already held is not added
+ * twice (PostgreSQL shows a commit to other connections before it answers).
  */
-function withAdded(found: KeptItem, added: ShownComment[]): KeptComments | undefined {
-  const { text, lengths } = found.comments;
-  let { newest, lastId } = found.comments;
-  const written: Buffer[] = [];
-  const kept = [...lengths];
+function withAdded(found: KeptItem, added: ShownComment[]): KeptComments {
+  const max = found.commentsMax;
+  let { text, lengths, ids, times, lastId } = found.comments;
+  let copied = false;
   for (const comment of added) {
     lastId = Math.max(lastId, comment.id);
-    const order = newest === undefined ? 1 : inTimeOrder(comment, newest);
-    if (order === 0) continue;
-    if (order < 0) return undefined;
+    if (ids.includes(comment.id)) continue;
+    // Most come after all the others: looked for from the end.
+    let at = ids.length;
+    while (at > 0 && inTimeOrder({ createdAt: times[at - 1], id: ids[at - 1] }, comment) > 0) at--;
+    // Older than all those of a full list: not shown.
+    if (at === 0 && ids.length >= max) continue;
+    if (!copied) {
+      [lengths, ids, times] = [[...lengths], [...ids], [...times]];
+      copied = true;
+    }
     const one = commentText(comment);
-    written.push(one);
-    kept.push(one.length);
-    newest = { createdAt: comment.createdAt, id: comment.id };
+    let start = at;
+    for (let i = 0; i < at; i++) start += lengths[i];
+    if (ids.length === 0) text = one;
+    else if (at === ids.length) text = Buffer.concat([text, COMMA, one]);
+    else text = Buffer.concat([text.subarray(0, start), one, COMMA, text.subarray(start)]);
+    lengths.splice(at, 0, one.length);
+    ids.splice(at, 0, comment.id);
+    times.splice(at, 0, comment.createdAt);
   }
-  if (written.length === 0) return { ...found.comments, lastId };
-  // The oldest beyond the item's number of comments go: first those held, each with the comma after it.
-  const drop = Math.max(0, kept.length - found.commentsMax);
-  const dropHeld = Math.min(drop, lengths.length);
-  let cut = dropHeld;
-  for (let i = 0; i < dropHeld; i++) cut += lengths[i];
-  const parts = dropHeld < lengths.length ? [text.subarray(cut), COMMA] : [];
-  for (const one of written.slice(drop - dropHeld)) parts.push(one, COMMA);
-  parts.pop();
-  kept.splice(0, drop);
-  return { text: Buffer.concat(parts), lengths: kept, newest, lastId };
+  if (ids.length > max) {
+    // The oldest go, each with the comma after it.
+    const drop = ids.length - max;
+    let cut = drop;
+    for (let i = 0; i < drop; i++) cut += lengths[i];
+    text = text.subarray(cut);
+    lengths.splice(0, drop);
+    ids.splice(0, drop);
+    times.splice(0, drop);
+  }
+  return { text, lengths, ids, times, lastId };
 }
 
 const COMMA = Buffer.from(',');
@@ -343,14 +352,15 @@ function commentText(c: ShownComment): Buffer {
   return Buffer.from(JSON.stringify({ id: c.id, comment: c.comment, createdAt: c.createdAt, byStaff: c.byStaff }));
 }
 
-function keptComments(comments: ShownComment[]): Omit<KeptComments, 'lastId'> {
+function keptComments(comments: ShownComment[], lastId: number): KeptComments {
   const texts = comments.map(commentText);
   const parts = texts.flatMap((t, i) => (i === 0 ? [t] : [COMMA, t]));
-  const last = comments.at(-1);
   return {
     text: Buffer.concat(parts),
     lengths: texts.map((t) => t.length),
-    newest: last && { createdAt: last.createdAt, id: last.id },
+    ids: comments.map((c) => c.id),
+    times: comments.map((c) => c.createdAt),
+    lastId,
   };
 }
 
@@ -425,6 +435,13 @@ const anyView = (db: Db) =>
 const anyChanges = (db: Db) =>
   itemQuery(db, (comments) => comments.where('news_comments.id', '>', 0).orderBy('news_comments.id'));
 
+/**
+ * The same on PostgreSQL, where a later id may commit first: the comments
+ * heard added since. Values: their ids (an array), the item's id, approved.
+ */
+const anyAdded = (db: Db) =>
+  itemQuery(db, (comments) => comments.where(sql<boolean>`news_comments.id = any(${[0]}::integer[])`));
+
 type ViewRow = Awaited<ReturnType<ReturnType<typeof anyView>['execute']>>[number];
 type ItemComment = ViewRow['comments'][number];
 
@@ -484,37 +501,45 @@ function rowChanged(a: ListedNews, b: ListedNews): boolean {
 }
 
 /**
- * A kept item brought up to date after another connection committed: only
- * the comments added since are read, with the item's row, while nothing
- * else changed its comments. Undefined when it must be read whole (its
- * comments edited, its row changed, a comment dated before the newest
- * held, or a change of this process meanwhile); null once it is gone.
+ * A kept item brought up to date with what another connection committed:
+ * only the comments added since are read, with the item's row, while
+ * nothing else changed its comments. Undefined when it must be read whole
+ * (its comments edited, its row changed, a change of this process
+ * meanwhile, or what was added no longer known); null once it is gone.
  *
- * Only on SQLite, where comments commit in the order of their ids (one
- * writer at a time), so that those above the last id taken in are all that
- * came since. On PostgreSQL a later id may commit first.
+ * On SQLite, comments commit in the order of their ids (one writer at a
+ * time): those above the last id taken in are all that came since. On
+ * PostgreSQL a later id may commit first: the ids come from the notices
+ * heard since `found.heard`, up to `heard`.
  */
-async function caughtUp(db: Db, found: KeptItem, mark: string): Promise<KeptItem | null | undefined> {
-  const pages = keptBy(db).newsPages;
+async function caughtUp(
+  db: Db,
+  found: KeptItem,
+  mark: string,
+  heard: ItemHeard | undefined,
+): Promise<KeptItem | null | undefined> {
+  const { newsPages: pages, changes } = keptBy(db);
   const id = found.value.item.id;
   const { viewStores } = pages;
-  const read = await readItem(db, anyChanges, [found.comments.lastId, id, 1]);
+  let read: ItemRead | undefined;
+  if (heard === undefined || found.heard === undefined) {
+    read = await readItem(db, anyChanges, [found.comments.lastId, id, 1]);
+  } else {
+    const added = changes.commentsAddedSince(id, found.heard.added);
+    if (added === undefined) return undefined;
+    const held = found.comments.ids;
+    read = await readItem(db, anyAdded, [added.filter((c) => !held.includes(c)), id, 1]);
+  }
   if (read === undefined) return null;
   // This process changed the item meanwhile, or stored views (which the read may or may not hold).
-  const moved = pages.items.get(id) !== found || pages.viewStores !== viewStores;
+  const moved = pages.items.get(id) !== found || pages.viewStores !== viewStores || pages.storing;
   if (moved || read.edits !== found.edits || rowChanged(read.item, found.value.item)) return undefined;
   const comments = withAdded(found, read.comments);
-  if (comments === undefined) return undefined;
   comments.lastId = Math.max(comments.lastId, read.lastId);
   const { views } = read.item;
   const reply = found.reply && { ...found.reply, views: [views] };
-  const updated: KeptItem = {
-    ...found,
-    value: { ...found.value, item: { ...found.value.item, views } },
-    reply,
-    mark,
-    comments,
-  };
+  const item = { ...found.value.item, views };
+  const updated: KeptItem = { ...found, value: { ...found.value, item }, reply, mark, heard, comments };
   pages.itemCommentBytes += comments.text.length - found.comments.text.length;
   pages.items.set(id, updated);
   return updated;
@@ -541,11 +566,18 @@ export async function newsItem(
   // committed a change to it since it was read (see newsItemMark), and is
   // brought up to date when one has.
   const mark = await kept.changes.newsItemMark(id);
+  // On PostgreSQL, comments added and views stored elsewhere since, as of the same moment.
+  const heard = kept.changes.newsItemHeard(id);
   const onFile = onSqlite(db);
   let found = mark === undefined ? undefined : items.get(id);
   if (found !== undefined && (found.until <= Date.now() || found.commentsMax !== commentsMax)) found = undefined;
-  if (found !== undefined && found.mark !== mark) {
-    const updated = onFile ? await caughtUp(db, found, mark!) : undefined;
+  // On PostgreSQL a mark moved means a change beyond those two: read whole.
+  if (found !== undefined && !onFile && found.mark !== mark) found = undefined;
+  const behind =
+    found !== undefined &&
+    (onFile ? found.mark !== mark : found.heard?.added !== heard?.added || found.heard?.views !== heard?.views);
+  if (found !== undefined && behind) {
+    const updated = await caughtUp(db, found, mark!, heard);
     if (updated === null) {
       dropKeptItem(pages, id);
       return undefined;
@@ -569,7 +601,8 @@ export async function newsItem(
       commentsMax,
       mark,
       edits: value.edits,
-      comments: { ...keptComments(value.comments), lastId: value.lastId },
+      heard,
+      comments: keptComments(value.comments, value.lastId),
     };
     if (pages.generation === generation && pages.commentsAdded.get(id) === added && !pages.storing) {
       dropKeptItem(pages, id);
