@@ -5,10 +5,10 @@
 // writers show in its `data_version`.
 import { type Kysely, SqliteAdapter, sql } from 'kysely';
 
-export async function up(db: Kysely<any>): Promise<void> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) return;
+/** The trigger function as made here: one notice per row of an item or of its comments, whatever changed. */
+export async function noticeEveryNewsChange(db: Kysely<any>): Promise<void> {
   await sql`
-    create function notice_news_change() returns trigger language plpgsql as $$
+    create or replace function notice_news_change() returns trigger language plpgsql as $$
     declare
       row_of record;
     begin
@@ -25,6 +25,11 @@ export async function up(db: Kysely<any>): Promise<void> {
       return null;
     end
     $$`.execute(db);
+}
+
+export async function up(db: Kysely<any>): Promise<void> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) return;
+  await noticeEveryNewsChange(db);
   await sql`
     create trigger news_item_changed after update or delete on news
     for each row execute function notice_news_change()`.execute(db);

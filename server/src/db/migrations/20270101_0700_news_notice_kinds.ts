@@ -5,6 +5,7 @@
 // of the whole item (../change-notices). Every other change still sends
 // `news:ID`, and emptying a table `news`.
 import { type Kysely, SqliteAdapter, sql } from 'kysely';
+import { noticeEveryNewsChange } from './20270101_0500_news_notices';
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) return;
@@ -38,22 +39,5 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) return;
-  await sql`
-    create or replace function notice_news_change() returns trigger language plpgsql as $$
-    declare
-      row_of record;
-    begin
-      if tg_op = 'TRUNCATE' then
-        perform pg_notify('table_changes', 'news');
-        return null;
-      end if;
-      if tg_op = 'DELETE' then row_of := old; else row_of := new; end if;
-      if tg_table_name = 'news' then
-        perform pg_notify('table_changes', 'news:' || row_of.id);
-      else
-        perform pg_notify('table_changes', 'news:' || row_of.news_id);
-      end if;
-      return null;
-    end
-    $$`.execute(db);
+  await noticeEveryNewsChange(db);
 }
