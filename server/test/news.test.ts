@@ -5,6 +5,7 @@ import pg from 'pg';
 import { COMMENT_MAX } from '../src/comments/rules';
 import { buildApp } from '../src/app';
 import { changesTo, openDatabase } from '../src/db/connect';
+import { keptBy } from '../src/db/kept';
 import { now } from '../src/db/database';
 import { PAGE_SIZE_MAX, VIEW_WINDOW_MS, addNewsComment, forgetKeptItems, storeViews } from '../src/news/data';
 import { type TestServer, addNews, dialects, followAs, post, startServer } from './helpers';
@@ -29,6 +30,16 @@ describe.each(dialects)('news (%s)', (dialect) => {
 
   async function page(start: unknown, end: unknown, as = token) {
     return post(server.app, 'GetNews', { start, end }, as);
+  }
+
+  /** What the kept items count against their bound is what they hold: their comments and the replies last sent. */
+  function expectKeptBytesCounted(step: string) {
+    const pages = keptBy(server.db).newsPages;
+    let held = 0;
+    for (const entry of pages.items.values()) {
+      held += entry.comments.text.length + (entry.reply?.body?.bytes.length ?? 0);
+    }
+    expect(pages.itemCommentBytes, step).toBe(held);
   }
 
   it('GetNews lists the approved news of the caller municipality, newest first', async () => {
@@ -291,6 +302,7 @@ describe.each(dialects)('news (%s)', (dialect) => {
           200,
         );
         const kept = await item();
+        expectKeptBytesCounted(text);
         forgetKeptItems(server.db);
         const fresh = await item();
         expect(kept.body).toBe(fresh.body);
@@ -371,8 +383,10 @@ describe.each(dialects)('news (%s)', (dialect) => {
       for (const [step, change, shown] of steps) {
         await change();
         const kept = await item();
+        expectKeptBytesCounted(step);
         forgetKeptItems(server.db);
         const fresh = await item();
+        expectKeptBytesCounted(step);
         expect(kept.body, step).toBe(fresh.body);
         expect(
           kept.json<{ data: { comments: { comment: string }[] } }>().data.comments.map((c) => c.comment),
@@ -383,6 +397,7 @@ describe.each(dialects)('news (%s)', (dialect) => {
       // Taken out of the list through the other: gone here at the next view.
       await db.updateTable('news').set({ approved: 0 }).where('id', '=', id).execute();
       expect((await item()).json()).toMatchObject({ data: { news: [], comments: [] } });
+      expectKeptBytesCounted('taken out');
     } finally {
       await other.close();
       await db.destroy();

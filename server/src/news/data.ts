@@ -223,6 +223,11 @@ export interface KeptReply {
   ids: number[];
   views: number[];
   closing?: Buffer;
+  /**
+   * The reply last sent whole, with the view counts and the listed records
+   * (see news/routes.ts) it was made with: sent again while they hold.
+   */
+  body?: { counts: number[]; listed: Buffer | undefined; bytes: Buffer };
 }
 
 /** The views of item `id` counted and not stored yet. */
@@ -267,7 +272,20 @@ function dropKeptItem(pages: Kept['newsPages'], id: number): void {
   const entry = pages.items.get(id);
   if (entry === undefined) return;
   pages.items.delete(id);
-  pages.itemCommentBytes -= entry.comments.text.length;
+  pages.itemCommentBytes -= entry.comments.text.length + (entry.reply?.body?.bytes.length ?? 0);
+}
+
+/**
+ * Whether kept item `entry` may hold a reply of `bytes` in place of one of
+ * `before`: only while it is the item kept, and within the bytes that the
+ * kept items hold together. The bytes are counted when it may.
+ */
+export function keepsItemReply(db: Db, entry: KeptNews<NewsView>, before: number, bytes: number): boolean {
+  const pages = keptBy(db).newsPages;
+  const total = pages.itemCommentBytes - before + bytes;
+  if (pages.items.get(entry.value.item.id) !== entry || total > ITEM_COMMENT_BYTES_KEPT) return false;
+  pages.itemCommentBytes = total;
+  return true;
 }
 
 /**
@@ -448,7 +466,10 @@ type ItemComment = ViewRow['comments'][number];
 /** How long a device's views of one item count as one. */
 export const VIEW_WINDOW_MS = 3_600_000;
 
-/** Items kept at most (see newsPages in db/kept.ts), and the bytes of their comments' texts at most, all together. */
+/**
+ * Items kept at most (see newsPages in db/kept.ts), and the bytes of their
+ * comments' texts and of the replies last sent of them at most, all together.
+ */
 const ITEMS_KEPT = 2000;
 const ITEM_COMMENT_BYTES_KEPT = 32 * 2 ** 20;
 /**

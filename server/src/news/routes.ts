@@ -18,6 +18,7 @@ import {
   PAGE_SIZE_MAX,
   addNewsComment,
   VIEW_WINDOW_MS,
+  keepsItemReply,
   newsItem,
   newsPage,
   submitNews,
@@ -71,6 +72,8 @@ interface Listed<T> {
   text: Buffer;
   closing: string;
   restore: (value: T, records: unknown[]) => T;
+  /** Whether the reply sent may be kept, of `bytes` in place of `before` (they weigh as much as the records). */
+  keeps: (before: number, bytes: number) => boolean;
 }
 
 /**
@@ -110,12 +113,21 @@ function keptReply<T>(
       : kept.value;
     return shape(value, counts);
   }
-  const body: Buffer[] = [text.parts[0]];
-  text.ids.forEach((id, i) => {
-    body.push(Buffer.from(String(text.views[i] + unstoredViewsOf(db, id))), text.parts[i + 1]);
+  const shown = text.ids.map((id, i) => text.views[i] + unstoredViewsOf(db, id));
+  // Most views are not counted (a device's views of an item count once an
+  // hour): the same counts and records give the same bytes as last time.
+  const last = text.body;
+  if (last !== undefined && last.listed === listed?.text && last.counts.every((n, i) => n === shown[i]))
+    return reply.type(JSON_TYPE).send(last.bytes);
+  const parts: Buffer[] = [text.parts[0]];
+  shown.forEach((n, i) => {
+    parts.push(Buffer.from(String(n)), text.parts[i + 1]);
   });
-  if (listed !== undefined && text.closing !== undefined) body.push(listed.text, text.closing);
-  return reply.type(JSON_TYPE).send(Buffer.concat(body));
+  if (listed !== undefined && text.closing !== undefined) parts.push(listed.text, text.closing);
+  const bytes = Buffer.concat(parts);
+  if (listed === undefined || listed.keeps(last?.bytes.length ?? 0, bytes.length))
+    text.body = { counts: shown, listed: listed?.text, bytes };
+  return reply.type(JSON_TYPE).send(bytes);
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -210,6 +222,7 @@ export async function newsRoutes(
               // The comments end the reply.
               closing: ']}}',
               restore: (view, comments) => ({ ...view, comments: comments as ShownComment[] }),
+              keeps: (before, bytes) => keepsItemReply(db, found, before, bytes),
             }
           : undefined,
       );
