@@ -166,7 +166,9 @@ export class ChangeNotices {
    * A round trip sent after this call. The next one is shared by everyone who
    * asks before it is sent: it goes at the event loop's check phase, once the
    * requests read in this turn have joined it, and not before the one under
-   * way (sent before this call) has come back.
+   * way (sent before this call) has come back. The query is empty: like any
+   * other, its answer comes after the notices the server had for this
+   * connection, and it has no row to describe or read.
    */
   private roundTrip(): Promise<void> {
     this.next ??= (this.underWay ?? Promise.resolve())
@@ -181,7 +183,7 @@ export class ChangeNotices {
 
   private send(): Promise<void> {
     const trip = this.connect()
-      .then((client) => client.query('select 1'))
+      .then((client) => client.query(''))
       .then(
         () => undefined,
         (err: unknown) => {
