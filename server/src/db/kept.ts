@@ -84,7 +84,7 @@ export class Kept {
     commentsAdded: new Map<number, number>(),
     /** Moves on whenever stored views join the kept pages and items. */
     viewStores: 0,
-    /** The bytes of the kept items' comments, all together. */
+    /** The bytes of the kept items' comments and of the replies last sent of them, all together. */
     itemCommentBytes: 0,
     /** While counted views are being committed, on PostgreSQL: a read may or may not hold them, and keeps nothing. */
     storing: false,
