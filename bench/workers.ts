@@ -5,8 +5,11 @@
 // each on a database of its own (as the deployment of each worker count would:
 // a server's writes and view counts must not reach the next one's turn), and
 // take the load in turns of short slices, so that whatever else the machine
-// does weighs on each alike. run.ts calls `workersBench`; on its own:
-// `npm run bench:workers`.
+// does weighs on each alike. Beside them, for 2 and 4 workers, as many
+// one-worker servers apart, each on a database of its own and loaded at once:
+// what that many workers would give on this machine if they shared nothing,
+// the most that sharing one database can come to. run.ts calls
+// `workersBench`; on its own: `npm run bench:workers`.
 //
 // Settings: BENCH_LOAD_SECONDS (load per target, 10), BENCH_CLIENTS (load
 // client processes, 4), BENCH_SKIP_BUILD=1 and the PostgreSQL server as for
@@ -48,18 +51,30 @@ export const TARGET_OF_BARE = 0.5;
 
 type Kind = 'bare' | 'sqlite' | 'postgres';
 
-interface Target {
-  kind: Kind;
-  workers: number;
+/** A server that the load goes to, and whose devices ask (the key of their server). */
+interface Asked {
   url: string;
-  /** Whose devices ask (the key of their server): the bare route is asked as the one-worker SQLite server is. */
   citizens: string;
 }
 
-export type WorkersFigures = Record<Kind, Record<number, LoadFigures> | { skipped: string }> & {
+interface Target {
+  kind: Kind;
+  workers: number;
+  /** One server; or, apart, one each for as many workers, the clients shared out among them. */
+  servers: Asked[];
+}
+
+type ByWorkers = Record<number, LoadFigures> | { skipped: string };
+
+export type WorkersFigures = Record<Kind, ByWorkers> & {
+  /** One-worker servers apart, as many as the workers they stand beside (2 and 4). */
+  apart: Record<'sqlite' | 'postgres', ByWorkers>;
   cores: number;
   clients: number;
 };
+
+/** The worker counts that are also measured as one-worker servers apart. */
+const APART_COUNTS = WORKER_COUNTS.filter((w) => w > 1);
 
 /** Load client processes, each with the city's devices. */
 function startClients(citizens: Record<string, Citizen[]>): ChildProcess[] {
@@ -82,7 +97,7 @@ async function sliceAll(clients: ChildProcess[], target: Target, seconds: number
   const id = ++asked;
   const answers = await Promise.all(
     clients.map(
-      (client) =>
+      (client, i) =>
         new Promise<ClientAnswer>((resolve, reject) => {
           const hear = (answer: ClientAnswer) => {
             if (answer.kind !== 'sliced' || answer.id !== id) return;
@@ -93,7 +108,8 @@ async function sliceAll(clients: ChildProcess[], target: Target, seconds: number
           const failed = () => reject(new Error('a load client exited'));
           client.on('message', hear);
           client.once('exit', failed);
-          const ask: ClientAsk = { kind: 'slice', id, url: target.url, citizens: target.citizens, seconds, counted };
+          const { url, citizens } = target.servers[i % target.servers.length];
+          const ask: ClientAsk = { kind: 'slice', id, url, citizens, seconds, counted };
           client.send(ask);
         }),
     ),
@@ -137,42 +153,59 @@ export async function workersBench(dir: string): Promise<WorkersFigures> {
   const made: PostgresDatabase[] = [];
   try {
     const targets: Target[] = [];
+    const apart: Target[] = [];
     const citizens: Record<string, Citizen[]> = {};
     let skipped: string | undefined;
+    /** A seeded server with `workers` workers on a database of its own; undefined without PostgreSQL. */
+    const start = async (kind: 'sqlite' | 'postgres', workers: number, key: string): Promise<Asked | undefined> => {
+      let url = `file:${join(dir, `${key}.db`)}`;
+      if (kind === 'postgres') {
+        const database = await createPostgresDatabase();
+        made.push(database);
+        if ('skipped' in database) {
+          skipped = database.skipped;
+          return undefined;
+        }
+        url = database.url;
+      }
+      const server = await launchServer(dir, url, `workers-${key}`, { WORKERS: String(workers) });
+      running.push(server);
+      citizens[key] = await seedCity(server);
+      return { url: server.url, citizens: key };
+    };
     for (const kind of ['sqlite', 'postgres'] as const) {
       for (const workers of WORKER_COUNTS) {
-        const key = `${kind}-${workers}`;
-        let url = `file:${join(dir, `workers-${workers}.db`)}`;
-        if (kind === 'postgres') {
-          const database = await createPostgresDatabase();
-          made.push(database);
-          if ('skipped' in database) {
-            skipped = database.skipped;
-            break;
-          }
-          url = database.url;
-        }
-        const server = await launchServer(dir, url, `workers-${key}`, { WORKERS: String(workers) });
-        running.push(server);
-        citizens[key] = await seedCity(server);
-        targets.push({ kind, workers, url: server.url, citizens: key });
+        const server = await start(kind, workers, `${kind}-${workers}`);
+        if (server === undefined) break;
+        targets.push({ kind, workers, servers: [server] });
+      }
+      if (kind === 'postgres' && skipped !== undefined) break;
+      for (const workers of APART_COUNTS) {
+        const servers: Asked[] = [];
+        for (let i = 0; i < workers; i++) servers.push((await start(kind, 1, `${kind}-apart-${workers}-${i}`))!);
+        apart.push({ kind, workers, servers });
       }
     }
     for (const workers of WORKER_COUNTS) {
       const bare = await launch('bench/bare.ts', dir, { WORKERS: String(workers) });
       running.push(bare);
-      targets.push({ kind: 'bare', workers, url: bare.url, citizens: 'sqlite-1' });
+      targets.push({ kind: 'bare', workers, servers: [{ url: bare.url, citizens: 'sqlite-1' }] });
     }
     clients.push(...startClients(citizens));
-    const figures = await loadTargets(clients, targets);
-    const byKind = (kind: Kind) =>
-      Object.fromEntries(targets.flatMap((t, i) => (t.kind === kind ? [[t.workers, figures[i]]] : [])));
+    const all = [...targets, ...apart];
+    const figures = await loadTargets(clients, all);
+    const byKind = (kind: Kind, among: Target[]) =>
+      Object.fromEntries(
+        all.flatMap((t, i) => (t.kind === kind && among.includes(t) ? [[t.workers, figures[i]]] : [])),
+      );
+    const postgres = (among: Target[]) => (skipped === undefined ? byKind('postgres', among) : { skipped });
     return {
       cores: availableParallelism(),
       clients: LOAD_CLIENTS,
-      bare: byKind('bare'),
-      sqlite: byKind('sqlite'),
-      postgres: skipped === undefined ? byKind('postgres') : { skipped },
+      bare: byKind('bare', targets),
+      sqlite: byKind('sqlite', targets),
+      postgres: postgres(targets),
+      apart: { sqlite: byKind('sqlite', apart), postgres: postgres(apart) },
     };
   } finally {
     for (const client of clients) client.disconnect();
@@ -220,6 +253,17 @@ export function workersRows(f: WorkersFigures): Row[] {
       `≥ ${TARGET_SCALE[kind]}×`,
       verdict(scale >= TARGET_SCALE[kind]),
     ]);
+    const apart = f.apart[kind] as Record<number, LoadFigures>;
+    for (const workers of APART_COUNTS) {
+      const l = apart[workers];
+      rows.push([
+        `${name}, ${workers} one-worker servers apart (sharing nothing)`,
+        `${loadText(l)}: ${((l.rps / bare[workers].rps) * 100).toFixed(0)} % of bare with ${workers}, ` +
+          `${(l.rps / legs[1].rps).toFixed(2)}× one worker`,
+        '',
+        '',
+      ]);
+    }
   }
   return rows;
 }
