@@ -25,7 +25,7 @@ import { complaintsRoutes } from './complaints/routes';
 import type { SharedCounterSet } from './cluster';
 import type { Settings } from './config';
 import { consoleRoutes } from './console/routes';
-import { type Db, databaseUnavailable, onSqlite, unavailableReason } from './db/connect';
+import { type Db, databaseUnavailable, logCheckpointing, onSqlite, unavailableReason } from './db/connect';
 import { keptBy } from './db/kept';
 import { devicesRoutes } from './devices/routes';
 import { ApiError, closeAfterReply, errorEnvelope, hasBody, texts } from './envelope';
@@ -150,6 +150,8 @@ export async function buildApp({
   const jobs = [
     // Stores the counted news views every second, and a last time on close.
     viewStoring(db, app.log),
+    // On SQLite, copies the log back into the database file without holding up the requests.
+    logCheckpointing(db, app.log),
     // Removes the uploads that no record took, every hour; of several
     // workers, only the one that the primary names.
     ...(worker?.runsSweep === false ? [] : [uploadSweeping(db, store, app.log)]),

@@ -20,10 +20,24 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { ChangeNotices, newsItemKey } from './change-notices';
+import { walCheckpointing } from './checkpoints';
 import type { Database } from './database';
 import { Kept, type SharedWrite, keep, keptBy, keptIfAny } from './kept';
 
 export type Db = Kysely<Database>;
+
+/** The SQLite files that openDatabase opened, with their connection (a database in memory has none). */
+const sqliteFiles = new WeakMap<Db, { sqlite: SQLite.Database; path: string }>();
+
+/**
+ * The background job that checkpoints the log of an SQLite file on a thread
+ * of its own (see ./checkpoints); nothing to do on PostgreSQL or in memory.
+ */
+export function logCheckpointing(db: Db, log: { error(fields: object, message: string): void }) {
+  const file = sqliteFiles.get(db);
+  if (file === undefined) return { start: () => undefined, stop: async () => undefined };
+  return walCheckpointing(file.sqlite, file.path, log);
+}
 
 export function openDatabase(url: string): Db {
   if (url.startsWith('file:')) {
@@ -40,7 +54,7 @@ export function openDatabase(url: string): Db {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const changes = new ChangeCounter(sqlite);
-    const db = new Kysely<Database>({
+    const db: Db = new Kysely<Database>({
       dialect: new WritingSqliteDialect(
         { database: withStatementCache(sqlite) },
         sqlite,
@@ -48,7 +62,7 @@ export function openDatabase(url: string): Db {
       ),
       plugins: [changes.plugin],
     });
-    return keep(
+    keep(
       db,
       new Kept({
         changesTo: (tables) => changes.countSoon(tables),
@@ -61,6 +75,8 @@ export function openDatabase(url: string): Db {
         wrote: (tables) => changes.wrote(tables),
       }),
     );
+    if (!memory) sqliteFiles.set(db, { sqlite, path: resolve(path) });
+    return db;
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({
