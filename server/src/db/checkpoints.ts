@@ -39,7 +39,7 @@ parentPort.on('message', () => {
 });
 `;
 
-interface Log {
+export interface Log {
   error(fields: object, message: string): void;
 }
 
@@ -49,32 +49,32 @@ interface Log {
  * connection checkpoints for itself again.
  */
 export function walCheckpointing(sqlite: SQLite.Database, path: string, log: Log, everyMs = CHECKPOINT_EVERY_MS) {
-  let worker: Worker | undefined;
+  let thread: Worker | undefined;
   let ended: Promise<void> = Promise.resolve();
   const checkpointHere = () => {
     if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
   };
   return {
     start(): void {
-      const thread = new Worker(THREAD, {
+      const started = new Worker(THREAD, {
         eval: true,
         workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), path, everyMs },
       });
-      worker = thread;
+      thread = started;
       sqlite.pragma('wal_autocheckpoint = 0');
       ended = new Promise((done) => {
-        thread.once('error', (err) => {
+        started.once('error', (err) => {
           log.error({ err }, 'the checkpoints of the database log stopped; the server makes them itself');
         });
-        thread.once('exit', () => {
-          if (worker === thread) worker = undefined;
+        started.once('exit', () => {
           checkpointHere();
           done();
         });
       });
     },
     async stop(): Promise<void> {
-      worker?.postMessage('stop');
+      // A thread that has already ended takes the message as nothing.
+      thread?.postMessage('stop');
       await ended;
     },
   };

@@ -20,7 +20,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { ChangeNotices, newsItemKey } from './change-notices';
-import { walCheckpointing } from './checkpoints';
+import { type Log, walCheckpointing } from './checkpoints';
 import type { Database } from './database';
 import { Kept, type SharedWrite, keep, keptBy, keptIfAny } from './kept';
 
@@ -33,7 +33,7 @@ const sqliteFiles = new WeakMap<Db, { sqlite: SQLite.Database; path: string }>()
  * The background job that checkpoints the log of an SQLite file on a thread
  * of its own (see ./checkpoints); nothing to do on PostgreSQL or in memory.
  */
-export function logCheckpointing(db: Db, log: { error(fields: object, message: string): void }) {
+export function logCheckpointing(db: Db, log: Log) {
   const file = sqliteFiles.get(db);
   if (file === undefined) return { start: () => undefined, stop: async () => undefined };
   return walCheckpointing(file.sqlite, file.path, log);
@@ -43,8 +43,9 @@ export function openDatabase(url: string): Db {
   if (url.startsWith('file:')) {
     const path = url.slice('file:'.length);
     const memory = path === ':memory:';
-    if (!memory) mkdirSync(dirname(resolve(path)), { recursive: true });
-    const sqlite = new SQLite(memory ? ':memory:' : resolve(path));
+    const file = resolve(path);
+    if (!memory) mkdirSync(dirname(file), { recursive: true });
+    const sqlite = new SQLite(memory ? ':memory:' : file);
     sqlite.pragma('journal_mode = WAL');
     // An acknowledged write survives a power loss, not only a crash of the
     // process: SQLite writes the log at each commit without waiting for the
@@ -58,7 +59,7 @@ export function openDatabase(url: string): Db {
       dialect: new WritingSqliteDialect(
         { database: withStatementCache(sqlite) },
         sqlite,
-        memory ? undefined : new DurableWrites(sqlite, resolve(path)),
+        memory ? undefined : new DurableWrites(sqlite, file),
       ),
       plugins: [changes.plugin],
     });
@@ -75,7 +76,7 @@ export function openDatabase(url: string): Db {
         wrote: (tables) => changes.wrote(tables),
       }),
     );
-    if (!memory) sqliteFiles.set(db, { sqlite, path: resolve(path) });
+    if (!memory) sqliteFiles.set(db, { sqlite, path: file });
     return db;
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
