@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { eventually, startPushStub, stubSettings } from '../../testing/push-stub';
 import { type ServerHandle, freePort, startServer as startProcess } from '../../testing/server-process';
 import { clusterText } from '../src/metrics/cluster';
+import { serverMetrics } from '../src/metrics/metrics';
 import { queueNotification } from '../src/push/queue';
 import { type TestServer, dialects, followAs, logCapture, post, startServer, tempDir } from './helpers';
 
@@ -143,6 +144,28 @@ describe.each(dialects)('metrics on %s', (dialect) => {
     expect(await open.text()).toMatch(/^# TYPE http_requests_total counter/m);
     expect((await fetch(`http://127.0.0.1:${port}/other`)).status).toBe(404);
     expect(log.lines.join('')).not.toContain(TOKEN);
+  });
+});
+
+describe('the latency of the requests', () => {
+  it('counts each request in the first bucket that holds it, the buckets adding up', async () => {
+    const server = await startServer('sqlite');
+    onTestFinished(() => server.close());
+    const metrics = serverMetrics(server.db);
+    // On a bound, just above one, above them all.
+    for (const seconds of [0.001, 0.002, 0.0021, 0.3, 12]) metrics.answered('/api/GetNews', 'POST', 200, seconds);
+    metrics.answered('/api/GetNews', 'POST', 401, 0.004);
+    const text = await metrics.text();
+    const ok = { route: '/api/GetNews', method: 'POST', status: '200' };
+    const bucket = (le: string, labels = ok) => series(text, 'http_request_duration_seconds_bucket', { ...labels, le });
+    expect([bucket('0.002'), bucket('0.005'), bucket('0.25'), bucket('0.5'), bucket('10'), bucket('+Inf')]).toEqual([
+      2, 3, 3, 4, 4, 5,
+    ]);
+    expect(series(text, 'http_request_duration_seconds_count', ok)).toBe(5);
+    expect(series(text, 'http_request_duration_seconds_sum', ok)).toBeCloseTo(12.3051, 6);
+    expect(series(text, 'http_requests_total', ok)).toBe(5);
+    expect(bucket('0.005', { ...ok, status: '401' })).toBe(1);
+    expect(bucket('0.002', { ...ok, status: '401' })).toBe(0);
   });
 });
 

@@ -11,7 +11,7 @@ import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, type Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Settings } from '../config';
 import { type Db, databaseUnavailable } from '../db/connect';
 import { keptBy } from '../db/kept';
@@ -30,7 +30,7 @@ export interface PushCounts {
 export interface ServerMetrics {
   registry: Registry;
   /** One request answered, by its route pattern, method and status, with its time in seconds. */
-  answered: (labels: { route: string; method: string; status: string }, seconds: number) => void;
+  answered: (route: string, method: string, status: number, seconds: number) => void;
   push: PushCounts;
   /** The text of the figures to answer at /metrics: this process's, or the cluster's. */
   text: () => Promise<string>;
@@ -38,24 +38,94 @@ export interface ServerMetrics {
   stop: () => void;
 }
 
+/** The upper bounds of the request latency buckets, in seconds. */
+const LATENCY_BUCKETS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+type RequestLabels = { route: string; method: string; status: string };
+
+/** The requests of one route, method and status: how many, their latencies' sum, and how many fell in each bucket. */
+interface RequestSeries {
+  labels: RequestLabels;
+  count: number;
+  sum: number;
+  /** Not cumulative: one count per bound of LATENCY_BUCKETS, and one for the requests above them all. */
+  buckets: number[];
+}
+
+/**
+ * The request figures, `http_requests_total` (a counter) and
+ * `http_request_duration_seconds` (a histogram), by route pattern, method
+ * and status. They are counted here rather than by prom-client's own
+ * counter and histogram, which hash the labels of every request, twice,
+ * and are read by the registry in the form that those give it (which is
+ * also the form that the cluster's primary adds up).
+ */
+class RequestFigures {
+  private readonly byRoute = new Map<string, Map<string, Map<number, RequestSeries>>>();
+
+  add(route: string, method: string, status: number, seconds: number): void {
+    let byMethod = this.byRoute.get(route);
+    if (byMethod === undefined) this.byRoute.set(route, (byMethod = new Map<string, Map<number, RequestSeries>>()));
+    let byStatus = byMethod.get(method);
+    if (byStatus === undefined) byMethod.set(method, (byStatus = new Map<number, RequestSeries>()));
+    let series = byStatus.get(status);
+    if (series === undefined) {
+      const labels = { route, method, status: String(status) };
+      byStatus.set(status, (series = { labels, count: 0, sum: 0, buckets: LATENCY_BUCKETS.map(() => 0).concat(0) }));
+    }
+    series.count++;
+    series.sum += seconds;
+    let bucket = 0;
+    while (bucket < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[bucket]) bucket++;
+    series.buckets[bucket]++;
+  }
+
+  private all(): RequestSeries[] {
+    return [...this.byRoute.values()].flatMap((byMethod) =>
+      [...byMethod.values()].flatMap((byStatus) => [...byStatus.values()]),
+    );
+  }
+
+  /** Puts the two figures in `registry`, where prom-client's would stand. */
+  register(registry: Registry): void {
+    const figure = (name: string, help: string, type: 'counter' | 'histogram', values: () => object[]) => ({
+      name,
+      reset: () => this.byRoute.clear(),
+      get: async () => ({ name, help, type, aggregator: 'sum', values: values() }),
+    });
+    const latency = 'http_request_duration_seconds';
+    const figures = [
+      figure('http_requests_total', 'Requests answered, by route pattern, method and status', 'counter', () =>
+        this.all().map((s) => ({ labels: { ...s.labels }, value: s.count })),
+      ),
+      figure(latency, 'Time from a request to its reply, by route pattern, method and status', 'histogram', () =>
+        this.all().flatMap((s) => {
+          let below = 0;
+          const buckets = LATENCY_BUCKETS.map((le, i) => {
+            below += s.buckets[i];
+            return { labels: { le, ...s.labels }, value: below, metricName: `${latency}_bucket` };
+          });
+          return [
+            ...buckets,
+            { labels: { le: '+Inf', ...s.labels }, value: s.count, metricName: `${latency}_bucket` },
+            { labels: { ...s.labels }, value: s.sum, metricName: `${latency}_sum` },
+            { labels: { ...s.labels }, value: s.count, metricName: `${latency}_count` },
+          ];
+        }),
+      ),
+    ];
+    // Of a figure, the registry (and the cluster's sum) reads only its name and what get() and reset() do.
+    for (const f of figures) registry.registerMetric(f as unknown as Histogram);
+  }
+}
+
 /** The figures of one server, in a registry of their own. */
 export function serverMetrics(db: Db): ServerMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
 
-  const requests = new Counter({
-    name: 'http_requests_total',
-    help: 'Requests answered, by route pattern, method and status',
-    labelNames: ['route', 'method', 'status'],
-    registers: [registry],
-  });
-  const latency = new Histogram({
-    name: 'http_request_duration_seconds',
-    help: 'Time from a request to its reply, by route pattern, method and status',
-    labelNames: ['route', 'method', 'status'],
-    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
+  const requests = new RequestFigures();
+  requests.register(registry);
 
   const sends = new Counter({
     name: 'push_sends_total',
@@ -116,10 +186,7 @@ export function serverMetrics(db: Db): ServerMetrics {
   const worker = cluster.isWorker ? workerMetrics(registry) : null;
   return {
     registry,
-    answered: (labels, seconds) => {
-      requests.inc(labels);
-      latency.observe(labels, seconds);
-    },
+    answered: (route, method, status, seconds) => requests.add(route, method, status, seconds),
     push: {
       sent: (outcome) => sends.inc({ result: outcome.result }),
       done: (outcome) => notifications.inc({ outcome }),
@@ -137,7 +204,9 @@ export function serverMetrics(db: Db): ServerMetrics {
 export function countRequests(app: FastifyInstance, metrics: ServerMetrics): void {
   app.addHook('onResponse', (request, reply, done) => {
     metrics.answered(
-      { route: request.routeOptions.url ?? 'unmatched', method: request.method, status: String(reply.statusCode) },
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
       reply.elapsedTime / 1000,
     );
     done();
