@@ -55,6 +55,18 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * Starts server/src/main.ts, as startMain does, on a port that was free a
+ * moment ago; should another test's server take it meanwhile, on another.
+ */
+async function startListening(env: Record<string, string>): Promise<Started> {
+  for (let attempt = 1; ; attempt++) {
+    const started = startMain({ ...env, PORT: String(await freePort()) });
+    await until(started, 'Server listening');
+    if (attempt === 5 || started.child.exitCode === null || !started.output().includes('is in use')) return started;
+  }
+}
+
 /** Waits until the process has printed this, or has ended. */
 async function until(started: Started, text: string): Promise<void> {
   const deadline = Date.now() + 15_000;
@@ -78,11 +90,10 @@ describe('starting the server', () => {
     ['no pass word is set', '', 1],
     ['REGISTER_PASS is set', 'open-sesame', 0],
   ])('says once how to open staff registration when %s', async (_case, pass, times) => {
-    const started = startMain({ PORT: String(await freePort()), REGISTER_PASS: pass });
+    const started = await startListening({ REGISTER_PASS: pass });
     running.push(started);
-    await until(started, 'Server listening');
     started.child.kill('SIGTERM');
-    expect(await started.exited).toBe(0);
+    expect(await started.exited, started.output()).toBe(0);
     const output = started.output();
     expect(output).toContain('Server listening');
     expect(output.split('npm run admin -- app-info set --pass-to-register').length - 1).toBe(times);
