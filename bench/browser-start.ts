@@ -62,7 +62,7 @@ declare global {
 }
 
 /** What the news list shows first: the first news card's title. */
-export const NEWS_SHOWN = 'page-news-list ion-card ion-card-title';
+export const NEWS_SHOWN = 'page-news-list ion-card .news-card-title';
 
 /** What the page says on its console once the watched element shows (see watchFor). */
 export const SHOWN_MESSAGE = 'bench: shown';

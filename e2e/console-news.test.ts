@@ -101,7 +101,7 @@ for (const { name, viewport } of consoleScreens) {
 
       await citizen.reload();
       const first = phoneNews.locator('ion-card').first();
-      await expect(first.locator('ion-card-title')).toHaveText(`1 - ${title}`);
+      await expect(first.locator('.news-card-title')).toHaveText(`1 - ${title}`);
       await expect(phoneNews.locator('ion-card')).toHaveCount(1);
       await citizen.context().close();
 

@@ -57,7 +57,7 @@ test('a new device follows a municipality, reads its news and comments on them',
   await expect(cards).toHaveCount(5);
   await expect(cards.first().locator('img')).toBeVisible();
   await expect(cards.first()).toContainText(/^\s*1 - /);
-  const firstTitle = (await cards.first().locator('ion-card-title').innerText()).replace(/^1 - /, '');
+  const firstTitle = (await cards.first().locator('.news-card-title').innerText()).replace(/^1 - /, '');
   const picture = await cards.first().locator('img').getAttribute('src');
   // A card shows the small copy of the stored picture.
   expect(picture).toMatch(/\/storage\/small\/[0-9a-f]{32}\.svg$/);

@@ -79,7 +79,7 @@ test('a screen whose code failed to load opens once the server answers again, th
   const list = page.locator('page-home page-news-list');
   const cards = list.locator('ion-card');
   await expect(cards).toHaveCount(3);
-  const titles = await cards.locator('ion-card-title').allInnerTexts();
+  const titles = await cards.locator('.news-card-title').allInnerTexts();
   const detailsCode = await keepFailures(page, /\/assets\/news-details-[^/]*\.js$/);
 
   // Twice in a row without a connection: each tap says so and opens nothing.
@@ -111,7 +111,7 @@ test('a screen whose code failed to load opens once the server answers again, th
   }).toPass();
   expect(callsTo(calls, 'GetNews').map((c) => c.raw)).toEqual([JSON.stringify({ start: 0, end: 5 })]);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await expect(cards.locator('ion-card-title')).toHaveText(titles);
+  await expect(cards.locator('.news-card-title')).toHaveText(titles);
   await expectAccessible(page, 'news list after pull-to-refresh');
 
   // The same for the toolkit's further components, which a screen's code brings along.

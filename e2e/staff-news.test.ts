@@ -87,7 +87,7 @@ test('a staff member sends a news item with a picture; once the operator approve
 
   await citizen.reload();
   const first = news.locator('ion-card').first();
-  await expect(first.locator('ion-card-title')).toHaveText(`1 - ${title}`);
+  await expect(first.locator('.news-card-title')).toHaveText(`1 - ${title}`);
   await expect(first.locator('img')).toHaveAttribute('src', new RegExp(`/storage/small/${stored}$`));
   await expect
     .poll(() => first.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))

@@ -22,6 +22,10 @@ import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/compone
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
+import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { registerMoreIcons } from './icons-more';
 
 export function defineComponents(): void {
@@ -36,6 +40,10 @@ export function defineComponents(): void {
   defineInfiniteScrollContent();
   defineBackButton();
   defineAvatar();
+  defineCardHeader();
+  defineCardTitle();
+  defineCardSubtitle();
+  defineCardContent();
   defineToast();
   defineModal();
   defineInput();

@@ -34,7 +34,8 @@ function withPages(
 }
 
 const starts = (s: FakeServices) => s.backend.sent('GetNews').map((r) => (r.body as { start: number }).start);
-const headings = (el: Element) => [...el.querySelectorAll('ion-card-title')].map((t) => t.textContent.trim());
+const headings = (el: Element) =>
+  [...el.querySelectorAll('ion-card h2.news-card-title')].map((t) => t.textContent.trim());
 const trigger = (el: Element) => el.querySelector('ion-infinite-scroll');
 
 /** Reaches the trigger and lets the 500 ms wait run out; returns the trigger's complete() spy. */
@@ -61,7 +62,7 @@ describe('NewsListPage: the first page', () => {
     expect(el.querySelector('ion-title')!.textContent).toBe('أخبار البلدية');
     expect(headings(el)).toEqual(['1 - خبر 1', '2 - خبر 2']);
     const card = el.querySelector('ion-card')!;
-    expect(card.querySelector('ion-card-subtitle')!.textContent).toBe('Mar 5, 2026, 4:07:09 PM');
+    expect(card.querySelector('h3.news-card-subtitle')!.textContent).toBe('Mar 5, 2026, 4:07:09 PM');
     expect(card.querySelector('.excerpt')!.textContent).toBe('قصير');
     expect(card.querySelector('ion-icon[name="ios-eye-outline"]')).not.toBeNull();
     expect(card.querySelector('.views')!.textContent).toBe('10');

@@ -5,6 +5,7 @@ import { mediumDate } from '../../../services/dates';
 import type { NewsItem } from '../../../services/types';
 import { pageHeader } from '../../page-header';
 import { accessibleNames } from '../../../app/accessible-names';
+import './news-list.css';
 
 /** The toolkit element behind an ionInfinite or ionRefresh event, whose busy state the screen ends. */
 type Completable = EventTarget & { complete(): unknown };
@@ -91,15 +92,15 @@ export class NewsListPage extends Page {
     const description = item.description ?? '';
     return html`<ion-card class="news-card" button @click=${() => this.open(item.id)}>
       ${item.file ? html`<img src=${`${this.path}/small/${item.file}`} alt=${item.title ?? ''} />` : nothing}
-      <ion-card-header>
-        <ion-card-title>${index + 1} - <span dir="auto">${item.title ?? ''}</span></ion-card-title>
-        <ion-card-subtitle>${mediumDate(item.createdAt)}</ion-card-subtitle>
-      </ion-card-header>
-      <ion-card-content>
+      <div class="news-card-header">
+        <h2 class="news-card-title">${index + 1} - <span dir="auto">${item.title ?? ''}</span></h2>
+        <h3 class="news-card-subtitle">${mediumDate(item.createdAt)}</h3>
+      </div>
+      <div class="news-card-content">
         <p class="excerpt" dir="auto" style="width:19em;max-width:100%;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">${description}</p>
         ${description.length > EXCERPT_LENGTH ? html`<p class="read-more" style="text-align:right">إقرأ المزيد</p>` : nothing}
         <p><ion-icon name="ios-eye-outline" aria-label=${accessibleNames.views}></ion-icon> <span class="views">${item.views ?? ''}</span></p>
-      </ion-card-content>
+      </div>
     </ion-card>`;
   }
 
